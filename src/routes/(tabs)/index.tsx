@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export default function Hub() {
+  return (
+    <View>
+      <Text>Hub</Text>
+    </View>
+  );
+}
