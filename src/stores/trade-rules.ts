@@ -1,0 +1,72 @@
+import type { TradePlayer, TradeRequest } from './trade-types';
+
+/** Accepted trades allowed per local calendar day on one phone. */
+export const dailyTradeLimit = 2;
+
+export const TRADE_RESET_KEY = 'florimo_last_trade_reset';
+export const TRADES_TODAY_KEY = 'florimo_trades_today';
+
+/** The local day as the platform's date-only text, e.g. "Thu Dec 18 2025". */
+export function tradeDayText(now: Date = new Date()): string {
+  return now.toDateString();
+}
+
+/** Stored trade count: decimal digits; anything else counts as 0. */
+export function parseTradeCount(stored: string | null | undefined): number {
+  if (!stored) return 0;
+  const n = Number.parseInt(stored, 10);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function tradesRemaining(acceptedToday: number): number {
+  return Math.max(0, dailyTradeLimit - acceptedToday);
+}
+
+/** The part of an e-mail address before the first "@". */
+export function emailLocalPart(email: string | null | undefined): string {
+  if (!email) return '';
+  const at = email.indexOf('@');
+  return at === -1 ? email : email.slice(0, at);
+}
+
+/** Name of a player as the market place shows it; `fallback` when nothing is known. */
+export function displayName(
+  profile: { username?: string | null; email?: string | null } | null | undefined,
+  fallback = '',
+): string {
+  return profile?.username || emailLocalPart(profile?.email) || fallback;
+}
+
+export type ListedRequest = TradeRequest & { type: 'received' | 'sent' };
+
+/** Received before sent, then newest first; the sort is stable, so equal times keep received first. */
+export function mergeRequests(received: TradeRequest[], sent: TradeRequest[]): ListedRequest[] {
+  const all: ListedRequest[] = [
+    ...received.map((r) => ({ ...r, type: 'received' as const })),
+    ...sent.map((r) => ({ ...r, type: 'sent' as const })),
+  ];
+  const time = (r: TradeRequest) => Date.parse(r.created_at) || 0;
+  return all
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => time(b.r) - time(a.r) || a.i - b.i)
+    .map(({ r }) => r);
+}
+
+/** Every copy of each species held more than once, in the collection's order. */
+export function duplicateCards<T extends { species_name: string }>(cards: T[], countOf: (name: string) => number): T[] {
+  return cards.filter((c) => countOf(c.species_name) > 1);
+}
+
+export function tradeBannerText(remaining: number): string {
+  if (remaining <= 0) return 'Tageslimit erreicht – komm morgen wieder!';
+  return `${remaining}/${dailyTradeLimit} Tausch${remaining === 1 ? '' : 'e'} heute verfügbar`;
+}
+
+export function cardCountText(count: number): string {
+  return `${count} ${count === 1 ? 'Karte' : 'Karten'}`;
+}
+
+/** Players that own at least one card, in the backend's order. */
+export function playersWithCards(players: TradePlayer[]): TradePlayer[] {
+  return players.filter((p) => p.card_count > 0);
+}
