@@ -1,0 +1,101 @@
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { categoryColor } from '@/model';
+import { borderRadius, colors, spacing, typography } from '@/theme';
+
+/** A card of a trade request: picture and name, framed in its category colour. */
+export function RequestCardPreview({
+  label,
+  card,
+}: {
+  label: string;
+  card: { species_name: string; category: string; image_url: string } | null | undefined;
+}) {
+  const tint = categoryColor(card?.category ?? '');
+  return (
+    <View style={styles.preview}>
+      <Text style={styles.previewLabel}>{label}</Text>
+      <View style={[styles.previewFrame, { borderColor: tint }]}>
+        {card?.image_url ? (
+          <Image source={{ uri: card.image_url }} style={styles.previewImage} contentFit="cover" />
+        ) : (
+          <View style={[styles.previewImage, styles.previewEmpty]} />
+        )}
+      </View>
+      <Text style={styles.previewName} numberOfLines={1}>
+        {card?.species_name ?? '—'}
+      </Text>
+    </View>
+  );
+}
+
+/** A choosable card in the trade sheet's rows. */
+export function ChoosableCard({
+  card,
+  chosen,
+  onPress,
+}: {
+  card: { id: string; species_name: string; image_url: string };
+  chosen: boolean;
+  onPress(): void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={card.species_name}
+      accessibilityState={{ selected: chosen }}
+      style={[styles.choice, chosen && styles.choiceChosen]}
+    >
+      <Image source={{ uri: card.image_url }} style={styles.choiceImage} contentFit="cover" />
+      <Text style={styles.choiceName} numberOfLines={1}>
+        {card.species_name}
+      </Text>
+      {chosen ? (
+        <View style={styles.check}>
+          <MaterialIcons name="check" size={14} color={colors.textInverse} />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  preview: { flex: 1, alignItems: 'center' },
+  previewLabel: { fontSize: typography.size.xs, color: colors.textSecondary, marginBottom: spacing.xs },
+  previewFrame: { borderWidth: 2, borderRadius: borderRadius.md, overflow: 'hidden' },
+  previewImage: { width: 80, height: 80 },
+  previewEmpty: { backgroundColor: colors.backgroundSecondary },
+  previewName: {
+    marginTop: spacing.xs,
+    fontSize: typography.size.sm,
+    fontWeight: typography.weight.semibold,
+    color: colors.text,
+    maxWidth: 110,
+  },
+  choice: {
+    width: 110,
+    marginRight: spacing.sm,
+    borderRadius: borderRadius.md,
+    borderWidth: 2,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    overflow: 'hidden',
+  },
+  choiceChosen: { borderColor: colors.primary },
+  choiceImage: { width: '100%', height: 90 },
+  choiceName: { padding: spacing.xs, fontSize: typography.size.sm, color: colors.text },
+  check: {
+    position: 'absolute',
+    top: spacing.xs,
+    right: spacing.xs,
+    width: 22,
+    height: 22,
+    borderRadius: borderRadius.round,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

@@ -1,0 +1,99 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ListedRequest } from '@/stores/trade-rules';
+import { displayName } from '@/stores/trade-rules';
+import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
+
+import { RequestCardPreview } from './card-preview';
+
+export function RequestItem({
+  request,
+  canAccept,
+  onAccept,
+  onDecline,
+}: {
+  request: ListedRequest;
+  canAccept: boolean;
+  onAccept(id: string): void;
+  onDecline(id: string): void;
+}) {
+  const sent = request.type === 'sent';
+  const other = sent ? request.to_user : request.from_user;
+  return (
+    <View style={[commonStyles.card, styles.item]}>
+      <View style={commonStyles.row}>
+        <MaterialIcons
+          name={sent ? 'arrow-forward' : 'arrow-back'}
+          size={18}
+          color={sent ? colors.warning : colors.success}
+        />
+        <Text style={styles.head}>
+          {sent ? 'Gesendet an' : 'Erhalten von'} {displayName(other, 'Unbekannt')}
+        </Text>
+      </View>
+      <View style={styles.cards}>
+        <RequestCardPreview label={sent ? 'Du bietest:' : 'Du erhältst:'} card={request.offered_card} />
+        <MaterialIcons name="swap-horiz" size={28} color={colors.textSecondary} />
+        <RequestCardPreview label={sent ? 'Du erhältst:' : 'Du gibst:'} card={request.requested_card} />
+      </View>
+      {sent ? (
+        <View style={styles.waiting}>
+          <MaterialIcons name="schedule" size={16} color={colors.warning} />
+          <Text style={styles.waitingText}>Wartet auf Antwort</Text>
+        </View>
+      ) : (
+        <View style={styles.actions}>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.action, styles.decline]}
+            onPress={() => onDecline(request.id)}
+          >
+            <MaterialIcons name="close" size={18} color={colors.error} />
+            <Text style={[styles.actionText, { color: colors.error }]}>Ablehnen</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            style={[styles.action, styles.accept]}
+            // The look stays the same at the daily limit; the press just does nothing.
+            onPress={() => {
+              if (canAccept) onAccept(request.id);
+            }}
+          >
+            <MaterialIcons name="check" size={18} color={colors.textInverse} />
+            <Text style={[styles.actionText, { color: colors.textInverse }]}>Akzeptieren</Text>
+          </Pressable>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  item: { marginBottom: spacing.md },
+  head: { marginLeft: spacing.sm, fontSize: typography.size.md, fontWeight: typography.weight.semibold, color: colors.text },
+  cards: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginTop: spacing.md,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: borderRadius.round,
+    backgroundColor: colors.warning + '20',
+  },
+  waitingText: { marginLeft: spacing.xs, color: colors.warning, fontSize: typography.size.sm, fontWeight: typography.weight.medium },
+  actions: { flexDirection: 'row', marginTop: spacing.md, gap: spacing.sm },
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    borderRadius: borderRadius.md,
+  },
+  decline: { borderWidth: 1, borderColor: colors.error, backgroundColor: colors.surface },
+  accept: { backgroundColor: colors.success },
+  actionText: { marginLeft: spacing.xs, fontSize: typography.size.md, fontWeight: typography.weight.semibold },
+});

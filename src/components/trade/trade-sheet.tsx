@@ -1,0 +1,110 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
+
+import { ChoosableCard } from './card-preview';
+
+type Card = { id: string; species_name: string; image_url: string };
+
+export function TradeSheet({
+  visible,
+  playerName,
+  ownCards,
+  theirCards,
+  chosenOwn,
+  chosenTheirs,
+  onChooseOwn,
+  onChooseTheirs,
+  onSend,
+  onClose,
+  sending,
+}: {
+  visible: boolean;
+  playerName: string;
+  ownCards: Card[];
+  theirCards: Card[];
+  chosenOwn: string | null;
+  chosenTheirs: string | null;
+  onChooseOwn(id: string): void;
+  onChooseTheirs(id: string): void;
+  onSend(): void;
+  onClose(): void;
+  sending: boolean;
+}) {
+  const ready = chosenOwn !== null && chosenTheirs !== null && !sending;
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.sheet}>
+          <ScrollView contentContainerStyle={styles.content}>
+            <View style={commonStyles.spaceBetween}>
+              <Text style={styles.title}>Tausch mit {playerName}</Text>
+              <Pressable accessibilityRole="button" accessibilityLabel="Schließen" onPress={onClose} hitSlop={12}>
+                <MaterialIcons name="close" size={24} color={colors.text} />
+              </Pressable>
+            </View>
+
+            <Text style={styles.step}>1. Deine Karte:</Text>
+            {ownCards.length === 0 ? (
+              <Text style={styles.note}>Keine Duplikate zum Tauschen! Öffne ein Pack, um Duplikate zu erhalten.</Text>
+            ) : (
+              <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+                {ownCards.map((c) => (
+                  <ChoosableCard key={c.id} card={c} chosen={chosenOwn === c.id} onPress={() => onChooseOwn(c.id)} />
+                ))}
+              </ScrollView>
+            )}
+
+            <Text style={styles.step}>2. Ihre Karte:</Text>
+            {theirCards.length === 0 ? (
+              <Text style={styles.note}>Dieser Spieler hat keine Karten</Text>
+            ) : (
+              <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+                {theirCards.map((c) => (
+                  <ChoosableCard
+                    key={c.id}
+                    card={c}
+                    chosen={chosenTheirs === c.id}
+                    onPress={() => onChooseTheirs(c.id)}
+                  />
+                ))}
+              </ScrollView>
+            )}
+
+            <Pressable
+              accessibilityRole="button"
+              disabled={!ready}
+              onPress={onSend}
+              style={[commonStyles.buttonPrimary, styles.send, !ready && styles.sendDisabled]}
+            >
+              <Text style={commonStyles.buttonText}>Tauschanfrage senden</Text>
+            </Pressable>
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+  sheet: {
+    maxHeight: '80%',
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: borderRadius.xl,
+    borderTopRightRadius: borderRadius.xl,
+  },
+  content: { padding: spacing.lg },
+  title: { flex: 1, fontSize: typography.size.xl, fontWeight: typography.weight.bold, color: colors.text },
+  step: {
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
+    fontSize: typography.size.md,
+    fontWeight: typography.weight.semibold,
+    color: colors.text,
+  },
+  note: { fontSize: typography.size.sm, color: colors.textSecondary },
+  send: { marginTop: spacing.xl },
+  sendDisabled: { opacity: 0.5 },
+});
