@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRouter, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -214,7 +214,7 @@ export default function ProfileScreen() {
   );
 }
 
-function Figure({ icon, value, label }: { icon: React.ReactNode; value: string; label: string }) {
+function Figure({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
   return (
     <View style={[commonStyles.card, styles.figure]}>
       {icon}

@@ -1,0 +1,89 @@
+import {
+  cardCountText,
+  displayName,
+  duplicateCards,
+  mergeRequests,
+  parseTradeCount,
+  tradeBannerText,
+  tradeDayText,
+  tradesRemaining,
+} from './trade-rules';
+import type { TradeRequest } from './trade-types';
+
+const req = (id: string, created_at: string): TradeRequest => ({
+  id,
+  created_at,
+  from_user_id: 'a',
+  to_user_id: 'b',
+  offered_card_id: 'c1',
+  requested_card_id: 'c2',
+  status: 'pending',
+});
+
+describe('daily allowance', () => {
+  test.each([
+    [null, 2],
+    ['0', 2],
+    ['1', 1],
+    ['2', 0],
+    ['5', 0],
+    ['garbage', 2],
+  ])('stored count %p leaves %p trades', (stored, left) => {
+    expect(tradesRemaining(parseTradeCount(stored))).toBe(left);
+  });
+
+  test('the day text is the local date-only form', () => {
+    expect(tradeDayText(new Date(2025, 11, 18, 23, 59))).toBe('Thu Dec 18 2025');
+  });
+});
+
+describe('banner', () => {
+  test.each([
+    [2, '2/2 Tausche heute verfügbar'],
+    [1, '1/2 Tausch heute verfügbar'],
+    [0, 'Tageslimit erreicht – komm morgen wieder!'],
+  ])('%p left reads %p', (n, text) => {
+    expect(tradeBannerText(n)).toBe(text);
+  });
+
+  test.each([
+    [1, '1 Karte'],
+    [3, '3 Karten'],
+  ])('card count %p reads %p', (n, text) => expect(cardCountText(n)).toBe(text));
+});
+
+describe('names', () => {
+  test.each([
+    [{ username: 'Moos', email: 'm@x.de' }, 'Moos'],
+    [{ username: '', email: 'flora@x.de' }, 'flora'],
+    [{ username: null, email: null }, 'Unbekannt'],
+    [null, 'Unbekannt'],
+  ])('%p is shown as %p', (profile, name) => {
+    expect(displayName(profile, 'Unbekannt')).toBe(name);
+  });
+});
+
+describe('request list', () => {
+  test('newest first, received before sent at equal times', () => {
+    const received = [req('r-old', '2025-01-01T10:00:00Z'), req('r-tie', '2025-01-01T12:00:00Z')];
+    const sent = [req('s-new', '2025-01-01T11:00:00Z'), req('s-tie', '2025-01-01T12:00:00Z')];
+    expect(mergeRequests(received, sent).map((r) => `${r.type}:${r.id}`)).toEqual([
+      'received:r-tie',
+      'sent:s-tie',
+      'sent:s-new',
+      'received:r-old',
+    ]);
+  });
+});
+
+describe('duplicates', () => {
+  test('every copy of a species held twice, nothing held once', () => {
+    const cards = [
+      { id: '1', species_name: 'Rotfuchs' },
+      { id: '2', species_name: 'Amsel' },
+      { id: '3', species_name: 'Rotfuchs' },
+    ];
+    const count = (name: string) => cards.filter((c) => c.species_name === name).length;
+    expect(duplicateCards(cards, count).map((c) => c.id)).toEqual(['1', '3']);
+  });
+});
