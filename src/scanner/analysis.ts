@@ -1,0 +1,89 @@
+import { ANALYSIS_FAILED } from './scan-result';
+
+export type Ref<T> = { current: T };
+
+/** The part of the scanner state an analysis reads and writes. */
+export type AnalysisTarget = {
+  currentAnalysisId: Ref<string | null>;
+  setAnalyzing(value: boolean): void;
+  setResult(value: string | null): void;
+  setScientific(value: string | null): void;
+};
+
+export type InvokeResult = { data: unknown; error: { message?: string } | null };
+
+export type AnalysisDeps = {
+  getDeviceId(): Promise<string>;
+  /** Base64 JPEG of the photo scaled to 1024 px wide, or nothing when encoding gave no text. */
+  prepareImage(photoUri: string): Promise<string | undefined>;
+  invoke(name: 'analyze-species', body: AnalyzeSpeciesRequest): Promise<InvokeResult>;
+  language: string;
+  now?: () => number;
+  random?: () => number;
+  log?: Pick<Console, 'log' | 'error'>;
+};
+
+export type AnalyzeSpeciesRequest = { image: string; language: string; deviceId: string };
+
+export function makeAnalysisId(now: number, random: number): string {
+  return `analysis_${now}_${random}`;
+}
+
+function readReply(data: unknown): { species: string; scientific: string | null } | null {
+  if (!data || typeof data !== 'object') return null;
+  const { species_name, scientific_name } = data as Record<string, unknown>;
+  if (typeof species_name !== 'string' || species_name === '') return null;
+  return {
+    species: species_name,
+    scientific: typeof scientific_name === 'string' && scientific_name !== '' ? scientific_name : null,
+  };
+}
+
+/**
+ * Names the species on the photo. The outcome is applied only when this
+ * analysis is still the current one once the waits are over; a reset or a
+ * newer analysis makes it stale.
+ */
+export async function runAnalysis(photoUri: string, target: AnalysisTarget, deps: AnalysisDeps): Promise<void> {
+  const log = deps.log ?? console;
+  const id = makeAnalysisId((deps.now ?? Date.now)(), (deps.random ?? Math.random)());
+  target.currentAnalysisId.current = id;
+  log.log('🔍 Neue Analyse gestartet:', id);
+  target.setAnalyzing(true);
+  target.setResult(null);
+  try {
+    const deviceId = await deps.getDeviceId();
+    log.log('📱 Device ID:', deviceId);
+    const base64 = await deps.prepareImage(photoUri);
+    if (!base64) throw new Error('Kompression fehlgeschlagen');
+    const { data, error } = await deps.invoke('analyze-species', {
+      image: `data:image/jpeg;base64,${base64}`,
+      language: deps.language,
+      deviceId,
+    });
+    if (error) throw error;
+    const reply = readReply(data);
+    if (!reply) throw new Error('Keine Antwort erhalten');
+    if (target.currentAnalysisId.current === id) {
+      target.setResult(reply.species);
+      target.setScientific(reply.scientific);
+      log.log('✅ Spezies erkannt:', reply.species, '(Analyse:', id, ')');
+    } else {
+      log.log(
+        '⚠️ Analyse veraltet - verworfen (Race Condition verhindert). Current:',
+        target.currentAnalysisId.current,
+        'This:',
+        id,
+      );
+    }
+  } catch (error) {
+    log.error('Analyse-Fehler:', error);
+    if (target.currentAnalysisId.current === id) {
+      target.setResult(ANALYSIS_FAILED);
+    } else {
+      log.log('⚠️ Fehler für veraltete Analyse ignoriert');
+    }
+  } finally {
+    target.setAnalyzing(false);
+  }
+}

@@ -1,0 +1,191 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { CARD_PHOTO_SIZE, squareCrop, type CropRect } from './crop';
+import type { InvokeResult } from './analysis';
+import { creationFailureText, errorMessage } from './scan-result';
+
+export const PHOTO_BUCKET = 'scanned-photos';
+export const SHINY_CHANCE = 0.01;
+
+/** A card as card creation hands it to the species store. */
+export type NewCard = {
+  species_name: string;
+  category: string;
+  scientific_name: string;
+  habitat: string;
+  fun_fact: string;
+  additional_fact_1: string;
+  additional_fact_2: string;
+  rarity: string;
+  size: string;
+  lifespan: string;
+  first_appeared: string;
+  image_url: string;
+  is_shiny: boolean;
+  is_first_discovery: boolean;
+};
+
+export type GenerateCardDataRequest = {
+  species_name: string;
+  user_region: string;
+  language: string;
+  deviceId: string;
+};
+
+export type CardDetailRoute = {
+  pathname: '/card-detail';
+  params: { id: string; justScanned: 'true'; species: string; isFirstDiscovery: 'true' | 'false' };
+};
+
+export type CardCreationDeps = {
+  createSessionlessClient(): SupabaseClient;
+  getCollectorId(): Promise<string>;
+  /** Width and height of the photo after a plain JPEG re-encode. */
+  probeSize(photoUri: string): Promise<{ width: number; height: number }>;
+  /** Crops, scales to the card size and writes a JPEG file; resolves to its local address. */
+  renderCardPhoto(photoUri: string, crop: CropRect, size: number): Promise<string>;
+  /** Multipart POST of the file; resolves to the HTTP status. */
+  upload(fileUri: string, url: string, anonKey: string): Promise<number>;
+  backendUrl(): string;
+  anonKey(): string;
+  getDeviceId(): Promise<string>;
+  invoke(name: 'generate-card-data', body: GenerateCardDataRequest): Promise<InvokeResult>;
+  addCard(card: NewCard): Promise<{ error: string | null; card?: { id: string } | null }>;
+  updateStreak(): Promise<void>;
+  navigate(route: CardDetailRoute): void;
+  now?: () => number;
+  random?: () => number;
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+};
+
+export type CardCreationInput = {
+  speciesName: string;
+  photoUri: string;
+  userRegion: string;
+  language: string;
+};
+
+export type CardCreationOutcome = { ok: true; cardId: string } | { ok: false; failure: string };
+
+// PostgREST's code for "a single row was asked for, and none (or several) matched".
+const NO_SINGLE_ROW = 'PGRST116';
+
+type PoolLookup = { data: unknown; error: { code?: string; message?: string } | null };
+
+/**
+ * First discovery when the pool has no row of that name. A lookup that fails
+ * for any other reason (unreachable, server error) proves nothing, so it is
+ * not counted as a first discovery: that would write a second pool row.
+ */
+export function isFirstDiscovery(lookup: PoolLookup): boolean {
+  if (lookup.data) return false;
+  return lookup.error?.code === NO_SINGLE_ROW;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** The card-data reply as an object, or null when it carries no data. */
+export function readCardData(data: unknown): Record<string, unknown> | null {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  return Object.keys(data).length > 0 ? (data as Record<string, unknown>) : null;
+}
+
+/** Species fields of the reply; missing additional facts become the empty text. */
+export function cardFields(reply: Record<string, unknown>) {
+  return {
+    category: text(reply.category),
+    scientific_name: text(reply.scientific_name),
+    habitat: text(reply.habitat),
+    fun_fact: text(reply.fun_fact),
+    additional_fact_1: text(reply.additional_fact_1),
+    additional_fact_2: text(reply.additional_fact_2),
+    rarity: text(reply.rarity),
+    size: text(reply.size),
+    lifespan: text(reply.lifespan),
+    first_appeared: text(reply.first_appeared),
+  };
+}
+
+export function uploadUrl(backendUrl: string, objectPath: string): string {
+  return `${backendUrl.replace(/\/+$/, '')}/storage/v1/object/${PHOTO_BUCKET}/${objectPath}`;
+}
+
+/**
+ * Turns an identified species and its photo into a stored card, then counts
+ * the day and opens the card. Writes that succeeded before a failure stay.
+ */
+export async function runCardCreation(input: CardCreationInput, deps: CardCreationDeps): Promise<CardCreationOutcome> {
+  const log = deps.log ?? console;
+  try {
+    const client = deps.createSessionlessClient();
+    const collectorId = await deps.getCollectorId();
+
+    const { width, height } = await deps.probeSize(input.photoUri);
+    const fileUri = await deps.renderCardPhoto(input.photoUri, squareCrop(width, height), CARD_PHOTO_SIZE);
+
+    const objectPath = `${collectorId}/${(deps.now ?? Date.now)()}.jpg`;
+    const status = await deps.upload(fileUri, uploadUrl(deps.backendUrl(), objectPath), deps.anonKey());
+    if (status !== 200) throw new Error(`Upload fehlgeschlagen: ${status}`);
+
+    const imageUrl = client.storage.from(PHOTO_BUCKET).getPublicUrl(objectPath).data.publicUrl;
+
+    const lookup = await client.from('global_species_pool').select('id').eq('species_name', input.speciesName).single();
+    const firstDiscovery = isFirstDiscovery(lookup);
+    if (!firstDiscovery && !lookup.data) log.warn('Pool lookup failed, not counted as first discovery:', lookup.error);
+
+    const deviceId = await deps.getDeviceId();
+    const { data, error } = await deps.invoke('generate-card-data', {
+      species_name: input.speciesName,
+      user_region: input.userRegion,
+      language: input.language,
+      deviceId,
+    });
+    if (error) throw new Error(`KI-Fehler: ${errorMessage(error)}`);
+    const reply = readCardData(data);
+    if (!reply) throw new Error('Keine Kartendaten erhalten');
+    const fields = cardFields(reply);
+
+    if (firstDiscovery) {
+      // A lost race against another player is the backend's no-op; nothing to examine here.
+      await client.from('global_species_pool').insert({
+        species_name: input.speciesName,
+        ...fields,
+        image_url: imageUrl,
+        discovered_by_user_id: null,
+      });
+    }
+
+    const card: NewCard = {
+      species_name: input.speciesName,
+      ...fields,
+      image_url: imageUrl,
+      is_shiny: (deps.random ?? Math.random)() < SHINY_CHANCE,
+      is_first_discovery: firstDiscovery,
+    };
+    const added = await deps.addCard(card);
+    if (added.error) throw new Error(added.error);
+    if (!added.card) throw new Error('Fehler beim Speichern');
+
+    // The card is stored: a streak hiccup must not turn that into a failure.
+    try {
+      await deps.updateStreak();
+    } catch (streakError) {
+      log.warn('Streak update failed:', streakError);
+    }
+    deps.navigate({
+      pathname: '/card-detail',
+      params: {
+        id: String(added.card.id),
+        justScanned: 'true',
+        species: input.speciesName,
+        isFirstDiscovery: firstDiscovery ? 'true' : 'false',
+      },
+    });
+    return { ok: true, cardId: String(added.card.id) };
+  } catch (error) {
+    log.error('❌ Kartenerstellung fehlgeschlagen:', error);
+    return { ok: false, failure: creationFailureText(error) };
+  }
+}

@@ -1,0 +1,45 @@
+/** The analysis function's answer that nothing was recognised. */
+export const NO_SPECIES = 'Keine Spezies erkannt';
+/** Shown when an analysis fails. */
+export const ANALYSIS_FAILED = 'Fehler bei der Analyse';
+/** Card-creation failures are shown as this prefix plus a message. */
+export const CREATION_FAILURE_PREFIX = 'Fehler: ';
+export const UNKNOWN_ERROR = 'Unbekannter Fehler';
+
+/** True for a species name a card can be made of; false for no result and every failure or refusal text. */
+export function isIdentifiedSpecies(result: string | null | undefined): result is string {
+  if (!result) return false;
+  if (result === NO_SPECIES || result === ANALYSIS_FAILED) return false;
+  return !result.startsWith(CREATION_FAILURE_PREFIX);
+}
+
+/** The message of anything thrown, or '' when it carries none. */
+export function errorMessage(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return '';
+}
+
+/** Result-box text for a failed card creation. */
+export function creationFailureText(error: unknown): string {
+  return CREATION_FAILURE_PREFIX + (errorMessage(error) || UNKNOWN_ERROR);
+}
+
+type HeldCard = { species_name: string; scientific_name?: string | null };
+
+/**
+ * Whether the analysed species is already held: by scientific name when the
+ * analysis gave one, else by the common name. Exact text comparison.
+ */
+export function isAlreadyInDex(
+  cards: readonly HeldCard[],
+  speciesName: string | null | undefined,
+  scientificName: string | null | undefined,
+): boolean {
+  if (scientificName) return cards.some((c) => c.scientific_name === scientificName);
+  if (!speciesName) return false;
+  return cards.some((c) => c.species_name === speciesName);
+}

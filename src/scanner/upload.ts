@@ -1,0 +1,15 @@
+/**
+ * Uploads the card photo file as a multipart form (field "file") with only the
+ * anonymous key; resolves to the HTTP status. React Native's fetch streams the
+ * file from its local address.
+ */
+export async function uploadCardPhoto(fileUri: string, url: string, anonKey: string): Promise<number> {
+  const form = new FormData();
+  form.append('file', { uri: fileUri, name: 'photo.jpg', type: 'image/jpeg' });
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${anonKey}` },
+    body: form,
+  });
+  return response.status;
+}
