@@ -1,0 +1,155 @@
+import { runAnalysis, type AnalysisDeps, type AnalysisTarget, type InvokeResult } from './analysis';
+
+type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function makeTarget() {
+  const state = { analyzing: false, result: null as string | null, scientific: null as string | null };
+  const target: AnalysisTarget = {
+    currentAnalysisId: { current: null },
+    setAnalyzing: (v) => (state.analyzing = v),
+    setResult: (v) => (state.result = v),
+    setScientific: (v) => (state.scientific = v),
+  };
+  return { state, target };
+}
+
+function makeDeps(overrides: Partial<AnalysisDeps> = {}) {
+  const log = { log: jest.fn(), error: jest.fn() };
+  const invoke = jest.fn<Promise<InvokeResult>, Parameters<AnalysisDeps['invoke']>>(async () => ({
+    data: { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' },
+    error: null,
+  }));
+  const deps: AnalysisDeps = {
+    getDeviceId: async () => 'device_abc',
+    prepareImage: async () => 'QUJD',
+    invoke,
+    language: 'en',
+    log,
+    ...overrides,
+  };
+  return { deps, log, invoke };
+}
+
+const loggedTexts = (fn: jest.Mock) => fn.mock.calls.map((args) => args[0]);
+
+describe('species analysis', () => {
+  test('sends the data address, language and device id and shows the answer', async () => {
+    const { state, target } = makeTarget();
+    const { deps, invoke } = makeDeps();
+    await runAnalysis('file:///photo.jpg', target, deps);
+    expect(invoke).toHaveBeenCalledWith('analyze-species', {
+      image: 'data:image/jpeg;base64,QUJD',
+      language: 'en',
+      deviceId: 'device_abc',
+    });
+    expect(state).toEqual({ analyzing: false, result: 'Rotfuchs', scientific: 'Vulpes vulpes' });
+  });
+
+  test.each([
+    ['no scientific name', { species_name: 'Rotfuchs' }, 'Rotfuchs', null],
+    ['empty scientific name', { species_name: 'Rotfuchs', scientific_name: '' }, 'Rotfuchs', null],
+    ['"no species" is stored as a name', { species_name: 'Keine Spezies erkannt' }, 'Keine Spezies erkannt', null],
+    ['empty species name', { species_name: '' }, 'Fehler bei der Analyse', 'old'],
+    ['no reply body', null, 'Fehler bei der Analyse', 'old'],
+  ])('%s', async (_name, data, result, scientific) => {
+    const { state, target } = makeTarget();
+    state.scientific = 'old';
+    const { deps } = makeDeps({ invoke: async () => ({ data, error: null }) });
+    await runAnalysis('file:///photo.jpg', target, deps);
+    expect(state.result).toBe(result);
+    expect(state.scientific).toBe(scientific);
+  });
+
+  test.each([
+    ['device id unreadable', { getDeviceId: () => Promise.reject(new Error('storage')) }],
+    ['no base64 text', { prepareImage: async () => undefined }],
+    ['image operation fails', { prepareImage: () => Promise.reject(new Error('decode')) }],
+    ['function error', { invoke: async () => ({ data: null, error: { message: 'non-2xx' } }) }],
+    ['function unreachable', { invoke: () => Promise.reject(new TypeError('fetch failed')) }],
+  ] as [string, Partial<AnalysisDeps>][])('%s → failure text, logged', async (_name, overrides) => {
+    const { state, target } = makeTarget();
+    const { deps, log } = makeDeps(overrides);
+    await runAnalysis('file:///photo.jpg', target, deps);
+    expect(state.result).toBe('Fehler bei der Analyse');
+    expect(state.analyzing).toBe(false);
+    expect(loggedTexts(log.error)).toEqual(['Analyse-Fehler:']);
+  });
+
+  test('a compression without text is logged with its own message', async () => {
+    const { target } = makeTarget();
+    const { deps, log } = makeDeps({ prepareImage: async () => '' });
+    await runAnalysis('file:///photo.jpg', target, deps);
+    expect(log.error.mock.calls[0][1]).toEqual(new Error('Kompression fehlgeschlagen'));
+  });
+
+  test('a reset while the request is open discards the late answer', async () => {
+    const { state, target } = makeTarget();
+    const reply = deferred<InvokeResult>();
+    const { deps, log } = makeDeps({ invoke: () => reply.promise });
+    const running = runAnalysis('file:///photo.jpg', target, deps);
+    await Promise.resolve();
+    // the reset: id cleared, new photo shows nothing yet
+    const staleId = target.currentAnalysisId.current;
+    target.currentAnalysisId.current = null;
+    state.result = null;
+    reply.resolve({ data: { species_name: 'Rotfuchs' }, error: null });
+    await running;
+    expect(state.result).toBeNull();
+    expect(state.analyzing).toBe(false);
+    expect(log.log).toHaveBeenCalledWith(
+      '⚠️ Analyse veraltet - verworfen (Race Condition verhindert). Current:',
+      null,
+      'This:',
+      staleId,
+    );
+  });
+
+  test('a failure after a reset is ignored with its own line', async () => {
+    const { state, target } = makeTarget();
+    const reply = deferred<InvokeResult>();
+    const { deps, log } = makeDeps({ invoke: () => reply.promise });
+    const running = runAnalysis('file:///photo.jpg', target, deps);
+    await Promise.resolve();
+    target.currentAnalysisId.current = null;
+    reply.reject(new Error('timeout'));
+    await running;
+    expect(state.result).toBeNull();
+    expect(loggedTexts(log.log)).toContain('⚠️ Fehler für veraltete Analyse ignoriert');
+  });
+
+  test('an old analysis ending late leaves the newer result alone', async () => {
+    const { state, target } = makeTarget();
+    const first = deferred<InvokeResult>();
+    const second = deferred<InvokeResult>();
+    const replies = [first, second];
+    let time = 1000;
+    const { deps } = makeDeps({ invoke: () => replies.shift()!.promise, now: () => time++ });
+    const older = runAnalysis('file:///a.jpg', target, deps);
+    await Promise.resolve();
+    target.currentAnalysisId.current = null; // reset, then a new photo is analysed
+    const newer = runAnalysis('file:///b.jpg', target, deps);
+    await new Promise((r) => setTimeout(r, 0));
+    second.resolve({ data: { species_name: 'Amsel', scientific_name: 'Turdus merula' }, error: null });
+    await newer;
+    first.resolve({ data: { species_name: 'Rotfuchs' }, error: null });
+    await older;
+    expect(state.result).toBe('Amsel');
+    expect(state.scientific).toBe('Turdus merula');
+  });
+
+  test('the analysis id is made of the time and a random fraction', async () => {
+    const { target } = makeTarget();
+    const { deps } = makeDeps({ now: () => 1700000000000, random: () => 0.25 });
+    await runAnalysis('file:///photo.jpg', target, deps);
+    expect(target.currentAnalysisId.current).toBe('analysis_1700000000000_0.25');
+  });
+});

@@ -1,0 +1,211 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { runCardCreation, type CardCreationDeps, type NewCard } from './card-creation';
+
+const REPLY = {
+  category: 'animal',
+  scientific_name: 'Vulpes vulpes',
+  habitat: 'Wald',
+  fun_fact: 'Schlau',
+  additional_fact_1: 'Eins',
+  additional_fact_2: 'Zwei',
+  rarity: 'common',
+  size: '70 cm',
+  lifespan: '5 Jahre',
+  first_appeared: 'Pleistozän',
+};
+
+type PoolReply = { data: unknown; error: { code?: string; message: string } | null };
+const NO_ROW: PoolReply = { data: null, error: { code: 'PGRST116', message: 'no rows' } };
+
+/** A session-less client that records the calls made on it in one shared journal. */
+function fakeClient(journal: string[], pool: PoolReply) {
+  const client = {
+    storage: {
+      from: (bucket: string) => ({
+        getPublicUrl: (path: string) => {
+          journal.push(`publicUrl ${bucket}/${path}`);
+          return { data: { publicUrl: `https://files.test/${bucket}/${path}` } };
+        },
+      }),
+    },
+    from: (table: string) => ({
+      select: (columns: string) => ({
+        eq: (column: string, value: string) => ({
+          single: async () => {
+            journal.push(`select ${table} ${columns} ${column}=${value}`);
+            return pool;
+          },
+        }),
+      }),
+      insert: async (row: Record<string, unknown>) => {
+        journal.push(`insert ${table} ${JSON.stringify(row)}`);
+        return { error: null };
+      },
+    }),
+  };
+  // Only the members used by card creation exist on the fake.
+  return client as unknown as SupabaseClient;
+}
+
+function setup(overrides: Partial<CardCreationDeps> = {}, pool: PoolReply = NO_ROW) {
+  const journal: string[] = [];
+  const added: NewCard[] = [];
+  const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
+  const deps: CardCreationDeps = {
+    createSessionlessClient: () => {
+      journal.push('client');
+      return fakeClient(journal, pool);
+    },
+    getCollectorId: async () => {
+      journal.push('collectorId');
+      return 'anon_1_abc';
+    },
+    probeSize: async (uri) => {
+      journal.push(`probe ${uri}`);
+      return { width: 800, height: 600 };
+    },
+    renderCardPhoto: async (uri, crop, size) => {
+      journal.push(`render ${uri} ${JSON.stringify(crop)} ${size}`);
+      return 'file:///square.jpg';
+    },
+    upload: async (file, url, key) => {
+      journal.push(`upload ${file} ${url} ${key}`);
+      return 200;
+    },
+    backendUrl: () => 'http://backend.test',
+    anonKey: () => 'anon-key',
+    getDeviceId: async () => {
+      journal.push('deviceId');
+      return 'device_x';
+    },
+    invoke: async (name, body) => {
+      journal.push(`invoke ${name} ${JSON.stringify(body)}`);
+      return { data: REPLY, error: null };
+    },
+    addCard: async (card) => {
+      journal.push('addCard');
+      added.push(card);
+      return { error: null, card: { id: 'card-1' } };
+    },
+    updateStreak: async () => {
+      journal.push('updateStreak');
+    },
+    navigate: (route) => journal.push(`navigate ${JSON.stringify(route)}`),
+    now: () => 1700000000000,
+    random: () => 0.5,
+    log,
+    ...overrides,
+  };
+  return { deps, journal, added, log };
+}
+
+const INPUT = { speciesName: 'Rotfuchs', photoUri: 'file:///photo.jpg', userRegion: 'Österreich', language: 'de' };
+
+describe('card creation', () => {
+  test('runs its steps in order and opens the new card', async () => {
+    const { deps, journal } = setup();
+    await expect(runCardCreation(INPUT, deps)).resolves.toEqual({ ok: true, cardId: 'card-1' });
+    const path = 'anon_1_abc/1700000000000.jpg';
+    const url = `https://files.test/scanned-photos/${path}`;
+    expect(journal).toEqual([
+      'client',
+      'collectorId',
+      'probe file:///photo.jpg',
+      'render file:///photo.jpg {"originX":100,"originY":0,"width":600,"height":600} 800',
+      `upload file:///square.jpg http://backend.test/storage/v1/object/scanned-photos/${path} anon-key`,
+      `publicUrl scanned-photos/${path}`,
+      'select global_species_pool id species_name=Rotfuchs',
+      'deviceId',
+      'invoke generate-card-data {"species_name":"Rotfuchs","user_region":"Österreich","language":"de","deviceId":"device_x"}',
+      `insert global_species_pool ${JSON.stringify({ species_name: 'Rotfuchs', ...REPLY, image_url: url, discovered_by_user_id: null })}`,
+      'addCard',
+      'updateStreak',
+      `navigate ${JSON.stringify({
+        pathname: '/card-detail',
+        params: { id: 'card-1', justScanned: 'true', species: 'Rotfuchs', isFirstDiscovery: 'true' },
+      })}`,
+    ]);
+  });
+
+  test('the card carries the analysed name, the reply fields and the photo address', async () => {
+    const { deps, added } = setup();
+    await runCardCreation(INPUT, deps);
+    expect(added).toEqual([
+      {
+        species_name: 'Rotfuchs',
+        ...REPLY,
+        image_url: 'https://files.test/scanned-photos/anon_1_abc/1700000000000.jpg',
+        is_shiny: false,
+        is_first_discovery: true,
+      },
+    ]);
+  });
+
+  test('a species already in the pool writes no pool row and is no first discovery', async () => {
+    const { deps, journal, added } = setup({}, { data: { id: 'pool-1' }, error: null });
+    await runCardCreation(INPUT, deps);
+    expect(journal.some((line) => line.startsWith('insert'))).toBe(false);
+    expect(added[0].is_first_discovery).toBe(false);
+    expect(journal[journal.length - 1]).toContain('"isFirstDiscovery":"false"');
+  });
+
+  test('a pool lookup that fails for another reason is no first discovery', async () => {
+    const { deps, journal, added } = setup({}, { data: null, error: { message: 'fetch failed' } });
+    await runCardCreation(INPUT, deps);
+    expect(journal.some((line) => line.startsWith('insert'))).toBe(false);
+    expect(added[0].is_first_discovery).toBe(false);
+  });
+
+  test('missing additional facts become empty texts in pool row and card', async () => {
+    const { additional_fact_1: _a, additional_fact_2: _b, ...short } = REPLY;
+    const { deps, journal, added } = setup({ invoke: async () => ({ data: short, error: null }) });
+    await runCardCreation(INPUT, deps);
+    expect(added[0]).toMatchObject({ additional_fact_1: '', additional_fact_2: '' });
+    expect(journal.find((line) => line.startsWith('insert'))).toContain('"additional_fact_1":"","additional_fact_2":""');
+  });
+
+  test.each([
+    [0.009, true],
+    [0.01, false],
+  ])('random %p → shiny %p', async (random, shiny) => {
+    const { deps, added } = setup({ random: () => random });
+    await runCardCreation(INPUT, deps);
+    expect(added[0].is_shiny).toBe(shiny);
+  });
+
+  test.each([
+    ['upload status 500', { upload: async () => 500 }, 'Fehler: Upload fehlgeschlagen: 500'],
+    ['upload status 201', { upload: async () => 201 }, 'Fehler: Upload fehlgeschlagen: 201'],
+    [
+      'card-data error',
+      { invoke: async () => ({ data: null, error: { message: 'rate limited' } }) },
+      'Fehler: KI-Fehler: rate limited',
+    ],
+    ['card-data without data', { invoke: async () => ({ data: null, error: null }) }, 'Fehler: Keine Kartendaten erhalten'],
+    ['card-data empty object', { invoke: async () => ({ data: {}, error: null }) }, 'Fehler: Keine Kartendaten erhalten'],
+    ['addCard error', { addCard: async () => ({ error: 'Fehler beim Speichern' }) }, 'Fehler: Fehler beim Speichern'],
+    ['image operation', { probeSize: () => Promise.reject(new Error('decode failed')) }, 'Fehler: decode failed'],
+    ['upload transport', { upload: () => Promise.reject(new TypeError('Network request failed')) }, 'Fehler: Network request failed'],
+    ['failure without message', { getCollectorId: () => Promise.reject({}) }, 'Fehler: Unbekannter Fehler'],
+  ] as [string, Partial<CardCreationDeps>, string][])('%s', async (_name, overrides, failure) => {
+    const { deps, journal, log } = setup(overrides);
+    await expect(runCardCreation(INPUT, deps)).resolves.toEqual({ ok: false, failure });
+    // a failed creation counts no day and opens nothing
+    expect(journal).not.toContain('updateStreak');
+    expect(journal.some((line) => line.startsWith('navigate'))).toBe(false);
+    expect(log.error.mock.calls[0][0]).toBe('❌ Kartenerstellung fehlgeschlagen:');
+  });
+
+  test('an upload failure stops before the pool and the card-data function', async () => {
+    const { deps, journal } = setup({ upload: async () => 413 });
+    await runCardCreation(INPUT, deps);
+    expect(journal.some((line) => line.startsWith('select') || line.startsWith('invoke'))).toBe(false);
+  });
+
+  test('a failing streak update does not undo a stored card', async () => {
+    const { deps, journal } = setup({ updateStreak: () => Promise.reject(new Error('boom')) });
+    await expect(runCardCreation(INPUT, deps)).resolves.toEqual({ ok: true, cardId: 'card-1' });
+    expect(journal[journal.length - 1]).toMatch(/^navigate/);
+  });
+});
