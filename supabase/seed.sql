@@ -1,0 +1,1 @@
+-- No seed data: every row comes from players.
