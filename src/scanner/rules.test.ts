@@ -1,6 +1,7 @@
 import { squareCrop } from './crop';
 import { regionForCountry, regionFromLocales } from './regions';
 import { creationFailureText, isAlreadyInDex, isIdentifiedSpecies } from './scan-result';
+import { scannerView, type ScannerView, type ScannerViewInput } from './screen-state';
 import { canZoomIn, canZoomOut, pinchZoom, zoomIn, zoomLabel, zoomOut } from './zoom';
 
 describe('pinch zoom', () => {
@@ -122,5 +123,22 @@ describe('scan results', () => {
     ['case counts', 'rotfuchs', null, false],
   ])('%s', (_name, species, scientific, held) => {
     expect(isAlreadyInDex(cards, species, scientific)).toBe(held);
+  });
+});
+
+describe('scanner view', () => {
+  const base = { permissionGranted: true, photoUri: 'file:///p.jpg', analysisResult: 'Rotfuchs', alreadyInDex: false };
+  test.each([
+    ['permission unknown', { permissionGranted: null }, 'waiting'],
+    ['permission refused', { permissionGranted: false }, 'permission'],
+    ['no photo, even with a stale result', { photoUri: null }, 'camera'],
+    ['photo without result', { analysisResult: null }, 'photo'],
+    ['no species recognised', { analysisResult: 'Keine Spezies erkannt' }, 'notSpecies'],
+    ['analysis failed', { analysisResult: 'Fehler bei der Analyse' }, 'notSpecies'],
+    ['card creation failed', { analysisResult: 'Fehler: Upload fehlgeschlagen: 500' }, 'notSpecies'],
+    ['held species', { alreadyInDex: true }, 'alreadyHeld'],
+    ['new species', {}, 'newSpecies'],
+  ] as [string, Partial<ScannerViewInput>, ScannerView][])('%s → %s', (_name, change, view) => {
+    expect(scannerView({ ...base, ...change })).toBe(view);
   });
 });

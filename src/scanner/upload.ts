@@ -5,7 +5,8 @@
  */
 export async function uploadCardPhoto(fileUri: string, url: string, anonKey: string): Promise<number> {
   const form = new FormData();
-  form.append('file', { uri: fileUri, name: 'photo.jpg', type: 'image/jpeg' });
+  // React Native's FormData takes a file descriptor in place of a Blob; the DOM typing does not know it.
+  form.append('file', { uri: fileUri, name: 'photo.jpg', type: 'image/jpeg' } as unknown as Blob);
   const response = await fetch(url, {
     method: 'POST',
     headers: { Authorization: `Bearer ${anonKey}` },

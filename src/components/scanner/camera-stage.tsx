@@ -1,0 +1,126 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { CameraView } from 'expo-camera';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { GestureDetector } from 'react-native-gesture-handler';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ScannerController } from '@/scanner/use-scanner';
+import { useTranslation } from '@/stores/settings';
+import { borderRadius, colors, spacing, typography } from '@/theme';
+
+import { AimingFrame } from './aiming-frame';
+import { RoundIconButton } from './round-icon-button';
+import { ZoomControls } from './zoom-controls';
+
+type Props = Pick<
+  ScannerController,
+  'cameraRef' | 'onCameraReady' | 'zoom' | 'isCapturing' | 'pinch' | 'capturePhoto' | 'zoomIn' | 'zoomOut' | 'close'
+>;
+
+/** Live back camera with its overlays; overlays pass touches through so a pinch works anywhere. */
+export function CameraStage(props: Props) {
+  const t = useTranslation();
+  const insets = useSafeAreaInsets();
+  return (
+    <GestureDetector gesture={props.pinch}>
+      <View style={styles.root} collapsable={false}>
+        <CameraView
+          ref={props.cameraRef}
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          mode="picture"
+          zoom={props.zoom}
+          onCameraReady={props.onCameraReady}
+        />
+        <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { paddingTop: insets.top + spacing.sm }]}>
+          <View pointerEvents="box-none" style={styles.topBar}>
+            <RoundIconButton icon="close" label={t.cancel} onPress={props.close} />
+            <ZoomControls zoom={props.zoom} onZoomIn={props.zoomIn} onZoomOut={props.zoomOut} />
+          </View>
+          <View pointerEvents="none" style={styles.warning}>
+            <MaterialIcons name="warning" size={18} color="#FFFFFF" />
+            <Text style={styles.warningText}>{t.scanner.warningPermanent}</Text>
+          </View>
+          <View pointerEvents="none" style={styles.center}>
+            <AimingFrame />
+          </View>
+          <View pointerEvents="box-none" style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t.scanner.tapToCapture}
+              accessibilityState={{ disabled: props.isCapturing, busy: props.isCapturing }}
+              disabled={props.isCapturing}
+              onPress={props.capturePhoto}
+              style={({ pressed }) => [styles.capture, pressed && styles.capturePressed]}
+            >
+              <View style={[styles.captureInner, props.isCapturing && styles.captureBusy]}>
+                {props.isCapturing ? (
+                  <ActivityIndicator color="#FFFFFF" />
+                ) : (
+                  <MaterialIcons name="camera" size={34} color="#FFFFFF" />
+                )}
+              </View>
+            </Pressable>
+            <Text style={styles.hint}>{props.isCapturing ? t.scanner.capturingHint : t.scanner.tapToCapture}</Text>
+          </View>
+        </View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000000' },
+  topBar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+  },
+  warning: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginTop: spacing.md,
+    marginHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: borderRadius.sm,
+    backgroundColor: colors.error,
+  },
+  warningText: {
+    flex: 1,
+    color: '#FFFFFF',
+    fontSize: typography.size.sm,
+    fontWeight: typography.weight.semibold,
+  },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bottom: { alignItems: 'center', gap: spacing.sm },
+  capture: {
+    width: 84,
+    height: 84,
+    borderRadius: 42,
+    borderWidth: 4,
+    borderColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  capturePressed: { transform: [{ scale: 0.95 }] },
+  captureInner: {
+    width: 68,
+    height: 68,
+    borderRadius: 34,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primary,
+  },
+  captureBusy: { opacity: 0.7 },
+  hint: {
+    color: '#FFFFFF',
+    fontSize: typography.size.md,
+    fontWeight: typography.weight.semibold,
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 3,
+  },
+});

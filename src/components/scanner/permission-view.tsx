@@ -1,0 +1,29 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, commonStyles, spacing } from '@/theme';
+
+type Props = { onRequest: () => void };
+
+export function PermissionView({ onRequest }: Props) {
+  return (
+    <View style={[commonStyles.centeredContainer, styles.root]}>
+      <MaterialIcons name="camera-alt" size={72} color={colors.primary} />
+      <Text style={[commonStyles.textTitle, styles.title]}>Kamera-Zugriff erforderlich</Text>
+      <Text style={[commonStyles.textBody, styles.text]}>
+        Erlaube den Zugriff auf die Kamera, um Tiere und Pflanzen zu scannen.
+      </Text>
+      <Pressable accessibilityRole="button" onPress={onRequest} style={[commonStyles.buttonPrimary, styles.button]}>
+        <MaterialIcons name="camera" size={20} color={colors.textInverse} />
+        <Text style={commonStyles.buttonText}>Berechtigung erteilen</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { backgroundColor: colors.background },
+  title: { textAlign: 'center', marginTop: spacing.lg },
+  text: { textAlign: 'center', marginTop: spacing.sm, color: colors.textSecondary },
+  button: { marginTop: spacing.xl, gap: spacing.sm },
+});

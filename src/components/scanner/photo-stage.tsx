@@ -1,0 +1,134 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import type { ComponentProps } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ScannerView } from '@/scanner/screen-state';
+import { useTranslation } from '@/stores/settings';
+import { borderRadius, colors, commonStyles, shadows, spacing, typography } from '@/theme';
+
+import { RoundIconButton } from './round-icon-button';
+
+type Props = {
+  view: Extract<ScannerView, 'photo' | 'notSpecies' | 'alreadyHeld' | 'newSpecies'>;
+  photoUri: string;
+  analysisResult: string | null;
+  isAnalyzing: boolean;
+  isCreatingCard: boolean;
+  onAnalyze: () => void;
+  onCreate: () => void;
+  onReset: () => void;
+  onClose: () => void;
+};
+
+type ActionProps = {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  busy?: boolean;
+  secondary?: boolean;
+  onPress: () => void;
+};
+
+function ActionButton({ icon, label, busy = false, secondary = false, onPress }: ActionProps) {
+  const tint = secondary ? colors.text : colors.textInverse;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        secondary ? commonStyles.buttonSecondary : commonStyles.buttonPrimary,
+        styles.action,
+        (pressed || busy) && styles.actionDimmed,
+      ]}
+    >
+      {busy ? <ActivityIndicator size="small" color={tint} /> : <MaterialIcons name={icon} size={22} color={tint} />}
+      <Text style={secondary ? commonStyles.buttonTextSecondary : commonStyles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The captured photo with the analysis result and the next steps. */
+export function PhotoStage(props: Props) {
+  const t = useTranslation();
+  const insets = useSafeAreaInsets();
+  const { view } = props;
+  return (
+    <View style={styles.root}>
+      <Image
+        source={{ uri: props.photoUri }}
+        style={StyleSheet.absoluteFill}
+        contentFit="cover"
+        transition={200}
+        accessibilityIgnoresInvertColors
+      />
+      <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
+        <RoundIconButton icon="close" label={t.cancel} onPress={props.onClose} />
+      </View>
+      <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
+        {view !== 'photo' && props.analysisResult ? (
+          <View style={styles.resultBox} accessibilityLiveRegion="polite">
+            <Text style={styles.resultText}>{props.analysisResult}</Text>
+          </View>
+        ) : null}
+        {view === 'photo' ? (
+          <ActionButton
+            icon="search"
+            label={props.isAnalyzing ? 'Analysiere...' : 'Spezies analysieren'}
+            busy={props.isAnalyzing}
+            onPress={props.onAnalyze}
+          />
+        ) : null}
+        {view === 'newSpecies' ? (
+          <ActionButton
+            icon="add-circle"
+            label={props.isCreatingCard ? 'Erstelle Karte...' : 'Karte erstellen'}
+            busy={props.isCreatingCard}
+            onPress={props.onCreate}
+          />
+        ) : null}
+        {view === 'alreadyHeld' ? (
+          <View style={styles.badge}>
+            <MaterialIcons name="check-circle" size={22} color={colors.textInverse} />
+            <Text style={styles.badgeText}>Bereits im Dex!</Text>
+          </View>
+        ) : null}
+        <ActionButton icon="camera" label="Neue Aufnahme" secondary onPress={props.onReset} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#000000' },
+  topBar: { paddingHorizontal: spacing.md, alignItems: 'flex-start' },
+  bottom: { marginTop: 'auto', paddingHorizontal: spacing.lg, gap: spacing.md },
+  resultBox: {
+    backgroundColor: 'rgba(255, 255, 255, 0.95)',
+    borderRadius: borderRadius.lg,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+    alignItems: 'center',
+    ...shadows.md,
+  },
+  resultText: {
+    color: colors.text,
+    fontSize: typography.size.xl,
+    fontWeight: typography.weight.bold,
+    textAlign: 'center',
+  },
+  action: { gap: spacing.sm },
+  actionDimmed: { opacity: 0.8 },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.sm,
+    minHeight: 48,
+    borderRadius: borderRadius.md,
+    backgroundColor: colors.success,
+  },
+  badgeText: { color: colors.textInverse, fontSize: typography.size.md, fontWeight: typography.weight.semibold },
+});

@@ -1,0 +1,229 @@
+import type { CameraView } from 'expo-camera';
+import { getLocales } from 'expo-localization';
+import { useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Gesture } from 'react-native-gesture-handler';
+
+import { createSessionlessClient, getSupabaseClient } from '@/kit';
+import { backendAnonKey, backendUrl } from '@/kit/config/settings';
+import { getDeviceId } from '@/services/device-id';
+import { getCollectorId } from '@/stores/collector';
+import { useTheme } from '@/stores/settings';
+import { useSpecies } from '@/stores/species';
+import { useStreak } from '@/stores/streak';
+
+import { runAnalysis, type Ref } from './analysis';
+import { runCardCreation } from './card-creation';
+import { prepareAnalysisImage, probeImageSize, renderCardPhoto } from './image-ops';
+import { DEFAULT_REGION, regionFromLocales } from './regions';
+import { isAlreadyInDex, isIdentifiedSpecies } from './scan-result';
+import { uploadCardPhoto } from './upload';
+import { pinchZoom, zoomIn as stepIn, zoomOut as stepOut } from './zoom';
+
+export const CAPTURE_DELAY_MS = 150;
+export const CAPTURE_FLAG_TIMEOUT_MS = 8000;
+
+const PICTURE_OPTIONS = {
+  quality: 0.5,
+  base64: false,
+  exif: false,
+  shutterSound: false,
+  skipProcessing: false,
+} as const;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** State plus a ref that mirrors it, so handlers started in one frame see each other's changes. */
+function useMirroredState<T>(initial: T): [T, (value: T) => void, Ref<T>] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((next: T) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, set, ref];
+}
+
+function invokeFunction<B extends object>(name: string, body: B) {
+  return getSupabaseClient().functions.invoke(name, { body });
+}
+
+export function useScanner() {
+  const router = useRouter();
+  const { language } = useTheme();
+  const { cards, addCard } = useSpecies();
+  const { updateStreak } = useStreak();
+
+  const cameraRef = useRef<CameraView>(null);
+  const [cameraReady, setCameraReady] = useState(false);
+  const [photoUri, setPhotoUri, photoRef] = useMirroredState<string | null>(null);
+  const [isCapturing, setIsCapturing, capturingRef] = useMirroredState(false);
+  const [zoom, setZoom, zoomRef] = useMirroredState(0);
+  const pinchStartZoomRef = useRef(0);
+  const currentAnalysisId = useRef<string | null>(null);
+  const [isAnalyzing, setIsAnalyzing, analyzingRef] = useMirroredState(false);
+  const [analysisResult, setAnalysisResult, resultRef] = useMirroredState<string | null>(null);
+  const [scientificResult, setScientificResult] = useState<string | null>(null);
+  const [isCreatingCard, setIsCreatingCard, creatingRef] = useMirroredState(false);
+  const [userRegion, setUserRegion] = useState(DEFAULT_REGION);
+
+  useEffect(() => {
+    try {
+      setUserRegion(regionFromLocales(getLocales()));
+    } catch (error) {
+      console.warn('Locale lookup failed, region stays default:', error);
+    }
+  }, []);
+
+  const alreadyInDex = useMemo(
+    () => isAlreadyInDex(cards, analysisResult, scientificResult),
+    [cards, analysisResult, scientificResult],
+  );
+
+  const capturePhoto = useCallback(async () => {
+    const camera = cameraRef.current;
+    if (!camera || !cameraReady || capturingRef.current) return;
+    setIsCapturing(true);
+    await wait(CAPTURE_DELAY_MS);
+    try {
+      await camera.takePictureAsync({
+        ...PICTURE_OPTIONS,
+        onPictureSaved: (picture) => {
+          console.log('✅ Foto mit Zoom gespeichert:', picture.uri, 'Zoom:', zoomRef.current);
+          setPhotoUri(picture.uri);
+          setIsCapturing(false);
+        },
+      });
+      // Never cancelled: a picture that is never saved must not block the button for good.
+      setTimeout(() => setIsCapturing(false), CAPTURE_FLAG_TIMEOUT_MS);
+    } catch (error) {
+      console.error('❌ Foto-Fehler:', error);
+      setIsCapturing(false);
+    }
+  }, [cameraReady, capturingRef, setIsCapturing, setPhotoUri, zoomRef]);
+
+  const analyzePhoto = useCallback(async () => {
+    const uri = photoRef.current;
+    if (!uri || analyzingRef.current) return;
+    await runAnalysis(
+      uri,
+      {
+        currentAnalysisId,
+        setAnalyzing: setIsAnalyzing,
+        setResult: setAnalysisResult,
+        setScientific: setScientificResult,
+      },
+      {
+        getDeviceId,
+        prepareImage: prepareAnalysisImage,
+        invoke: invokeFunction,
+        language,
+      },
+    );
+  }, [analyzingRef, language, photoRef, setAnalysisResult, setIsAnalyzing]);
+
+  const createCard = useCallback(async () => {
+    const speciesName = resultRef.current;
+    const uri = photoRef.current;
+    if (!isIdentifiedSpecies(speciesName) || !uri || creatingRef.current) return;
+    setIsCreatingCard(true);
+    try {
+      const outcome = await runCardCreation(
+        { speciesName, photoUri: uri, userRegion, language },
+        {
+          createSessionlessClient: () => createSessionlessClient(),
+          getCollectorId,
+          probeSize: probeImageSize,
+          renderCardPhoto,
+          upload: uploadCardPhoto,
+          backendUrl,
+          anonKey: backendAnonKey,
+          getDeviceId,
+          invoke: invokeFunction,
+          addCard,
+          updateStreak,
+          navigate: (route) => router.push(route),
+        },
+      );
+      if (!outcome.ok) {
+        // The failure belongs to this photo; after a reset it must not block the next one.
+        if (photoRef.current === uri) setAnalysisResult(outcome.failure);
+        else console.log('⚠️ Kartenfehler für verworfenes Foto nicht angezeigt:', outcome.failure);
+      }
+    } finally {
+      setIsCreatingCard(false);
+    }
+  }, [
+    addCard,
+    creatingRef,
+    language,
+    photoRef,
+    resultRef,
+    router,
+    setAnalysisResult,
+    setIsCreatingCard,
+    updateStreak,
+    userRegion,
+  ]);
+
+  const resetScanner = useCallback(() => {
+    currentAnalysisId.current = null;
+    setPhotoUri(null);
+    setAnalysisResult(null);
+    setScientificResult(null);
+    setIsAnalyzing(false);
+    setIsCreatingCard(false);
+    setCameraReady(false);
+    console.log('🔄 Scanner zurückgesetzt - alle laufenden Analysen ungültig');
+  }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setPhotoUri]);
+
+  const setZoomTo = useCallback(
+    (next: number) => {
+      setZoom(next);
+      pinchStartZoomRef.current = next;
+    },
+    [setZoom],
+  );
+  const zoomIn = useCallback(() => setZoomTo(stepIn(zoomRef.current)), [setZoomTo, zoomRef]);
+  const zoomOut = useCallback(() => setZoomTo(stepOut(zoomRef.current)), [setZoomTo, zoomRef]);
+
+  const pinch = useMemo(
+    () =>
+      Gesture.Pinch()
+        .runOnJS(true)
+        .onStart(() => {
+          pinchStartZoomRef.current = zoomRef.current;
+        })
+        .onUpdate((event) => {
+          setZoom(pinchZoom(pinchStartZoomRef.current, event.scale));
+        })
+        .onEnd(() => {
+          pinchStartZoomRef.current = zoomRef.current;
+        }),
+    [setZoom, zoomRef],
+  );
+
+  return {
+    cameraRef,
+    onCameraReady: useCallback(() => setCameraReady(true), []),
+    photoUri,
+    isCapturing,
+    zoom,
+    isAnalyzing,
+    analysisResult,
+    scientificResult,
+    isCreatingCard,
+    userRegion,
+    alreadyInDex,
+    pinch,
+    capturePhoto,
+    analyzePhoto,
+    createCard,
+    resetScanner,
+    zoomIn,
+    zoomOut,
+    close: useCallback(() => router.back(), [router]),
+  };
+}
+
+export type ScannerController = ReturnType<typeof useScanner>;
