@@ -222,7 +222,8 @@ export function useScanner() {
     resetScanner,
     zoomIn,
     zoomOut,
-    close: useCallback(() => router.back(), [router]),
+    // Opened by its address there is nothing to go back to; the Hub is the way out then.
+    close: useCallback(() => (router.canGoBack() ? router.back() : router.replace('/')), [router]),
   };
 }
 
