@@ -1,0 +1,9 @@
+export {
+  SupabaseClientManager,
+  createSessionlessClient,
+  getSharedSupabaseClient,
+  getSupabaseClient,
+  safeSupabaseOperation,
+  type AppSupabaseClient,
+  type SessionStorage,
+} from './client-manager';

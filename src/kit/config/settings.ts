@@ -1,0 +1,52 @@
+import { Platform } from 'react-native';
+
+/**
+ * Build settings. Expo inlines `process.env.EXPO_PUBLIC_*` only when written out in full,
+ * so each one is read by its literal name.
+ */
+export const BACKEND_URL_VARIABLE = 'EXPO_PUBLIC_SUPABASE_URL';
+export const BACKEND_ANON_KEY_VARIABLE = 'EXPO_PUBLIC_SUPABASE_ANON_KEY';
+
+export const DEFAULT_TENANT_ID = 'FLRM01';
+export const REPORT_PATH = '/api/proxy/report';
+
+function webOrigin(): string {
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return '';
+  return window.location.origin;
+}
+
+function trimSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/**
+ * Resolves the backend address. On the web an empty value or the word "origin" means the
+ * page's own address: the local backend serves the app and the API from one place.
+ */
+export function resolveBackendUrl(raw: string | undefined, origin: string): string {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'origin') return trimSlash(origin);
+  return trimSlash(value);
+}
+
+export function resolveAnalyticsEndpoint(raw: string | undefined, backend: string): string {
+  const value = (raw ?? '').trim();
+  if (value !== '') return value;
+  return backend ? `${backend}${REPORT_PATH}` : '';
+}
+
+export function backendUrl(): string {
+  return resolveBackendUrl(process.env.EXPO_PUBLIC_SUPABASE_URL, webOrigin());
+}
+
+export function backendAnonKey(): string {
+  return (process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '').trim();
+}
+
+export function analyticsEndpoint(): string {
+  return resolveAnalyticsEndpoint(process.env.EXPO_PUBLIC_ANALYTICS_ENDPOINT, backendUrl());
+}
+
+export function analyticsTenantId(): string {
+  return (process.env.EXPO_PUBLIC_ANALYTICS_TENANT_ID ?? '').trim() || DEFAULT_TENANT_ID;
+}

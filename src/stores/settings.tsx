@@ -1,0 +1,101 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { isLanguage, translations, type Language, type TranslationTable } from '@/i18n';
+
+export type Theme = 'light' | 'dark';
+
+export const THEME_KEY = 'florimo_theme';
+export const LANGUAGE_KEY = 'florimo_language';
+
+export interface StoredSettings {
+  theme: Theme;
+  language: Language;
+}
+
+export const defaultSettings: StoredSettings = { theme: 'light', language: 'de' };
+
+/**
+ * Reads both settings at once. A missing or unknown value keeps its default, so a damaged
+ * entry can never leave the app without a string table.
+ */
+export async function loadSettings(): Promise<StoredSettings> {
+  const result = { ...defaultSettings };
+  try {
+    const [theme, language] = await Promise.all([
+      AsyncStorage.getItem(THEME_KEY),
+      AsyncStorage.getItem(LANGUAGE_KEY),
+    ]);
+    if (theme === 'light' || theme === 'dark') result.theme = theme;
+    if (isLanguage(language)) result.language = language;
+  } catch (error) {
+    console.error('Error loading settings:', error);
+  }
+  return result;
+}
+
+export function nextTheme(theme: Theme): Theme {
+  return theme === 'light' ? 'dark' : 'light';
+}
+
+interface ThemeContextValue {
+  theme: Theme;
+  language: Language;
+  isLoading: boolean;
+  toggleTheme: () => Promise<void>;
+  setLanguage: (code: Language) => Promise<void>;
+}
+
+const ThemeContext = createContext<ThemeContextValue | undefined>(undefined);
+
+export function ThemeProvider({ children }: { children: ReactNode }) {
+  const [theme, setTheme] = useState<Theme>(defaultSettings.theme);
+  const [language, setLanguageState] = useState<Language>(defaultSettings.language);
+  const [isLoading, setIsLoading] = useState(true);
+  // The ref lets two quick toggles each see the value the other one set.
+  const themeRef = useRef<Theme>(defaultSettings.theme);
+
+  useEffect(() => {
+    let active = true;
+    loadSettings().then((stored) => {
+      if (!active) return;
+      themeRef.current = stored.theme;
+      setTheme(stored.theme);
+      setLanguageState(stored.language);
+      setIsLoading(false);
+    });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  const toggleTheme = useCallback(async () => {
+    const next = nextTheme(themeRef.current);
+    themeRef.current = next;
+    setTheme(next);
+    await AsyncStorage.setItem(THEME_KEY, next);
+  }, []);
+
+  const setLanguage = useCallback(async (code: Language) => {
+    setLanguageState(code);
+    await AsyncStorage.setItem(LANGUAGE_KEY, code);
+  }, []);
+
+  const value = useMemo(
+    () => ({ theme, language, isLoading, toggleTheme, setLanguage }),
+    [theme, language, isLoading, toggleTheme, setLanguage],
+  );
+
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+export function useTheme(): ThemeContextValue {
+  const context = useContext(ThemeContext);
+  if (!context) throw new Error('useTheme must be used within ThemeProvider');
+  return context;
+}
+
+export function useTranslation(): TranslationTable {
+  const { language } = useTheme();
+  return translations[language] ?? translations.de;
+}
