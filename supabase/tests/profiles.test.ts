@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { anonClient, createPlayer, onEachDatabase, playerWithCards, sendRequest } from './support.ts';
+
+onEachDatabase('player profiles', (backend) => {
+  test('a new account gets its profile row with the sign-up username', async () => {
+    const b = backend();
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ username: '  Waldläuferin ' }, 'Waldläuferin'],
+      [{}, ''],
+      [{ username: 'x'.repeat(60) }, 'x'.repeat(40)],
+    ];
+    for (const [meta, username] of cases) {
+      const player = await createPlayer(b, meta);
+      const { data, error } = await player.client().from('user_profiles').select('*').eq('id', player.id).single();
+      assert.equal(error, null);
+      assert.equal(data.username, username);
+      assert.deepEqual(
+        [data.current_streak, data.longest_streak, data.last_scan_date],
+        [0, 0, null],
+      );
+    }
+  });
+
+  test('other players see no full e-mail address, in the list or in trade requests', async () => {
+    const b = backend();
+    const alice = await playerWithCards(b, 1);
+    const bob = await playerWithCards(b, 1);
+    await sendRequest(alice.player, bob.player.id, alice.cards[0].id, bob.cards[0].id);
+
+    const list = await bob.player.client().from('user_profiles').select('id, username, email').neq('id', bob.player.id);
+    assert.equal(list.error, null);
+    const aliceRow = list.data?.find((p) => p.id === alice.player.id);
+    assert.equal(aliceRow?.email, alice.player.email.split('@')[0]);
+    assert.ok(!JSON.stringify(list.data).includes('@'));
+
+    const received = await bob.player
+      .client()
+      .from('trade_requests')
+      .select('*, from_user:user_profiles!trade_requests_from_user_id_fkey(username, email)')
+      .eq('to_user_id', bob.player.id)
+      .eq('status', 'pending');
+    assert.equal(received.error, null);
+    assert.equal(received.data?.[0].from_user.email, alice.player.email.split('@')[0]);
+
+    const { rows } = await b.db.query<{ email: string }>('select email from public.user_profiles where id = $1', [alice.player.id]);
+    assert.ok(!rows[0].email.includes('@'));
+  });
+
+  test('a changed account address updates the shown part', async () => {
+    const b = backend();
+    const player = await createPlayer(b);
+    await b.db.query("update auth.users set email = 'neuer.name@example.org' where id = $1", [player.id]);
+    const { data } = await player.client().from('user_profiles').select('email').eq('id', player.id).single();
+    assert.equal(data?.email, 'neuer.name');
+  });
+
+  test('a player updates their own name and streak, and nothing else', async () => {
+    const b = backend();
+    const me = await createPlayer(b);
+    const other = await createPlayer(b, { username: 'Andere' });
+    const mine = me.client();
+
+    const streak = await mine
+      .from('user_profiles')
+      .update({ current_streak: 3, longest_streak: 5, last_scan_date: '2026-12-23' })
+      .eq('id', me.id);
+    assert.equal(streak.error, null);
+    const name = await mine.from('user_profiles').update({ username: '  Pilzkenner  ' }).eq('id', me.id);
+    assert.equal(name.error, null);
+    const { data } = await mine.from('user_profiles').select('username, current_streak, longest_streak, last_scan_date').eq('id', me.id).single();
+    assert.deepEqual(data, { username: 'Pilzkenner', current_streak: 3, longest_streak: 5, last_scan_date: '2026-12-23' });
+
+    await mine.from('user_profiles').update({ username: 'Übernommen' }).eq('id', other.id);
+    const { rows } = await b.db.query<{ username: string }>('select username from public.user_profiles where id = $1', [other.id]);
+    assert.equal(rows[0].username, 'Andere');
+
+    const forbidden: Array<Record<string, unknown>> = [{ email: 'x' }, { id: other.id }, { created_at: '2001-01-01T00:00:00Z' }];
+    for (const change of forbidden) {
+      const res = await mine.from('user_profiles').update(change).eq('id', me.id);
+      assert.ok(res.error, `update of ${Object.keys(change)[0]} must be refused`);
+    }
+  });
+
+  test('a blank or overlong username is refused with a readable message', async () => {
+    const b = backend();
+    const me = await createPlayer(b, { username: 'Alt' });
+    for (const username of ['   ', '', 'y'.repeat(41)]) {
+      const res = await me.client().from('user_profiles').update({ username }).eq('id', me.id);
+      assert.match(res.error?.message ?? '', /Benutzername/);
+    }
+    const { data } = await me.client().from('user_profiles').select('username').eq('id', me.id).single();
+    assert.equal(data?.username, 'Alt');
+  });
+
+  test('anonymous requests see no profile and cannot create one', async () => {
+    const b = backend();
+    await createPlayer(b);
+    const anon = anonClient(b);
+    const read = await anon.from('user_profiles').select('*');
+    assert.ok(read.error || (read.data ?? []).length === 0);
+    const player = await createPlayer(b);
+    const insert = await player.client().from('user_profiles').insert({ id: player.id, username: 'Doppelt' });
+    assert.ok(insert.error);
+  });
+});
