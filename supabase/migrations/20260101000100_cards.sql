@@ -65,7 +65,7 @@ $$;
 create table public.species_cards (
   id uuid primary key default gen_random_uuid(),
   user_id uuid null references auth.users (id) on delete set null,
-  anon_user_id text not null references public.collectors (collector_id),
+  anon_user_id text not null,
   species_name text not null,
   category text not null check (category in ('animal', 'plant', 'fungus')),
   scientific_name text,
@@ -90,7 +90,8 @@ create index species_cards_anon_user_id_created_at_idx on public.species_cards (
 create index species_cards_user_id_created_at_idx on public.species_cards (user_id, created_at desc);
 
 -- Registers an unknown collector with the request's key and stamps the card with the collector's
--- account. Columns only the backend may set are reset, whatever the client sent.
+-- account. Columns only the backend may set are reset, whatever the client sent. Writers without
+-- a client role in their claims (the database owner, the service role) are trusted as they are.
 create function public.species_cards_before_insert()
 returns trigger
 language plpgsql
@@ -101,6 +102,9 @@ declare
   v_key text := public.request_collector_key();
   v_user_id uuid;
 begin
+  if coalesce(auth.role(), '') not in ('anon', 'authenticated') then
+    return new;
+  end if;
   select c.user_id into v_user_id from public.collectors c where c.collector_id = new.anon_user_id;
   if not found then
     if v_key is null or v_key !~ '^[0-9a-fA-F]{32,}$' then
