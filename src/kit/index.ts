@@ -1,3 +1,4 @@
 export * from './config';
 export * from './client';
 export * from './alert';
+export * from './auth';

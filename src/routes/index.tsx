@@ -1,5 +1,11 @@
 import { Redirect } from 'expo-router';
 
+import { AuthRouter } from '@/kit';
+
 export default function Index() {
-  return <Redirect href="/(tabs)" />;
+  return (
+    <AuthRouter loginRoute="/login">
+      <Redirect href="/(tabs)" />
+    </AuthRouter>
+  );
 }

@@ -1,0 +1,74 @@
+/** The signed-in user as the whole app sees it. */
+export interface AuthUser {
+  id: string;
+  email: string;
+  username: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export type AuthErrorType = 'timeout' | 'business' | 'network';
+
+/** Outcome of an auth operation: failed exactly when `error` is a non-empty text. */
+export interface AuthResult {
+  user?: AuthUser | null;
+  error?: string | null;
+  errorType?: AuthErrorType;
+  needsEmailConfirmation?: boolean;
+}
+
+/** Outcome of the provider sign-in: only an error text, none on success. */
+export interface GoogleSignInResult {
+  error: string | null;
+  user?: null;
+}
+
+export interface VerifyOptions {
+  password?: string;
+  metadata?: Record<string, unknown>;
+}
+
+export interface SendOtpOptions {
+  shouldCreateUser?: boolean;
+  emailRedirectTo?: string;
+}
+
+export interface AuthSubscription {
+  unsubscribe(): void;
+}
+
+export type AuthListener = (user: AuthUser | null) => void;
+
+/** The app-wide sign-in state held by the auth provider. */
+export interface AuthState {
+  user: AuthUser | null;
+  loading: boolean;
+  operationLoading: boolean;
+  initialized: boolean;
+  setOperationLoading(value: boolean): void;
+}
+
+/** What `useAuth` hands to screens and stores. */
+export interface AuthHookValue {
+  user: AuthUser | null;
+  loading: boolean;
+  operationLoading: boolean;
+  initialized: boolean;
+  setOperationLoading(value: boolean): void;
+  sendOTP(email: string): Promise<AuthResult>;
+  verifyOTPAndLogin(email: string, token: string, options?: VerifyOptions): Promise<AuthResult>;
+  signUpWithPassword(email: string, password: string, metadata?: Record<string, unknown>): Promise<AuthResult>;
+  signInWithPassword(email: string, password: string): Promise<AuthResult>;
+  signInWithGoogle(): Promise<GoogleSignInResult>;
+  logout(): Promise<AuthResult>;
+  refreshSession(): Promise<void>;
+}
+
+/** The backend user record fields the app reads. */
+export interface BackendUser {
+  id: string;
+  email?: string | null;
+  user_metadata?: Record<string, unknown> | null;
+  created_at: string;
+  updated_at?: string | null;
+}
