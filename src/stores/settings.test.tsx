@@ -1,0 +1,96 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { fillTemplate, translations } from '@/i18n';
+
+import { LANGUAGE_KEY, loadSettings, THEME_KEY, ThemeProvider, useTheme, useTranslation } from './settings';
+
+const wrapper = ({ children }: { children: ReactNode }) => <ThemeProvider>{children}</ThemeProvider>;
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+});
+
+describe('loadSettings', () => {
+  test.each([
+    ['nothing stored', {}, { theme: 'light', language: 'de' }],
+    ['both stored', { [THEME_KEY]: 'dark', [LANGUAGE_KEY]: 'es' }, { theme: 'dark', language: 'es' }],
+    ['unknown values keep the defaults', { [THEME_KEY]: 'neon', [LANGUAGE_KEY]: 'fr' }, { theme: 'light', language: 'de' }],
+  ])('%s', async (_name, stored, expected) => {
+    await AsyncStorage.multiSet(Object.entries(stored));
+    await expect(loadSettings()).resolves.toEqual(expected);
+  });
+
+  test('a failed read logs and keeps the defaults', async () => {
+    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
+    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language: 'de' });
+    expect(error).toHaveBeenCalledWith('Error loading settings:', expect.any(Error));
+    jest.restoreAllMocks();
+  });
+});
+
+describe('ThemeProvider', () => {
+  test('starts with the defaults, then shows the stored language', async () => {
+    await AsyncStorage.setItem(LANGUAGE_KEY, 'en');
+    function Title() {
+      return <Text>{useTranslation().legal.imprint}</Text>;
+    }
+    render(<Title />, { wrapper });
+    expect(screen.getByText('Impressum')).toBeTruthy();
+    expect(await screen.findByText('Imprint')).toBeTruthy();
+  });
+
+  test('setLanguage shows the new table at once and stores it', async () => {
+    const { result } = renderHook(() => ({ theme: useTheme(), t: useTranslation() }), { wrapper });
+    await waitFor(() => expect(result.current.theme.isLoading).toBe(false));
+    await act(() => result.current.theme.setLanguage('es'));
+    expect(result.current.t).toBe(translations.es);
+    expect(await AsyncStorage.getItem(LANGUAGE_KEY)).toBe('es');
+  });
+
+  test('toggleTheme twice returns to the first value and stores each step', async () => {
+    const setItem = jest.spyOn(AsyncStorage, 'setItem');
+    setItem.mockClear();
+    const { result } = renderHook(() => useTheme(), { wrapper });
+    await waitFor(() => expect(result.current.isLoading).toBe(false));
+    await act(() => result.current.toggleTheme());
+    expect(result.current.theme).toBe('dark');
+    await act(() => result.current.toggleTheme());
+    expect(result.current.theme).toBe('light');
+    expect(setItem.mock.calls).toEqual([
+      [THEME_KEY, 'dark'],
+      [THEME_KEY, 'light'],
+    ]);
+    setItem.mockRestore();
+  });
+
+  test('useTheme outside its holder fails', () => {
+    const silence = jest.spyOn(console, 'error').mockImplementation(() => {});
+    expect(() => renderHook(() => useTheme())).toThrow('useTheme must be used within ThemeProvider');
+    silence.mockRestore();
+  });
+});
+
+describe('string tables', () => {
+  test('the delete question keeps the quotes around the name', () => {
+    expect(fillTemplate(translations.de.cardDetail.deleteMessage, { name: 'Rotfuchs' })).toBe(
+      'Möchtest du "Rotfuchs" wirklich aus deinem Dex entfernen?',
+    );
+  });
+
+  test('no table has an empty text', () => {
+    const empty: string[] = [];
+    const walk = (node: unknown, path: string) => {
+      if (typeof node === 'string') {
+        if (!node.trim()) empty.push(path);
+      } else if (node && typeof node === 'object') {
+        for (const [key, value] of Object.entries(node)) walk(value, `${path}.${key}`);
+      }
+    };
+    for (const [code, table] of Object.entries(translations)) walk(table, code);
+    expect(empty).toEqual([]);
+  });
+});
