@@ -102,8 +102,8 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       const others = await supabase.from('trade_players').select('id, username, email, card_count').neq('id', me);
       if (others.error) throw others.error;
       if (gen !== generation.current) return;
-      setSent((sent.data ?? []) as TradeRequest[]);
-      setReceived((received.data ?? []) as TradeRequest[]);
+      setSent((sent.data ?? []) as unknown as TradeRequest[]);
+      setReceived((received.data ?? []) as unknown as TradeRequest[]);
       setPlayers(
         playersWithCards(
           ((others.data ?? []) as TradePlayer[]).map((p) => ({ ...p, card_count: Number(p.card_count) || 0 })),
