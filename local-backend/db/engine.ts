@@ -1,0 +1,15 @@
+import type { Db, Queryable } from '../types';
+
+/** A connection or transaction that can also run a script of several statements (migrations, fixtures). */
+export interface ScriptQueryable extends Queryable {
+  exec(sql: string): Promise<void>;
+}
+
+/** The backend's database as the server uses it: the shared `Db` plus scripts. */
+export interface EngineDb extends Db {
+  exec(sql: string): Promise<void>;
+  transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>): Promise<T>;
+}
+
+/** Raised for setup problems an operator must fix; the message says what to do. */
+export class DatabaseSetupError extends Error {}

@@ -1,0 +1,64 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BodyTooLargeError, readBody, sendJson } from '../http';
+import type { BackendContext, Handler } from '../types';
+
+export interface PageHit {
+  timestamp: string;
+  action: string;
+  version: string;
+  session_id: string;
+  tenant_id: string;
+  payload: string;
+}
+
+const FIELDS = ['timestamp', 'action', 'version', 'session_id', 'tenant_id', 'payload'] as const;
+const BODY_LIMIT = 64 * 1024;
+
+/** The reason a page-hit record is refused, or null when it is well-formed. */
+export function pageHitProblem(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'The body must be a JSON object.';
+  const rec = value as Record<string, unknown>;
+  for (const f of FIELDS) {
+    if (typeof rec[f] !== 'string') return `The field "${f}" must be a text.`;
+  }
+  try {
+    JSON.parse(rec.payload as string);
+  } catch {
+    return 'The field "payload" must hold JSON text.';
+  }
+  return null;
+}
+
+/** Page hits the app reports, kept (the newest `keep`) for local inspection at GET /api/proxy/report. */
+export function createReportHandler(_ctx: BackendContext, keep = 500): Handler & { hits: PageHit[] } {
+  const hits: PageHit[] = [];
+  const handler = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    if (path !== '' && path !== '/') return false;
+    if (req.method === 'GET') {
+      sendJson(res, 200, hits);
+      return true;
+    }
+    if (req.method !== 'POST') {
+      sendJson(res, 405, { error: 'Use POST to report a page hit.' });
+      return true;
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse((await readBody(req, BODY_LIMIT)).toString('utf8'));
+    } catch (e) {
+      sendJson(res, e instanceof BodyTooLargeError ? 413 : 400, { error: e instanceof BodyTooLargeError ? e.message : 'The body must be JSON.' });
+      return true;
+    }
+    const problem = pageHitProblem(value);
+    if (problem) {
+      sendJson(res, 400, { error: problem });
+      return true;
+    }
+    const rec = value as PageHit;
+    hits.push(Object.fromEntries(FIELDS.map((f) => [f, rec[f]])) as unknown as PageHit);
+    if (hits.length > keep) hits.splice(0, hits.length - keep);
+    sendJson(res, 202, { accepted: true });
+    return true;
+  };
+  return Object.assign(handler, { hits });
+}

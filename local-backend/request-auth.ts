@@ -1,0 +1,30 @@
+import type { IncomingMessage } from 'node:http';
+import { decodeJwt } from 'jose';
+import { bearerToken, verifyJwt, type Claims } from './jwt';
+import { RestError } from './rest/errors';
+
+export interface RequestIdentity {
+  role: Claims['role'];
+  claims: Claims;
+}
+
+/** The verified role and claims of a request; a missing, forged or expired token is a 401. */
+export async function identify(req: IncomingMessage, secret: string): Promise<RequestIdentity> {
+  const token = bearerToken(req.headers);
+  if (!token) {
+    throw new RestError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
+  }
+  const claims = await verifyJwt(token, secret);
+  if (!claims) {
+    let expired = false;
+    try {
+      const exp = decodeJwt(token).exp;
+      expired = typeof exp === 'number' && exp * 1000 < Date.now();
+    } catch {
+      // not even a JWT: reported as invalid below
+    }
+    if (expired) throw new RestError(401, 'PGRST303', 'JWT expired');
+    throw new RestError(401, 'PGRST301', 'Invalid JWT', 'The token is malformed, was signed with another key or carries no known role.');
+  }
+  return { role: claims.role, claims };
+}

@@ -1,0 +1,190 @@
+import type { Queryable } from '../types';
+
+export interface ColumnInfo {
+  name: string;
+  /** The type as format_type prints it; safe to splice into SQL (it comes from the catalog). */
+  type: string;
+  isArray: boolean;
+}
+
+export interface TableInfo {
+  name: string;
+  columns: ColumnInfo[];
+  byName: Map<string, ColumnInfo>;
+  primaryKey: string[];
+}
+
+export interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  refTable: string;
+  refColumns: string[];
+}
+
+export interface FunctionArg {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface FunctionInfo {
+  name: string;
+  args: FunctionArg[];
+  /** False when some input argument has no name: such functions cannot be called with named arguments. */
+  allNamed: boolean;
+  returnsSet: boolean;
+  returnType: string;
+  /** pg_type.typtype of the result: 'b' base, 'c' composite, 'p' pseudo (void, record, trigger), ... */
+  returnKind: string;
+}
+
+export interface Catalog {
+  tables: Map<string, TableInfo>;
+  foreignKeys: ForeignKey[];
+  functions: Map<string, FunctionInfo[]>;
+}
+
+const CATALOG_SQL = `
+select json_build_object(
+  'columns', (
+    select coalesce(json_agg(json_build_object(
+      'table', c.relname, 'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
+      'isArray', t.typcategory = 'A') order by c.relname, a.attnum), '[]')
+    from pg_attribute a
+    join pg_class c on c.oid = a.attrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    join pg_type t on t.oid = a.atttypid
+    where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f') and a.attnum > 0 and not a.attisdropped),
+  'constraints', (
+    select coalesce(json_agg(json_build_object(
+      'name', con.conname, 'type', con.contype, 'table', c.relname, 'refTable', rc.relname,
+      'columns', (select json_agg(a.attname order by k.i) from unnest(con.conkey) with ordinality k(n, i)
+                  join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.n),
+      'refColumns', (select json_agg(a.attname order by k.i) from unnest(con.confkey) with ordinality k(n, i)
+                  join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.n))), '[]')
+    from pg_constraint con
+    join pg_class c on c.oid = con.conrelid
+    join pg_namespace n on n.oid = c.relnamespace
+    left join pg_class rc on rc.oid = con.confrelid
+    left join pg_namespace rn on rn.oid = rc.relnamespace
+    where n.nspname = 'public' and (con.contype = 'p' or (con.contype = 'f' and rn.nspname = 'public'))),
+  'functions', (
+    select coalesce(json_agg(json_build_object(
+      'name', p.proname, 'argNames', p.proargnames, 'argModes', p.proargmodes,
+      'argTypes', (select json_agg(format_type(u.t, null) order by u.i)
+                   from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)),
+      'nDefaults', p.pronargdefaults, 'returnsSet', p.proretset,
+      'returnType', format_type(p.prorettype, null), 'returnKind', rt.typtype)), '[]')
+    from pg_proc p
+    join pg_namespace n on n.oid = p.pronamespace
+    join pg_type rt on rt.oid = p.prorettype
+    where n.nspname = 'public' and p.prokind = 'f' and rt.typname <> 'trigger')
+)::text as catalog`;
+
+// Changes whenever tables, columns, keys or functions are added or dropped.
+const VERSION_SQL = `select ((select count(*) from pg_class) || ':' || (select count(*) from pg_attribute)
+  || ':' || (select count(*) from pg_constraint) || ':' || (select count(*) from pg_proc)
+  || ':' || (select coalesce(max(oid::text::bigint), 0) from pg_class)) as v`;
+
+interface RawCatalog {
+  columns: { table: string; name: string; type: string; isArray: boolean }[];
+  constraints: { name: string; type: 'p' | 'f'; table: string; refTable: string | null; columns: string[]; refColumns: string[] | null }[];
+  functions: {
+    name: string;
+    argNames: (string | null)[] | null;
+    argModes: string[] | null;
+    argTypes: string[] | null;
+    nDefaults: number;
+    returnsSet: boolean;
+    returnType: string;
+    returnKind: string;
+  }[];
+}
+
+export function buildCatalog(raw: RawCatalog): Catalog {
+  const tables = new Map<string, TableInfo>();
+  for (const c of raw.columns) {
+    let t = tables.get(c.table);
+    if (!t) {
+      t = { name: c.table, columns: [], byName: new Map(), primaryKey: [] };
+      tables.set(c.table, t);
+    }
+    const col = { name: c.name, type: c.type, isArray: c.isArray };
+    t.columns.push(col);
+    t.byName.set(c.name, col);
+  }
+  const foreignKeys: ForeignKey[] = [];
+  for (const con of raw.constraints) {
+    if (con.type === 'p') {
+      const t = tables.get(con.table);
+      if (t) t.primaryKey = con.columns;
+    } else if (con.refTable && con.refColumns) {
+      foreignKeys.push({ name: con.name, table: con.table, columns: con.columns, refTable: con.refTable, refColumns: con.refColumns });
+    }
+  }
+  const functions = new Map<string, FunctionInfo[]>();
+  for (const f of raw.functions) {
+    const types = f.argTypes ?? [];
+    const inputs: { name: string | null; type: string }[] = [];
+    types.forEach((type, i) => {
+      const mode = f.argModes?.[i] ?? 'i';
+      if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name: f.argNames?.[i] || null, type });
+    });
+    const firstDefault = inputs.length - f.nDefaults;
+    const info: FunctionInfo = {
+      name: f.name,
+      args: inputs.map((a, i) => ({ name: a.name ?? '', type: a.type, hasDefault: i >= firstDefault })),
+      allNamed: inputs.every((a) => !!a.name),
+      returnsSet: f.returnsSet,
+      returnType: f.returnType,
+      returnKind: f.returnKind,
+    };
+    const list = functions.get(f.name) ?? [];
+    list.push(info);
+    functions.set(f.name, list);
+  }
+  return { tables, foreignKeys, functions };
+}
+
+/** The public schema as the REST layer sees it, loaded once and reloaded when the schema changes. */
+export class CatalogCache {
+  private current: Catalog | null = null;
+  private version = '';
+  private loading: Promise<Catalog> | null = null;
+
+  constructor(private readonly db: Queryable) {}
+
+  async get(): Promise<Catalog> {
+    return this.current ?? this.reload();
+  }
+
+  /** Reloads (once for all concurrent callers) when the catalog changed since the last load. */
+  async refreshIfChanged(): Promise<Catalog> {
+    const v = await this.readVersion();
+    if (this.current && v === this.version) return this.current;
+    return this.reload();
+  }
+
+  reload(): Promise<Catalog> {
+    if (!this.loading) {
+      this.loading = (async () => {
+        try {
+          const version = await this.readVersion();
+          const r = await this.db.query<{ catalog: string }>(CATALOG_SQL);
+          this.current = buildCatalog(JSON.parse(r.rows[0].catalog) as RawCatalog);
+          this.version = version;
+          return this.current;
+        } finally {
+          this.loading = null;
+        }
+      })();
+    }
+    return this.loading;
+  }
+
+  private async readVersion(): Promise<string> {
+    const r = await this.db.query<{ v: string }>(VERSION_SQL);
+    return String(r.rows[0].v);
+  }
+}

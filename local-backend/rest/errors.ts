@@ -1,0 +1,53 @@
+/** An error reply in the platform's shape: `{code, message, details, hint}` with its HTTP status. */
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  body() {
+    return { code: this.code, message: this.message, details: this.details, hint: this.hint };
+  }
+}
+
+export const parseError = (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details);
+
+interface PgLikeError {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+/** HTTP status of a PostgreSQL error code, as the platform's REST layer maps them. */
+export function statusOfSqlState(code: string, signedIn: boolean): number {
+  if (code === '42501') return signedIn ? 403 : 401;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  const cls = code.slice(0, 2);
+  if (cls === '08' || cls === '53') return 503;
+  if (cls === '0L' || cls === '0P' || cls === '28') return 403;
+  if (['09', '25', '2D', '38', '39', '3B', '40', '54', '55', '57', '58', 'F0', 'HV', 'XX', 'P0'].includes(cls)) return 500;
+  return 400;
+}
+
+/** Wraps an error thrown by the database driver; anything else stays a server fault. */
+export function fromDatabaseError(e: unknown, signedIn: boolean): RestError | null {
+  const err = e as PgLikeError;
+  if (!err || typeof err.code !== 'string' || !/^[0-9A-Z]{5}$/.test(err.code)) return null;
+  return new RestError(
+    statusOfSqlState(err.code, signedIn),
+    err.code,
+    typeof err.message === 'string' ? err.message : 'Database error',
+    typeof err.detail === 'string' ? err.detail : null,
+    typeof err.hint === 'string' ? err.hint : null,
+  );
+}

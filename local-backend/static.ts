@@ -1,0 +1,85 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { Handler } from './types';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+export const contentTypeOf = (file: string) => TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+
+/**
+ * The file under `root` that a URL path names, or null when the path would leave the folder
+ * (dot segments, NUL, backslashes, bad escapes).
+ */
+export function resolveInside(root: string, urlPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return null;
+  if (decoded.split('/').some((s) => s === '..')) return null;
+  const base = path.resolve(root);
+  const full = path.resolve(base, '.' + path.posix.normalize('/' + decoded));
+  return full === base || full.startsWith(base + path.sep) ? full : null;
+}
+
+async function isFile(p: string): Promise<boolean> {
+  try {
+    return (await stat(p)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Serves the built web app; paths without a file extension fall back to index.html (client routes). */
+export function createStaticHandler(webDir: string): Handler {
+  return async (req: IncomingMessage, res: ServerResponse, urlPath: string) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const target = resolveInside(webDir, urlPath);
+    if (!target) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Bad path');
+      return true;
+    }
+    let file: string | null = null;
+    if (await isFile(target)) file = target;
+    else if (await isFile(path.join(target, 'index.html'))) file = path.join(target, 'index.html');
+    else if (await isFile(target + '.html')) file = target + '.html';
+    else if (path.extname(target) === '' && (await isFile(path.join(webDir, 'index.html')))) file = path.join(webDir, 'index.html');
+    if (!file) return false;
+    const hashed = /[.-][0-9a-f]{8,}\./i.test(path.basename(file)) || file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
+    res.writeHead(200, {
+      'Content-Type': contentTypeOf(file),
+      'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    createReadStream(file).pipe(res);
+    return true;
+  };
+}

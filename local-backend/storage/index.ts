@@ -1,0 +1,5 @@
+import type { BackendContext, Handler } from '../types';
+
+export function createStorageHandler(_ctx: BackendContext): Handler {
+  return async () => false;
+}
