@@ -1,0 +1,35 @@
+/** The three kinds of living things a card can show. */
+export type Category = 'animal' | 'plant' | 'fungus';
+
+/** The five rarity steps, lowest first. */
+export type Rarity = 'common' | 'uncommon' | 'rare' | 'epic' | 'legendary';
+
+/**
+ * A card as card creation builds it, before the store adds its owner fields.
+ * Category and rarity stay plain texts: a stored row may hold a value the app does not know.
+ */
+export interface NewSpeciesCard {
+  species_name: string;
+  category: string;
+  scientific_name: string | null;
+  habitat: string | null;
+  fun_fact: string | null;
+  additional_fact_1: string;
+  additional_fact_2: string;
+  rarity: string;
+  size: string | null;
+  lifespan: string | null;
+  first_appeared: string | null;
+  image_url: string;
+  is_shiny: boolean;
+  is_first_discovery: boolean;
+}
+
+/** One stored row of `species_cards`. */
+export interface SpeciesCard extends NewSpeciesCard {
+  id: string;
+  created_at: string;
+  anon_user_id: string;
+  user_id: string | null;
+  trade_count?: number;
+}
