@@ -1,0 +1,54 @@
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { colors, spacing, typography } from '@/theme';
+
+import { loginStyles } from './login-styles';
+import { CODE_LENGTH, type LoginTexts } from './login-texts';
+import { PrimaryButton } from './primary-button';
+
+interface Props {
+  t: LoginTexts;
+  email: string;
+  code: string;
+  busy: boolean;
+  onCode(text: string): void;
+  onConfirm(): void;
+  onBack(): void;
+}
+
+export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack }: Props) {
+  return (
+    <View style={styles.container}>
+      <Text style={styles.sentTo}>{t.codeSentTo(email)}</Text>
+      <TextInput
+        style={[loginStyles.input, styles.code, busy && loginStyles.inputDisabled]}
+        value={code}
+        onChangeText={onCode}
+        placeholder="_ _ _ _"
+        placeholderTextColor={colors.textTertiary}
+        keyboardType="number-pad"
+        inputMode="numeric"
+        maxLength={CODE_LENGTH}
+        autoComplete="one-time-code"
+        textContentType="oneTimeCode"
+        editable={!busy}
+      />
+      <PrimaryButton label={busy ? t.verifying : t.confirm} onPress={onConfirm} disabled={busy} />
+      <Pressable style={styles.back} onPress={onBack} accessibilityRole="button">
+        <Text style={loginStyles.link}>{t.back}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { alignSelf: 'stretch', gap: spacing.md },
+  sentTo: { textAlign: 'center', color: colors.textSecondary, fontSize: typography.size.md },
+  code: {
+    textAlign: 'center',
+    fontSize: typography.size.display,
+    fontWeight: typography.weight.bold,
+    letterSpacing: 12,
+  },
+  back: { alignSelf: 'center', padding: spacing.sm },
+});

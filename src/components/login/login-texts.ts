@@ -1,0 +1,158 @@
+import type { Language } from '@/i18n';
+
+/** The login screen's own texts; they stay out of the shared translation tables. */
+export interface LoginTexts {
+  tagline: string;
+  errorTitle: string;
+  missingInput: string;
+  passwordTooShort: string;
+  passwordsDiffer: string;
+  registrationFailedTitle: string;
+  errorPrefix: string;
+  tryPasswordLogin: string;
+  codeSentTitle: string;
+  codeSentMessage: string;
+  codeMissing: string;
+  verificationFailedTitle: string;
+  loginFailedTitle: string;
+  emailPlaceholder: string;
+  passwordPlaceholder: string;
+  confirmPlaceholder: string;
+  register: string;
+  registering: string;
+  signIn: string;
+  signingIn: string;
+  confirm: string;
+  verifying: string;
+  back: string;
+  hint: string;
+  noAccount: string;
+  toRegister: string;
+  alreadyRegistered: string;
+  toSignIn: string;
+  codeSentTo: (email: string) => string;
+  showPassword: string;
+  hidePassword: string;
+  changeLanguage: string;
+}
+
+const de: LoginTexts = {
+  tagline: 'Entdecke die Natur, sammle Arten, schütze den Regenwald',
+  errorTitle: 'Fehler',
+  missingInput: 'Bitte E-Mail und Passwort eingeben',
+  passwordTooShort: 'Passwort muss mindestens 6 Zeichen haben',
+  passwordsDiffer: 'Passwörter stimmen nicht überein',
+  registrationFailedTitle: 'Registrierung fehlgeschlagen',
+  errorPrefix: 'Fehler:',
+  tryPasswordLogin: 'Bitte versuche es mit Passwort-Login statt Registrierung.',
+  codeSentTitle: 'Code gesendet',
+  codeSentMessage: 'Bitte prüfe deine E-Mail (auch Spam-Ordner)',
+  codeMissing: 'Bitte 4-stelligen Code eingeben',
+  verificationFailedTitle: 'Verifizierung fehlgeschlagen',
+  loginFailedTitle: 'Anmeldung fehlgeschlagen',
+  emailPlaceholder: 'E-Mail',
+  passwordPlaceholder: 'Passwort (min. 6 Zeichen)',
+  confirmPlaceholder: 'Passwort bestätigen',
+  register: 'Registrieren mit E-Mail Code',
+  registering: 'Registrierung...',
+  signIn: 'Mit Passwort anmelden',
+  signingIn: 'Anmeldung...',
+  confirm: 'Bestätigen',
+  verifying: 'Wird verifiziert...',
+  back: 'Zurück',
+  hint: 'Benutze die E-Mail und das Passwort, das du bei der Registrierung angelegt hast',
+  noAccount: 'Noch kein Account?',
+  toRegister: 'Registrieren',
+  alreadyRegistered: 'Bereits registriert?',
+  toSignIn: 'Anmelden',
+  codeSentTo: (email) => `Wir haben einen 4-stelligen Code an ${email} gesendet`,
+  showPassword: 'Passwort anzeigen',
+  hidePassword: 'Passwort verbergen',
+  changeLanguage: 'Sprache ändern',
+};
+
+const en: LoginTexts = {
+  tagline: 'Discover nature, collect species, protect the rainforest',
+  errorTitle: 'Error',
+  missingInput: 'Please enter email and password',
+  passwordTooShort: 'Password must be at least 6 characters',
+  passwordsDiffer: 'Passwords do not match',
+  registrationFailedTitle: 'Registration failed',
+  errorPrefix: 'Error:',
+  tryPasswordLogin: 'Please try password login instead of registration.',
+  codeSentTitle: 'Code sent',
+  codeSentMessage: 'Please check your email (also spam folder)',
+  codeMissing: 'Please enter 4-digit code',
+  verificationFailedTitle: 'Verification failed',
+  loginFailedTitle: 'Login failed',
+  emailPlaceholder: 'Email',
+  passwordPlaceholder: 'Password (min. 6 chars)',
+  confirmPlaceholder: 'Confirm password',
+  register: 'Register with Email Code',
+  registering: 'Registering...',
+  signIn: 'Sign in with Password',
+  signingIn: 'Logging in...',
+  confirm: 'Confirm',
+  verifying: 'Verifying...',
+  back: 'Back',
+  hint: 'Use the email and password you created during registration',
+  noAccount: 'No account yet?',
+  toRegister: 'Register',
+  alreadyRegistered: 'Already registered?',
+  toSignIn: 'Sign in',
+  codeSentTo: (email) => `We sent a 4-digit code to ${email}`,
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+  changeLanguage: 'Change language',
+};
+
+const es: LoginTexts = {
+  tagline: 'Descubre la naturaleza, colecciona especies, protege la selva',
+  errorTitle: 'Error',
+  missingInput: 'Por favor ingresa correo y contraseña',
+  passwordTooShort: 'La contraseña debe tener al menos 6 caracteres',
+  passwordsDiffer: 'Las contraseñas no coinciden',
+  registrationFailedTitle: 'Registro fallido',
+  errorPrefix: 'Error:',
+  tryPasswordLogin: 'Por favor intenta iniciar sesión con contraseña en lugar de registrarte.',
+  codeSentTitle: 'Código enviado',
+  codeSentMessage: 'Por favor revisa tu correo (también la carpeta de spam)',
+  codeMissing: 'Por favor ingresa el código de 4 dígitos',
+  verificationFailedTitle: 'Verificación fallida',
+  loginFailedTitle: 'Inicio de sesión fallido',
+  emailPlaceholder: 'Correo electrónico',
+  passwordPlaceholder: 'Contraseña (mín. 6 caracteres)',
+  confirmPlaceholder: 'Confirmar contraseña',
+  register: 'Registrarse con código de correo',
+  registering: 'Registrando...',
+  signIn: 'Iniciar sesión con contraseña',
+  signingIn: 'Iniciando sesión...',
+  confirm: 'Confirmar',
+  verifying: 'Verificando...',
+  back: 'Volver',
+  hint: 'Usa el correo electrónico y la contraseña que creaste durante el registro',
+  noAccount: '¿Aún no tienes cuenta?',
+  toRegister: 'Registrarse',
+  alreadyRegistered: '¿Ya registrado?',
+  toSignIn: 'Iniciar sesión',
+  codeSentTo: (email) => `Hemos enviado un código de 4 dígitos a ${email}`,
+  showPassword: 'Mostrar contraseña',
+  hidePassword: 'Ocultar contraseña',
+  changeLanguage: 'Cambiar idioma',
+};
+
+/** German for "de", English for "en", Spanish for anything else. */
+export function loginTexts(language: Language | string): LoginTexts {
+  if (language === 'de') return de;
+  if (language === 'en') return en;
+  return es;
+}
+
+export const LANGUAGE_CHOICES: { code: Language; flag: string; name: string }[] = [
+  { code: 'de', flag: '🇩🇪', name: 'Deutsch' },
+  { code: 'en', flag: '🇬🇧', name: 'English' },
+  { code: 'es', flag: '🇪🇸', name: 'Español' },
+];
+
+export const CHOOSER_LINE = 'Choose your language / Wähle deine Sprache / Elige tu idioma';
+export const CODE_LENGTH = 4;

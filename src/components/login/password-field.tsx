@@ -1,0 +1,52 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { colors, hitSlop, spacing } from '@/theme';
+
+import { loginStyles } from './login-styles';
+
+interface Props {
+  value: string;
+  onChangeText(text: string): void;
+  placeholder: string;
+  editable: boolean;
+  showLabel: string;
+  hideLabel: string;
+}
+
+/** A hidden text field with an eye button that shows the text. */
+export function PasswordField({ value, onChangeText, placeholder, editable, showLabel, hideLabel }: Props) {
+  const [shown, setShown] = useState(false);
+  return (
+    <View style={styles.row}>
+      <TextInput
+        style={[loginStyles.input, styles.input, !editable && loginStyles.inputDisabled]}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor={colors.textTertiary}
+        secureTextEntry={!shown}
+        autoCapitalize="none"
+        autoCorrect={false}
+        editable={editable}
+        accessibilityLabel={placeholder}
+      />
+      <Pressable
+        style={styles.eye}
+        onPress={() => setShown((s) => !s)}
+        hitSlop={hitSlop.sm}
+        accessibilityRole="button"
+        accessibilityLabel={shown ? hideLabel : showLabel}
+      >
+        <MaterialIcons name={shown ? 'visibility-off' : 'visibility'} size={22} color={colors.textSecondary} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { justifyContent: 'center' },
+  input: { paddingRight: spacing.xxl },
+  eye: { position: 'absolute', right: spacing.md },
+});
