@@ -50,9 +50,10 @@ onEachDatabase('player profiles', (backend) => {
   test('a changed account address updates the shown part', async () => {
     const b = backend();
     const player = await createPlayer(b);
-    await b.db.query("update auth.users set email = 'neuer.name@example.org' where id = $1", [player.id]);
+    const local = `neu.${player.id.slice(0, 8)}`;
+    await b.db.query('update auth.users set email = $2 where id = $1', [player.id, `${local}@example.org`]);
     const { data } = await player.client().from('user_profiles').select('email').eq('id', player.id).single();
-    assert.equal(data?.email, 'neuer.name');
+    assert.equal(data?.email, local);
   });
 
   test('a player updates their own name and streak, and nothing else', async () => {
