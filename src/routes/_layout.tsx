@@ -1,5 +1,55 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertProvider, AuthProvider } from '@/kit';
+import { reportPageHit } from '@/services/page-hit';
+import { ThemeProvider } from '@/stores/settings';
+import { SpeciesProvider } from '@/stores/species';
+import { StreakProvider } from '@/stores/streak';
+
+/** Reports each new path once, the first one included; parameters are not part of it. */
+function PageHits() {
+  const pathname = usePathname();
+  useEffect(() => {
+    reportPageHit(pathname);
+  }, [pathname]);
+  return null;
+}
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <AlertProvider>
+        <ThemeProvider>
+          <AuthProvider>
+            <StreakProvider>
+            <SpeciesProvider>
+            {/* TradeProvider goes here */}
+            <SafeAreaProvider>
+              <PageHits />
+              <Stack screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="index" />
+                <Stack.Screen name="login" />
+                <Stack.Screen name="scanner" />
+                <Stack.Screen name="trade" />
+                <Stack.Screen
+                  name="card-detail"
+                  options={{ presentation: 'card', animation: 'slide_from_right' }}
+                />
+              </Stack>
+            </SafeAreaProvider>
+            </SpeciesProvider>
+            </StreakProvider>
+          </AuthProvider>
+        </ThemeProvider>
+      </AlertProvider>
+    </GestureHandlerRootView>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,5 +1,46 @@
-import { Tabs } from 'expo-router';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Tabs } from 'expo-router/js-tabs';
+import { PlatformPressable } from 'expo-router/react-navigation';
+import type { ComponentProps } from 'react';
+import type { ColorValue } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useSpecies } from '@/stores/species';
+import { cardBadge, tabBarLook } from '@/theme/tab-bar';
+
+type TabButtonProps = ComponentProps<typeof PlatformPressable>;
+
+/** Tab buttons give no press feedback: no ripple, no change of opacity. */
+function PlainTabButton(props: TabButtonProps) {
+  return <PlatformPressable {...props} pressColor="transparent" pressOpacity={1} android_ripple={null} />;
+}
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+function tabIcon(name: IconName) {
+  return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
+    return <MaterialIcons name={name} color={color as string} size={size} />;
+  };
+}
 
 export default function TabLayout() {
-  return <Tabs screenOptions={{ headerShown: false }} />;
+  const insets = useSafeAreaInsets();
+  const cardCount = useSpecies().cards.length;
+
+  return (
+    <Tabs
+      screenOptions={{
+        headerShown: false,
+        tabBarButton: (props) => <PlainTabButton {...(props as TabButtonProps)} />,
+        ...tabBarLook(insets.bottom),
+      }}
+    >
+      <Tabs.Screen name="index" options={{ title: 'Hub', tabBarIcon: tabIcon('home') }} />
+      <Tabs.Screen
+        name="dex"
+        options={{ title: 'Florimo', tabBarIcon: tabIcon('collections'), tabBarBadge: cardBadge(cardCount) }}
+      />
+      <Tabs.Screen name="profile" options={{ title: 'Profil', tabBarIcon: tabIcon('person') }} />
+    </Tabs>
+  );
 }

@@ -1,0 +1,123 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
+import { useRouter } from 'expo-router';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useTranslation } from '@/stores/settings';
+import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
+
+import { sectionHeading, type LegalPage } from './legal-content';
+
+/** The one frame of the three legal pages; each page is only data. */
+export function LegalScreen({ page }: { page: LegalPage }) {
+  const t = useTranslation();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  // Opened by its address there is nothing to go back to: the Hub is the way out then.
+
+  return (
+    <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]}>
+      <StatusBar style="dark" />
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t.back}
+          onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+          style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+        </Pressable>
+        <Text style={[commonStyles.textTitle, styles.title]} accessibilityRole="header">
+          {t.legal[page.title]}
+        </Text>
+        <View style={styles.headerSpacer} />
+      </View>
+
+      <ScrollView
+        showsVerticalScrollIndicator={false}
+        contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
+      >
+        <View style={styles.notice}>
+          <MaterialIcons name="warning" size={32} color={colors.warning} />
+          <Text style={styles.noticeHeading}>{t.legal.placeholderWarning}</Text>
+          <Text style={styles.noticeText}>{t.legal.placeholderText}</Text>
+        </View>
+
+        {page.sections.map((section, index) => (
+          <View key={section.heading} style={styles.section}>
+            <Text style={styles.sectionHeading}>{sectionHeading(page, index, t)}</Text>
+            <Text style={styles.placeholder}>{section.placeholder}</Text>
+            {section.bullets.map((bullet) => (
+              <Text key={bullet} style={styles.bullet}>
+                {bullet}
+              </Text>
+            ))}
+          </View>
+        ))}
+
+        <View style={styles.note}>
+          <MaterialIcons name="info-outline" size={20} color={colors.primary} />
+          <Text style={styles.noteText}>{t.legal[page.note]}</Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  backButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.backgroundSecondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.7 },
+  title: { flex: 1, textAlign: 'center', marginHorizontal: spacing.sm },
+  headerSpacer: { width: 40 },
+  content: { paddingHorizontal: spacing.lg },
+  notice: {
+    alignItems: 'center',
+    padding: spacing.md,
+    gap: spacing.sm,
+    borderRadius: borderRadius.md,
+    backgroundColor: `${colors.warning}15`,
+    borderWidth: 2,
+    borderColor: `${colors.warning}30`,
+    marginBottom: spacing.lg,
+  },
+  noticeHeading: {
+    fontSize: typography.size.lg,
+    fontWeight: typography.weight.bold,
+    color: colors.warning,
+    textAlign: 'center',
+  },
+  noticeText: { fontSize: typography.size.sm, color: colors.text, textAlign: 'center' },
+  section: { marginBottom: spacing.lg },
+  sectionHeading: {
+    fontSize: typography.size.lg,
+    fontWeight: typography.weight.bold,
+    color: colors.text,
+    marginBottom: spacing.sm,
+  },
+  placeholder: { fontSize: typography.size.md, color: colors.text, marginBottom: spacing.xs },
+  bullet: { fontSize: typography.size.md, color: colors.text, marginLeft: spacing.md, marginTop: spacing.xs },
+  note: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: borderRadius.md,
+    backgroundColor: `${colors.primary}10`,
+  },
+  noteText: { flex: 1, fontSize: typography.size.sm, color: colors.text },
+});

@@ -1,0 +1,26 @@
+import { colors, spacing, typography } from './index';
+
+/** The collection tab shows how many card records are held, duplicates included; none at 0. */
+export function cardBadge(count: number): number | undefined {
+  return count > 0 ? count : undefined;
+}
+
+/** The bar is 60 high plus the bottom inset, so labels never sit under the system bar. */
+export function tabBarLook(bottomInset: number) {
+  return {
+    tabBarActiveTintColor: colors.primary,
+    tabBarInactiveTintColor: colors.textSecondary,
+    tabBarStyle: {
+      backgroundColor: colors.surface,
+      borderTopColor: colors.backgroundSecondary,
+      height: 60 + bottomInset,
+      paddingTop: spacing.sm,
+      paddingBottom: bottomInset + spacing.xs,
+    },
+    tabBarLabelStyle: {
+      fontSize: typography.size.xs,
+      fontWeight: typography.weight.semibold,
+      marginTop: 4,
+    },
+  } as const;
+}
