@@ -1,3 +1,5 @@
+import { isAlreadyCollected } from '@/model';
+
 /** The analysis function's answer that nothing was recognised. */
 export const NO_SPECIES = 'Keine Spezies erkannt';
 /** Shown when an analysis fails. */
@@ -28,18 +30,15 @@ export function creationFailureText(error: unknown): string {
   return CREATION_FAILURE_PREFIX + (errorMessage(error) || UNKNOWN_ERROR);
 }
 
-type HeldCard = { species_name: string; scientific_name?: string | null };
-
 /**
- * Whether the analysed species is already held: by scientific name when the
- * analysis gave one, else by the common name. Exact text comparison.
+ * Whether the analysed species is already held (by scientific name when the
+ * analysis gave one, else by the common name); no result is never held.
  */
 export function isAlreadyInDex(
-  cards: readonly HeldCard[],
+  cards: Parameters<typeof isAlreadyCollected>[0],
   speciesName: string | null | undefined,
   scientificName: string | null | undefined,
 ): boolean {
-  if (scientificName) return cards.some((c) => c.scientific_name === scientificName);
-  if (!speciesName) return false;
-  return cards.some((c) => c.species_name === speciesName);
+  if (!speciesName && !scientificName) return false;
+  return isAlreadyCollected(cards, speciesName ?? '', scientificName);
 }

@@ -66,6 +66,13 @@ export function useScanner() {
   const [scientificResult, setScientificResult] = useState<string | null>(null);
   const [isCreatingCard, setIsCreatingCard, creatingRef] = useMirroredState(false);
   const [userRegion, setUserRegion] = useState(DEFAULT_REGION);
+  const captureTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // Capture timers outlive their picture on purpose, but not the screen.
+  useEffect(() => {
+    const timers = captureTimers.current;
+    return () => timers.forEach(clearTimeout);
+  }, []);
 
   useEffect(() => {
     try {
@@ -95,7 +102,11 @@ export function useScanner() {
         },
       });
       // Never cancelled: a picture that is never saved must not block the button for good.
-      setTimeout(() => setIsCapturing(false), CAPTURE_FLAG_TIMEOUT_MS);
+      const timer = setTimeout(() => {
+        captureTimers.current.delete(timer);
+        setIsCapturing(false);
+      }, CAPTURE_FLAG_TIMEOUT_MS);
+      captureTimers.current.add(timer);
     } catch (error) {
       console.error('❌ Foto-Fehler:', error);
       setIsCapturing(false);

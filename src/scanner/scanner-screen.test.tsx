@@ -1,0 +1,252 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import ScannerScreen from '@/routes/scanner';
+
+// ---- platform and store fakes (names start with "mock" so jest.mock factories may use them) ----
+
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
+let mockPermission: { granted: boolean } | null = { granted: true };
+const mockRequestPermission = jest.fn();
+let mockPhotoCount = 0;
+jest.mock('expo-camera', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const CameraView = React.forwardRef(
+    (props: { onCameraReady?: () => void; zoom: number }, ref: unknown) => {
+      React.useImperativeHandle(ref, () => ({
+        takePictureAsync: async (options: { onPictureSaved: (p: { uri: string }) => void }) => {
+          mockPhotoCount += 1;
+          const uri = `file:///photo-${mockPhotoCount}.jpg`;
+          setTimeout(() => options.onPictureSaved({ uri }), 0);
+        },
+      }));
+      React.useEffect(() => props.onCameraReady?.(), []);
+      return <View testID="camera" accessibilityValue={{ now: props.zoom }} />;
+    },
+  );
+  return { CameraView, useCameraPermissions: () => [mockPermission, mockRequestPermission] };
+});
+jest.mock('expo-image', () => {
+  const { View } = require('react-native');
+  return { Image: (props: { source: { uri: string } }) => <View testID={`photo ${props.source.uri}`} /> };
+});
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+jest.mock('expo-localization', () => ({ getLocales: () => [{ regionCode: 'AT' }] }));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-gesture-handler', () => {
+  const pinch: Record<string, unknown> = {};
+  for (const name of ['runOnJS', 'onStart', 'onUpdate', 'onEnd']) pinch[name] = () => pinch;
+  return { Gesture: { Pinch: () => pinch }, GestureDetector: ({ children }: { children: unknown }) => children };
+});
+jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+
+jest.mock('@/scanner/image-ops', () => ({
+  prepareAnalysisImage: async () => 'QUJD',
+  probeImageSize: async () => ({ width: 800, height: 600 }),
+  renderCardPhoto: async () => 'file:///square.jpg',
+}));
+const mockUpload = jest.fn(async () => 200);
+jest.mock('@/scanner/upload', () => ({ uploadCardPhoto: (...args: unknown[]) => mockUpload(...(args as [])) }));
+
+type Reply = { data: unknown; error: { message: string } | null };
+const mockInvoke = jest.fn<Promise<Reply>, [string, { body: Record<string, unknown> }]>();
+jest.mock('@/kit', () => ({
+  getSupabaseClient: () => ({ functions: { invoke: mockInvoke } }),
+  createSessionlessClient: () => ({
+    storage: { from: () => ({ getPublicUrl: (p: string) => ({ data: { publicUrl: `https://files.test/${p}` } }) }) },
+    from: () => ({
+      select: () => ({ eq: () => ({ single: async () => ({ data: null, error: { code: 'PGRST116', message: '0 rows' } }) }) }),
+      insert: async () => ({ error: null }),
+    }),
+  }),
+}));
+jest.mock('@/kit/config/settings', () => ({ backendUrl: () => 'http://backend.test', backendAnonKey: () => 'anon' }));
+jest.mock('@/services/device-id', () => ({ getDeviceId: async () => 'device_test' }));
+jest.mock('@/stores/collector', () => ({ getCollectorId: async () => 'anon_1_abc' }));
+jest.mock('@/stores/settings', () => ({
+  useTheme: () => ({ language: 'de' }),
+  useTranslation: () => require('@/i18n').translations.de,
+}));
+
+type Card = { id: string; species_name: string; scientific_name: string };
+const mockCards = {
+  list: [] as Card[],
+  listeners: new Set<() => void>(),
+  set(next: Card[]) {
+    this.list = next;
+    this.listeners.forEach((l) => l());
+  },
+};
+const mockAddCard = jest.fn(async (card: { species_name: string; scientific_name: string }) => {
+  const stored = { id: `card-${mockCards.list.length + 1}`, ...card };
+  mockCards.set([stored, ...mockCards.list]);
+  return { error: null as string | null, card: stored };
+});
+jest.mock(
+  '@/stores/species',
+  () => ({
+    useSpecies: () => {
+      const React = require('react');
+      const cards = React.useSyncExternalStore(
+        (l: () => void) => {
+          mockCards.listeners.add(l);
+          return () => mockCards.listeners.delete(l);
+        },
+        () => mockCards.list,
+      );
+      return { cards, addCard: mockAddCard };
+    },
+  }),
+);
+const mockUpdateStreak = jest.fn(async () => undefined);
+jest.mock('@/stores/streak', () => ({ useStreak: () => ({ updateStreak: mockUpdateStreak }) }));
+
+const CARD_DATA = {
+  category: 'animal',
+  scientific_name: 'Vulpes vulpes',
+  habitat: 'Wald',
+  fun_fact: 'Schlau',
+  rarity: 'common',
+  size: '70 cm',
+  lifespan: '5 Jahre',
+  first_appeared: 'Pleistozän',
+};
+
+function answerWith(analysis: Reply, cardData: Reply = { data: CARD_DATA, error: null }) {
+  mockInvoke.mockImplementation(async (name) => (name === 'analyze-species' ? analysis : cardData));
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockPermission = { granted: true };
+  mockCards.list = [];
+  mockUpload.mockImplementation(async () => 200);
+  answerWith({ data: { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' }, error: null });
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+async function takePhoto() {
+  fireEvent.press(screen.getByRole('button', { name: 'Tippen zum Scannen' }));
+  await screen.findByText('Spezies analysieren', {}, { timeout: 2000 });
+}
+
+async function analyse() {
+  fireEvent.press(screen.getByText('Spezies analysieren'));
+}
+
+describe('scanner screen', () => {
+  test.each([
+    ['not yet known', null, null],
+    ['refused', { granted: false }, 'Kamera-Zugriff erforderlich'],
+  ])('permission %s', (_name, permission, title) => {
+    mockPermission = permission;
+    render(<ScannerScreen />);
+    expect(screen.queryByTestId('camera')).toBeNull();
+    if (title) {
+      expect(screen.getByText(title)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: /Berechtigung erteilen/ }));
+      expect(mockRequestPermission).toHaveBeenCalled();
+    }
+  });
+
+  test('camera shows warning, hint, zoom label and bounded zoom buttons', () => {
+    render(<ScannerScreen />);
+    expect(screen.getByText('⚠️ Giftigkeit & Gefährlichkeit IMMER selbst prüfen!')).toBeTruthy();
+    expect(screen.getByText('1.0x')).toBeTruthy();
+    const zoomOut = screen.getByRole('button', { name: 'Zoom −' });
+    expect(zoomOut).toBeDisabled();
+    for (let i = 0; i < 10; i++) fireEvent.press(screen.getByRole('button', { name: 'Zoom +' }));
+    expect(screen.getByText('10.0x')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Zoom +' })).toBeDisabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Abbrechen' }));
+    expect(mockRouter.back).toHaveBeenCalled();
+  });
+
+  test('photo → analysis → card → already held; the card creation runs in order', async () => {
+    render(<ScannerScreen />);
+    await takePhoto();
+    expect(screen.getByTestId('photo file:///photo-1.jpg')).toBeTruthy();
+    await analyse();
+    await screen.findByText('Rotfuchs');
+    fireEvent.press(screen.getByText('Karte erstellen'));
+    await screen.findByText('Bereits im Dex!');
+    expect(screen.queryByText('Karte erstellen')).toBeNull();
+
+    expect(mockInvoke).toHaveBeenCalledWith('generate-card-data', {
+      body: { species_name: 'Rotfuchs', user_region: 'Österreich', language: 'de', deviceId: 'device_test' },
+    });
+    expect(mockUpload).toHaveBeenCalledWith(
+      'file:///square.jpg',
+      expect.stringMatching(/^http:\/\/backend\.test\/storage\/v1\/object\/scanned-photos\/anon_1_abc\/\d+\.jpg$/),
+      'anon',
+    );
+    expect(mockUpdateStreak).toHaveBeenCalledTimes(1);
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/card-detail',
+      params: { id: 'card-1', justScanned: 'true', species: 'Rotfuchs', isFirstDiscovery: 'true' },
+    });
+  });
+
+  test.each([
+    ['no species', { data: { species_name: 'Keine Spezies erkannt' }, error: null }, 'Keine Spezies erkannt'],
+    ['function error', { data: null, error: { message: 'non-2xx' } }, 'Fehler bei der Analyse'],
+  ])('%s: the result box offers only a new photo', async (_name, reply, text) => {
+    answerWith(reply);
+    render(<ScannerScreen />);
+    await takePhoto();
+    await analyse();
+    await screen.findByText(text);
+    expect(screen.queryByText('Karte erstellen')).toBeNull();
+    expect(screen.queryByText('Spezies analysieren')).toBeNull();
+    expect(screen.getByText('Neue Aufnahme')).toBeTruthy();
+  });
+
+  test('a failed upload shows its text and counts no day', async () => {
+    mockUpload.mockImplementation(async () => 500);
+    render(<ScannerScreen />);
+    await takePhoto();
+    await analyse();
+    await screen.findByText('Rotfuchs');
+    fireEvent.press(screen.getByText('Karte erstellen'));
+    await screen.findByText('Fehler: Upload fehlgeschlagen: 500');
+    expect(mockUpdateStreak).not.toHaveBeenCalled();
+    expect(mockRouter.push).not.toHaveBeenCalled();
+  });
+
+  test('"Neue Aufnahme" keeps the zoom and a late answer stays out of the next photo', async () => {
+    let release: (reply: Reply) => void = () => undefined;
+    mockInvoke.mockImplementation(() => new Promise<Reply>((resolve) => (release = resolve)));
+    render(<ScannerScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Zoom +' }));
+    await takePhoto();
+    await analyse();
+    await screen.findByText('Analysiere...');
+    fireEvent.press(screen.getByText('Neue Aufnahme'));
+    expect(screen.getByText('1.9x')).toBeTruthy();
+    await takePhoto();
+    await act(async () => release({ data: { species_name: 'Rotfuchs' }, error: null }));
+    expect(screen.queryByText('Rotfuchs')).toBeNull();
+    expect(screen.getByText('Spezies analysieren')).toBeTruthy();
+  });
+
+  test('a card creation failing after a reset does not block the next photo', async () => {
+    let finishUpload: (status: number) => void = () => undefined;
+    mockUpload.mockImplementation(() => new Promise<number>((resolve) => (finishUpload = resolve)));
+    render(<ScannerScreen />);
+    await takePhoto();
+    await analyse();
+    await screen.findByText('Rotfuchs');
+    fireEvent.press(screen.getByText('Karte erstellen'));
+    await screen.findByText('Erstelle Karte...');
+    fireEvent.press(screen.getByText('Neue Aufnahme'));
+    await takePhoto();
+    await act(async () => finishUpload(500));
+    await waitFor(() => expect(console.error).toHaveBeenCalledWith('❌ Kartenerstellung fehlgeschlagen:', expect.any(Error)));
+    expect(screen.queryByText(/Upload fehlgeschlagen/)).toBeNull();
+    expect(screen.getByText('Spezies analysieren')).toBeTruthy();
+  });
+});
