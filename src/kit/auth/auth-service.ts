@@ -398,12 +398,19 @@ export function browserOutcomeText(kind: string): string {
   }
 }
 
-/** Query parameters of the address the provider sent the browser to (first value of each). */
+/**
+ * Query parameters of the address the provider sent the browser to (first value of each). Parsed
+ * here because URLSearchParams is incomplete on some React Native versions.
+ */
 export function callbackParams(url: string): Record<string, string> {
+  const query = url.split('#')[0].split('?').slice(1).join('?');
   const params: Record<string, string> = {};
-  for (const [key, value] of Object.entries(Linking.parse(url).queryParams ?? {})) {
-    const first = Array.isArray(value) ? value[0] : value;
-    if (typeof first === 'string') params[key] = first;
+  for (const part of query.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const decode = (text: string) => decodeURIComponent(text.replace(/\+/g, ' '));
+    const key = decode(eq < 0 ? part : part.slice(0, eq));
+    if (!(key in params)) params[key] = eq < 0 ? '' : decode(part.slice(eq + 1));
   }
   return params;
 }
