@@ -16,8 +16,10 @@ create table public.collectors (
 );
 alter table public.collectors enable row level security;
 
--- Trades hand a card to the new owner's most recently linked collector.
+-- Trades hand a card to the new owner's most recently linked collector; reads find the
+-- collectors of a request's key.
 create index collectors_user_id_linked_at_idx on public.collectors (user_id, linked_at desc);
+create index collectors_key_hash_idx on public.collectors (key_hash);
 
 revoke all on table public.collectors from public, anon, authenticated;
 grant all on table public.collectors to service_role;
@@ -58,6 +60,20 @@ as $$
     where c.collector_id = p_collector_id
       and c.key_hash = public.collector_key_hash(public.request_collector_key())
   )
+$$;
+
+-- The collectors whose key the request carries. Policies call it once per statement, as
+-- `(select ...)`, instead of checking the key again for every row of a large collection.
+create function public.request_collector_ids()
+returns text[]
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select coalesce(array_agg(c.collector_id), '{}')
+  from public.collectors c
+  where c.key_hash = public.collector_key_hash(public.request_collector_key())
 $$;
 
 -- species_cards: one row per collected card. Cards belong to an install (anon_user_id); user_id is
@@ -128,10 +144,15 @@ create trigger species_cards_before_insert
   before insert on public.species_cards
   for each row execute function public.species_cards_before_insert();
 
+-- The second test only runs for rows the first misses: a card returned by the insert that
+-- registered its collector, which the statement's snapshot does not show yet.
 create policy "Collectors read their own cards"
   on public.species_cards for select
   to anon, authenticated
-  using (public.collector_key_matches(anon_user_id));
+  using (
+    anon_user_id = any ((select public.request_collector_ids())::text[])
+    or public.collector_key_matches(anon_user_id)
+  );
 
 -- The trade screen lists other players' cards by account.
 create policy "Players read cards that belong to an account"
@@ -147,7 +168,7 @@ create policy "Collectors add cards with their key"
 create policy "Collectors delete their own cards"
   on public.species_cards for delete
   to anon, authenticated
-  using (public.collector_key_matches(anon_user_id));
+  using (anon_user_id = any ((select public.request_collector_ids())::text[]));
 
 -- No update for clients: only the trade procedure and account linking change a card.
 revoke all on table public.species_cards from public, anon, authenticated;
@@ -157,7 +178,9 @@ grant all on table public.species_cards to service_role;
 revoke execute on function public.request_collector_key() from public;
 revoke execute on function public.collector_key_hash(text) from public;
 revoke execute on function public.collector_key_matches(text) from public;
+revoke execute on function public.request_collector_ids() from public;
 revoke execute on function public.species_cards_before_insert() from public, anon, authenticated;
 grant execute on function public.request_collector_key() to anon, authenticated, service_role;
 grant execute on function public.collector_key_hash(text) to anon, authenticated, service_role;
 grant execute on function public.collector_key_matches(text) to anon, authenticated, service_role;
+grant execute on function public.request_collector_ids() to anon, authenticated, service_role;
