@@ -1,0 +1,88 @@
+/**
+ * Draws the app logo and the empty-collection picture as SVG and renders them to PNG with
+ * the system Chromium. Run: npx tsx scripts/make-collection-art.ts
+ */
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+const GREEN = '#2D6A4F';
+const LIGHT = '#52B788';
+const DARK = '#1B4332';
+const GOLD = '#FFD700';
+
+const logo = `
+<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
+  <defs>
+    <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
+      <stop offset="0" stop-color="${LIGHT}"/><stop offset="1" stop-color="${DARK}"/>
+    </linearGradient>
+  </defs>
+  <rect width="1024" height="1024" rx="224" fill="url(#bg)"/>
+  <circle cx="512" cy="512" r="330" fill="none" stroke="#ffffff" stroke-opacity="0.18" stroke-width="24"/>
+  <!-- leaf -->
+  <path d="M512 220 C 700 320, 760 560, 512 820 C 264 560, 324 320, 512 220 Z" fill="#ffffff"/>
+  <path d="M512 300 L 512 780" stroke="${GREEN}" stroke-width="26" stroke-linecap="round"/>
+  <path d="M512 430 L 610 360 M512 540 L 640 460 M512 650 L 620 590
+           M512 430 L 414 360 M512 540 L 384 460 M512 650 L 404 590"
+        stroke="${GREEN}" stroke-width="18" stroke-linecap="round"/>
+  <!-- sparkle -->
+  <path d="M780 200 l 22 58 58 22 -58 22 -22 58 -22 -58 -58 -22 58 -22 z" fill="${GOLD}"/>
+</svg>`;
+
+function card(x: number, y: number, rotate: number, fill: string, stroke: string) {
+  return `<g transform="translate(${x} ${y}) rotate(${rotate})">
+    <rect x="-110" y="-150" width="220" height="300" rx="24" fill="${fill}" stroke="${stroke}" stroke-width="6" stroke-dasharray="18 14"/>
+  </g>`;
+}
+
+const emptyDex = `
+<svg xmlns="http://www.w3.org/2000/svg" width="640" height="960" viewBox="0 0 640 960">
+  <ellipse cx="320" cy="800" rx="230" ry="36" fill="${GREEN}" fill-opacity="0.10"/>
+  ${card(230, 470, -10, '#F8F9FA', '#ADB5BD')}
+  ${card(410, 470, 10, '#F8F9FA', '#ADB5BD')}
+  <g transform="translate(320 450)">
+    <rect x="-130" y="-180" width="260" height="360" rx="28" fill="#ffffff" stroke="${GREEN}" stroke-width="8"/>
+    <rect x="-100" y="-150" width="200" height="170" rx="16" fill="${LIGHT}" fill-opacity="0.18"/>
+    <path d="M0 -130 C 60 -100, 75 -30, 0 10 C -75 -30, -60 -100, 0 -130 Z" fill="${LIGHT}"/>
+    <path d="M0 -110 L 0 0" stroke="${GREEN}" stroke-width="6" stroke-linecap="round"/>
+    <rect x="-100" y="50" width="150" height="18" rx="9" fill="#DEE2E6"/>
+    <rect x="-100" y="85" width="200" height="14" rx="7" fill="#E9ECEF"/>
+    <rect x="-100" y="112" width="170" height="14" rx="7" fill="#E9ECEF"/>
+    <text x="0" y="-30" text-anchor="middle" font-family="sans-serif" font-size="0">.</text>
+  </g>
+  <!-- camera hint -->
+  <g transform="translate(470 230)">
+    <circle r="62" fill="${GREEN}"/>
+    <rect x="-34" y="-20" width="68" height="46" rx="10" fill="#ffffff"/>
+    <rect x="-14" y="-30" width="28" height="14" rx="4" fill="#ffffff"/>
+    <circle cy="3" r="14" fill="${GREEN}"/>
+  </g>
+  <path d="M150 220 l 12 30 30 12 -30 12 -12 30 -12 -30 -30 -12 30 -12 z" fill="${GOLD}"/>
+  <path d="M540 700 l 8 20 20 8 -20 8 -8 20 -8 -20 -20 -8 20 -8 z" fill="${GOLD}"/>
+</svg>`;
+
+async function render(svg: string, width: number, height: number, file: string) {
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width, height } });
+    await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
+    const png = await page.locator('svg').screenshot({ omitBackground: true });
+    writeFileSync(file, png);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main() {
+  const dir = path.join(__dirname, '..', 'src', 'assets');
+  await render(logo, 1024, 1024, path.join(dir, 'logo.png'));
+  await render(emptyDex, 640, 960, path.join(dir, 'empty-dex.png'));
+  console.log('Wrote logo.png and empty-dex.png to', dir);
+}
+
+void main();

@@ -1,0 +1,51 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { SortMode } from '@/model';
+import { borderRadius, colors, hitSlop } from '@/theme';
+
+// Spoken names of the modes; the button itself shows only glyphs.
+const SORT_LABELS: Record<SortMode, string> = {
+  alphabetical: 'Sort: A–Z',
+  'date-desc': 'Sort: newest first',
+  'date-asc': 'Sort: oldest first',
+  rarity: 'Sort: rarity',
+};
+
+export function SortButton({ mode, onPress }: { mode: SortMode; onPress(): void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={SORT_LABELS[mode]}
+      testID="dex-sort"
+      hitSlop={hitSlop.sm}
+      onPress={onPress}
+      style={styles.button}
+    >
+      {mode === 'alphabetical' && <MaterialIcons name="sort-by-alpha" size={22} color={colors.primary} />}
+      {mode === 'rarity' && <MaterialIcons name="stars" size={22} color={colors.primary} />}
+      {(mode === 'date-desc' || mode === 'date-asc') && (
+        <View style={styles.pair}>
+          <MaterialIcons name="schedule" size={22} color={colors.primary} />
+          <MaterialIcons
+            name={mode === 'date-desc' ? 'arrow-downward' : 'arrow-upward'}
+            size={12}
+            color={colors.primary}
+          />
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    width: 44,
+    height: 44,
+    borderRadius: borderRadius.round,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primary + '15',
+  },
+  pair: { flexDirection: 'row', alignItems: 'flex-end' },
+});
