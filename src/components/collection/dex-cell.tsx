@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
     color: colors.textSecondary,
     letterSpacing: 1,
   },
-  shinyOverlay: { ...StyleSheet.absoluteFillObject, backgroundColor: colors.gold + '14' },
+  shinyOverlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.gold + '14' },
   countBadge: {
     position: 'absolute',
     top: spacing.xs,
