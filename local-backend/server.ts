@@ -8,6 +8,7 @@ import { sendJson } from './http';
 import { anonKey as makeAnonKey } from './jwt';
 import { createReportHandler } from './report';
 import { createRestHandler } from './rest/handler';
+import type { BuiltQuery } from './rest/sql';
 import { loadSettings, type Settings } from './settings';
 import { createStaticHandler } from './static';
 import { createStorageHandler } from './storage';
@@ -18,6 +19,8 @@ export interface StartOptions extends Partial<Settings> {
   log?: Logger;
   /** Folder of the migrations to apply (default supabase/migrations). */
   migrationsDir?: string;
+  /** Sees every REST statement with its bound values (tests). */
+  onQuery?: (q: BuiltQuery) => void;
 }
 
 export interface RunningBackend {
@@ -44,7 +47,7 @@ function resolveSettings(o: StartOptions): Settings {
   if (o.dataDir !== undefined) env.FLORIMO_DATA_DIR = o.dataDir;
   if (o.jwtSecret !== undefined) env.FLORIMO_JWT_SECRET = o.jwtSecret;
   if (o.port !== undefined) env.PORT = String(o.port);
-  const { env: _env, log: _log, migrationsDir: _m, ...overrides } = o;
+  const { env: _env, log: _log, migrationsDir: _m, onQuery: _q, ...overrides } = o;
   return { ...loadSettings(env), ...overrides };
 }
 
@@ -60,7 +63,12 @@ async function loadOptional(ctx: BackendContext): Promise<OptionalModules> {
   const load = async (dir: string): Promise<Record<string, unknown> | null> => {
     const file = path.join(__dirname, dir, 'index.ts');
     if (!existsSync(file)) return null;
-    return (await import(file)) as Record<string, unknown>;
+    try {
+      return (await import(file)) as Record<string, unknown>;
+    } catch (e) {
+      ctx.log.error(`The ${dir} module could not be loaded; /${dir} answers 503 until it is fixed:`, e);
+      return { broken: (e as Error).message };
+    }
   };
   const auth = await load('auth');
   if (auth) {
@@ -72,7 +80,15 @@ async function loadOptional(ctx: BackendContext): Promise<OptionalModules> {
   if (functions && typeof functions.createFunctionsHandler === 'function') {
     out.functions = (functions.createFunctionsHandler as (c: BackendContext) => Handler)(ctx);
   }
+  if (auth?.broken) out.auth = unavailable('Accounts');
+  if (functions?.broken) out.functions = unavailable('Remote functions');
   return out;
+}
+
+function unavailable(what: string): Handler {
+  return async (_req, res) => {
+    sendJson(res, 503, { error: `${what} are not available: the module failed to load (see the backend log).`, message: `${what} are not available` });
+  };
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
@@ -105,7 +121,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     await bootstrapDatabase(db, log, options.migrationsDir);
     const ctx: BackendContext = { db, settings, log };
     const optional = await loadOptional(ctx);
-    const rest = createRestHandler(ctx);
+    const rest = createRestHandler(ctx, { onQuery: options.onQuery });
     const storage = createStorageHandler(ctx);
     const report = createReportHandler(ctx);
     const web = settings.webDir ? createStaticHandler(settings.webDir) : null;

@@ -110,7 +110,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     }
     if (segments.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
     const table = parseName(segments[0], 'table');
-    const filters = filtersOf(query.rest);
+    const filters = [...query.filters, ...filtersOf(query.rest)];
     const returnRows = prefer['return'] === 'representation';
     const count = ['exact', 'planned', 'estimated'].includes(prefer['count'] ?? '');
 

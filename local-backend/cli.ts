@@ -1,0 +1,46 @@
+import { DatabaseSetupError } from './db';
+import { StartError, consoleLog, startBackend, type RunningBackend, type StartOptions } from './server';
+import { SettingsError } from './settings';
+
+/** Starts the backend for a command line: prints where to go, stops cleanly on Ctrl-C. */
+export async function runFromCommandLine(options: StartOptions = {}): Promise<RunningBackend> {
+  let backend: RunningBackend;
+  try {
+    backend = await startBackend({ log: consoleLog, ...options });
+  } catch (e) {
+    if (e instanceof SettingsError || e instanceof DatabaseSetupError || e instanceof StartError) {
+      console.error(`\nFlorimo backend did not start: ${e.message}\n`);
+      process.exit(1);
+    }
+    throw e;
+  }
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the Florimo backend…`);
+    backend.stop().then(
+      () => process.exit(0),
+      (e) => {
+        console.error('Stopping failed:', e);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  return backend;
+}
+
+export function printAddresses(b: RunningBackend, withApp: boolean): void {
+  const lines = [
+    '',
+    withApp ? `  Open the app:     ${b.url}/` : `  Backend:          ${b.url}`,
+    `  Mail inbox:       ${b.url}/_dev/inbox`,
+    `  Page hits:        ${b.url}/api/proxy/report`,
+    `  Database:         ${b.db.kind === 'pglite' ? `embedded (${b.settings.dataDir === ':memory:' ? 'in memory' : b.settings.dataDir})` : 'PostgreSQL (DATABASE_URL)'}`,
+    `  Anonymous key:    ${b.anonKey}`,
+    '',
+  ];
+  console.log(lines.join('\n'));
+}
