@@ -9,6 +9,7 @@ import { reportPageHit } from '@/services/page-hit';
 import { ThemeProvider } from '@/stores/settings';
 import { SpeciesProvider } from '@/stores/species';
 import { StreakProvider } from '@/stores/streak';
+import { TradeProvider } from '@/stores/trade';
 
 /** Reports each new path once, the first one included; parameters are not part of it. */
 function PageHits() {
@@ -27,7 +28,7 @@ export default function RootLayout() {
           <AuthProvider>
             <StreakProvider>
             <SpeciesProvider>
-            {/* TradeProvider goes here */}
+            <TradeProvider>
             <SafeAreaProvider>
               <PageHits />
               <Stack screenOptions={{ headerShown: false }}>
@@ -41,6 +42,7 @@ export default function RootLayout() {
                 />
               </Stack>
             </SafeAreaProvider>
+            </TradeProvider>
             </SpeciesProvider>
             </StreakProvider>
           </AuthProvider>
