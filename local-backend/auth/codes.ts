@@ -1,0 +1,46 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+
+export const CODE_LENGTH = 4;
+export const CODE_TTL_MS = 10 * 60 * 1000;
+export const MAX_FAILED_TRIES = 5;
+export const SEND_INTERVAL_MS = 30 * 1000;
+
+/** A fresh code of four decimal digits from the strong random source. */
+export function newCode(): string {
+  return String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
+}
+
+/**
+ * The stored form of a code: HMAC-SHA256 under a key derived from the instance secret, bound to the
+ * account, so the table alone does not give the code away (10^4 plain hashes would).
+ */
+export function codeHash(secret: string, userId: string, code: string): string {
+  const key = createHmac('sha256', secret).update('florimo-email-code').digest();
+  return createHmac('sha256', key).update(`${userId}:${code}`).digest('hex');
+}
+
+export interface StoredCode {
+  codeHash: string;
+  expiresAt: Date;
+  failedTries: number;
+}
+
+export type CodeVerdict = 'accepted' | 'wrong' | 'dead';
+
+/**
+ * Judges a submitted code against the stored one. An expired code, or one already guessed wrong
+ * MAX_FAILED_TRIES times, is dead: even the right digits no longer count.
+ */
+export function judgeCode(stored: StoredCode, submittedHash: string, now: number): CodeVerdict {
+  if (stored.expiresAt.getTime() <= now || stored.failedTries >= MAX_FAILED_TRIES) return 'dead';
+  const a = Buffer.from(stored.codeHash, 'hex');
+  const b = Buffer.from(submittedHash, 'hex');
+  return a.length === b.length && timingSafeEqual(a, b) ? 'accepted' : 'wrong';
+}
+
+/** Seconds until another code may be mailed to the same account; 0 when one may go now. */
+export function secondsUntilNextSend(lastSentAt: Date | null, now: number, intervalMs = SEND_INTERVAL_MS): number {
+  if (!lastSentAt) return 0;
+  const wait = lastSentAt.getTime() + intervalMs - now;
+  return wait > 0 ? Math.ceil(wait / 1000) : 0;
+}

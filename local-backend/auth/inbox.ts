@@ -1,0 +1,72 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { sendJson } from '../http';
+import type { BackendContext, Handler } from '../types';
+import type { InboxMail } from './mailer';
+import { authOptionsFromEnv, sharedFor } from './services';
+
+const escapeHtml = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+
+export function inboxPage(mails: InboxMail[]): string {
+  const rows = mails
+    .map(
+      (m) => `<article>
+  <header><strong>${escapeHtml(m.subject)}</strong> to ${escapeHtml(m.to)} <time>${escapeHtml(m.sentAt)}</time></header>
+  <p class="code">${escapeHtml(m.code)}</p>
+  <pre>${escapeHtml(m.text)}</pre>
+</article>`,
+    )
+    .join('\n');
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="refresh" content="3">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Florimo dev inbox</title>
+<style>
+body { font-family: system-ui, sans-serif; margin: 2rem auto; max-width: 48rem; padding: 0 1rem; }
+article { border: 1px solid #ccc; border-radius: 8px; padding: 0.75rem 1rem; margin-bottom: 1rem; }
+.code { font-size: 2rem; letter-spacing: 0.5rem; margin: 0.5rem 0; font-weight: bold; }
+pre { white-space: pre-wrap; color: #444; }
+time { color: #777; font-size: 0.9em; }
+</style>
+</head>
+<body>
+<h1>Florimo dev inbox</h1>
+<p>Mails of this development server, newest first. Set FLORIMO_SMTP_URL to send real mail instead.</p>
+${rows || '<p>No mails yet.</p>'}
+</body>
+</html>
+`;
+}
+
+// The inbox holds working sign-in codes, so it answers only on this machine.
+function fromLoopback(req: IncomingMessage): boolean {
+  const a = req.socket.remoteAddress ?? '';
+  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1' || a.startsWith('127.');
+}
+
+export function createInboxHandler(ctx: BackendContext): Handler {
+  const s = sharedFor(ctx, authOptionsFromEnv());
+  return async (req: IncomingMessage, res: ServerResponse, path: string) => {
+    if (path !== '/inbox' && path !== '/inbox.json') return false;
+    const mails = s.mailer.inbox();
+    if (!mails) return false;
+    if (!fromLoopback(req)) {
+      sendJson(res, 403, { error: 'The development inbox is only served to requests from this machine.' });
+      return true;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET' });
+      return true;
+    }
+    if (path === '/inbox.json') {
+      sendJson(res, 200, mails, { 'Cache-Control': 'no-store' });
+    } else {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(inboxPage(mails));
+    }
+    return true;
+  };
+}

@@ -1,0 +1,46 @@
+import type { Db } from '../types';
+
+// The account service's own tables beside auth.users. Nothing secret is kept in clear: refresh
+// tokens and e-mailed codes are stored as hashes only. Idempotent: runs on every start.
+const AUTH_SCHEMA = `
+create schema if not exists auth;
+
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  refreshed_at timestamptz
+);
+create index if not exists sessions_user_id_idx on auth.sessions (user_id);
+
+create table if not exists auth.refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  revoked boolean not null default false,
+  created_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
+
+create table if not exists auth.email_codes (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  code_hash text not null,
+  expires_at timestamptz not null,
+  failed_tries integer not null default 0,
+  sent_at timestamptz not null default now()
+);
+
+revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes from public, anon, authenticated;
+`;
+
+// Two backends on one PostgreSQL must not create the tables at the same moment.
+const SCHEMA_LOCK = 7_311_043;
+
+/** Creates the sessions, refresh-token and code tables when missing. Needs auth.users to exist. */
+export async function ensureAuthSchema(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock($1)', [SCHEMA_LOCK]);
+    for (const statement of AUTH_SCHEMA.split(';').map((s) => s.trim()).filter(Boolean)) {
+      await tx.query(statement);
+    }
+  });
+}

@@ -1,0 +1,104 @@
+import type { Queryable } from '../types';
+
+export interface UserRow {
+  id: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | string | null;
+  raw_user_meta_data: Record<string, unknown> | null;
+  raw_app_meta_data: Record<string, unknown> | null;
+  last_sign_in_at: Date | string | null;
+  created_at: Date | string;
+  updated_at: Date | string | null;
+}
+
+const COLUMNS = 'id::text as id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data, last_sign_in_at, created_at, updated_at';
+
+const iso = (v: Date | string | null | undefined): string | null =>
+  v === null || v === undefined ? null : v instanceof Date ? v.toISOString() : new Date(v).toISOString();
+
+/** The user record as the platform's account service answers it (never with the password hash). */
+export function toApiUser(row: UserRow): Record<string, unknown> {
+  const confirmed = iso(row.email_confirmed_at);
+  return {
+    id: row.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: row.email ?? '',
+    email_confirmed_at: confirmed ?? undefined,
+    confirmed_at: confirmed ?? undefined,
+    phone: '',
+    last_sign_in_at: iso(row.last_sign_in_at) ?? undefined,
+    app_metadata: { provider: 'email', providers: ['email'], ...(row.raw_app_meta_data ?? {}) },
+    user_metadata: row.raw_user_meta_data ?? {},
+    identities: [],
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at) ?? iso(row.created_at),
+    is_anonymous: false,
+  };
+}
+
+export async function findUserByEmail(q: Queryable, email: string, lock = false): Promise<UserRow | null> {
+  const r = await q.query<UserRow>(`select ${COLUMNS} from auth.users where lower(email) = $1 limit 1${lock ? ' for update' : ''}`, [email]);
+  return r.rows[0] ?? null;
+}
+
+export async function findUserById(q: Queryable, id: string): Promise<UserRow | null> {
+  const r = await q.query<UserRow>(`select ${COLUMNS} from auth.users where id = $1::uuid`, [id]);
+  return r.rows[0] ?? null;
+}
+
+/** Inserts a new account; null when the address is taken (also by a concurrent sign-up). */
+export async function insertUser(
+  q: Queryable,
+  u: { email: string; passwordHash: string | null; metadata: Record<string, unknown>; confirmed: boolean },
+): Promise<UserRow | null> {
+  const r = await q.query<UserRow>(
+    `insert into auth.users (email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
+     values ($1, $2, case when $3 then now() end, $4::jsonb, $5::jsonb)
+     on conflict (email) do nothing
+     returning ${COLUMNS}`,
+    [u.email, u.passwordHash, u.confirmed, JSON.stringify(u.metadata), JSON.stringify({ provider: 'email', providers: ['email'] })],
+  );
+  return r.rows[0] ?? null;
+}
+
+export async function markSignedIn(q: Queryable, id: string, confirm: boolean): Promise<UserRow> {
+  const r = await q.query<UserRow>(
+    `update auth.users
+     set last_sign_in_at = now(),
+         email_confirmed_at = case when $2 then coalesce(email_confirmed_at, now()) else email_confirmed_at end,
+         updated_at = now()
+     where id = $1::uuid
+     returning ${COLUMNS}`,
+    [id, confirm],
+  );
+  return r.rows[0];
+}
+
+export async function updateUser(
+  q: Queryable,
+  id: string,
+  changes: { passwordHash?: string; metadata?: Record<string, unknown> },
+): Promise<UserRow> {
+  const r = await q.query<UserRow>(
+    `update auth.users
+     set encrypted_password = coalesce($2, encrypted_password),
+         raw_user_meta_data = coalesce($3::jsonb, raw_user_meta_data),
+         updated_at = now()
+     where id = $1::uuid
+     returning ${COLUMNS}`,
+    [id, changes.passwordHash ?? null, changes.metadata ? JSON.stringify(changes.metadata) : null],
+  );
+  return r.rows[0];
+}
+
+/** Metadata update as the platform does it: keys are set, a null value removes its key. */
+export function mergeMetadata(current: Record<string, unknown>, patch: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...current };
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === null) delete out[k];
+    else out[k] = v;
+  }
+  return out;
+}
