@@ -200,7 +200,8 @@ export function buildRead(catalog: Catalog, tableName: string, o: ReadOptions): 
   const where = b.where(table, a, o.filters, b.innerConditions(table, a, o.select));
   const from = `from public.${quoteIdent(table.name)} ${a}${where}`;
   const total = o.count ? `(select count(*) ${from})::bigint::text as total` : 'null::text as total';
-  if (o.head) return { text: `select ${total}`, params: p.values };
+  // Without a count, a HEAD still runs the filters so a bad value is reported as for GET.
+  if (o.head) return { text: o.count ? `select ${total}` : `select ${total}, exists (select 1 ${from}) as found`, params: p.values };
   const limit = o.limit !== undefined ? ` limit ${p.add(o.limit)}` : '';
   const offset = o.offset !== undefined ? ` offset ${p.add(o.offset)}` : '';
   const inner = `select ${list.join(', ')} ${from}${b.orderBy(table, a, o.order)}${limit}${offset}`;
