@@ -1,0 +1,211 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { Alert } from 'react-native';
+
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { renderWithProviders } from '@/test-utils';
+import type { AuthHookValue, AuthResult } from '@/kit';
+
+import LoginScreen from './login';
+
+const mockAuth = {
+  sendOTP: jest.fn<Promise<AuthResult>, [string]>(),
+  verifyOTPAndLogin: jest.fn<Promise<AuthResult>, [string, string, { password?: string }?]>(),
+  signInWithPassword: jest.fn<Promise<AuthResult>, [string, string]>(),
+  operationLoading: false,
+};
+jest.mock('@/kit', () => ({
+  ...jest.requireActual('@/kit'),
+  useAuth: (): Partial<AuthHookValue> => mockAuth,
+}));
+
+const LABELS = {
+  de: { email: 'E-Mail', password: 'Passwort (min. 6 Zeichen)', confirm: 'Passwort bestätigen', toRegister: 'Registrieren', register: 'Registrieren mit E-Mail Code', signIn: 'Mit Passwort anmelden', verify: 'Bestätigen', back: 'Zurück' },
+  en: { email: 'Email', password: 'Password (min. 6 chars)', confirm: 'Confirm password', toRegister: 'Register', register: 'Register with Email Code', signIn: 'Sign in with Password', verify: 'Confirm', back: 'Back' },
+  es: { email: 'Correo electrónico', password: 'Contraseña (mín. 6 caracteres)', confirm: 'Confirmar contraseña', toRegister: 'Registrarse', register: 'Registrarse con código de correo', signIn: 'Iniciar sesión con contraseña', verify: 'Confirmar', back: 'Volver' },
+} as const;
+type Lang = keyof typeof LABELS;
+
+let alertSpy: jest.SpyInstance;
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  mockAuth.sendOTP.mockReset().mockResolvedValue({});
+  mockAuth.verifyOTPAndLogin.mockReset().mockResolvedValue({ user: null });
+  mockAuth.signInWithPassword.mockReset().mockResolvedValue({ user: null });
+  mockAuth.operationLoading = false;
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function open(language: Lang | null = 'de') {
+  if (language) await AsyncStorage.setItem('florimo_language', language);
+  renderWithProviders(<LoginScreen />);
+  if (language) await screen.findByPlaceholderText(LABELS[language].email);
+  return LABELS[language ?? 'de'];
+}
+
+function fillRegistration(l: (typeof LABELS)[Lang], email: string, password: string, confirmation: string) {
+  fireEvent.press(screen.getByRole('button', { name: l.toRegister }));
+  fireEvent.changeText(screen.getByPlaceholderText(l.email), email);
+  fireEvent.changeText(screen.getByPlaceholderText(l.password), password);
+  fireEvent.changeText(screen.getByPlaceholderText(l.confirm), confirmation);
+  fireEvent.press(screen.getByRole('button', { name: l.register }));
+}
+
+const lastAlert = () => alertSpy.mock.calls.at(-1)?.slice(0, 2);
+
+describe('language chooser', () => {
+  test('opens on a first start, and a choice stores the language and shows the form in it', async () => {
+    renderWithProviders(<LoginScreen />);
+    expect(await screen.findByText('Choose your language / Wähle deine Sprache / Elige tu idioma')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'English' }));
+    expect(await screen.findByPlaceholderText('Email')).toBeTruthy();
+    await waitFor(async () => expect(await AsyncStorage.getItem('florimo_language')).toBe('en'));
+    expect(screen.getByText('Discover nature, collect species, protect the rainforest')).toBeTruthy();
+    expect(screen.getByText('🇬🇧 English')).toBeTruthy();
+  });
+
+  test('stays closed when a language is stored, and the language link opens it', async () => {
+    await open('es');
+    expect(screen.queryByText('Choose your language / Wähle deine Sprache / Elige tu idioma')).toBeNull();
+    fireEvent.press(screen.getByText('🇪🇸 Español'));
+    expect(screen.getByText('Choose your language / Wähle deine Sprache / Elige tu idioma')).toBeTruthy();
+  });
+});
+
+describe('registration', () => {
+  // [language, e-mail, password, confirmation, expected alert]
+  test.each<[Lang, string, string, string, [string, string]]>([
+    ['de', '', 'abc', 'x', ['Fehler', 'Bitte E-Mail und Passwort eingeben']],
+    ['de', 'a@b.c', '', '', ['Fehler', 'Bitte E-Mail und Passwort eingeben']],
+    ['de', 'a@b.c', '12345', '12345', ['Fehler', 'Passwort muss mindestens 6 Zeichen haben']],
+    ['de', 'a@b.c', '12345', 'other', ['Fehler', 'Passwort muss mindestens 6 Zeichen haben']],
+    ['de', 'a@b.c', '123456', '123457', ['Fehler', 'Passwörter stimmen nicht überein']],
+    ['en', '', '', '', ['Error', 'Please enter email and password']],
+    ['en', 'a@b.c', '12345', '12345', ['Error', 'Password must be at least 6 characters']],
+    ['en', 'a@b.c', '123456', '', ['Error', 'Passwords do not match']],
+    ['es', '', 'x', '', ['Error', 'Por favor ingresa correo y contraseña']],
+    ['es', 'a@b.c', '12345', '12345', ['Error', 'La contraseña debe tener al menos 6 caracteres']],
+    ['es', 'a@b.c', '123456', '654321', ['Error', 'Las contraseñas no coinciden']],
+  ])('%s: %j / %j / %j is stopped before sending', async (lang, email, password, confirmation, alert) => {
+    const l = await open(lang);
+    fillRegistration(l, email, password, confirmation);
+    expect(lastAlert()).toEqual(alert);
+    expect(mockAuth.sendOTP).not.toHaveBeenCalled();
+  });
+
+  test.each<[Lang, string, string]>([
+    ['de', 'Registrierung fehlgeschlagen', 'Fehler: Email rate limit exceeded\n\nBitte versuche es mit Passwort-Login statt Registrierung.'],
+    ['en', 'Registration failed', 'Error: Email rate limit exceeded\n\nPlease try password login instead of registration.'],
+    ['es', 'Registro fallido', 'Error: Email rate limit exceeded\n\nPor favor intenta iniciar sesión con contraseña en lugar de registrarte.'],
+  ])('%s: a failed send shows the error and the advice, and keeps the form', async (lang, title, message) => {
+    mockAuth.sendOTP.mockResolvedValueOnce({ error: 'Email rate limit exceeded', errorType: 'business' });
+    const l = await open(lang);
+    fillRegistration(l, 'Ana@X.y ', 'secret1', 'secret1');
+    await waitFor(() => expect(lastAlert()).toEqual([title, message]));
+    expect(mockAuth.sendOTP).toHaveBeenCalledWith('Ana@X.y ');
+    expect(screen.getByPlaceholderText(l.email).props.value).toBe('Ana@X.y ');
+  });
+
+  test.each<[Lang, string, [string, string]]>([
+    ['de', 'Wir haben einen 4-stelligen Code an ana@x.y gesendet', ['Code gesendet', 'Bitte prüfe deine E-Mail (auch Spam-Ordner)']],
+    ['en', 'We sent a 4-digit code to ana@x.y', ['Code sent', 'Please check your email (also spam folder)']],
+    ['es', 'Hemos enviado un código de 4 dígitos a ana@x.y', ['Código enviado', 'Por favor revisa tu correo (también la carpeta de spam)']],
+  ])('%s: a sent code opens the code view', async (lang, line, alert) => {
+    const l = await open(lang);
+    fillRegistration(l, 'ana@x.y', 'secret1', 'secret1');
+    expect(await screen.findByText(line)).toBeTruthy();
+    expect(lastAlert()).toEqual(alert);
+    expect(screen.getByPlaceholderText('_ _ _ _').props.maxLength).toBe(4);
+  });
+});
+
+describe('code view', () => {
+  async function codeView(lang: Lang = 'de') {
+    const l = await open(lang);
+    fillRegistration(l, 'ana@x.y', 'secret1', 'secret1');
+    await screen.findByPlaceholderText('_ _ _ _');
+    return l;
+  }
+
+  test.each<[Lang, string]>([
+    ['de', 'Bitte 4-stelligen Code eingeben'],
+    ['en', 'Please enter 4-digit code'],
+    ['es', 'Por favor ingresa el código de 4 dígitos'],
+  ])('%s: a code that is not 4 characters long calls nothing', async (lang, message) => {
+    const l = await codeView(lang);
+    fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '123');
+    fireEvent.press(screen.getByRole('button', { name: l.verify }));
+    expect(lastAlert()).toEqual([lang === 'de' ? 'Fehler' : 'Error', message]);
+    expect(mockAuth.verifyOTPAndLogin).not.toHaveBeenCalled();
+  });
+
+  test('verifies with the password of the form; a failure keeps the code view', async () => {
+    mockAuth.verifyOTPAndLogin.mockResolvedValueOnce({ error: 'Token has expired or is invalid', errorType: 'business', user: null });
+    const l = await codeView();
+    fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '4321');
+    fireEvent.press(screen.getByRole('button', { name: l.verify }));
+    await waitFor(() => expect(lastAlert()).toEqual(['Verifizierung fehlgeschlagen', 'Token has expired or is invalid']));
+    expect(mockAuth.verifyOTPAndLogin).toHaveBeenCalledWith('ana@x.y', '4321', { password: 'secret1' });
+    expect(screen.getByPlaceholderText('_ _ _ _').props.value).toBe('4321');
+  });
+
+  test('back shows the register form with its contents, and a second press sends a new code', async () => {
+    const l = await codeView();
+    fireEvent.press(screen.getByRole('button', { name: l.back }));
+    expect(screen.getByPlaceholderText(l.confirm).props.value).toBe('secret1');
+    fireEvent.press(screen.getByRole('button', { name: l.register }));
+    await screen.findByPlaceholderText('_ _ _ _');
+    expect(mockAuth.sendOTP).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('password sign-in', () => {
+  test('has no length rule', async () => {
+    const l = await open('de');
+    fireEvent.changeText(screen.getByPlaceholderText(l.email), 'ana@x.y');
+    fireEvent.changeText(screen.getByPlaceholderText(l.password), 'abc');
+    fireEvent.press(screen.getByRole('button', { name: l.signIn }));
+    await waitFor(() => expect(mockAuth.signInWithPassword).toHaveBeenCalledWith('ana@x.y', 'abc'));
+    expect(alertSpy).not.toHaveBeenCalled();
+  });
+
+  test.each<[Lang, string, string]>([
+    ['de', 'Anmeldung fehlgeschlagen', 'Fehler'],
+    ['en', 'Login failed', 'Error'],
+    ['es', 'Inicio de sesión fallido', 'Error'],
+  ])('%s: missing input and a refused sign-in', async (lang, failedTitle, errorTitle) => {
+    const l = await open(lang);
+    fireEvent.press(screen.getByRole('button', { name: l.signIn }));
+    expect(lastAlert()?.[0]).toBe(errorTitle);
+    expect(mockAuth.signInWithPassword).not.toHaveBeenCalled();
+
+    mockAuth.signInWithPassword.mockResolvedValueOnce({ error: 'Invalid login credentials', errorType: 'business', user: null });
+    fireEvent.changeText(screen.getByPlaceholderText(l.email), 'ana@x.y');
+    fireEvent.changeText(screen.getByPlaceholderText(l.password), 'wrong12');
+    fireEvent.press(screen.getByRole('button', { name: l.signIn }));
+    await waitFor(() => expect(lastAlert()).toEqual([failedTitle, 'Invalid login credentials']));
+  });
+});
+
+describe('busy', () => {
+  test.each<[Lang, 'login' | 'register', string]>([
+    ['de', 'login', 'Anmeldung...'],
+    ['en', 'login', 'Logging in...'],
+    ['es', 'login', 'Iniciando sesión...'],
+    ['de', 'register', 'Registrierung...'],
+    ['en', 'register', 'Registering...'],
+    ['es', 'register', 'Registrando...'],
+  ])('%s %s: the main button reads %s and is disabled; fields are locked; the mode link works', async (lang, mode, label) => {
+    mockAuth.operationLoading = true;
+    const l = await open(lang);
+    if (mode === 'register') fireEvent.press(screen.getByRole('button', { name: l.toRegister }));
+    const main = screen.getByRole('button', { name: label });
+    expect(main).toBeDisabled();
+    expect(screen.getByPlaceholderText(l.email).props.editable).toBe(false);
+    fireEvent.press(main);
+    expect(mockAuth.signInWithPassword).not.toHaveBeenCalled();
+    expect(mockAuth.sendOTP).not.toHaveBeenCalled();
+  });
+});
