@@ -1,0 +1,188 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { dismissAlert, registerAndSignIn } from './support/auth';
+import type { FakeModel } from '../local-backend/testing/fake-model.ts';
+
+type Species = { species_name: string; scientific_name: string; category: 'animal' | 'plant' | 'fungus' };
+
+const FOX: Species = { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', category: 'animal' };
+const BLACKBIRD: Species = { species_name: 'Amsel', scientific_name: 'Turdus merula', category: 'animal' };
+const HEDGEHOG: Species = { species_name: 'Igel', scientific_name: 'Erinaceus europaeus', category: 'animal' };
+
+function cardData(s: Species) {
+  return {
+    category: s.category,
+    scientific_name: s.scientific_name,
+    habitat: 'Wald und Garten',
+    fun_fact: `${s.species_name} ist weit verbreitet.`,
+    additional_fact_1: '',
+    additional_fact_2: '',
+    rarity: 'common',
+    size: '30 cm',
+    lifespan: '3 Jahre',
+    first_appeared: 'Pleistozän',
+  };
+}
+
+/**
+ * Scans one card through the camera. `copy` > 0 lets the analysis name a variety, so the already-held
+ * test (by scientific name) offers the create button again while the common name stays the same.
+ */
+async function scan(page: Page, baseUrl: string, model: FakeModel, s: Species, copy = 0) {
+  model.setAnalysis({
+    species_name: s.species_name,
+    scientific_name: copy === 0 ? s.scientific_name : `${s.scientific_name} var. ${copy}`,
+  });
+  model.setCardData(cardData(s));
+  await page.goto(`${baseUrl}/scanner`);
+  const shutter = page.getByRole('button', { name: 'Tippen zum Scannen' });
+  await expect(shutter).toBeEnabled({ timeout: 30_000 });
+  await shutter.click();
+  await page.getByText('Spezies analysieren', { exact: true }).click();
+  await page.getByText('Karte erstellen', { exact: true }).click();
+  await expect(page.getByText('🎉 Neu gescannt!')).toBeVisible({ timeout: 30_000 });
+}
+
+async function openTrade(page: Page, baseUrl: string) {
+  await page.goto(`${baseUrl}/trade`);
+  await expect(page.getByText('Tauschbörse')).toBeVisible({ timeout: 30_000 });
+}
+
+async function dexNames(page: Page, baseUrl: string): Promise<string[]> {
+  await page.goto(`${baseUrl}/dex`);
+  await expect(page.getByText(/^\d+ Karten?$/)).toBeVisible({ timeout: 30_000 });
+  const names: string[] = [];
+  for (const s of [FOX, BLACKBIRD, HEDGEHOG]) {
+    if ((await page.getByText(s.species_name, { exact: true }).count()) > 0) names.push(s.species_name);
+  }
+  return names;
+}
+
+async function ownerCounts(db: { query<T>(sql: string): Promise<{ rows: T[] }> }) {
+  const { rows } = await db.query<{ email: string; species_name: string; n: number }>(
+    `select u.email, c.species_name, count(*)::int as n
+       from species_cards c join auth.users u on u.id = c.user_id
+      group by u.email, c.species_name order by 1, 2`,
+  );
+  return rows.map((r) => `${r.email.split('@')[0]}:${r.species_name}×${r.n}`);
+}
+
+test.describe('trading between two players', () => {
+  test.setTimeout(240_000);
+
+  test('request, accept, decline and the daily limit; the profile name and sign-out', async ({
+    page,
+    backend,
+    fakeModel,
+    freshContext,
+  }) => {
+    const ana = { email: 'ana@example.test', password: 'geheim123' };
+    const ben = { email: 'ben@example.test', password: 'geheim456' };
+    const second = await freshContext();
+    const benPage = second.page;
+
+    await registerAndSignIn(page, backend, ana);
+    await registerAndSignIn(benPage, backend, ben);
+
+    // Ana holds four foxes (three duplicates to give away); Ben an Amsel and an Igel.
+    for (let copy = 0; copy < 4; copy++) await scan(page, backend.url, fakeModel, FOX, copy);
+    await scan(benPage, backend.url, fakeModel, BLACKBIRD);
+    await scan(benPage, backend.url, fakeModel, HEDGEHOG);
+    const cardsBefore = await backend.db.query<{ id: string }>('select id from species_cards order by id');
+    expect(await ownerCounts(backend.db)).toEqual(['ana:Rotfuchs×4', 'ben:Amsel×1', 'ben:Igel×1']);
+
+    // Ana finds Ben in the market place and asks for his Amsel.
+    await openTrade(page, backend.url);
+    await expect(page.getByText('2/2 Tausche heute verfügbar')).toBeVisible();
+    await expect(page.getByText('Spieler (1)')).toBeVisible();
+    await expect(page.getByText('2 Karten')).toBeVisible();
+
+    async function sendRequest(wanted: Species) {
+      await page.getByText('ben', { exact: true }).click();
+      await expect(page.getByText('Tausch mit ben')).toBeVisible();
+      await page.getByRole('button', { name: FOX.species_name }).first().click();
+      await page.getByRole('button', { name: wanted.species_name }).last().click();
+      await page.getByRole('button', { name: 'Tauschanfrage senden' }).click();
+      await expect(page.getByText('Deine Tauschanfrage wurde an ben gesendet')).toBeVisible();
+      await dismissAlert(page, 'Anfrage gesendet!');
+    }
+    await sendRequest(BLACKBIRD);
+    await page.getByText(/^Anfragen \(\d+\)$/).click();
+    await expect(page.getByText('Gesendet an ben')).toBeVisible();
+    await expect(page.getByText('Wartet auf Antwort')).toBeVisible();
+
+    // Ben receives it and accepts.
+    await openTrade(benPage, backend.url);
+    await benPage.getByText('Anfragen (1)').click();
+    await expect(benPage.getByText('Erhalten von ana')).toBeVisible();
+    await benPage.getByRole('button', { name: 'Akzeptieren' }).click();
+    await expect(benPage.getByText('Die Karten wurden getauscht')).toBeVisible();
+    await dismissAlert(benPage, '🎉 Tausch erfolgreich!');
+    await expect(benPage.getByText('1/2 Tausch heute verfügbar')).toBeVisible();
+    expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Igel×1', 'ben:Rotfuchs×1']);
+
+    // Both Dex views show the swap after a reload.
+    expect(await dexNames(page, backend.url)).toEqual(['Rotfuchs', 'Amsel']);
+    expect(await dexNames(benPage, backend.url)).toEqual(['Rotfuchs', 'Igel']);
+
+    // A declined request changes nothing.
+    await openTrade(page, backend.url);
+    await sendRequest(HEDGEHOG);
+    await openTrade(benPage, backend.url);
+    await benPage.getByText('Anfragen (1)').click();
+    await benPage.getByRole('button', { name: 'Ablehnen' }).click();
+    await dismissAlert(benPage, 'Abgelehnt');
+    await expect(benPage.getByText('Anfragen (0)')).toBeVisible();
+    expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Igel×1', 'ben:Rotfuchs×1']);
+
+    // The second acceptance uses up Ben's day; after that "Akzeptieren" does nothing.
+    await openTrade(page, backend.url);
+    await sendRequest(HEDGEHOG);
+    await openTrade(benPage, backend.url);
+    await benPage.getByText('Anfragen (1)').click();
+    await benPage.getByRole('button', { name: 'Akzeptieren' }).click();
+    await dismissAlert(benPage, '🎉 Tausch erfolgreich!');
+    await expect(benPage.getByText('Tageslimit erreicht – komm morgen wieder!')).toBeVisible();
+
+    await openTrade(page, backend.url);
+    await sendRequest(FOX);
+    await openTrade(benPage, backend.url);
+    await benPage.getByText('Anfragen (1)').click();
+    await benPage.getByRole('button', { name: 'Akzeptieren' }).click();
+    await benPage.waitForTimeout(1000);
+    await expect(benPage.getByText('Erhalten von ana')).toBeVisible();
+    const pending = await backend.db.query<{ n: number }>(
+      `select count(*)::int as n from trade_requests where status = 'pending'`,
+    );
+    expect(pending.rows[0].n).toBe(1);
+
+    // Nothing was lost or duplicated along the way.
+    const cardsAfter = await backend.db.query<{ id: string }>('select id from species_cards order by id');
+    expect(cardsAfter.rows).toEqual(cardsBefore.rows);
+
+    // Ben renames himself; Ana sees the new name at her next load.
+    await benPage.goto(`${backend.url}/profile`);
+    await benPage.getByRole('button', { name: 'Benutzername bearbeiten' }).click();
+    await benPage.getByPlaceholder('Benutzername').fill('  Benno  ');
+    await benPage.getByRole('button', { name: 'Speichern' }).click();
+    await dismissAlert(benPage, 'Erfolg');
+    await expect(benPage.getByText('Benno', { exact: true })).toBeVisible();
+    await openTrade(page, backend.url);
+    await expect(page.getByText('Benno', { exact: true })).toBeVisible();
+
+    // English changes the texts; the legal heading stays German.
+    await benPage.getByRole('button', { name: '🇬🇧 English' }).click();
+    await expect(benPage.getByText('Log Out')).toBeVisible();
+    await expect(benPage.getByText('Rechtliches')).toBeVisible();
+    await expect(benPage.getByText('Collected Cards')).toBeVisible();
+
+    // Signing out empties the trade lists; the next start opens the login screen.
+    await benPage.getByText('Log Out').click();
+    await benPage.goto(`${backend.url}/trade`);
+    await expect(benPage.getByText('Spieler (0)')).toBeVisible();
+    await expect(benPage.getByText('Anfragen (0)')).toBeVisible();
+    await benPage.goto(`${backend.url}/`);
+    await expect(benPage).toHaveURL(/\/login$/, { timeout: 30_000 });
+  });
+});
