@@ -3,22 +3,28 @@ const GERMAN_MONTHS = [
   'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember',
 ];
 
-function parse(value: string | null | undefined): Date | null {
+/**
+ * The wall-clock date of an instant. `offsetMinutes` is as `Date#getTimezoneOffset` gives it
+ * (minutes behind UTC; -60 for Central Europe in winter); by default the device's offset at that instant.
+ */
+function localDate(value: string | null | undefined, offsetMinutes?: number): Date | null {
   if (!value) return null;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
+  const ms = Date.parse(value);
+  if (Number.isNaN(ms)) return null;
+  const offset = offsetMinutes ?? new Date(ms).getTimezoneOffset();
+  return new Date(ms - offset * 60_000);
 }
 
 /** "05. März 2025" in the device's time zone, whatever the app language; '' for a bad date. */
-export function formatGermanDate(value: string | null | undefined): string {
-  const date = parse(value);
-  if (!date) return '';
-  const day = String(date.getDate()).padStart(2, '0');
-  return `${day}. ${GERMAN_MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+export function formatGermanDate(value: string | null | undefined, offsetMinutes?: number): string {
+  const d = localDate(value, offsetMinutes);
+  if (!d) return '';
+  const day = String(d.getUTCDate()).padStart(2, '0');
+  return `${day}. ${GERMAN_MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 }
 
 /** The calendar year in the device's time zone; '' for a bad date. */
-export function collectionYear(value: string | null | undefined): string {
-  const date = parse(value);
-  return date ? String(date.getFullYear()) : '';
+export function collectionYear(value: string | null | undefined, offsetMinutes?: number): string {
+  const d = localDate(value, offsetMinutes);
+  return d ? String(d.getUTCFullYear()) : '';
 }

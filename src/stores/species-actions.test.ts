@@ -1,0 +1,156 @@
+import { makeCard } from '@/model/test-cards';
+import type { SpeciesCard } from '@/model';
+
+import * as actions from './species-actions';
+import { fakeClient, type Call, type Reply } from './species-test-client';
+
+function setup(reply: (call: Call) => Reply | Error, { collectorId = 'anon_1_abc', idFails = false } = {}) {
+  const { client, calls } = fakeClient(reply);
+  const log = { error: jest.fn() };
+  const modes: string[] = [];
+  const deps: actions.SpeciesDeps = {
+    client: async (mode) => {
+      modes.push(mode);
+      return client;
+    },
+    getCollectorId: async () => {
+      if (idFails) throw new Error('storage broken');
+      return collectorId;
+    },
+    readCollectorId: async () => collectorId,
+    log,
+  };
+  let cards: SpeciesCard[] = [makeCard({ id: 'held' })];
+  const state = { loading: [] as boolean[], globalCount: -1 };
+  const set: actions.SpeciesSetters = {
+    setCards: (u) => {
+      cards = typeof u === 'function' ? u(cards) : u;
+    },
+    setLoading: (v) => state.loading.push(v),
+    setGlobalCount: (v) => {
+      state.globalCount = v;
+    },
+  };
+  return { deps, set, calls, log, modes, state, cards: () => cards };
+}
+
+const stored = makeCard({ id: 'new-id', created_at: '2025-05-01T00:00:00Z' });
+const { id: _id, created_at: _c, anon_user_id: _a, user_id: _u, trade_count: _t, ...newCard } = stored;
+
+describe('card and count loads', () => {
+  test('cards load by collector id, newest first, and clear loading', async () => {
+    const rows = [makeCard({ id: 'r1' })];
+    const s = setup(() => ({ data: rows }));
+    await actions.loadCards(s.deps, s.set);
+    expect(s.calls[0]).toEqual({
+      table: 'species_cards',
+      ops: [['select', '*'], ['eq', 'anon_user_id', 'anon_1_abc'], ['order', 'created_at', { ascending: false }]],
+    });
+    expect(s.cards()).toBe(rows);
+    expect(s.state.loading).toEqual([true, false]);
+  });
+
+  test.each([
+    ['error reply', () => ({ error: { message: 'boom' } })],
+    ['thrown failure', () => new Error('offline')],
+  ])('a failed card load (%s) keeps the cards, logs and ends loading', async (_, reply) => {
+    const s = setup(reply);
+    const before = s.cards();
+    await actions.loadCards(s.deps, s.set);
+    expect(s.cards()).toBe(before);
+    expect(s.state.loading).toEqual([true, false]);
+    expect(s.log.error).toHaveBeenCalledWith('Error fetching cards:', expect.anything());
+  });
+
+  test('no rows gives an empty list', async () => {
+    const s = setup(() => ({ data: null }));
+    await actions.loadCards(s.deps, s.set);
+    expect(s.cards()).toEqual([]);
+  });
+
+  test.each([
+    ['a count', { count: 42 }, 42, false],
+    ['no count', { count: null }, 0, false],
+    ['an error', { error: { message: 'x' } }, -1, true],
+  ])('global count with %s', async (_, reply, expected, logged) => {
+    const s = setup(() => reply);
+    await actions.loadGlobalCount(s.deps, s.set);
+    expect(s.calls[0].ops).toEqual([['select', '*', { count: 'exact', head: true }]]);
+    expect(s.state.globalCount).toBe(expected);
+    expect(s.log.error.mock.calls.length > 0).toBe(logged);
+  });
+});
+
+describe('addCard', () => {
+  test('stores the card with null user and the collector id, logs the scan, reloads', async () => {
+    const s = setup((call) => {
+      if (call.table === 'species_cards' && call.ops[0][0] === 'insert') return { data: stored };
+      if (call.table === 'global_species_pool') return { count: 7 };
+      return { data: [stored] };
+    });
+    const result = await actions.addCard(s.deps, s.set, newCard);
+    expect(result).toEqual({ error: null, card: stored });
+    const [insert, counter, ...reload] = s.calls;
+    expect(insert.ops).toEqual([
+      ['insert', { user_id: null, anon_user_id: 'anon_1_abc', ...newCard }],
+      ['select'],
+      ['single'],
+    ]);
+    expect(counter).toEqual({
+      table: 'global_species_counter',
+      ops: [['insert', { anon_user_id: 'anon_1_abc', species_name: newCard.species_name }]],
+    });
+    expect(reload.map((c) => c.table).sort()).toEqual(['global_species_pool', 'species_cards']);
+    expect(s.cards()).toEqual([stored]);
+    expect(s.state.globalCount).toBe(7);
+    expect(s.modes.every((m) => m === 'create')).toBe(true);
+  });
+
+  test('a failing scan record does not fail the card', async () => {
+    const s = setup((call) => {
+      if (call.table === 'global_species_counter') return new Error('counter down');
+      if (call.ops[0][0] === 'insert') return { data: stored };
+      return { data: [stored], count: 1 };
+    });
+    expect((await actions.addCard(s.deps, s.set, newCard)).error).toBeNull();
+  });
+
+  test.each([
+    ['backend message', { reply: () => ({ error: { message: 'duplicate key' } }) }, 'duplicate key'],
+    ['error without message', { reply: () => ({ error: { code: '42501' } }) }, 'Fehler beim Speichern'],
+    ['local store fails', { reply: () => ({ data: stored }), idFails: true }, 'storage broken'],
+  ])('failure: %s', async (_, { reply, idFails }, text) => {
+    const s = setup(reply, { idFails });
+    const before = s.cards();
+    const result = await actions.addCard(s.deps, s.set, newCard);
+    expect(result).toEqual({ error: text });
+    expect(s.log.error).toHaveBeenCalledWith('Error adding card:', expect.anything());
+    expect(s.calls.some((c) => c.table === 'global_species_counter')).toBe(false);
+    expect(s.cards()).toBe(before);
+  });
+});
+
+describe('deleteCard', () => {
+  test('deletes by id and collector id, drops the card locally, no reload', async () => {
+    const s = setup(() => ({}));
+    expect(await actions.deleteCard(s.deps, s.set, 'held')).toEqual({ error: null });
+    expect(s.calls).toEqual([
+      { table: 'species_cards', ops: [['delete'], ['eq', 'id', 'held'], ['eq', 'anon_user_id', 'anon_1_abc']] },
+    ]);
+    expect(s.cards()).toEqual([]);
+    expect(s.state.globalCount).toBe(-1);
+    expect(s.modes).toEqual(['read']);
+  });
+
+  test.each([
+    [{ error: { message: 'permission denied' } }, 'permission denied'],
+    [{ error: {} }, 'Fehler beim Löschen'],
+    [new Error(''), 'Fehler beim Löschen'],
+  ])('failure %#', async (reply, text) => {
+    const s = setup(() => reply);
+    const before = s.cards();
+    expect(await actions.deleteCard(s.deps, s.set, 'held')).toEqual({ error: text });
+    expect(s.cards()).toBe(before);
+    expect(s.log.error).toHaveBeenCalledWith('Error deleting card:', expect.anything());
+  });
+});
