@@ -1,0 +1,61 @@
+// The frame both functions share: CORS preflight, POST only, a bounded JSON body, and every
+// failure as `{error}` with its status.
+import { FunctionError, MESSAGES, errorResponse, jsonResponse, preflightResponse, readJsonObject } from './http.ts';
+import type { FunctionStore } from './function-store.ts';
+import type { ModelClient } from './model-client.ts';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './rate-limit.ts';
+
+export interface HandlerDeps {
+  model: ModelClient;
+  store: FunctionStore;
+  now?: () => number;
+  limits?: Partial<RateLimits>;
+  /** Below this confidence the analysis answers that no species was recognised. */
+  confidenceThreshold?: number;
+  log?: (message: string, ...rest: unknown[]) => void;
+}
+
+export interface ResolvedDeps {
+  model: ModelClient;
+  store: FunctionStore;
+  now: () => number;
+  limits: RateLimits;
+  confidenceThreshold: number;
+  log: (message: string, ...rest: unknown[]) => void;
+}
+
+export const DEFAULT_CONFIDENCE_THRESHOLD = 0.6;
+
+export function resolveDeps(deps: HandlerDeps): ResolvedDeps {
+  return {
+    model: deps.model,
+    store: deps.store,
+    now: deps.now ?? Date.now,
+    limits: { ...DEFAULT_RATE_LIMITS, ...deps.limits },
+    confidenceThreshold: deps.confidenceThreshold ?? DEFAULT_CONFIDENCE_THRESHOLD,
+    log: deps.log ?? ((message, ...rest) => console.error(message, ...rest)),
+  };
+}
+
+export function jsonPostHandler(
+  name: string,
+  maxBodyBytes: number,
+  log: (message: string, ...rest: unknown[]) => void,
+  work: (body: Record<string, unknown>) => Promise<unknown>,
+): (req: Request) => Promise<Response> {
+  return async (req) => {
+    if (req.method === 'OPTIONS') return preflightResponse();
+    if (req.method !== 'POST') return errorResponse(405, MESSAGES.methodNotAllowed);
+    try {
+      const body = await readJsonObject(req, maxBodyBytes);
+      return jsonResponse(200, await work(body));
+    } catch (err) {
+      if (err instanceof FunctionError) {
+        if (err.status >= 500) log(`[${name}] ${err.status}: ${err.message}`);
+        return errorResponse(err.status, err.message);
+      }
+      log(`[${name}] unexpected failure:`, err);
+      return errorResponse(500, MESSAGES.internal);
+    }
+  };
+}

@@ -1,0 +1,179 @@
+// Input checks of both functions and the checks of what the model answers.
+import { FunctionError, MESSAGES } from './http.ts';
+
+export type Language = 'de' | 'en' | 'es';
+export const LANGUAGES: readonly Language[] = ['de', 'en', 'es'];
+export type Category = 'animal' | 'plant' | 'fungus';
+export const CATEGORIES: readonly Category[] = ['animal', 'plant', 'fungus'];
+export type Rarity = 'common' | 'uncommon' | 'rare' | 'epic' | 'legendary';
+export const RARITIES: readonly Rarity[] = ['common', 'uncommon', 'rare', 'epic', 'legendary'];
+
+/** The app compares this exact text, whatever the language. */
+export const NO_SPECIES = 'Keine Spezies erkannt';
+
+export const IMAGE_PREFIX = 'data:image/jpeg;base64,';
+export const MAX_IMAGE_BYTES = 4 * 1024 * 1024;
+export const MAX_NAME_LENGTH = 120;
+export const MAX_REGION_LENGTH = 80;
+const SHORT_TEXT = 120;
+const LONG_TEXT = 600;
+const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+export interface AnalyzeInput {
+  imageBytes: Uint8Array;
+  /** The data address as received, for the model. */
+  image: string;
+  language: Language;
+  deviceId: string;
+}
+
+export interface CardInput {
+  speciesName: string;
+  userRegion: string;
+  language: Language;
+  deviceId: string;
+}
+
+export interface AnalysisReply {
+  species_name: string;
+  scientific_name?: string;
+}
+
+export interface CardData {
+  category: Category;
+  scientific_name: string;
+  habitat: string;
+  fun_fact: string;
+  additional_fact_1: string;
+  additional_fact_2: string;
+  rarity: Rarity;
+  size: string;
+  lifespan: string;
+  first_appeared: string;
+}
+
+const bad = (message: string) => new FunctionError(400, message);
+
+export function parseLanguage(value: unknown): Language {
+  if (typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value)) return value as Language;
+  throw bad('Unbekannte Sprache: erlaubt sind "de", "en" und "es".');
+}
+
+export function parseDeviceId(value: unknown): string {
+  if (typeof value === 'string' && DEVICE_ID.test(value)) return value;
+  throw bad('Die Geräte-ID fehlt oder ist ungültig.');
+}
+
+/** Decodes the photo's data address; only a JPEG below the size limit passes. */
+export function parseJpegDataUrl(value: unknown, maxBytes = MAX_IMAGE_BYTES): Uint8Array {
+  if (typeof value !== 'string' || !value.startsWith(IMAGE_PREFIX)) {
+    throw bad('Das Foto fehlt oder ist keine JPEG-Datenadresse (data:image/jpeg;base64,...).');
+  }
+  const b64 = value.slice(IMAGE_PREFIX.length).replace(/[\r\n]/g, '');
+  if (Math.floor((b64.length * 3) / 4) > maxBytes + 2) {
+    throw new FunctionError(413, `Das Foto ist zu groß (höchstens ${Math.round(maxBytes / (1024 * 1024))} MB).`);
+  }
+  if (b64.length === 0 || b64.length % 4 !== 0 || !BASE64.test(b64)) throw bad('Das Foto ist kein gültiges Base64.');
+  const binary = atob(b64);
+  if (binary.length > maxBytes) {
+    throw new FunctionError(413, `Das Foto ist zu groß (höchstens ${Math.round(maxBytes / (1024 * 1024))} MB).`);
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw bad('Das Foto ist kein JPEG-Bild.');
+  return bytes;
+}
+
+export function parseAnalyzeInput(body: Record<string, unknown>, maxImageBytes = MAX_IMAGE_BYTES): AnalyzeInput {
+  const language = parseLanguage(body.language);
+  const deviceId = parseDeviceId(body.deviceId);
+  const imageBytes = parseJpegDataUrl(body.image, maxImageBytes);
+  return { imageBytes, image: body.image as string, language, deviceId };
+}
+
+/** Drops control characters and runs of white space, so names reach the prompt as one plain line. */
+export function cleanLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+export function parseCardInput(body: Record<string, unknown>): CardInput {
+  const name = typeof body.species_name === 'string' ? cleanLine(body.species_name) : '';
+  if (name.length < 1 || name.length > MAX_NAME_LENGTH) {
+    throw bad(`Der Artname fehlt oder ist zu lang (1 bis ${MAX_NAME_LENGTH} Zeichen).`);
+  }
+  if (name === NO_SPECIES) throw bad('Für "Keine Spezies erkannt" gibt es keine Karte.');
+  const region = body.user_region ?? '';
+  if (typeof region !== 'string') throw bad('Die Region muss ein Text sein.');
+  const userRegion = cleanLine(region);
+  if (userRegion.length > MAX_REGION_LENGTH) throw bad(`Die Region ist zu lang (höchstens ${MAX_REGION_LENGTH} Zeichen).`);
+  return { speciesName: name, userRegion, language: parseLanguage(body.language), deviceId: parseDeviceId(body.deviceId) };
+}
+
+/** The cache key of a species name: trimmed, lower case, single spaces. */
+export function speciesKey(name: string): string {
+  return name.trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+const invalidReply = () => new FunctionError(502, MESSAGES.invalidModelReply);
+
+function text(value: unknown, max: number, optional = false): string {
+  if ((value === undefined || value === null) && optional) return '';
+  if (typeof value !== 'string') throw invalidReply();
+  const t = value.trim();
+  if (t.length > max || (t.length === 0 && !optional)) throw invalidReply();
+  return t;
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalidReply();
+  return value as Record<string, unknown>;
+}
+
+function confidenceOf(value: unknown): number {
+  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
+  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0 || n > 1) throw invalidReply();
+  return n;
+}
+
+/**
+ * The model's analysis: `{organism_visible, species_name, scientific_name, confidence}`.
+ * No organism, or a confidence below the threshold, gives the no-species answer.
+ */
+export function checkAnalysisReply(raw: unknown, threshold: number): AnalysisReply {
+  const o = asObject(raw);
+  if (o.organism_visible === false) return { species_name: NO_SPECIES };
+  if (o.organism_visible !== true && o.organism_visible !== undefined) throw invalidReply();
+  const confidence = confidenceOf(o.confidence);
+  const name = cleanLine(text(o.species_name, MAX_NAME_LENGTH, true));
+  if (name === '' || name === NO_SPECIES) {
+    if (o.organism_visible === true && name === '') throw invalidReply();
+    return { species_name: NO_SPECIES };
+  }
+  if (confidence < threshold) return { species_name: NO_SPECIES };
+  const scientific = cleanLine(text(o.scientific_name, MAX_NAME_LENGTH, true));
+  return scientific ? { species_name: name, scientific_name: scientific } : { species_name: name };
+}
+
+function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T {
+  const v = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  if (!(allowed as readonly string[]).includes(v)) throw invalidReply();
+  return v as T;
+}
+
+/** The model's card data with the category and rarity keys and bounded texts; facts may be absent. */
+export function checkCardReply(raw: unknown): CardData {
+  const o = asObject(raw);
+  return {
+    category: oneOf(o.category, CATEGORIES),
+    scientific_name: text(o.scientific_name, SHORT_TEXT),
+    habitat: text(o.habitat, LONG_TEXT),
+    fun_fact: text(o.fun_fact, LONG_TEXT),
+    additional_fact_1: text(o.additional_fact_1, LONG_TEXT, true),
+    additional_fact_2: text(o.additional_fact_2, LONG_TEXT, true),
+    rarity: oneOf(o.rarity, RARITIES),
+    size: text(o.size, SHORT_TEXT),
+    lifespan: text(o.lifespan, SHORT_TEXT),
+    first_appeared: text(o.first_appeared, SHORT_TEXT),
+  };
+}

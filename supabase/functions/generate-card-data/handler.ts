@@ -1,0 +1,32 @@
+// "generate-card-data": writes a card's data for a named species, once per species and language.
+import { cacheCard, cachedCard } from '../_shared/cache.ts';
+import { makeCardSafe } from '../_shared/card-safety.ts';
+import { jsonPostHandler, resolveDeps, type HandlerDeps } from '../_shared/function-handler.ts';
+import { FunctionError, MESSAGES } from '../_shared/http.ts';
+import { takeRequest } from '../_shared/rate-limit.ts';
+import { checkCardReply, parseCardInput, type CardData } from '../_shared/validation.ts';
+
+const MAX_BODY_BYTES = 16 * 1024;
+
+export function createHandler(deps: HandlerDeps): (req: Request) => Promise<Response> {
+  const d = resolveDeps(deps);
+  return jsonPostHandler('generate-card-data', MAX_BODY_BYTES, d.log, async (body): Promise<CardData> => {
+    const input = parseCardInput(body);
+    // A failing cache costs a model call, not the card.
+    const hit = await cachedCard(d.store, input.speciesName, input.language).catch((err: unknown) => {
+      d.log('[generate-card-data] cache read failed:', err);
+      return null;
+    });
+    if (hit) return hit;
+    if (!(await takeRequest(d.store, input.deviceId, 'generate-card-data', d.limits, d.now()))) {
+      throw new FunctionError(429, MESSAGES.rateLimited);
+    }
+    const raw = await d.model.writeCardData(input);
+    const { card, replaced } = makeCardSafe(checkCardReply(raw), input.language);
+    if (replaced.length > 0) d.log(`[generate-card-data] replaced unsafe wording in ${replaced.join(', ')} for "${input.speciesName}"`);
+    await cacheCard(d.store, input.speciesName, input.language, card).catch((err: unknown) => {
+      d.log('[generate-card-data] cache write failed:', err);
+    });
+    return card;
+  });
+}
