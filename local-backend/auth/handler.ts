@@ -51,6 +51,16 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
   const secret = ctx.settings.jwtSecret;
   const db = ctx.db;
 
+  /** Creates an account; a failure inside the database (a profile trigger) reads as on the platform. */
+  async function createUser(u: Parameters<typeof insertUser>[1]): Promise<UserRow | null> {
+    try {
+      return await insertUser(db, u);
+    } catch (e) {
+      ctx.log.error(`Auth: creating the account failed in the database: ${(e as Error).message}. Check the triggers on auth.users.`);
+      throw new AuthError(500, 'unexpected_failure', 'Database error saving new user');
+    }
+  }
+
   /** Stores a new code for the account (replacing an older one) and mails it. */
   async function sendCode(user: UserRow, honourRateLimit: boolean): Promise<void> {
     const code = newCode();
@@ -88,7 +98,7 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     const password = checkPassword(body.password);
     const metadata = checkMetadata(body.data);
     const passwordHash = await hashPassword(password);
-    const user = await insertUser(db, { email, passwordHash, metadata, confirmed: !options.confirmEmail });
+    const user = await createUser({ email, passwordHash, metadata, confirmed: !options.confirmEmail });
     if (!user) throw new AuthError(422, 'user_already_exists', 'User already registered');
     if (options.confirmEmail) {
       await sendCode(user, false);
@@ -103,7 +113,7 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     if (!user) {
       if (body.create_user === false) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
       const metadata = checkMetadata(body.data);
-      user = (await insertUser(db, { email, passwordHash: null, metadata, confirmed: false })) ?? (await findUserByEmail(db, email));
+      user = (await createUser({ email, passwordHash: null, metadata, confirmed: false })) ?? (await findUserByEmail(db, email));
       if (!user) throw new AuthError(500, 'unexpected_failure', 'The account could not be created. Please try again.');
     }
     await sendCode(user, true);

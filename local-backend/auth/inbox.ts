@@ -42,9 +42,10 @@ ${rows || '<p>No mails yet.</p>'}
 }
 
 // The inbox holds working sign-in codes, so it answers only on this machine.
-function fromLoopback(req: IncomingMessage): boolean {
-  const a = req.socket.remoteAddress ?? '';
-  return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1' || a.startsWith('127.');
+export function isLoopbackAddress(a: string | undefined): boolean {
+  if (!a) return false;
+  const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
 export function createInboxHandler(ctx: BackendContext): Handler {
@@ -53,7 +54,7 @@ export function createInboxHandler(ctx: BackendContext): Handler {
     if (path !== '/inbox' && path !== '/inbox.json') return false;
     const mails = s.mailer.inbox();
     if (!mails) return false;
-    if (!fromLoopback(req)) {
+    if (!isLoopbackAddress(req.socket.remoteAddress)) {
       sendJson(res, 403, { error: 'The development inbox is only served to requests from this machine.' });
       return true;
     }

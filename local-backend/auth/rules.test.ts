@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AuthError } from './errors';
 import { codeHash, judgeCode, MAX_FAILED_TRIES, newCode, secondsUntilNextSend } from './codes';
-import { inboxPage } from './inbox';
+import { inboxPage, isLoopbackAddress } from './inbox';
 import { hashPassword, verifyPassword } from './passwords';
 import { mergeMetadata } from './users';
 import { checkPassword, normalizeEmail } from './validation';
@@ -154,4 +154,24 @@ describe('inbox page', () => {
     assert.ok(html.includes('0123'));
     assert.match(html, /http-equiv="refresh"/);
   });
+});
+
+describe('inbox access', () => {
+  const addresses: Array<[string | undefined, boolean]> = [
+    ['127.0.0.1', true],
+    ['127.1.2.3', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false],
+    ['::ffff:10.0.0.5', false],
+    ['127.0.0.1.evil', false],
+    ['fe80::1', false],
+    ['', false],
+    [undefined, false],
+  ];
+  for (const [address, allowed] of addresses) {
+    test(`${address ?? 'no address'} ${allowed ? 'may' : 'may not'} read the inbox`, () => {
+      assert.equal(isLoopbackAddress(address), allowed);
+    });
+  }
 });

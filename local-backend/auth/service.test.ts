@@ -234,6 +234,15 @@ forEachDatabase('account service', (started) => {
     const afterReplay = await client(b).auth.refreshSession({ refresh_token: second });
     assert.equal(afterReplay.error?.code, 'refresh_token_not_found', 'the session survived a replayed token');
 
+    // Two refreshes racing with one token: at most one may win, and the replay still ends the session.
+    const raced = (await client(b).auth.signInWithPassword({ email: data.user!.email!, password: PASSWORD })).data.session!;
+    const both = await Promise.all([0, 1].map(() => client(b).auth.refreshSession({ refresh_token: raced.refresh_token })));
+    assert.ok(both.some((r) => r.error?.code === 'refresh_token_already_used'), 'one token was rotated twice');
+    for (const r of both.filter((x) => !x.error)) {
+      const next = await client(b).auth.refreshSession({ refresh_token: r.data.session!.refresh_token });
+      assert.ok(next.error, 'the session outlived a replayed token');
+    }
+
     const unknown = await client(b).auth.refreshSession({ refresh_token: 'made-up' });
     assert.equal(unknown.error?.code, 'refresh_token_not_found');
   });
