@@ -2,42 +2,16 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHandler as createAnalyzeHandler } from '../../supabase/functions/analyze-species/handler.ts';
 import { createHandler as createCardDataHandler } from '../../supabase/functions/generate-card-data/handler.ts';
-import { createDemoModelClient } from '../../supabase/functions/_shared/demo-provider.ts';
 import { corsHeaders } from '../../supabase/functions/_shared/http.ts';
-import { createModelClient, type ModelClient } from '../../supabase/functions/_shared/model-client.ts';
-import { DEFAULT_RATE_LIMITS, parseLimit } from '../../supabase/functions/_shared/rate-limit.ts';
+import type { ModelClient } from '../../supabase/functions/_shared/model-client.ts';
+import { DEMO_WARNING, boxed, selectModel, tuningFromEnv } from '../../supabase/functions/_shared/model-select.ts';
 import { bearerToken, verifyJwt } from '../jwt';
-import type { Settings } from '../settings';
 import type { BackendContext, Handler, Logger } from '../types';
 import { createDbFunctionStore } from './db-store';
 import { BodyTooLargeError, readNodeBody, sendWebResponse, toWebRequest } from './web-bridge';
 
 // Above the analysis' own photo limit, which answers the precise 413 itself.
 const MAX_BODY_BYTES = 8 * 1024 * 1024;
-
-export const DEMO_WARNING =
-  'DEMO MODE: no AI provider configured (FLORIMO_AI_BASE_URL, FLORIMO_AI_API_KEY, FLORIMO_AI_MODEL) — species are picked from a built-in catalogue, not recognised';
-
-export class FunctionSettingsError extends Error {}
-
-/** The configured model, the demo provider when nothing is configured; half a configuration is an error. */
-export function chooseModel(settings: Pick<Settings, 'aiBaseUrl' | 'aiApiKey' | 'aiModel'>, env: NodeJS.ProcessEnv = process.env): ModelClient {
-  const { aiBaseUrl, aiApiKey, aiModel } = settings;
-  if (!aiBaseUrl && !aiApiKey && !aiModel) return createDemoModelClient();
-  const missing = [!aiBaseUrl && 'FLORIMO_AI_BASE_URL', !aiApiKey && 'FLORIMO_AI_API_KEY', !aiModel && 'FLORIMO_AI_MODEL'].filter(Boolean);
-  if (missing.length > 0) {
-    throw new FunctionSettingsError(
-      `The AI provider is only partly configured: set ${missing.join(' and ')} as well, or unset all FLORIMO_AI_* settings to run the demo provider.`,
-    );
-  }
-  const timeout = env.FLORIMO_AI_TIMEOUT_MS ? parseLimit(env.FLORIMO_AI_TIMEOUT_MS, 25_000) : undefined;
-  return createModelClient({ baseUrl: aiBaseUrl, apiKey: aiApiKey, model: aiModel, timeoutMs: timeout });
-}
-
-export function boxed(text: string): string {
-  const line = '═'.repeat(text.length + 2);
-  return `\n╔${line}╗\n║ ${text} ║\n╚${line}╝`;
-}
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.writeHead(status, { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' });
@@ -46,17 +20,16 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 export function createFunctionsHandler(ctx: BackendContext, options: { env?: NodeJS.ProcessEnv; model?: ModelClient } = {}): Handler {
   const env = options.env ?? process.env;
-  const model = options.model ?? chooseModel(ctx.settings, env);
+  const { limits, timeoutMs } = tuningFromEnv((name) => env[name]);
+  const { aiBaseUrl, aiApiKey, aiModel } = ctx.settings;
+  const model = options.model ?? selectModel({ baseUrl: aiBaseUrl, apiKey: aiApiKey, model: aiModel, timeoutMs });
   if (model.kind === 'demo') ctx.log.warn(boxed(DEMO_WARNING));
   const log: Logger['error'] = (message, ...rest) => ctx.log.error(message, ...rest);
   const deps = {
     model,
     store: createDbFunctionStore(ctx.db),
     log,
-    limits: {
-      analysesPerHour: parseLimit(env.FLORIMO_ANALYSES_PER_HOUR, DEFAULT_RATE_LIMITS.analysesPerHour),
-      cardDataPerHour: parseLimit(env.FLORIMO_CARD_DATA_PER_HOUR, DEFAULT_RATE_LIMITS.cardDataPerHour),
-    },
+    limits,
   };
   const handlers: Partial<Record<string, (req: Request) => Promise<Response>>> = {
     '/analyze-species': createAnalyzeHandler(deps),
