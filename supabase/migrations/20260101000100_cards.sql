@@ -144,21 +144,27 @@ create trigger species_cards_before_insert
   before insert on public.species_cards
   for each row execute function public.species_cards_before_insert();
 
--- The second test only runs for rows the first misses: a card returned by the insert that
--- registered its collector, which the statement's snapshot does not show yet.
+-- In both read policies the per-row key check runs only for rows the cheaper tests miss: a card
+-- returned by the insert that registered its collector, which the statement's snapshot does not
+-- show yet to request_collector_ids().
 create policy "Collectors read their own cards"
   on public.species_cards for select
-  to anon, authenticated
+  to anon
   using (
     anon_user_id = any ((select public.request_collector_ids())::text[])
     or public.collector_key_matches(anon_user_id)
   );
 
--- The trade screen lists other players' cards by account.
-create policy "Players read cards that belong to an account"
+-- Signed in, the same plus every card that belongs to an account: the trade screen lists other
+-- players' cards by account.
+create policy "Players read their own cards and the cards of accounts"
   on public.species_cards for select
   to authenticated
-  using (user_id is not null);
+  using (
+    user_id is not null
+    or anon_user_id = any ((select public.request_collector_ids())::text[])
+    or public.collector_key_matches(anon_user_id)
+  );
 
 create policy "Collectors add cards with their key"
   on public.species_cards for insert
