@@ -1,0 +1,169 @@
+/**
+ * Browser-test fixtures. Import `test` and `expect` from here instead of '@playwright/test':
+ *
+ *   import { expect, test } from './fixtures';
+ *
+ *   test('the Dex opens', async ({ page, app, backend, fakeModel }) => {
+ *     fakeModel.setAnalysis({ species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
+ *     await app.open('/dex');                          // = page.goto(backend.url + '/dex')
+ *     const { rows } = await backend.db.query('select * from species_cards');
+ *   });
+ *
+ * Fixtures (each test gets its own, nothing is shared between tests):
+ * - `backend`: a local backend on a free port with an in-memory database, serving the web build
+ *   from dist/ (built once by global-setup.ts), so `backend.url` is the app's address. Its AI
+ *   settings point at `fakeModel`. `backend.db` reaches the database directly (as its owner,
+ *   past row-level security) for setting up and checking data.
+ * - `fakeModel`: the stand-in model server of local-backend/testing/fake-model.ts; set its
+ *   answers before the app asks (setAnalysis, setCardData, failNext, delayNext).
+ * - `app`: `open(path)` loads `backend.url + path` in `page`; `url(path)` gives the address.
+ * - `freshContext()`: a second, independent browser (own storage, own install identity) with the
+ *   same phone settings, e.g. a second player. Closed after the test.
+ *
+ * Helpers:
+ * - `presetLanguage(page, 'en')`: the app starts in that language (written to localStorage,
+ *   where the web build keeps its settings, before any page script runs).
+ * - `pageHits(page)`: answers the app's page-hit reports itself and records them; see below.
+ * - Sign-in: `registerAndSignIn(page, backend, { email, password })` from ./support/auth.ts.
+ *
+ * Footguns: the app boots asynchronously, so wait for text (expect(...).toBeVisible()) rather
+ * than for load events; set `presetLanguage`/`pageHits` before the first `app.open`.
+ * E2E_SKIP_BUILD=1 reuses an existing dist/ instead of rebuilding.
+ */
+import { test as base, expect, type BrowserContext, type Page, type Request } from '@playwright/test';
+import path from 'node:path';
+
+import { startBackend, type RunningBackend } from '../local-backend/server.ts';
+import { startFakeModel, type FakeModel } from '../local-backend/testing/fake-model.ts';
+import { PHONE_VIEWPORT, TEST_JWT_SECRET } from './constants.ts';
+
+export { expect };
+export { TEST_JWT_SECRET } from './constants.ts';
+
+const WEB_DIR = path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || 'dist');
+
+// The backend loads its accounts and functions folders with a run-time import(), which
+// Playwright's TypeScript transform does not see; requiring them here puts the transformed
+// modules in the cache that import() then finds. A folder that fails to load is left to the
+// backend, which answers 503 for it and logs why.
+for (const folder of ['auth', 'functions']) {
+  try {
+    require(path.resolve(__dirname, '..', 'local-backend', folder, 'index.ts'));
+  } catch {
+    // reported by the backend itself
+  }
+}
+
+export interface AppHelper {
+  open(pathname?: string, target?: Page): Promise<void>;
+  url(pathname?: string): string;
+}
+
+export interface Fixtures {
+  fakeModel: FakeModel;
+  backend: RunningBackend;
+  app: AppHelper;
+  freshContext: () => Promise<{ context: BrowserContext; page: Page }>;
+}
+
+export const test = base.extend<Fixtures>({
+  fakeModel: async ({}, use) => {
+    const model = await startFakeModel();
+    await use(model);
+    await model.stop();
+  },
+
+  backend: async ({ fakeModel }, use) => {
+    const backend = await startBackend({
+      // An empty environment: the developer's own DATABASE_URL or AI key never leaks into a test.
+      env: {},
+      port: 0,
+      dataDir: ':memory:',
+      jwtSecret: TEST_JWT_SECRET,
+      webDir: WEB_DIR,
+      aiBaseUrl: fakeModel.url,
+      aiApiKey: 'test-key',
+      aiModel: 'fake-model',
+      smtpUrl: '',
+    });
+    await use(backend);
+    await backend.stop();
+  },
+
+  app: async ({ page, backend }, use) => {
+    const url = (pathname = '/') => `${backend.url}${pathname.startsWith('/') ? '' : '/'}${pathname}`;
+    await use({
+      url,
+      async open(pathname = '/', target = page) {
+        await target.goto(url(pathname));
+      },
+    });
+  },
+
+  freshContext: async ({ browser }, use) => {
+    const opened: BrowserContext[] = [];
+    await use(async () => {
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        locale: 'de-DE',
+        permissions: ['camera'],
+      });
+      opened.push(context);
+      return { context, page: await context.newPage() };
+    });
+    for (const context of opened) await context.close();
+  },
+});
+
+/** Makes the app start in `language` on the next load of `page`. */
+export async function presetLanguage(page: Page, language: 'de' | 'en' | 'es'): Promise<void> {
+  await page.addInitScript((code) => window.localStorage.setItem('florimo_language', code), language);
+}
+
+export interface PageHit {
+  timestamp: string;
+  action: string;
+  version: string;
+  session_id: string;
+  tenant_id: string;
+  /** The record's `payload`, decoded from its JSON text. */
+  payload: { location: string | null; pathname: string };
+  /** The body exactly as sent, for checks of field order. */
+  raw: string;
+}
+
+export interface PageHitLog {
+  readonly hits: PageHit[];
+  pathnames(): string[];
+  /** Waits until a report of `pathname` has arrived and returns the first one. */
+  waitFor(pathname: string): Promise<PageHit>;
+}
+
+/**
+ * Answers the page's POSTs to /api/proxy/report itself (200) and records them, so a test sees
+ * exactly its own page's reports. Call before the first navigation.
+ */
+export async function pageHits(page: Page): Promise<PageHitLog> {
+  const hits: PageHit[] = [];
+  await page.route('**/api/proxy/report', async (route) => {
+    const request: Request = route.request();
+    if (request.method() !== 'POST') return route.fallback();
+    const raw = request.postData() ?? '';
+    const record = JSON.parse(raw) as Omit<PageHit, 'payload' | 'raw'> & { payload: string };
+    hits.push({ ...record, payload: JSON.parse(record.payload), raw });
+    await route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+  });
+  return {
+    hits,
+    pathnames: () => hits.map((hit) => hit.payload.pathname),
+    async waitFor(pathname) {
+      await expect
+        .poll(() => hits.some((hit) => hit.payload.pathname === pathname), {
+          message: `no page hit for ${pathname}; got ${JSON.stringify(hits.map((h) => h.payload.pathname))}`,
+        })
+        .toBe(true);
+      return hits.find((hit) => hit.payload.pathname === pathname)!;
+    },
+  };
+}
