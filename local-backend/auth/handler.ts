@@ -177,10 +177,8 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     const token = str(body.refresh_token);
     if (!token) throw validationFailed('Refresh token is required');
     const outcome = await db.transaction((tx) => rotateRefreshToken(tx, token, secret));
-    const error = refreshError(outcome);
-    if (error) throw error;
-    if (outcome.kind !== 'ok') throw new Error('unreachable');
-    return { status: 200, body: outcome.reply };
+    if (outcome.kind === 'ok') return { status: 200, body: outcome.reply };
+    throw refreshError(outcome);
   }
 
   async function token(url: URL, body: Body): Promise<Reply> {

@@ -82,10 +82,8 @@ export async function rotateRefreshToken(q: Queryable, token: string, secret: st
   return { kind: 'ok', reply: await sessionReply(user, row.session_id, await addRefreshToken(q, row.session_id), secret) };
 }
 
-export function refreshError(outcome: RefreshOutcome): AuthError | null {
-  if (outcome.kind === 'reused') return refreshTokenAlreadyUsed();
-  if (outcome.kind === 'unknown') return refreshTokenNotFound();
-  return null;
+export function refreshError(outcome: Exclude<RefreshOutcome, { kind: 'ok' }>): AuthError {
+  return outcome.kind === 'reused' ? refreshTokenAlreadyUsed() : refreshTokenNotFound();
 }
 
 export interface SignedIn {
