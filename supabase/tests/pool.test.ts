@@ -46,12 +46,12 @@ onEachDatabase('global species pool', (backend) => {
 
   test('concurrent first discoveries leave one row and no error', async () => {
     const b = backend();
-    const name = `Buche ${randomUUID()}`;
+    const names = Array.from({ length: 5 }, (_, i) => `Buche ${i} ${randomUUID()}`);
     const results = await Promise.all(
-      Array.from({ length: 8 }, () => anonClient(b).from('global_species_pool').insert(poolRow(name))),
+      names.flatMap((name) => Array.from({ length: 12 }, () => anonClient(b).from('global_species_pool').insert(poolRow(name)))),
     );
-    assert.deepEqual(results.map((r) => r.error), results.map(() => null));
-    assert.equal(await rowsNamed(b.db, name), 1);
+    assert.deepEqual(results.filter((r) => r.error).map((r) => r.error?.message), []);
+    for (const name of names) assert.equal(await rowsNamed(b.db, name), 1);
   });
 
   test('a discovery cannot be credited to somebody else', async () => {
