@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
+import { DEMO_WARNING } from '../../supabase/functions/_shared/model-select.ts';
+import { signJwt } from '../jwt';
+import { startBackend } from '../server';
+import { startFakeModel, type FakeModel } from '../testing/fake-model';
+import type { Logger } from '../types';
+
+const jpeg = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7]).toString('base64');
+type Running = Awaited<ReturnType<typeof startBackend>>;
+
+function anonClient(b: Running, key = b.anonKey): SupabaseClient {
+  return createClient(b.url, key, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
+}
+
+function captureLog(): Logger & { lines: string[] } {
+  const lines: string[] = [];
+  const add = (m: string, ...rest: unknown[]) => lines.push([m, ...rest.map(String)].join(' '));
+  return { lines, info: add, warn: add, error: add };
+}
+
+async function errorBody(error: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  assert.ok(error instanceof FunctionsHttpError, `expected FunctionsHttpError, got ${String(error)}`);
+  const response = error.context as Response;
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('functions mount with a configured model', () => {
+  let fake: FakeModel;
+  let backend: Running;
+  before(async () => {
+    fake = await startFakeModel();
+    backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env: {}, aiBaseUrl: fake.url, aiApiKey: 'test', aiModel: 'fake' });
+  });
+  after(async () => {
+    await backend?.stop();
+    await fake?.stop();
+  });
+
+  it('answers an analysis and card data through functions.invoke', async () => {
+    const sb = anonClient(backend);
+    const analysis = await sb.functions.invoke('analyze-species', { body: { image: jpeg, language: 'de', deviceId: 'device_mount' } });
+    assert.equal(analysis.error, null);
+    assert.deepEqual(analysis.data, { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
+
+    const card = await sb.functions.invoke('generate-card-data', {
+      body: { species_name: 'Rotfuchs', user_region: 'Hessen', language: 'de', deviceId: 'device_mount' },
+    });
+    assert.equal(card.error, null);
+    assert.equal(card.data.category, 'animal');
+    assert.equal(card.data.rarity, 'common');
+  });
+
+  it('gives the app an error whose body is JSON with a readable error text', async () => {
+    const { error } = await anonClient(backend).functions.invoke('generate-card-data', {
+      body: { species_name: 'Rotfuchs', language: 'xx', deviceId: 'device_mount' },
+    });
+    const { status, body } = await errorBody(error);
+    assert.equal(status, 400);
+    assert.match(String(body.error), /Sprache/);
+  });
+
+  it('keeps card data in the database, so a second install costs no model call', async () => {
+    const sb = anonClient(backend);
+    const req = (deviceId: string) => ({ body: { species_name: 'Grasfrosch', user_region: '', language: 'de', deviceId } });
+    const first = await sb.functions.invoke('generate-card-data', req('device_one'));
+    const calls = fake.calls;
+    const second = await sb.functions.invoke('generate-card-data', req('device_two'));
+    assert.deepEqual(second.data, first.data);
+    assert.equal(fake.calls, calls);
+  });
+
+  it('accepts a signed-in user token and refuses missing, forged and unknown calls as the platform does', async () => {
+    const user = await signJwt({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000001' }, backend.settings.jwtSecret, 600);
+    const asUser = await anonClient(backend, user).functions.invoke('analyze-species', { body: { image: jpeg, language: 'en', deviceId: 'device_user' } });
+    assert.equal(asUser.error, null);
+
+    const forged = await signJwt({ role: 'anon' }, 'another-secret-that-is-long-enough-000000');
+    const cases: [string, Record<string, string>, string, number][] = [
+      ['no token', {}, 'analyze-species', 401],
+      ['a forged token', { Authorization: `Bearer ${forged}`, apikey: forged }, 'analyze-species', 401],
+      ['an unknown function', { Authorization: `Bearer ${backend.anonKey}` }, 'delete-everything', 404],
+    ];
+    for (const [name, headers, fn, status] of cases) {
+      const res = await fetch(`${backend.url}/functions/v1/${fn}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: '{}' });
+      assert.equal(res.status, status, name);
+      const body = (await res.json()) as { error?: unknown };
+      assert.equal(typeof body.error, 'string', name);
+    }
+  });
+
+  it('keeps the cache and usage tables out of reach of the REST interface', async () => {
+    const sb = anonClient(backend);
+    for (const table of ['function_card_cache', 'function_usage']) {
+      const { data } = await sb.from(table).select('*');
+      assert.ok(data === null || data.length === 0, table);
+    }
+    const rpc = await sb.rpc('function_cached_card', { p_name_key: 'grasfrosch', p_language: 'de' });
+    assert.notEqual(rpc.error, null);
+  });
+});
+
+describe('functions mount without a model', () => {
+  it('announces the demo provider and answers from its catalogue', async () => {
+    const log = captureLog();
+    const backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env: {}, log });
+    try {
+      assert.ok(log.lines.some((l) => l.includes(DEMO_WARNING)));
+      const { data, error } = await anonClient(backend).functions.invoke('analyze-species', { body: { image: jpeg, language: 'es', deviceId: 'device_demo' } });
+      assert.equal(error, null);
+      assert.ok(typeof data.species_name === 'string' && data.scientific_name);
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it('refuses to start with half an AI configuration and names what is missing', async () => {
+    await assert.rejects(
+      startBackend({ port: 0, dataDir: ':memory:', webDir: '', env: {}, aiBaseUrl: 'http://127.0.0.1:9', aiModel: 'm' }),
+      /FLORIMO_AI_API_KEY/,
+    );
+  });
+});

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { API_KEY, errorOf, post, tinyJpeg, useKit } from '../_shared/handler-test-kit.ts';
+import { createModelClient } from '../_shared/model-client.ts';
+import { NO_SPECIES } from '../_shared/validation.ts';
+import { createHandler } from './handler.ts';
+
+const kit = useKit();
+const body = (over: Record<string, unknown> = {}) => ({ image: tinyJpeg(), language: 'de', deviceId: 'device_abc', ...over });
+
+describe('analyze-species', () => {
+  it('names the species and sends the photo, key and model to the chat-completions interface', async () => {
+    const res = await createHandler(kit.deps())(post(body({ language: 'en' })));
+    assert.equal(res.status, 200);
+    assert.equal(res.headers.get('access-control-allow-origin'), '*');
+    assert.deepEqual(await res.json(), { species_name: 'Red fox', scientific_name: 'Vulpes vulpes' });
+
+    const [sent] = kit.fake.requests;
+    assert.equal(sent.task, 'analysis');
+    assert.equal(sent.language, 'en');
+    assert.equal(sent.authorization, `Bearer ${API_KEY}`);
+    assert.equal(sent.body.model, 'fake-model');
+    assert.deepEqual(sent.body.response_format, { type: 'json_object' });
+    const parts = (sent.body.messages as { content: unknown }[]).flatMap((m) => (Array.isArray(m.content) ? m.content : []));
+    assert.ok(parts.some((p) => p.type === 'image_url' && p.image_url.url === tinyJpeg()));
+  });
+
+  it('reads an answer wrapped in a fenced block with prose around it', async () => {
+    kit.fake.setFenced(true);
+    const res = await createHandler(kit.deps())(post(body()));
+    assert.deepEqual(await res.json(), { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
+  });
+
+  it('answers without scientific name when the model gives none', async () => {
+    kit.fake.setAnalysis({ organism_visible: true, species_name: 'Amsel', scientific_name: '', confidence: 0.8 });
+    assert.deepEqual(await (await createHandler(kit.deps())(post(body()))).json(), { species_name: 'Amsel' });
+  });
+
+  it('answers the exact no-species text in every language when unsure or nothing is visible', async () => {
+    const replies = [
+      { organism_visible: true, species_name: 'Amsel', scientific_name: 'Turdus merula', confidence: 0.3 },
+      { organism_visible: false, species_name: '', scientific_name: '', confidence: 0 },
+    ];
+    for (const reply of replies) {
+      kit.fake.setAnalysis(reply);
+      for (const language of ['de', 'en', 'es']) {
+        const res = await createHandler(kit.deps())(post(body({ language })));
+        assert.equal(res.status, 200);
+        assert.deepEqual(await res.json(), { species_name: NO_SPECIES });
+      }
+    }
+  });
+
+  it('turns model failures into readable 5xx errors that never carry the key', async () => {
+    const cases: [string, () => void, number, RegExp][] = [
+      ['content that is no JSON', () => kit.fake.setAnalysis('I think it is a fox.'), 502, /^Ungültige Antwort des KI-Modells$/],
+      ['JSON without the fields', () => kit.fake.setAnalysis({ organism_visible: true }), 502, /^Ungültige Antwort des KI-Modells$/],
+      ['a server error', () => kit.fake.failNext(500), 502, /KI-Modell meldet Fehler 500/],
+      ['a key refusal that echoes the key', () => kit.fake.failNext(401, JSON.stringify({ error: { message: `bad key ${API_KEY}` } })), 502, /401/],
+      ['a body that is no JSON', () => kit.fake.failNext(200, 'not json'), 502, /^Ungültige Antwort des KI-Modells$/],
+      ['no answer within the time limit', () => kit.fake.delayNext(600), 504, /nicht rechtzeitig/],
+    ];
+    for (const [name, arrange, status, text] of cases) {
+      kit.fake.reset();
+      arrange();
+      const handler = createHandler(kit.deps({ model: createModelClient({ baseUrl: kit.fake.url, apiKey: API_KEY, model: 'm', timeoutMs: 300 }) }));
+      const res = await handler(post(body()));
+      assert.equal(res.status, status, name);
+      const error = await errorOf(res);
+      assert.match(error, text, name);
+      assert.ok(!error.includes(API_KEY), name);
+    }
+    assert.ok(kit.logs.every((l) => !l.includes(API_KEY)));
+  });
+
+  it('reports an unreachable model as 502', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const handler = createHandler(kit.deps({ model: createModelClient({ baseUrl: `http://127.0.0.1:${port}`, apiKey: API_KEY, model: 'm' }) }));
+    const res = await handler(post(body()));
+    assert.equal(res.status, 502);
+    assert.match(await errorOf(res), /nicht erreichbar/);
+  });
+
+  it('retries once without JSON mode when the server refuses response_format', async () => {
+    let refused = false;
+    kit.fake.setAnalysis((req) => {
+      if (req.body.response_format && !refused) {
+        refused = true;
+        kit.fake.failNext(400, JSON.stringify({ error: { message: 'response_format is not supported' } }));
+      }
+      return { organism_visible: true, species_name: 'Igel', confidence: 0.9 };
+    });
+    // The refusal is armed by the first call and served by the next one.
+    const handler = createHandler(kit.deps());
+    await handler(post(body()));
+    const res = await handler(post(body()));
+    assert.deepEqual(await res.json(), { species_name: 'Igel' });
+    assert.equal(kit.fake.requests.at(-1)?.body.response_format, undefined);
+  });
+
+  it('refuses bad requests before calling the model', async () => {
+    const handler = createHandler(kit.deps({ maxImageBytes: 64 }));
+    const callsBefore = kit.fake.calls;
+    const cases: [string, Request, number][] = [
+      ['a GET', new Request('http://f/x', { method: 'GET' }), 405],
+      ['a body that is no JSON', post('{image:'), 400],
+      ['a JSON array', post([1, 2]), 400],
+      ['a PNG', post(body({ image: 'data:image/png;base64,iVBORw0KGgo=' })), 400],
+      ['an unknown language', post(body({ language: 'it' })), 400],
+      ['a bad device id', post(body({ deviceId: 'a b' })), 400],
+      ['a photo above the limit', post(body({ image: tinyJpeg(new Array(200).fill(1)) })), 413],
+      ['a body far above the limit', post(body({ image: tinyJpeg(new Array(20000).fill(1)) })), 413],
+    ];
+    for (const [name, req, status] of cases) {
+      const res = await handler(req);
+      assert.equal(res.status, status, name);
+      assert.match(res.headers.get('content-type') ?? '', /application\/json/, name);
+      await errorOf(res);
+    }
+    assert.equal(kit.fake.calls, callsBefore);
+  });
+
+  it('answers the CORS preflight', async () => {
+    const res = await createHandler(kit.deps())(new Request('http://f/x', { method: 'OPTIONS' }));
+    assert.equal(res.status, 200);
+    assert.match(res.headers.get('access-control-allow-headers') ?? '', /authorization, x-client-info, apikey, content-type/);
+  });
+
+  it('limits analyses per device and hour', async () => {
+    const handler = createHandler(kit.deps({ limits: { analysesPerHour: 2 } }));
+    const callsBefore = kit.fake.calls;
+    const statuses = [];
+    for (const deviceId of ['a', 'a', 'a', 'b']) statuses.push((await handler(post(body({ deviceId })))).status);
+    assert.deepEqual(statuses, [200, 200, 429, 200]);
+    const refused = await handler(post(body({ deviceId: 'a' })));
+    assert.equal(await errorOf(refused), 'Zu viele Anfragen – bitte später erneut versuchen.');
+    assert.equal(kit.fake.calls - callsBefore, 3);
+
+    kit.clock.now += 60 * 60 * 1000 + 1;
+    assert.equal((await handler(post(body({ deviceId: 'a' })))).status, 200);
+  });
+});

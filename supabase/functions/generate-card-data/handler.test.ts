@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { unsafeWording } from '../_shared/card-safety.ts';
+import { errorOf, post, useKit } from '../_shared/handler-test-kit.ts';
+import type { FunctionStore } from '../_shared/function-store.ts';
+import { createHandler } from './handler.ts';
+
+const kit = useKit();
+const body = (over: Record<string, unknown> = {}) => ({ species_name: 'Rotfuchs', user_region: 'Bayern', language: 'de', deviceId: 'device_abc', ...over });
+const FIELDS = ['category', 'scientific_name', 'habitat', 'fun_fact', 'additional_fact_1', 'additional_fact_2', 'rarity', 'size', 'lifespan', 'first_appeared'];
+
+describe('generate-card-data', () => {
+  it('answers every card field and asks in the request language for the named species and region', async () => {
+    const res = await createHandler(kit.deps())(post(body({ language: 'es', species_name: 'Zorro rojo', user_region: 'Andalucía' })));
+    assert.equal(res.status, 200);
+    const card = (await res.json()) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(card).sort(), [...FIELDS].sort());
+    assert.equal(card.category, 'animal');
+    assert.match(String(card.habitat), /Bosques/);
+    const [sent] = kit.fake.requests.slice(-1);
+    assert.equal(sent.task, 'card');
+    assert.equal(sent.language, 'es');
+    assert.equal(sent.speciesName, 'Zorro rojo');
+    assert.match(JSON.stringify(sent.body.messages), /Andaluc/);
+  });
+
+  it('serves a species from the cache without a model call, per language', async () => {
+    const handler = createHandler(kit.deps());
+    const first = await (await handler(post(body({ species_name: 'Rotfuchs' })))).json();
+    const callsAfterFirst = kit.fake.calls;
+    const again = await (await handler(post(body({ species_name: '  ROTFUCHS  ', deviceId: 'other' })))).json();
+    assert.deepEqual(again, first);
+    assert.equal(kit.fake.calls, callsAfterFirst);
+
+    await handler(post(body({ species_name: 'Rotfuchs', language: 'en' })));
+    assert.equal(kit.fake.calls, callsAfterFirst + 1);
+  });
+
+  it('caches nothing that failed validation', async () => {
+    const handler = createHandler(kit.deps());
+    kit.fake.setCardData({ category: 'mineral', scientific_name: 'x' });
+    const bad = await handler(post(body()));
+    assert.equal(bad.status, 502);
+    assert.equal(await errorOf(bad), 'Ungültige Antwort des KI-Modells');
+    assert.equal(kit.store.cards.size, 0);
+
+    kit.fake.reset();
+    const callsBefore = kit.fake.calls;
+    assert.equal((await handler(post(body()))).status, 200);
+    assert.equal(kit.fake.calls, callsBefore + 1);
+  });
+
+  it('replaces facts that call a species edible or harmless, also in the cache', async () => {
+    kit.fake.setCardData({
+      category: 'fungus',
+      scientific_name: 'Macrolepiota procera',
+      habitat: 'Wiesen und lichte Wälder.',
+      fun_fact: 'Der Parasol ist ein beliebter, gut essbarer Speisepilz.',
+      additional_fact_1: 'Sein Hut wird bis zu 30 cm breit.',
+      additional_fact_2: 'Für Menschen völlig harmlos.',
+      rarity: 'common',
+      size: '10–30 cm',
+      lifespan: '1–2 Wochen',
+      first_appeared: 'unbekannt',
+    });
+    const handler = createHandler(kit.deps());
+    const card = (await (await handler(post(body({ species_name: 'Parasol' })))).json()) as Record<string, string>;
+    assert.equal(card.additional_fact_1, 'Sein Hut wird bis zu 30 cm breit.');
+    for (const field of ['fun_fact', 'additional_fact_1', 'additional_fact_2']) assert.equal(unsafeWording(card[field]), null, card[field]);
+    assert.deepEqual([...kit.store.cards.values()][0], card);
+  });
+
+  it('counts only model calls against the hourly limit', async () => {
+    const handler = createHandler(kit.deps({ limits: { cardDataPerHour: 1 } }));
+    assert.equal((await handler(post(body({ species_name: 'Rotfuchs' })))).status, 200);
+    const refused = await handler(post(body({ species_name: 'Amsel' })));
+    assert.equal(refused.status, 429);
+    assert.equal(await errorOf(refused), 'Zu viele Anfragen – bitte später erneut versuchen.');
+    assert.equal((await handler(post(body({ species_name: 'rotfuchs' })))).status, 200);
+  });
+
+  it('still answers when the cache cannot be read or written', async () => {
+    const broken: FunctionStore = {
+      ...kit.store,
+      getCachedCard: async () => {
+        throw new Error('cache down');
+      },
+      putCachedCard: async () => {
+        throw new Error('cache down');
+      },
+    };
+    const res = await createHandler(kit.deps({ store: broken }))(post(body()));
+    assert.equal(res.status, 200);
+    assert.ok(kit.logs.some((l) => l.includes('cache read failed')) && kit.logs.some((l) => l.includes('cache write failed')));
+  });
+
+  it('fails with 500 and a readable text when the usage count cannot be kept', async () => {
+    const broken: FunctionStore = {
+      ...kit.store,
+      countRequests: async () => {
+        throw new Error('db down');
+      },
+    };
+    const res = await createHandler(kit.deps({ store: broken }))(post(body()));
+    assert.equal(res.status, 500);
+    assert.match(await errorOf(res), /später erneut/);
+  });
+
+  it('refuses bad requests with 400 before any model call', async () => {
+    const handler = createHandler(kit.deps());
+    const callsBefore = kit.fake.calls;
+    for (const bad of [{ species_name: '' }, { language: 'pt' }, { deviceId: undefined }, { user_region: 'x'.repeat(200) }]) {
+      const res = await handler(post(body(bad)));
+      assert.equal(res.status, 400, JSON.stringify(bad));
+      await errorOf(res);
+    }
+    assert.equal(kit.fake.calls, callsBefore);
+  });
+});
