@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 
-import { wrapAuthOperations } from '../auth-operations';
+import { wrapAuthOperations, type AuthOperationsSource } from '../auth-operations';
 import type { AuthHookValue, GoogleSignInResult } from '../types';
 
 import { mockAuthService } from './mock-auth-service';
@@ -13,7 +13,17 @@ export function useMockAuth(): AuthHookValue {
   const state = useMockAuthContext();
   const { setOperationLoading } = state;
   const operations = useMemo(() => {
-    const wrapped = wrapAuthOperations(mockAuthService, setOperationLoading, '[SDK:useMockAuth]');
+    const source: AuthOperationsSource = {
+      sendOTP: (email) => mockAuthService.sendOTP(email),
+      verifyOTPAndLogin: (email, token, options) => mockAuthService.verifyOTPAndLogin(email, token, options),
+      signUpWithPassword: (email, password, metadata) =>
+        mockAuthService.signUpWithPassword(email, password, metadata ?? {}),
+      signInWithPassword: (email, password) => mockAuthService.signInWithPassword(email, password),
+      signInWithGoogle: () => mockAuthService.signInWithGoogle(),
+      logout: () => mockAuthService.logout(),
+      refreshSession: () => mockAuthService.refreshSession(),
+    };
+    const wrapped = wrapAuthOperations(source, setOperationLoading, '[SDK:useMockAuth]');
     const signInWithGoogle = async (): Promise<GoogleSignInResult> => {
       setOperationLoading(true);
       await sleep(1000);
