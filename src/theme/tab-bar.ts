@@ -5,6 +5,9 @@ export function cardBadge(count: number): number | undefined {
   return count > 0 ? count : undefined;
 }
 
+/** The bar's own padding spaces the items; the navigator's extra button padding would leave no room for the label. */
+export const tabButtonStyle = { paddingTop: 0, paddingBottom: 0 } as const;
+
 /** The bar is 60 high plus the bottom inset, so labels never sit under the system bar. */
 export function tabBarLook(bottomInset: number) {
   return {
@@ -19,6 +22,7 @@ export function tabBarLook(bottomInset: number) {
     },
     tabBarLabelStyle: {
       fontSize: typography.size.xs,
+      lineHeight: 14,
       fontWeight: typography.weight.semibold,
       marginTop: 4,
     },

@@ -6,13 +6,21 @@ import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useSpecies } from '@/stores/species';
-import { cardBadge, tabBarLook } from '@/theme/tab-bar';
+import { cardBadge, tabBarLook, tabButtonStyle } from '@/theme/tab-bar';
 
 type TabButtonProps = ComponentProps<typeof PlatformPressable>;
 
 /** Tab buttons give no press feedback: no ripple, no change of opacity. */
 function PlainTabButton(props: TabButtonProps) {
-  return <PlatformPressable {...props} pressColor="transparent" pressOpacity={1} android_ripple={null} />;
+  return (
+    <PlatformPressable
+      {...props}
+      style={[props.style, tabButtonStyle]}
+      pressColor="transparent"
+      pressOpacity={1}
+      android_ripple={null}
+    />
+  );
 }
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
