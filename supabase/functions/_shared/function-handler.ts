@@ -51,7 +51,7 @@ export function jsonPostHandler(
       return jsonResponse(200, await work(body));
     } catch (err) {
       if (err instanceof FunctionError) {
-        if (err.status >= 500) log(`[${name}] ${err.status}: ${err.message}`);
+        if (err.status >= 500) log(`[${name}] ${err.status}: ${err.message}${err.detail ? ` (${err.detail})` : ''}`);
         return errorResponse(err.status, err.message);
       }
       log(`[${name}] unexpected failure:`, err);

@@ -11,6 +11,8 @@ export class FunctionError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** For the operator's log only: what went wrong and what to check. */
+    readonly detail?: string,
   ) {
     super(message);
     this.name = 'FunctionError';

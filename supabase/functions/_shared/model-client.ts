@@ -28,7 +28,8 @@ export function createModelClient(settings: ModelSettings): ModelClient {
   let jsonMode = true;
 
   async function post(messages: ChatMessage[]): Promise<Response> {
-    const body: Record<string, unknown> = { model: settings.model, messages, temperature: 0.2 };
+    // No temperature: several current models accept only their default.
+    const body: Record<string, unknown> = { model: settings.model, messages };
     if (jsonMode) body.response_format = { type: 'json_object' };
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), timeoutMs);
@@ -43,8 +44,11 @@ export function createModelClient(settings: ModelSettings): ModelClient {
       const text = await res.text();
       return new Response(text, { status: res.status });
     } catch (err) {
-      if (controller.signal.aborted) throw new FunctionError(504, MESSAGES.modelTimeout);
-      throw new FunctionError(502, MESSAGES.modelUnreachable);
+      if (controller.signal.aborted) {
+        throw new FunctionError(504, MESSAGES.modelTimeout, `no answer from ${baseUrl} within ${timeoutMs} ms; check the provider or raise FLORIMO_AI_TIMEOUT_MS`);
+      }
+      const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+      throw new FunctionError(502, MESSAGES.modelUnreachable, `${baseUrl}/chat/completions: ${cause?.code ?? cause?.message ?? String(err)}; check FLORIMO_AI_BASE_URL`);
     } finally {
       clearTimeout(timer);
     }
@@ -60,7 +64,10 @@ export function createModelClient(settings: ModelSettings): ModelClient {
       }
     }
     const text = await res.text();
-    if (!res.ok) throw new FunctionError(502, `KI-Modell meldet Fehler ${res.status}${shortReason(text, settings.apiKey)}`);
+    if (!res.ok) {
+      const hint = res.status === 401 || res.status === 403 ? '; check FLORIMO_AI_API_KEY' : res.status === 404 ? '; check FLORIMO_AI_BASE_URL and FLORIMO_AI_MODEL' : '';
+      throw new FunctionError(502, `KI-Modell meldet Fehler ${res.status}${shortReason(text, settings.apiKey)}`, `provider answered ${res.status}${hint}`);
+    }
     let envelope: unknown;
     try {
       envelope = JSON.parse(text);
