@@ -1,0 +1,142 @@
+import { imageSize } from 'image-size';
+import type { ConsoleMessage, Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { registerAndSignIn } from './support/auth';
+
+// The fake model answers analyses and card data with what each test sets.
+const FOX = { organism_visible: true, species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.95 };
+const FOX_CARD = {
+  category: 'animal',
+  scientific_name: 'Vulpes vulpes',
+  habitat: 'Wälder, Felder und Städte',
+  fun_fact: 'Füchse hören Mäuse unter der Schneedecke.',
+  additional_fact_1: 'Sie leben oft allein.',
+  additional_fact_2: 'Ihr Schwanz heißt Lunte.',
+  rarity: 'common',
+  size: '60–90 cm',
+  lifespan: '3–5 Jahre',
+  first_appeared: 'vor etwa 1 Mio. Jahren',
+};
+
+let accounts = 0;
+
+/** Signs a new player in (the start route is guarded) and leaves the Hub on screen. */
+async function signIn(page: Page, backend: { url: string }) {
+  accounts += 1;
+  await registerAndSignIn(page, backend, { email: `scanner${accounts}-${Date.now()}@example.test`, password: 'secret12' });
+}
+
+async function openScanner(page: Page) {
+  await page.getByText('SCANNEN', { exact: true }).click();
+  await expect(page.getByText('Tippen zum Scannen')).toBeVisible();
+}
+
+async function capture(page: Page) {
+  const button = page.getByRole('button', { name: 'Tippen zum Scannen' });
+  await expect(button).toBeEnabled();
+  await button.click();
+  await expect(page.getByText('Spezies analysieren', { exact: true })).toBeVisible();
+}
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => lines.push(message.text()));
+  return lines;
+}
+
+test.describe('scanner', () => {
+  test('a scan becomes a card; a second copy counts twice; deleting it updates the Dex', async ({
+    page,
+    backend,
+    fakeModel,
+  }) => {
+    fakeModel.setAnalysis(FOX);
+    fakeModel.setCardData(FOX_CARD);
+    await signIn(page, backend);
+    await openScanner(page);
+    await capture(page);
+    await page.getByText('Spezies analysieren', { exact: true }).click();
+    await expect(page.getByText('Rotfuchs', { exact: true })).toBeVisible();
+    await page.getByText('Karte erstellen', { exact: true }).click();
+
+    await expect(page.getByText('🎉 Neu gescannt!')).toBeVisible();
+    await expect(page.getByText('Erste Entdeckung!')).toBeVisible();
+
+    // The stored photo: a square 800 × 800 JPEG that the backend serves without sign-in.
+    const { rows } = await backend.db.query<{ image_url: string }>('select image_url from species_cards');
+    expect(rows).toHaveLength(1);
+    const photo = await fetch(rows[0].image_url);
+    expect(photo.status).toBe(200);
+    expect(imageSize(new Uint8Array(await photo.arrayBuffer()))).toMatchObject({ type: 'jpg', width: 800, height: 800 });
+
+    // Back on the scanner, the species is now held.
+    await page.getByRole('button', { name: 'Zurück' }).click();
+    await expect(page.getByText('Bereits im Dex!')).toBeVisible();
+    await expect(page.getByText('Karte erstellen', { exact: true })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(page.getByText('1 Arten', { exact: true })).toBeVisible();
+    await expect(page.getByText('1 Tage', { exact: true })).toBeVisible();
+    const dexTab = page.getByRole('tab', { name: /Florimo/ });
+    await expect(dexTab).toContainText('1');
+
+    // A second copy. The analysis names a subspecies this time, so its scientific name matches no
+    // held card and the create button is offered; the card data name the species itself, so the
+    // new card joins the same Dex cell and, with the same common name, counts as a second copy.
+    fakeModel.setAnalysis({ ...FOX, scientific_name: 'Vulpes vulpes crucigera' });
+    await openScanner(page);
+    await capture(page);
+    await page.getByText('Spezies analysieren', { exact: true }).click();
+    await page.getByText('Karte erstellen', { exact: true }).click();
+    await expect(page.getByText('🎉 Neu gescannt!')).toBeVisible();
+    await expect(page.getByTestId('banner-copies').getByText('×2')).toBeVisible();
+    await expect(page.getByText('Erste Entdeckung!')).toHaveCount(0);
+
+    // Delete the new copy from the detail screen, after the confirmation.
+    await page.getByRole('button', { name: 'Löschen' }).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Karte löschen?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'Löschen' }).click();
+    await expect(page.getByText('Spezies analysieren', { exact: true }).or(page.getByText('Karte erstellen', { exact: true }))).toBeVisible();
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+
+    await dexTab.click();
+    await expect(page.getByTestId('dex-cell')).toHaveCount(1);
+    await expect(page.getByTestId('dex-cell').getByText('Rotfuchs', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('dex-cell').getByText('×2')).toHaveCount(0);
+    await expect(dexTab).toContainText('1');
+    const left = await backend.db.query('select id from species_cards');
+    expect(left.rows).toHaveLength(1);
+  });
+
+  test('"Neue Aufnahme" during an open analysis discards its late answer', async ({ page, backend, fakeModel }) => {
+    const lines = consoleLines(page);
+    fakeModel.setAnalysis(FOX);
+    await signIn(page, backend);
+    await openScanner(page);
+    await capture(page);
+    fakeModel.delayNext(2500);
+    await page.getByText('Spezies analysieren', { exact: true }).click();
+    await expect(page.getByText('Analysiere...')).toBeVisible();
+    await page.getByText('Neue Aufnahme', { exact: true }).click();
+    await capture(page);
+
+    await expect
+      .poll(() => lines.some((line) => line.startsWith('⚠️ Analyse veraltet - verworfen')), { timeout: 15_000 })
+      .toBe(true);
+    await expect(page.getByText('Rotfuchs', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('Spezies analysieren', { exact: true })).toBeVisible();
+  });
+
+  test('a model failure shows the analysis failure text', async ({ page, backend, fakeModel }) => {
+    await signIn(page, backend);
+    await openScanner(page);
+    await capture(page);
+    fakeModel.failNext(500);
+    await page.getByText('Spezies analysieren', { exact: true }).click();
+    await expect(page.getByText('Fehler bei der Analyse')).toBeVisible();
+    await expect(page.getByText('Karte erstellen', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('Neue Aufnahme', { exact: true })).toBeVisible();
+  });
+});
