@@ -165,14 +165,14 @@ export default function CardDetailScreen() {
             <View style={styles.section}>
               <View style={styles.sectionHead}>
                 <MaterialIcons name="location-on" size={20} color={tint} />
-                <Text style={styles.sectionTitle}>{t.cardDetail.habitat}</Text>
+                <Text style={[styles.sectionTitle, styles.inlineTitle]}>{t.cardDetail.habitat}</Text>
               </View>
               <Text style={styles.sectionText}>{card.habitat}</Text>
             </View>
           )}
 
           {facts.length > 0 && (
-            <View style={[styles.section, styles.tinted, { backgroundColor: tint + '10' }]} testID="detail-facts">
+            <View style={[styles.section, { backgroundColor: tint + '10' }]} testID="detail-facts">
               <Text style={styles.sectionTitle}>{`💡 ${t.cardDetail.funFacts}`}</Text>
               {facts.map((fact, i) => (
                 <Text key={i} style={styles.fact}>
@@ -186,7 +186,7 @@ export default function CardDetailScreen() {
           <View style={[styles.section, styles.warning]}>
             <View style={styles.sectionHead}>
               <MaterialIcons name="warning" size={20} color={colors.warning} />
-              <Text style={[styles.sectionTitle, styles.warningTitle]}>{t.cardDetail.warningTitle}</Text>
+              <Text style={[styles.sectionTitle, styles.inlineTitle, styles.warningTitle]}>{t.cardDetail.warningTitle}</Text>
             </View>
             <Text style={styles.sectionText}>{t.cardDetail.warningText}</Text>
           </View>
@@ -254,14 +254,14 @@ const styles = StyleSheet.create({
   boxEmoji: { fontSize: 20 },
   boxText: { fontSize: typography.size.md, fontWeight: typography.weight.bold },
   section: { padding: spacing.md, borderRadius: borderRadius.md, backgroundColor: colors.backgroundSecondary },
-  tinted: {},
-  sectionHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginBottom: spacing.xs },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginBottom: spacing.sm },
   sectionTitle: { fontSize: typography.size.md, fontWeight: typography.weight.bold, color: colors.text, marginBottom: spacing.xs },
   sectionText: { fontSize: typography.size.sm, color: colors.text, lineHeight: 21 },
   fact: { fontSize: typography.size.sm, color: colors.text, lineHeight: 21, marginTop: spacing.xs },
   factNumber: { fontWeight: typography.weight.bold, color: colors.primary },
   warning: { backgroundColor: colors.warning + '15', borderWidth: 1, borderColor: colors.warning + '40' },
-  warningTitle: { flex: 1, marginBottom: 0 },
+  inlineTitle: { marginBottom: 0 },
+  warningTitle: { flex: 1 },
   footLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   footText: { fontSize: typography.size.sm, color: colors.textSecondary },
 });

@@ -116,10 +116,10 @@ describe('addCard', () => {
   });
 
   test.each([
-    ['backend message', { reply: () => ({ error: { message: 'duplicate key' } }) }, 'duplicate key'],
-    ['error without message', { reply: () => ({ error: { code: '42501' } }) }, 'Fehler beim Speichern'],
+    ['backend message', { reply: () => ({ error: { message: 'duplicate key' } }), idFails: false }, 'duplicate key'],
+    ['error without message', { reply: () => ({ error: { code: '42501' } }), idFails: false }, 'Fehler beim Speichern'],
     ['local store fails', { reply: () => ({ data: stored }), idFails: true }, 'storage broken'],
-  ])('failure: %s', async (_, { reply, idFails }, text) => {
+  ] as [string, { reply: () => Reply; idFails: boolean }, string][])('failure: %s', async (_, { reply, idFails }, text) => {
     const s = setup(reply, { idFails });
     const before = s.cards();
     const result = await actions.addCard(s.deps, s.set, newCard);

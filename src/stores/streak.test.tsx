@@ -126,7 +126,7 @@ describe('updateStreak', () => {
 
   test.each([
     ['local write fails', { writeFails: true, user: { id: 'u1' } }, 'error', 'Error updating streak:'],
-    ['backend throws', { user: 'throws' as const }, 'log', 'Not authenticated, streak saved locally only'],
+    ['backend throws', { user: 'throws' as const, writeFails: false }, 'log', 'Not authenticated, streak saved locally only'],
   ])('%s: new values on screen, never throws', async (_, o, level, line) => {
     const s = render(o);
     await waitFor(() => expect(s.result.current.loading).toBe(false));

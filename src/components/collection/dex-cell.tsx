@@ -10,7 +10,7 @@ import { borderRadius, colors, shadows, spacing, typography } from '@/theme';
 import { categoryName, rarityName } from './card-labels';
 
 /** Every cell has this height, so the grid can place rows without measuring them. */
-export const DEX_CELL_HEIGHT = 420;
+export const DEX_CELL_HEIGHT = 396;
 export const DEX_ROW_GAP = spacing.md;
 
 interface Props {
@@ -59,6 +59,11 @@ function DexCellView({ card, count, width, t, onOpen }: Props) {
 
       <View style={[styles.photoFrame, { borderColor: tint }]}>
         <Image source={card.image_url ? { uri: card.image_url } : null} style={styles.photo} contentFit="cover" />
+        {count > 1 && (
+          <View style={styles.countBadge} testID="dex-copies">
+            <Text style={styles.countText}>{`×${count}`}</Text>
+          </View>
+        )}
         {!!emoji && (
           <View style={[styles.emojiBadge, { backgroundColor: tint }]}>
             <Text style={styles.emoji}>{emoji}</Text>
@@ -106,11 +111,6 @@ function DexCellView({ card, count, width, t, onOpen }: Props) {
       </View>
 
       {card.is_shiny && <View pointerEvents="none" style={styles.shinyOverlay} />}
-      {count > 1 && (
-        <View style={styles.countBadge}>
-          <Text style={styles.countText}>{`×${count}`}</Text>
-        </View>
-      )}
     </Pressable>
   );
 }
@@ -176,10 +176,10 @@ const styles = StyleSheet.create({
   factText: { fontSize: typography.size.xs, color: colors.text, lineHeight: 16 },
   foot: { paddingVertical: spacing.xs + 2, alignItems: 'center' },
   footText: {
-    fontSize: 10,
+    fontSize: 9,
     fontWeight: typography.weight.bold,
     color: colors.textSecondary,
-    letterSpacing: 1,
+    letterSpacing: 0.5,
   },
   shinyOverlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.gold + '14' },
   countBadge: {
