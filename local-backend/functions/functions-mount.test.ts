@@ -5,6 +5,7 @@ import { DEMO_WARNING } from '../../supabase/functions/_shared/model-select.ts';
 import { signJwt } from '../jwt';
 import { startBackend } from '../server';
 import { startFakeModel, type FakeModel } from '../testing/fake-model';
+import { databaseLegs } from '../../supabase/tests/support.ts';
 import type { Logger } from '../types';
 
 const jpeg = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7]).toString('base64');
@@ -26,12 +27,23 @@ async function errorBody(error: unknown): Promise<{ status: number; body: Record
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-describe('functions mount with a configured model', () => {
+for (const leg of databaseLegs()) describe(`functions mount with a configured model (${leg.name})`, () => {
   let fake: FakeModel;
   let backend: Running;
+  // Names unique per run: a PostgreSQL database keeps its cache between runs.
+  const run = Date.now().toString(36);
   before(async () => {
     fake = await startFakeModel();
-    backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env: {}, aiBaseUrl: fake.url, aiApiKey: 'test', aiModel: 'fake' });
+    backend = await startBackend({
+      port: 0,
+      dataDir: ':memory:',
+      databaseUrl: leg.databaseUrl,
+      webDir: '',
+      env: {},
+      aiBaseUrl: fake.url,
+      aiApiKey: 'test',
+      aiModel: 'fake',
+    });
   });
   after(async () => {
     await backend?.stop();
@@ -40,12 +52,12 @@ describe('functions mount with a configured model', () => {
 
   it('answers an analysis and card data through functions.invoke', async () => {
     const sb = anonClient(backend);
-    const analysis = await sb.functions.invoke('analyze-species', { body: { image: jpeg, language: 'de', deviceId: 'device_mount' } });
+    const analysis = await sb.functions.invoke('analyze-species', { body: { image: jpeg, language: 'de', deviceId: `device_mount_${run}` } });
     assert.equal(analysis.error, null);
     assert.deepEqual(analysis.data, { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
 
     const card = await sb.functions.invoke('generate-card-data', {
-      body: { species_name: 'Rotfuchs', user_region: 'Hessen', language: 'de', deviceId: 'device_mount' },
+      body: { species_name: 'Rotfuchs', user_region: 'Hessen', language: 'de', deviceId: `device_mount_${run}` },
     });
     assert.equal(card.error, null);
     assert.equal(card.data.category, 'animal');
@@ -54,7 +66,7 @@ describe('functions mount with a configured model', () => {
 
   it('gives the app an error whose body is JSON with a readable error text', async () => {
     const { error } = await anonClient(backend).functions.invoke('generate-card-data', {
-      body: { species_name: 'Rotfuchs', language: 'xx', deviceId: 'device_mount' },
+      body: { species_name: 'Rotfuchs', language: 'xx', deviceId: `device_mount_${run}` },
     });
     const { status, body } = await errorBody(error);
     assert.equal(status, 400);
@@ -63,17 +75,17 @@ describe('functions mount with a configured model', () => {
 
   it('keeps card data in the database, so a second install costs no model call', async () => {
     const sb = anonClient(backend);
-    const req = (deviceId: string) => ({ body: { species_name: 'Grasfrosch', user_region: '', language: 'de', deviceId } });
-    const first = await sb.functions.invoke('generate-card-data', req('device_one'));
+    const req = (deviceId: string) => ({ body: { species_name: `Grasfrosch ${run}`, user_region: '', language: 'de', deviceId } });
+    const first = await sb.functions.invoke('generate-card-data', req(`device_one_${run}`));
     const calls = fake.calls;
-    const second = await sb.functions.invoke('generate-card-data', req('device_two'));
+    const second = await sb.functions.invoke('generate-card-data', req(`device_two_${run}`));
     assert.deepEqual(second.data, first.data);
     assert.equal(fake.calls, calls);
   });
 
   it('accepts a signed-in user token and refuses missing, forged and unknown calls as the platform does', async () => {
     const user = await signJwt({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000001' }, backend.settings.jwtSecret, 600);
-    const asUser = await anonClient(backend, user).functions.invoke('analyze-species', { body: { image: jpeg, language: 'en', deviceId: 'device_user' } });
+    const asUser = await anonClient(backend, user).functions.invoke('analyze-species', { body: { image: jpeg, language: 'en', deviceId: `device_user_${run}` } });
     assert.equal(asUser.error, null);
 
     const forged = await signJwt({ role: 'anon' }, 'another-secret-that-is-long-enough-000000');
@@ -96,7 +108,7 @@ describe('functions mount with a configured model', () => {
       const { data } = await sb.from(table).select('*');
       assert.ok(data === null || data.length === 0, table);
     }
-    const rpc = await sb.rpc('function_cached_card', { p_name_key: 'grasfrosch', p_language: 'de' });
+    const rpc = await sb.rpc('function_cached_card', { p_name_key: `grasfrosch ${run}`, p_language: 'de' });
     assert.notEqual(rpc.error, null);
   });
 });

@@ -73,6 +73,9 @@ describe('analyze-species', () => {
       assert.ok(!error.includes(API_KEY), name);
     }
     assert.ok(kit.logs.every((l) => !l.includes(API_KEY)));
+    // The operator learns which setting to check.
+    assert.ok(kit.logs.some((l) => l.includes('401') && l.includes('check FLORIMO_AI_API_KEY')));
+    assert.ok(kit.logs.some((l) => l.includes('FLORIMO_AI_TIMEOUT_MS')));
   });
 
   it('reports an unreachable model as 502', async () => {
@@ -84,6 +87,7 @@ describe('analyze-species', () => {
     const res = await handler(post(body()));
     assert.equal(res.status, 502);
     assert.match(await errorOf(res), /nicht erreichbar/);
+    assert.ok(kit.logs.some((l) => l.includes('ECONNREFUSED') && l.includes('FLORIMO_AI_BASE_URL')));
   });
 
   it('retries once without JSON mode when the server refuses response_format', async () => {
