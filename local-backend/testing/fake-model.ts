@@ -24,6 +24,10 @@ export interface FakeModel {
   /** Chat-completion requests received so far. */
   readonly calls: number;
   readonly requests: FakeModelRequest[];
+  /**
+   * The analysis answer. An object without `organism_visible` or `confidence` gets `true` and 0.95,
+   * so a test can give just `{species_name, scientific_name}`.
+   */
   setAnalysis(reply: FakeAnswer): void;
   setCardData(reply: FakeAnswer): void;
   /** Wraps the next contents in a ```json fence with some prose around it. */
@@ -110,7 +114,10 @@ export async function startFakeModel(): Promise<FakeModel> {
       return;
     }
     const answer = described.task === 'analysis' ? analysis : cardData;
-    const reply = typeof answer === 'function' ? answer(described) : answer;
+    let reply = typeof answer === 'function' ? answer(described) : answer;
+    if (described.task === 'analysis' && typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
+      reply = { organism_visible: true, confidence: 0.95, ...reply };
+    }
     let content = typeof reply === 'string' ? reply : JSON.stringify(reply);
     if (fenced && typeof reply !== 'string') content = `Here is the result:\n\`\`\`json\n${JSON.stringify(reply, null, 2)}\n\`\`\`\nHope this helps.`;
     res.writeHead(200, { 'Content-Type': 'application/json' }).end(

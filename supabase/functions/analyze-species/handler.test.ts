@@ -38,6 +38,11 @@ describe('analyze-species', () => {
     assert.deepEqual(await (await createHandler(kit.deps())(post(body()))).json(), { species_name: 'Amsel' });
   });
 
+  it('accepts a fake-model answer that gives only the names (browser tests rely on this)', async () => {
+    kit.fake.setAnalysis({ species_name: 'Igel', scientific_name: 'Erinaceus europaeus' });
+    assert.deepEqual(await (await createHandler(kit.deps())(post(body()))).json(), { species_name: 'Igel', scientific_name: 'Erinaceus europaeus' });
+  });
+
   it('answers the exact no-species text in every language when unsure or nothing is visible', async () => {
     const replies = [
       { organism_visible: true, species_name: 'Amsel', scientific_name: 'Turdus merula', confidence: 0.3 },
