@@ -113,7 +113,7 @@ describe('analyze-species', () => {
   });
 
   it('refuses bad requests before calling the model', async () => {
-    const handler = createHandler(kit.deps({ maxImageBytes: 64 }));
+    const handler = createHandler({ ...kit.deps(), maxImageBytes: 64 });
     const callsBefore = kit.fake.calls;
     const cases: [string, Request, number][] = [
       ['a GET', new Request('http://f/x', { method: 'GET' }), 405],
