@@ -8,13 +8,34 @@ export interface RequestIdentity {
   claims: Claims;
 }
 
+// Tokens already verified, by secret and token text: the same few tokens (the anonymous key, a
+// player's session) come with every request, and verifying each again costs a crypto round trip.
+const verified = new Map<string, Claims>();
+const VERIFIED_MAX = 2000;
+
+async function verifyCached(token: string, secret: string): Promise<Claims | null> {
+  const key = `${secret}\n${token}`;
+  const hit = verified.get(key);
+  if (hit) {
+    if (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now()) return hit;
+    verified.delete(key);
+    return null;
+  }
+  const claims = await verifyJwt(token, secret);
+  if (claims) {
+    if (verified.size >= VERIFIED_MAX) verified.delete(verified.keys().next().value as string);
+    verified.set(key, claims);
+  }
+  return claims;
+}
+
 /** The verified role and claims of a request; a missing, forged or expired token is a 401. */
 export async function identify(req: IncomingMessage, secret: string): Promise<RequestIdentity> {
   const token = bearerToken(req.headers);
   if (!token) {
     throw new RestError(401, 'PGRST301', 'No API key found in request', null, 'No `apikey` request header or url param was found.');
   }
-  const claims = await verifyJwt(token, secret);
+  const claims = await verifyCached(token, secret);
   if (!claims) {
     let expired = false;
     try {

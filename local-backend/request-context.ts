@@ -1,4 +1,4 @@
-import type { ScriptQueryable } from './db/engine';
+import type { EngineDb } from './db/engine';
 import type { Db, Queryable } from './types';
 import type { RequestIdentity } from './request-auth';
 
@@ -20,15 +20,16 @@ export function asRequest<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) =>
   const role = scope.identity.role;
   // The role is one of three fixed names (checked again here), never text from the request.
   if (!ROLES.has(role)) throw new Error(`Unknown role ${role}`);
-  return db.transaction(async (tx: Queryable | ScriptQueryable) => {
-    if (scope.readOnly) await tx.query('set transaction read only');
-    await tx.query(`set local role ${role}`);
+  const run = async (tx: Queryable) => {
+    // set_config('role', ..., true) is SET LOCAL ROLE; one statement sets up the whole request.
     await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.headers', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true),
-              set_config('request.jwt.claim.sub', $5, true), set_config('request.jwt.claim.role', $6, true)`,
-      [JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? ''), role],
+      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true),
+              set_config('request.method', $4, true), set_config('request.path', $5, true),
+              set_config('request.jwt.claim.sub', $6, true), set_config('request.jwt.claim.role', $1, true)`,
+      [role, JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? '')],
     );
     return fn(tx);
-  });
+  };
+  // Our databases take a read-only flag; another Db (a test double) just runs the transaction.
+  return (db as EngineDb).transaction(run, { readOnly: !!scope.readOnly });
 }

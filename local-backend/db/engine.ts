@@ -5,10 +5,15 @@ export interface ScriptQueryable extends Queryable {
   exec(sql: string): Promise<void>;
 }
 
-/** The backend's database as the server uses it: the shared `Db` plus scripts. */
+export interface TransactionOptions {
+  /** BEGIN READ ONLY, as the platform runs GET and HEAD requests. */
+  readOnly?: boolean;
+}
+
+/** The backend's database as the server uses it: the shared `Db` plus scripts and read-only transactions. */
 export interface EngineDb extends Db {
   exec(sql: string): Promise<void>;
-  transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
 }
 
 /** Raised for setup problems an operator must fix; the message says what to do. */

@@ -1,20 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import type { EngineDb, ScriptQueryable } from './engine';
+import { PGlite } from '@electric-sql/pglite';
+import type { EngineDb, ScriptQueryable, TransactionOptions } from './engine';
 import { DatabaseSetupError } from './engine';
-
-function wrapTx(tx: Transaction): ScriptQueryable {
-  return {
-    async query<T>(sql: string, params?: unknown[]) {
-      const r = await tx.query<T>(sql, params as unknown[] | undefined);
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
-    },
-    async exec(sql: string) {
-      await tx.exec(sql);
-    },
-  };
-}
 
 /**
  * Embedded PostgreSQL. PGlite has a single connection, so every query and transaction goes through
@@ -73,8 +61,28 @@ export class PgliteDb implements EngineDb {
     });
   }
 
-  transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>): Promise<T> {
-    return this.exclusive(() => this.pg.transaction((tx) => fn(wrapTx(tx))));
+  transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    // Inside the queue nobody else talks to the connection, so the statements go to it directly.
+    const tx: ScriptQueryable = {
+      query: async <R>(sql: string, params?: unknown[]) => {
+        const r = await this.pg.query<R>(sql, params);
+        return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      },
+      exec: async (sql: string) => {
+        await this.pg.exec(sql);
+      },
+    };
+    return this.exclusive(async () => {
+      await this.pg.query(options.readOnly ? 'begin read only' : 'begin');
+      try {
+        const result = await fn(tx);
+        await this.pg.query('commit');
+        return result;
+      } catch (e) {
+        await this.pg.query('rollback').catch(() => undefined);
+        throw e;
+      }
+    });
   }
 
   close(): Promise<void> {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { EngineDb, ScriptQueryable } from './engine';
+import type { EngineDb, ScriptQueryable, TransactionOptions } from './engine';
 import { DatabaseSetupError } from './engine';
 
 const { Pool } = pg;
@@ -41,7 +41,7 @@ export class PostgresDb implements EngineDb {
     await this.pool.query(sql);
   }
 
-  async transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     const tx: ScriptQueryable = {
       async query<R>(sql: string, params?: unknown[]) {
@@ -54,7 +54,7 @@ export class PostgresDb implements EngineDb {
     };
     let broken = false;
     try {
-      await client.query('begin');
+      await client.query(options.readOnly ? 'begin read only' : 'begin');
       const result = await fn(tx);
       await client.query('commit');
       return result;

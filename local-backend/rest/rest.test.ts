@@ -216,7 +216,7 @@ forEachDatabase(
       const inner = await c.from('items').select('label, owners!items_buyer_id_fkey!inner(name)');
       assert.deepEqual(inner.data, [{ label: 'alpha', owners: { name: 'bob-t-embed' } }]);
       const many = await c.from('owners').select('name, items!items_owner_id_fkey(label)').eq('name', 'ann-t-embed').single();
-      assert.deepEqual({ ...many.data, items: many.data.items.map((i: { label: string }) => i.label).sort() }, { name: 'ann-t-embed', items: ['alpha', 'beta'] });
+      assert.deepEqual({ ...many.data!, items: many.data!.items.map((i: { label: string }) => i.label).sort() }, { name: 'ann-t-embed', items: ['alpha', 'beta'] });
       const ambiguous = await c.from('items').select('label, owners(name)');
       assert.equal(ambiguous.status, 300);
       assert.equal(ambiguous.error?.code, 'PGRST201');
@@ -265,7 +265,7 @@ forEachDatabase(
       const user = client('t-errors', await signedIn(randomUUID()));
       const forged = await signJwt({ role: 'service_role' }, 'x'.repeat(40));
       const expired = await signJwt({ role: 'anon', exp: Math.floor(Date.now() / 1000) - 60 }, started().backend.settings.jwtSecret);
-      const cases: [string, () => Promise<{ status: number; error: { code?: string } | null }>, number, string][] = [
+      const cases: [string, () => PromiseLike<{ status: number; error: { code?: string } | null }>, number, string][] = [
         ['unknown table', () => anon.from('nope').select(), 404, 'PGRST205'],
         ['unknown column in select', () => anon.from('items').select('nope'), 400, '42703'],
         ['unknown column in filter', () => anon.from('items').select().eq('nope', 1), 400, '42703'],

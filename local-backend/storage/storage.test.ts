@@ -31,7 +31,7 @@ const jpeg = (size = 64) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0])
 
 function multipart(bytes: Buffer, type: string, field = 'file') {
   const form = new FormData();
-  form.append(field, new Blob([bytes], { type }), 'photo.jpg');
+  form.append(field, new Blob([new Uint8Array(bytes)], { type }), 'photo.jpg');
   return form;
 }
 
