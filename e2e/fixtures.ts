@@ -48,6 +48,7 @@ const WEB_DIR = path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || 'dist')
 // backend, which answers 503 for it and logs why.
 for (const folder of ['auth', 'functions']) {
   try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- must run through Playwright's require hook
     require(path.resolve(__dirname, '..', 'local-backend', folder, 'index.ts'));
   } catch {
     // reported by the backend itself
@@ -67,6 +68,7 @@ export interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
   fakeModel: async ({}, use) => {
     const model = await startFakeModel();
     await use(model);

@@ -24,6 +24,7 @@ const store = SecureStore as jest.Mocked<typeof SecureStore>;
 function freshService() {
   let service!: typeof import('./device-info').deviceInfoService;
   jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- isolateModules loads synchronously
     service = require('./device-info').deviceInfoService;
   });
   return service;

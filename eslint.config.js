@@ -1,0 +1,34 @@
+// Lint for the app, the local backend, the functions and the tests (flat config).
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    // Builds (dist/ and any other export folder), caches and test output.
+    ignores: ['**/dist/**', '**/.dist*/**', '**/_expo/**', 'node_modules/**', '.expo/**', '.florimo/**', 'e2e/.artifacts/**', 'web-build/**', 'test-results/**', 'playwright-report/**'],
+  },
+  {
+    settings: {
+      'import/resolver': { typescript: { project: ['./tsconfig.json', './tsconfig.backend.json'] } },
+    },
+  },
+  {
+    // Advice of the React compiler's rules: the app is not built with the compiler, so these
+    // patterns (reading a ref while rendering, a state reset in an effect) are not faults here.
+    rules: {
+      'react-hooks/refs': 'warn',
+      'react-hooks/set-state-in-effect': 'warn',
+    },
+  },
+  {
+    // Node code: Playwright's `use` and helpers named use* are not React hooks.
+    files: ['e2e/**', 'local-backend/**', 'supabase/**', 'bench/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
+    // Deno entries of the remote functions import through Deno's "npm:" specifiers.
+    files: ['supabase/functions/*/index.ts'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+]);
