@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import ScannerScreen from '@/routes/scanner';
@@ -13,19 +14,21 @@ let mockPhotoCount = 0;
 jest.mock('expo-camera', () => {
   const React = require('react');
   const { View } = require('react-native');
-  const CameraView = React.forwardRef(
-    (props: { onCameraReady?: () => void; zoom: number }, ref: unknown) => {
-      React.useImperativeHandle(ref, () => ({
-        takePictureAsync: async (options: { onPictureSaved: (p: { uri: string }) => void }) => {
-          mockPhotoCount += 1;
-          const uri = `file:///photo-${mockPhotoCount}.jpg`;
-          setTimeout(() => options.onPictureSaved({ uri }), 0);
-        },
-      }));
-      React.useEffect(() => props.onCameraReady?.(), []);
-      return <View testID="camera" accessibilityValue={{ now: props.zoom }} />;
-    },
-  );
+  const CameraView = React.forwardRef(function FakeCamera(
+    props: { onCameraReady?: () => void; zoom: number },
+    ref: unknown,
+  ) {
+    React.useImperativeHandle(ref, () => ({
+      takePictureAsync: async (options: { onPictureSaved: (p: { uri: string }) => void }) => {
+        mockPhotoCount += 1;
+        const uri = `file:///photo-${mockPhotoCount}.jpg`;
+        setTimeout(() => options.onPictureSaved({ uri }), 0);
+      },
+    }));
+    const { onCameraReady } = props;
+    React.useEffect(() => onCameraReady?.(), [onCameraReady]);
+    return <View testID="camera" accessibilityValue={{ now: props.zoom }} />;
+  });
   return { CameraView, useCameraPermissions: () => [mockPermission, mockRequestPermission] };
 });
 jest.mock('expo-image', () => {

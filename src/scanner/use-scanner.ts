@@ -44,6 +44,15 @@ function useMirroredState<T>(initial: T): [T, (value: T) => void, Ref<T>] {
   return [value, set, ref];
 }
 
+function regionOfDevice(): string {
+  try {
+    return regionFromLocales(getLocales());
+  } catch (error) {
+    console.warn('Locale lookup failed, region stays default:', error);
+    return DEFAULT_REGION;
+  }
+}
+
 function invokeFunction<B extends object>(name: string, body: B) {
   return getSupabaseClient().functions.invoke(name, { body });
 }
@@ -65,21 +74,14 @@ export function useScanner() {
   const [analysisResult, setAnalysisResult, resultRef] = useMirroredState<string | null>(null);
   const [scientificResult, setScientificResult] = useState<string | null>(null);
   const [isCreatingCard, setIsCreatingCard, creatingRef] = useMirroredState(false);
-  const [userRegion, setUserRegion] = useState(DEFAULT_REGION);
+  // Chosen once, when the screen opens.
+  const [userRegion] = useState(regionOfDevice);
   const captureTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   // Capture timers outlive their picture on purpose, but not the screen.
   useEffect(() => {
     const timers = captureTimers.current;
     return () => timers.forEach(clearTimeout);
-  }, []);
-
-  useEffect(() => {
-    try {
-      setUserRegion(regionFromLocales(getLocales()));
-    } catch (error) {
-      console.warn('Locale lookup failed, region stays default:', error);
-    }
   }, []);
 
   const alreadyInDex = useMemo(
@@ -198,6 +200,8 @@ export function useScanner() {
   const zoomIn = useCallback(() => setZoomTo(stepIn(zoomRef.current)), [setZoomTo, zoomRef]);
   const zoomOut = useCallback(() => setZoomTo(stepOut(zoomRef.current)), [setZoomTo, zoomRef]);
 
+  // The handlers run on touch events, never during render; the lint rule cannot see that.
+  /* eslint-disable react-hooks/refs */
   const pinch = useMemo(
     () =>
       Gesture.Pinch()
@@ -213,6 +217,7 @@ export function useScanner() {
         }),
     [setZoom, zoomRef],
   );
+  /* eslint-enable react-hooks/refs */
 
   return {
     cameraRef,

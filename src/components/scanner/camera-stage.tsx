@@ -18,24 +18,34 @@ type Props = Pick<
 >;
 
 /** Live back camera with its overlays; overlays pass touches through so a pinch works anywhere. */
-export function CameraStage(props: Props) {
+export function CameraStage({
+  cameraRef,
+  onCameraReady,
+  zoom,
+  isCapturing,
+  pinch,
+  capturePhoto,
+  zoomIn,
+  zoomOut,
+  close,
+}: Props) {
   const t = useTranslation();
   const insets = useSafeAreaInsets();
   return (
-    <GestureDetector gesture={props.pinch}>
+    <GestureDetector gesture={pinch}>
       <View style={styles.root} collapsable={false}>
         <CameraView
-          ref={props.cameraRef}
+          ref={cameraRef}
           style={StyleSheet.absoluteFill}
           facing="back"
           mode="picture"
-          zoom={props.zoom}
-          onCameraReady={props.onCameraReady}
+          zoom={zoom}
+          onCameraReady={onCameraReady}
         />
         <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { paddingTop: insets.top + spacing.sm }]}>
           <View pointerEvents="box-none" style={styles.topBar}>
-            <RoundIconButton icon="close" label={t.cancel} onPress={props.close} />
-            <ZoomControls zoom={props.zoom} onZoomIn={props.zoomIn} onZoomOut={props.zoomOut} />
+            <RoundIconButton icon="close" label={t.cancel} onPress={close} />
+            <ZoomControls zoom={zoom} onZoomIn={zoomIn} onZoomOut={zoomOut} />
           </View>
           <View pointerEvents="none" style={styles.warning}>
             <MaterialIcons name="warning" size={18} color="#FFFFFF" />
@@ -48,20 +58,20 @@ export function CameraStage(props: Props) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={t.scanner.tapToCapture}
-              accessibilityState={{ disabled: props.isCapturing, busy: props.isCapturing }}
-              disabled={props.isCapturing}
-              onPress={props.capturePhoto}
+              accessibilityState={{ disabled: isCapturing, busy: isCapturing }}
+              disabled={isCapturing}
+              onPress={capturePhoto}
               style={({ pressed }) => [styles.capture, pressed && styles.capturePressed]}
             >
-              <View style={[styles.captureInner, props.isCapturing && styles.captureBusy]}>
-                {props.isCapturing ? (
+              <View style={[styles.captureInner, isCapturing && styles.captureBusy]}>
+                {isCapturing ? (
                   <ActivityIndicator color="#FFFFFF" />
                 ) : (
                   <MaterialIcons name="camera" size={34} color="#FFFFFF" />
                 )}
               </View>
             </Pressable>
-            <Text style={styles.hint}>{props.isCapturing ? t.scanner.capturingHint : t.scanner.tapToCapture}</Text>
+            <Text style={styles.hint}>{isCapturing ? t.scanner.capturingHint : t.scanner.tapToCapture}</Text>
           </View>
         </View>
       </View>
