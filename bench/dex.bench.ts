@@ -1,0 +1,120 @@
+// The Dex's derived data for 5,000 cards of 1,000 species: one index built per change of the cards
+// (unique list + counts by name) against scanning all cards for every cell. Then, when a web build
+// exists, the time from opening the Dex tab to its first cells in Chromium, 5,000 cards against 10.
+// The browser part needs the web build of the browser tests (its anonymous key is signed with the
+// test secret): run `npm run test:e2e` once, or set BENCH_WEB_DIR to such a build.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import { buildCardIndex, duplicateCount, uniqueCards } from '../src/model/grouping.ts';
+
+const CARDS = 5000;
+const SPECIES = 1000;
+const ROUNDS = 20;
+
+type Card = { species_name: string; scientific_name: string | null };
+
+function makeCards(): Card[] {
+  const cards: Card[] = [];
+  for (let i = 0; i < CARDS; i++) {
+    const s = (i * 7919) % SPECIES;
+    // Every tenth species has no scientific name and groups by its common name.
+    cards.push({ species_name: `Art ${s}`, scientific_name: s % 10 === 0 ? null : `Species ${s}` });
+  }
+  return cards;
+}
+
+/** What the Dex asks for one render: the unique cards and a count per cell. */
+function withIndex(cards: Card[]): number {
+  const index = buildCardIndex(cards);
+  let total = 0;
+  for (const card of index.unique) total += index.counts.get(card.species_name) ?? 0;
+  return total;
+}
+
+function perCallScan(cards: Card[]): number {
+  let total = 0;
+  for (const card of uniqueCards(cards)) total += duplicateCount(cards, card.species_name);
+  return total;
+}
+
+function time(fn: () => number): { ms: number; result: number } {
+  fn(); // warm-up
+  const start = performance.now();
+  let result = 0;
+  for (let r = 0; r < ROUNDS; r++) result = fn();
+  return { ms: (performance.now() - start) / ROUNDS, result };
+}
+
+async function browserFirstCells(): Promise<void> {
+  const webDir = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR || 'dist');
+  if (!existsSync(path.join(webDir, 'index.html'))) {
+    console.log(`  browser part skipped: no web build in ${path.relative(process.cwd(), webDir)}/ (npm run build:web)`);
+    return;
+  }
+  const { chromium } = await import('playwright-core');
+  const { startBackend } = await import('../local-backend/server.ts');
+  const { TEST_JWT_SECRET } = await import('../e2e/constants.ts');
+  const backend = await startBackend({ env: {}, port: 0, dataDir: ':memory:', webDir, jwtSecret: TEST_JWT_SECRET });
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const timings: Record<string, number[]> = {};
+    for (const n of [10, CARDS]) {
+      const id = `anon_${Date.now()}_bench${n}`;
+      const key = randomBytes(16).toString('hex');
+      await backend.db.query(
+        `insert into public.collectors (collector_id, key_hash) values ($1, encode(sha256(convert_to($2, 'utf8')), 'hex'))`,
+        [id, key],
+      );
+      await backend.db.query(
+        `insert into public.species_cards (anon_user_id, species_name, scientific_name, category, rarity, habitat,
+           fun_fact, image_url, created_at)
+         select $1, 'Art ' || (g * 7919 % $3), 'Species ' || (g * 7919 % $3), 'animal', 'common', 'Wald', 'Fakt', '',
+                now() - g * interval '1 minute'
+         from generate_series(1, $2) g`,
+        [id, n, SPECIES],
+      );
+      timings[n] = [];
+      for (let r = 0; r < 3; r++) {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+        await context.addInitScript(
+          ({ id, key }) => {
+            localStorage.setItem('florimo_anon_id', id);
+            localStorage.setItem('florimo_collector_key', key);
+          },
+          { id, key },
+        );
+        const page = await context.newPage();
+        const start = performance.now();
+        await page.goto(`${backend.url}/dex`);
+        await page.getByTestId('dex-cell').first().waitFor({ timeout: 60_000 });
+        timings[n].push(performance.now() - start);
+        await context.close();
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const small = median(timings[10]);
+    const large = median(timings[CARDS]);
+    console.log(`  Dex tab to first cells: 10 cards ${small.toFixed(0)} ms, ${CARDS} cards ${large.toFixed(0)} ms`);
+    console.log(`  ratio ${CARDS} / 10 cards: ${(large / small).toFixed(2)}x`);
+  } finally {
+    await browser.close();
+    await backend.stop();
+  }
+}
+
+export default async function run(): Promise<void> {
+  const cards = makeCards();
+  const index = time(() => withIndex(cards));
+  const scan = time(() => perCallScan(cards));
+  if (index.result !== scan.result) throw new Error(`results differ: ${index.result} vs ${scan.result}`);
+  console.log(`  ${CARDS} cards, ${uniqueCards(cards).length} cells, ${ROUNDS} rounds each`);
+  console.log(`  index once per change: ${index.ms.toFixed(2)} ms per render`);
+  console.log(`  scan per call:         ${scan.ms.toFixed(2)} ms per render`);
+  console.log(`  ratio scan / index: ${(scan.ms / index.ms).toFixed(1)}x`);
+  await browserFirstCells();
+}
