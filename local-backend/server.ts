@@ -1,11 +1,11 @@
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
+import { authOptionsFromEnv, createAuthHandler, createInboxHandler, ensureAuthSchema } from './auth';
 import { applyCors } from './cors';
 import { bootstrapDatabase, openDatabase, type EngineDb } from './db';
 import { sendJson } from './http';
 import { anonKey as makeAnonKey } from './jwt';
+import { createFunctionsHandler } from './functions';
 import { createReportHandler } from './report';
 import { createRestHandler } from './rest/handler';
 import type { BuiltQuery } from './rest/sql';
@@ -51,46 +51,6 @@ function resolveSettings(o: StartOptions): Settings {
   return { ...loadSettings(env), ...overrides };
 }
 
-interface OptionalModules {
-  auth?: Handler;
-  inbox?: Handler;
-  functions?: Handler;
-}
-
-// The accounts and functions mounts live in their own folders; the backend runs without them.
-async function loadOptional(ctx: BackendContext): Promise<OptionalModules> {
-  const out: OptionalModules = {};
-  const load = async (dir: string): Promise<Record<string, unknown> | null> => {
-    const file = path.join(__dirname, dir, 'index.ts');
-    if (!existsSync(file)) return null;
-    try {
-      return (await import(file)) as Record<string, unknown>;
-    } catch (e) {
-      ctx.log.error(`The ${dir} module could not be loaded; /${dir} answers 503 until it is fixed:`, e);
-      return { broken: (e as Error).message };
-    }
-  };
-  const auth = await load('auth');
-  if (auth) {
-    if (typeof auth.ensureAuthSchema === 'function') await (auth.ensureAuthSchema as (db: Db) => Promise<void>)(ctx.db);
-    if (typeof auth.createAuthHandler === 'function') out.auth = (auth.createAuthHandler as (c: BackendContext) => Handler)(ctx);
-    if (typeof auth.createInboxHandler === 'function') out.inbox = (auth.createInboxHandler as (c: BackendContext) => Handler)(ctx);
-  }
-  const functions = await load('functions');
-  if (functions && typeof functions.createFunctionsHandler === 'function') {
-    out.functions = (functions.createFunctionsHandler as (c: BackendContext) => Handler)(ctx);
-  }
-  if (auth?.broken) out.auth = unavailable('Accounts');
-  if (functions?.broken) out.functions = unavailable('Remote functions');
-  return out;
-}
-
-function unavailable(what: string): Handler {
-  return async (_req, res) => {
-    sendJson(res, 503, { error: `${what} are not available: the module failed to load (see the backend log).`, message: `${what} are not available` });
-  };
-}
-
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (e: NodeJS.ErrnoException) => {
@@ -119,19 +79,20 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   let server: Server | null = null;
   try {
     await bootstrapDatabase(db, log, options.migrationsDir);
+    await ensureAuthSchema(db);
     const ctx: BackendContext = { db, settings, log };
-    const optional = await loadOptional(ctx);
+    const env = options.env ?? process.env;
     const rest = createRestHandler(ctx, { onQuery: options.onQuery });
     const storage = createStorageHandler(ctx);
     const report = createReportHandler(ctx);
     const web = settings.webDir ? createStaticHandler(settings.webDir) : null;
-    const mounts: [string, Handler | undefined][] = [
+    const mounts: [string, Handler][] = [
       ['/rest/v1', rest],
-      ['/auth/v1', optional.auth],
+      ['/auth/v1', createAuthHandler(ctx, authOptionsFromEnv(env))],
       ['/storage/v1', storage],
-      ['/functions/v1', optional.functions],
+      ['/functions/v1', createFunctionsHandler(ctx, { env })],
       ['/api/proxy/report', report],
-      ['/_dev', optional.inbox],
+      ['/_dev', createInboxHandler(ctx)],
     ];
 
     const handle = async (req: IncomingMessage, res: ServerResponse) => {
@@ -147,9 +108,9 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       for (const [prefix, handler] of mounts) {
         if (p !== prefix && !p.startsWith(prefix + '/')) continue;
         const below = p.slice(prefix.length);
-        if (handler && (await handler(req, res, below, url)) !== false) return;
+        if ((await handler(req, res, below, url)) !== false) return;
         if (prefix === '/auth/v1' && below === '/health') {
-          sendJson(res, 200, { name: 'florimo-local-auth', description: 'Accounts are not installed in this backend.' });
+          sendJson(res, 200, { name: 'florimo-local-auth', description: 'Florimo local accounts' });
           return;
         }
         if (!res.headersSent) sendJson(res, 404, { code: 'PGRST125', message: `Nothing is served at ${p}`, details: null, hint: null });
