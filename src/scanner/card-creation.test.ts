@@ -182,6 +182,30 @@ describe('card creation', () => {
       { invoke: async () => ({ data: null, error: { message: 'rate limited' } }) },
       'Fehler: KI-Fehler: rate limited',
     ],
+    [
+      'card-data error status with the function\'s own text',
+      {
+        invoke: async () => ({
+          data: null,
+          error: Object.assign(new Error('Edge Function returned a non-2xx status code'), {
+            context: new Response(JSON.stringify({ error: 'Zu viele Anfragen' }), { status: 429 }),
+          }),
+        }),
+      },
+      'Fehler: KI-Fehler: Zu viele Anfragen',
+    ],
+    [
+      'card-data error status without a JSON body',
+      {
+        invoke: async () => ({
+          data: null,
+          error: Object.assign(new Error('Edge Function returned a non-2xx status code'), {
+            context: new Response('Bad Gateway', { status: 502 }),
+          }),
+        }),
+      },
+      'Fehler: KI-Fehler: Edge Function returned a non-2xx status code',
+    ],
     ['card-data without data', { invoke: async () => ({ data: null, error: null }) }, 'Fehler: Keine Kartendaten erhalten'],
     ['card-data empty object', { invoke: async () => ({ data: {}, error: null }) }, 'Fehler: Keine Kartendaten erhalten'],
     ['addCard error', { addCard: async () => ({ error: 'Fehler beim Speichern' }) }, 'Fehler: Fehler beim Speichern'],

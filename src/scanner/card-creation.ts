@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { CARD_PHOTO_SIZE, squareCrop, type CropRect } from './crop';
 import type { InvokeResult } from './analysis';
-import { creationFailureText, errorMessage } from './scan-result';
+import { creationFailureText, invocationMessage } from './scan-result';
 
 export const PHOTO_BUCKET = 'scanned-photos';
 export const SHINY_CHANCE = 0.01;
@@ -142,7 +142,7 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
       language: input.language,
       deviceId,
     });
-    if (error) throw new Error(`KI-Fehler: ${errorMessage(error)}`);
+    if (error) throw new Error(`KI-Fehler: ${await invocationMessage(error)}`);
     const reply = readCardData(data);
     if (!reply) throw new Error('Keine Kartendaten erhalten');
     const fields = cardFields(reply);

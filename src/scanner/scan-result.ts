@@ -25,6 +25,25 @@ export function errorMessage(error: unknown): string {
   return '';
 }
 
+/**
+ * The text of a failed function call: the function's own `error` text when it
+ * answered with an error status (the generic "non-2xx" message tells a player
+ * nothing), else the error's message.
+ */
+export async function invocationMessage(error: unknown): Promise<string> {
+  const context = error && typeof error === 'object' ? (error as { context?: unknown }).context : undefined;
+  if (context && typeof (context as Response).json === 'function') {
+    try {
+      const body: unknown = await (context as Response).clone().json();
+      const text = body && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+      if (typeof text === 'string' && text !== '') return text;
+    } catch {
+      // not a JSON body: fall back to the error's own message
+    }
+  }
+  return errorMessage(error);
+}
+
 /** Result-box text for a failed card creation. */
 export function creationFailureText(error: unknown): string {
   return CREATION_FAILURE_PREFIX + (errorMessage(error) || UNKNOWN_ERROR);
