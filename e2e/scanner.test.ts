@@ -139,4 +139,27 @@ test.describe('scanner', () => {
     await expect(page.getByText('Karte erstellen', { exact: true })).toHaveCount(0);
     await expect(page.getByText('Neue Aufnahme', { exact: true })).toBeVisible();
   });
+
+  test('a failing card-data function shows its text, stores no card and counts no day', async ({
+    page,
+    backend,
+    fakeModel,
+  }) => {
+    fakeModel.setAnalysis(FOX);
+    await signIn(page, backend);
+    await openScanner(page);
+    await capture(page);
+    await page.getByText('Spezies analysieren', { exact: true }).click();
+    await expect(page.getByText('Rotfuchs', { exact: true })).toBeVisible();
+    fakeModel.failNext(500);
+    await page.getByText('Karte erstellen', { exact: true }).click();
+    await expect(page.getByText(/^Fehler: KI-Fehler: ./)).toBeVisible();
+    await expect(page.getByText('Karte erstellen', { exact: true })).toHaveCount(0);
+
+    const cards = await backend.db.query('select id from species_cards');
+    expect(cards.rows).toHaveLength(0);
+    await page.getByRole('button', { name: 'Abbrechen' }).click();
+    await expect(page.getByText('0 Arten', { exact: true })).toBeVisible();
+    await expect(page.getByText(/ Tage$/)).toHaveCount(0);
+  });
 });
