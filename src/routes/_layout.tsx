@@ -27,23 +27,23 @@ export default function RootLayout() {
         <ThemeProvider>
           <AuthProvider>
             <StreakProvider>
-            <SpeciesProvider>
-            <TradeProvider>
-            <SafeAreaProvider>
-              <PageHits />
-              <Stack screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="index" />
-                <Stack.Screen name="login" />
-                <Stack.Screen name="scanner" />
-                <Stack.Screen name="trade" />
-                <Stack.Screen
-                  name="card-detail"
-                  options={{ presentation: 'card', animation: 'slide_from_right' }}
-                />
-              </Stack>
-            </SafeAreaProvider>
-            </TradeProvider>
-            </SpeciesProvider>
+              <SpeciesProvider>
+                <TradeProvider>
+                  <SafeAreaProvider>
+                    <PageHits />
+                    <Stack screenOptions={{ headerShown: false }}>
+                      <Stack.Screen name="index" />
+                      <Stack.Screen name="login" />
+                      <Stack.Screen name="scanner" />
+                      <Stack.Screen name="trade" />
+                      <Stack.Screen
+                        name="card-detail"
+                        options={{ presentation: 'card', animation: 'slide_from_right' }}
+                      />
+                    </Stack>
+                  </SafeAreaProvider>
+                </TradeProvider>
+              </SpeciesProvider>
             </StreakProvider>
           </AuthProvider>
         </ThemeProvider>
