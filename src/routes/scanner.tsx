@@ -1,6 +1,6 @@
 import { useCameraPermissions } from 'expo-camera';
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Linking, Platform, StyleSheet, View } from 'react-native';
 
 import { CameraStage } from '@/components/scanner/camera-stage';
 import { PermissionView } from '@/components/scanner/permission-view';
@@ -8,6 +8,16 @@ import { PhotoStage } from '@/components/scanner/photo-stage';
 import { scannerView } from '@/scanner/screen-state';
 import { useScanner } from '@/scanner/use-scanner';
 import { colors } from '@/theme';
+
+/** Asks again; once the system stops showing its dialog, the app's settings page is the way left. */
+async function askForCamera(request: () => Promise<{ granted: boolean; canAskAgain: boolean }>) {
+  try {
+    const answer = await request();
+    if (!answer.granted && !answer.canAskAgain && Platform.OS !== 'web') await Linking.openSettings();
+  } catch (error) {
+    console.warn('Camera permission request failed:', error);
+  }
+}
 
 export default function ScannerScreen() {
   const [permission, requestPermission] = useCameraPermissions();
@@ -31,7 +41,7 @@ export default function ScannerScreen() {
     return (
       <>
         <StatusBar style="dark" />
-        <PermissionView onRequest={() => void requestPermission()} />
+        <PermissionView onRequest={() => void askForCamera(requestPermission)} />
       </>
     );
   }

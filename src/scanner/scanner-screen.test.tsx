@@ -9,7 +9,7 @@ const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGo
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 let mockPermission: { granted: boolean } | null = { granted: true };
-const mockRequestPermission = jest.fn();
+const mockRequestPermission = jest.fn(async () => ({ granted: false, canAskAgain: true }));
 let mockPhotoCount = 0;
 jest.mock('expo-camera', () => {
   const React = require('react');
