@@ -1,0 +1,92 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import CardDetailScreen from '@/routes/card-detail';
+import type { AlertButton } from '@/kit';
+import { makeCard } from '@/model/test-cards';
+
+const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+let mockParams: Record<string, string> = {};
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
+jest.mock('expo-image', () => ({ Image: () => null }));
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+jest.mock('@expo/vector-icons', () => ({ MaterialIcons: () => null }));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/stores/settings', () => ({ useTranslation: () => require('@/i18n').translations.en }));
+
+type Alert = { title: string; message?: string; buttons?: AlertButton[] };
+const mockAlerts: Alert[] = [];
+jest.mock('@/kit', () => ({
+  useAlert: () => ({
+    showAlert: (title: string, message?: string, buttons?: AlertButton[]) => mockAlerts.push({ title, message, buttons }),
+  }),
+}));
+
+const mockDelete = jest.fn<Promise<{ error: string | null }>, [string]>();
+const mockCards = [
+  makeCard({ id: 'a', species_name: 'Rotfuchs', created_at: '2025-03-05T10:00:00Z', is_first_discovery: true }),
+  makeCard({ id: 'b', species_name: 'Rotfuchs', created_at: '2025-03-01T10:00:00Z' }),
+];
+jest.mock('@/stores/species', () => ({
+  useSpecies: () => ({
+    cards: mockCards,
+    deleteCard: mockDelete,
+    getCardCount: (name: string) => mockCards.filter((c) => c.species_name === name).length,
+  }),
+}));
+
+beforeEach(() => {
+  mockAlerts.length = 0;
+  jest.clearAllMocks();
+});
+
+async function confirmDelete() {
+  fireEvent.press(screen.getByRole('button', { name: 'Delete' }));
+  const confirm = mockAlerts[0];
+  const destructive = confirm.buttons?.find((b) => b.style === 'destructive');
+  await act(async () => {
+    destructive?.onPress?.();
+  });
+  return confirm;
+}
+
+test('opened from the Dex: no scan banners, German date in any language', () => {
+  mockParams = { id: 'a' };
+  render(<CardDetailScreen />);
+  expect(screen.queryByTestId('banner-new')).toBeNull();
+  expect(screen.queryByTestId('banner-first')).toBeNull();
+  expect(screen.getByTestId('banner-copies')).toHaveTextContent('×2');
+  expect(screen.getByTestId('detail-date')).toHaveTextContent(/ März 2025$/);
+});
+
+test('a failed delete shows the store text under "Error" and stays', async () => {
+  mockParams = { id: 'b' };
+  mockDelete.mockResolvedValueOnce({ error: 'Fehler beim Löschen' });
+  render(<CardDetailScreen />);
+  const confirm = await confirmDelete();
+  expect(confirm.title).toBe('Delete card?');
+  expect(confirm.message).toContain('"Rotfuchs"');
+  expect(confirm.buttons?.map((b) => b.style)).toEqual(['cancel', 'destructive']);
+  expect(mockDelete).toHaveBeenCalledWith('b');
+  expect(mockAlerts[1]).toEqual({ title: 'Error', message: 'Fehler beim Löschen', buttons: undefined });
+  expect(mockRouter.back).not.toHaveBeenCalled();
+});
+
+test('a successful delete goes back', async () => {
+  mockParams = { justScanned: 'true', species: 'Rotfuchs', isFirstDiscovery: 'true' };
+  mockDelete.mockResolvedValueOnce({ error: null });
+  render(<CardDetailScreen />);
+  expect(screen.getByTestId('banner-new')).toBeTruthy();
+  expect(screen.getByTestId('banner-first')).toBeTruthy();
+  await confirmDelete();
+  expect(mockDelete).toHaveBeenCalledWith('a');
+  expect(mockRouter.back).toHaveBeenCalled();
+});
+
+test.each([[{}], [{ id: 'missing' }]])('no matching card %j: Not found with a back button', (params) => {
+  mockParams = params;
+  render(<CardDetailScreen />);
+  expect(screen.getByText('Card not found')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+  expect(mockRouter.back).toHaveBeenCalled();
+});
