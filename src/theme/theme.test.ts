@@ -1,0 +1,35 @@
+import { categoryColor, colors, commonStyles } from './index';
+import { cardBadge, tabBarLook } from './tab-bar';
+
+test.each([
+  ['textTitle', 33.6],
+  ['textHeading', 30],
+  ['textBody', 25.6],
+  ['textSecondary', 21],
+] as const)('%s line height is size × factor = %d', (style, lineHeight) => {
+  expect(commonStyles[style].lineHeight).toBeCloseTo(lineHeight, 5);
+});
+
+test.each([
+  ['animal', '#E76F51'],
+  ['plant', '#52B788'],
+  ['fungus', '#9D4EDD'],
+  ['mineral', colors.primary],
+  [null, colors.primary],
+])('category %j is drawn in %s', (category, colour) => {
+  expect(categoryColor(category)).toBe(colour);
+});
+
+test.each([
+  [0, undefined],
+  [1, 1],
+  [2, 2],
+])('%i cards give the badge %j', (count, badge) => {
+  expect(cardBadge(count)).toBe(badge);
+});
+
+test('the tab bar grows by the bottom inset and keeps its labels above it', () => {
+  const look = tabBarLook(34);
+  expect(look.tabBarStyle.height).toBe(94);
+  expect(look.tabBarStyle.paddingBottom).toBe(38);
+});
