@@ -1,4 +1,7 @@
+// jest (native platform) resolves './upload' to the file variant; the linter resolves it to the web one.
+// eslint-disable-next-line import/no-duplicates
 import { uploadCardPhoto as uploadFile } from './upload';
+// eslint-disable-next-line import/no-duplicates
 import { uploadCardPhoto as uploadBlob } from './upload.web';
 
 type Call = { url: string; init?: RequestInit };
