@@ -1,7 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { backendAnonKey, backendUrl } from '../config/settings';
+import { sessionStorage } from './session-storage';
 
 export type AppSupabaseClient = SupabaseClient;
 
@@ -16,8 +16,9 @@ export class SupabaseClientManager {
   static creating = false;
   static creationCount = 0;
 
+  /** Where the shared client keeps the session: the secure store on Android, local storage on the web. */
   static createStorageAdapter(): SessionStorage {
-    return AsyncStorage;
+    return sessionStorage();
   }
 
   static getClient(): AppSupabaseClient {
