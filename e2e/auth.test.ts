@@ -147,3 +147,17 @@ test("after sign-in the install's cards carry the player's account id", async ({
     })
     .toEqual([users[0].id]);
 });
+
+test('signing in on the login page opened by its address also reaches the Hub', async ({ page, app, backend }) => {
+  await presetLanguage(page, 'de');
+  const account = { email: newEmail('direct'), password: 'secret12' };
+  await registerAndSignIn(page, backend, account);
+  await page.evaluate(() => {
+    for (const key of Object.keys(window.localStorage)) if (key.includes('auth-token')) window.localStorage.removeItem(key);
+  });
+  await app.open('/login');
+  await page.getByPlaceholder(de.email).fill(account.email);
+  await page.getByPlaceholder(de.password).fill(account.password);
+  await page.getByRole('button', { name: de.signIn, exact: true }).click();
+  await waitForHub(page);
+});

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -23,7 +24,8 @@ import { LANGUAGE_KEY, useTheme } from '@/stores/settings';
 import { colors, spacing, typography } from '@/theme';
 
 export default function LoginScreen() {
-  const { sendOTP, verifyOTPAndLogin, signInWithPassword, operationLoading: busy } = useAuth();
+  const { user, sendOTP, verifyOTPAndLogin, signInWithPassword, operationLoading: busy } = useAuth();
+  const router = useRouter();
   const { showAlert } = useAlert();
   const { language, setLanguage } = useTheme();
   const t = loginTexts(language);
@@ -48,6 +50,13 @@ export default function LoginScreen() {
       active = false;
     };
   }, []);
+
+  // Normally the start route's guard beneath this screen takes a signed-in player on. Opened
+  // directly by its address there is nothing beneath, so the player would stay here signed in.
+  const userId = user?.id ?? null;
+  useEffect(() => {
+    if (userId && !router.canGoBack()) router.replace('/');
+  }, [userId, router]);
 
   const alert = ({ title, message }: LoginAlert) => showAlert(title, message);
 

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors, spacing, typography } from '@/theme';
 
@@ -29,7 +29,7 @@ export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack }: Pr
         keyboardType="number-pad"
         inputMode="numeric"
         maxLength={CODE_LENGTH}
-        autoComplete="one-time-code"
+        autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
         textContentType="oneTimeCode"
         editable={!busy}
       />
