@@ -8,7 +8,11 @@ import type { AuthHookValue, AuthResult } from '@/kit';
 
 import LoginScreen from './login';
 
+const mockRouter = { canGoBack: jest.fn(() => true), replace: jest.fn() };
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+
 const mockAuth = {
+  user: null as { id: string } | null,
   sendOTP: jest.fn<Promise<AuthResult>, [string]>(),
   verifyOTPAndLogin: jest.fn<Promise<AuthResult>, [string, string, { password?: string }?]>(),
   signInWithPassword: jest.fn<Promise<AuthResult>, [string, string]>(),
@@ -16,7 +20,7 @@ const mockAuth = {
 };
 jest.mock('@/kit', () => ({
   ...jest.requireActual('@/kit'),
-  useAuth: (): Partial<AuthHookValue> => mockAuth,
+  useAuth: () => mockAuth as unknown as Partial<AuthHookValue>,
 }));
 
 const LABELS = {
@@ -33,6 +37,8 @@ beforeEach(async () => {
   mockAuth.verifyOTPAndLogin.mockReset().mockResolvedValue({ user: null });
   mockAuth.signInWithPassword.mockReset().mockResolvedValue({ user: null });
   mockAuth.operationLoading = false;
+  mockAuth.user = null;
+  mockRouter.replace.mockReset();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -207,5 +213,18 @@ describe('busy', () => {
     fireEvent.press(main);
     expect(mockAuth.signInWithPassword).not.toHaveBeenCalled();
     expect(mockAuth.sendOTP).not.toHaveBeenCalled();
+  });
+});
+
+describe('signed in', () => {
+  test.each([
+    [true, false],
+    [false, true],
+  ])('with a route beneath (%s) the screen leaves it to the guard; alone it replaces itself by "/"', async (beneath, replaces) => {
+    mockRouter.canGoBack.mockReturnValue(beneath);
+    mockAuth.user = { id: 'u-1' };
+    await open('de');
+    if (replaces) expect(mockRouter.replace).toHaveBeenCalledWith('/');
+    else expect(mockRouter.replace).not.toHaveBeenCalled();
   });
 });
