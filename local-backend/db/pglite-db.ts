@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import type { EngineDb, ScriptQueryable, TransactionOptions } from './engine';
@@ -13,10 +13,14 @@ export class PgliteDb implements EngineDb {
   readonly kind = 'pglite' as const;
   private tail: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly pg: PGlite) {}
+  private constructor(
+    private readonly pg: PGlite,
+    private readonly lockFile: string | null,
+  ) {}
 
   static async open(dataDir: string): Promise<PgliteDb> {
     let pg: PGlite;
+    let lockFile: string | null = null;
     if (dataDir === ':memory:') {
       pg = new PGlite();
     } else {
@@ -26,17 +30,19 @@ export class PgliteDb implements EngineDb {
       } catch (e) {
         throw new DatabaseSetupError(`Cannot create the data folder ${dir}: ${(e as Error).message}. Set FLORIMO_DATA_DIR to a writable folder.`);
       }
+      lockFile = takeLock(path.resolve(dataDir, 'pgdata.lock'), dataDir);
       pg = new PGlite(dir);
     }
     try {
       await pg.waitReady;
     } catch (e) {
+      if (lockFile) rmSync(lockFile, { force: true });
       throw new DatabaseSetupError(
         `The embedded database in ${dataDir} could not be opened (${(e as Error).message}). ` +
           'Is another Florimo backend using the same FLORIMO_DATA_DIR? Stop it or choose another folder.',
       );
     }
-    return new PgliteDb(pg);
+    return new PgliteDb(pg, lockFile);
   }
 
   private exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -86,6 +92,41 @@ export class PgliteDb implements EngineDb {
   }
 
   close(): Promise<void> {
-    return this.exclusive(() => this.pg.close());
+    return this.exclusive(async () => {
+      await this.pg.close();
+      if (this.lockFile) rmSync(this.lockFile, { force: true });
+    });
   }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Two processes on one embedded database folder would corrupt it: the folder is taken by a lock file. */
+function takeLock(file: string, dataDir: string): string {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(file, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      return file;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number(readFileSync(file, 'utf8').trim());
+      if (Number.isInteger(pid) && pid > 0 && alive(pid)) {
+        throw new DatabaseSetupError(
+          `Another Florimo backend (process ${pid}) is using the data folder ${dataDir}. Stop it first, or give this one its own folder with FLORIMO_DATA_DIR=<folder>.`,
+        );
+      }
+      // Left behind by a process that ended without stopping: take it over.
+      rmSync(file, { force: true });
+    }
+  }
+  throw new DatabaseSetupError(`Cannot lock the data folder ${dataDir}. Check that it is writable, or set FLORIMO_DATA_DIR to another folder.`);
 }
