@@ -154,6 +154,8 @@ test.describe('scanner', () => {
     fakeModel.failNext(500);
     await page.getByText('Karte erstellen', { exact: true }).click();
     await expect(page.getByText(/^Fehler: KI-Fehler: ./)).toBeVisible();
+    // the function's own words, not the client's generic status message
+    await expect(page.getByText(/non-2xx/)).toHaveCount(0);
     await expect(page.getByText('Karte erstellen', { exact: true })).toHaveCount(0);
 
     const cards = await backend.db.query('select id from species_cards');
