@@ -6,6 +6,7 @@ import { MockAuthProvider, useMockAuthContext } from './mock-auth-provider';
 import { MockAuthRouter } from './mock-auth-router';
 import { mockAuthService } from './mock-auth-service';
 import { useMockAuth } from './use-mock-auth';
+import { useMockAuthDebug } from './use-mock-auth-debug';
 
 jest.mock('expo-router', () => ({ usePathname: () => '/', useRouter: () => ({ push: jest.fn(), replace: jest.fn() }) }));
 
@@ -73,4 +74,12 @@ test('the development guard shows its own loading view', async () => {
   expect(screen.getByText('Mock environment loading...')).toBeTruthy();
   expect(screen.getByText('Development mode - using mock authentication')).toBeTruthy();
   screen.unmount();
+});
+
+test('the debug view loads the stored accounts and clears them', async () => {
+  await mockAuthService.createUser('ana@x.y');
+  const hook = renderHook(() => useMockAuthDebug());
+  await waitFor(() => expect(hook.result.current.debugInfo?.users.map((u) => u.email)).toEqual(['ana@x.y']));
+  await act(() => hook.result.current.clearAllData());
+  expect(hook.result.current.debugInfo).toEqual({ users: [], currentSession: null });
 });

@@ -17,8 +17,17 @@ export function useMockAuthDebug() {
   }, [refreshDebugInfo]);
 
   useEffect(() => {
-    refreshDebugInfo().catch((failure) => console.warn('[SDK:MockAuth] Debug info failed:', failure));
-  }, [refreshDebugInfo]);
+    let active = true;
+    mockAuthService
+      .getMockDebugInfo()
+      .then((info) => {
+        if (active) setDebugInfo(info);
+      })
+      .catch((failure) => console.warn('[SDK:MockAuth] Debug info failed:', failure));
+    return () => {
+      active = false;
+    };
+  }, []);
 
   return { debugInfo, refreshDebugInfo, clearAllData };
 }
