@@ -103,7 +103,7 @@ export function useScanner() {
           setIsCapturing(false);
         },
       });
-      // Never cancelled: a picture that is never saved must not block the button for good.
+      // Not cancelled when the picture arrives; it keeps a picture that is never saved from blocking the button.
       const timer = setTimeout(() => {
         captureTimers.current.delete(timer);
         setIsCapturing(false);
