@@ -24,9 +24,14 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Location, Location, X-Total-Count');
   if (req.method === 'OPTIONS') {
+    // Client libraries add headers of their own over time; header names are all a preflight can ask for.
+    const asked = String(req.headers['access-control-request-headers'] ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => /^[a-z0-9-]{1,64}$/.test(h));
     res.writeHead(204, {
       'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-      'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+      'Access-Control-Allow-Headers': [...new Set([...ALLOWED_HEADERS.split(', '), ...asked])].join(', '),
       'Access-Control-Max-Age': '86400',
     });
     res.end();

@@ -33,20 +33,7 @@ const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
  */
 export async function bootstrapDatabase(db: EngineDb, log: Logger, migrationsDir = DEFAULT_MIGRATIONS_DIR): Promise<string[]> {
   const platform = readFileSync(PLATFORM_SQL, 'utf8');
-  await db.transaction(async (tx) => {
-    if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await tx.exec(platform);
-    await tx.exec(`
-      create schema if not exists supabase_migrations;
-      create table if not exists supabase_migrations.schema_migrations (
-        version text primary key,
-        name text not null,
-        checksum text not null,
-        applied_at timestamptz not null default now()
-      );
-      revoke all on schema supabase_migrations from public;
-    `);
-  });
+  await preparePlatform(db, platform);
   await checkRoleSwitching(db);
 
   const applied: string[] = [];
@@ -74,6 +61,31 @@ export async function bootstrapDatabase(db: EngineDb, log: Logger, migrationsDir
   }
   if (applied.length > 0) log.info(`Applied ${applied.length} migration(s): ${applied.join(', ')}`);
   return applied;
+}
+
+async function preparePlatform(db: EngineDb, platform: string): Promise<void> {
+  try {
+    await db.transaction(async (tx) => {
+      if (db.kind === 'postgres') await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+      await tx.exec(platform);
+      await tx.exec(`
+        create schema if not exists supabase_migrations;
+        create table if not exists supabase_migrations.schema_migrations (
+          version text primary key,
+          name text not null,
+          checksum text not null,
+          applied_at timestamptz not null default now()
+        );
+        revoke all on schema supabase_migrations from public;
+      `);
+  });
+  } catch (e) {
+    if (e instanceof DatabaseSetupError) throw e;
+    throw new DatabaseSetupError(
+      `Preparing the database failed: ${(e as Error).message}. The database user must be allowed to create roles and schemas ` +
+        '(use a superuser, or run local-backend/db/platform.sql once as one), or unset DATABASE_URL to use the embedded database.',
+    );
+  }
 }
 
 async function checkRoleSwitching(db: EngineDb): Promise<void> {
