@@ -21,7 +21,7 @@ const hit = {
 
 test('page-hit records: only the documented shape is accepted', () => {
   assert.equal(pageHitProblem(hit), null);
-  const bad: unknown[] = [null, [], 'x', { ...hit, payload: '{not json' }, { ...hit, action: 3 }, (({ tenant_id: _t, ...rest }) => rest)(hit)];
+  const bad: unknown[] = [null, [], 'x', { ...hit, payload: '{not json' }, { ...hit, payload: '"/dex"' }, { ...hit, payload: 'null' }, { ...hit, action: 3 }, (({ tenant_id: _t, ...rest }) => rest)(hit)];
   for (const b of bad) assert.notEqual(pageHitProblem(b), null, JSON.stringify(b));
 });
 

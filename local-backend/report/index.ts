@@ -21,11 +21,13 @@ export function pageHitProblem(value: unknown): string | null {
   for (const f of FIELDS) {
     if (typeof rec[f] !== 'string') return `The field "${f}" must be a text.`;
   }
+  let payload: unknown;
   try {
-    JSON.parse(rec.payload as string);
+    payload = JSON.parse(rec.payload as string);
   } catch {
-    return 'The field "payload" must hold JSON text.';
+    payload = undefined;
   }
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return 'The field "payload" must be the text of a JSON object.';
   return null;
 }
 
