@@ -5,7 +5,7 @@ import { asRequest } from '../request-context';
 import type { BackendContext, Handler, Queryable } from '../types';
 import { CatalogCache, type Catalog } from './catalog';
 import { RestError, fromDatabaseError, parseError } from './errors';
-import { filtersOf, parseName, parsePrefer, parseQuery, type ParsedQuery } from './parse';
+import { filtersOf, parseName, parsePrefer, parseQuery } from './parse';
 import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, type BuiltQuery } from './sql';
 
 export const REST_BODY_LIMIT = 1024 * 1024;
@@ -224,4 +224,3 @@ function firstOf(arrayText: string | null): string {
   return JSON.stringify(parsed[0] ?? null);
 }
 
-export type { ParsedQuery };

@@ -42,7 +42,8 @@ export function findRelationship(catalog: Catalog, parent: string, target: strin
   const candidates: Relationship[] = [];
   for (const fk of catalog.foreignKeys) {
     if (fk.table === parent && fk.refTable === target) candidates.push({ fk, toOne: true });
-    if (fk.refTable === parent && fk.table === target && !(fk.table === parent)) candidates.push({ fk, toOne: false });
+    // A table that refers to itself embeds its parent row; the reverse direction is not offered.
+    if (fk.refTable === parent && fk.table === target && fk.table !== parent) candidates.push({ fk, toOne: false });
   }
   const matching = hint
     ? candidates.filter((r) => r.fk.name === hint || (r.fk.columns.length === 1 && r.fk.columns[0] === hint))
