@@ -8,7 +8,6 @@ const BUCKET_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
 export function objectNameProblem(name: string): string | null {
   if (name.length === 0) return 'The object path is empty.';
   if (Buffer.byteLength(name, 'utf8') > MAX_OBJECT_NAME) return `The object path is longer than ${MAX_OBJECT_NAME} bytes.`;
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'The object path holds control characters.';
   if (name.includes('\\')) return 'The object path holds a backslash.';
   if (name.startsWith('/')) return 'The object path is absolute.';
