@@ -89,11 +89,17 @@ async function preparePlatform(db: EngineDb, platform: string): Promise<void> {
 }
 
 async function checkRoleSwitching(db: EngineDb): Promise<void> {
-  try {
-    await db.transaction(async (tx) => {
+  const attempt = () =>
+    db.transaction(async (tx) => {
       for (const role of ['anon', 'authenticated', 'service_role']) {
         await tx.exec(`set local role ${role}; reset role;`);
       }
+    });
+  try {
+    await attempt().catch(async () => {
+      // Another backend on the same server may still be committing the role grants.
+      await new Promise((r) => setTimeout(r, 500));
+      await attempt();
     });
   } catch (e) {
     const who = (await db.query<{ u: string }>('select current_user as u')).rows[0]?.u ?? 'the database user';

@@ -2,25 +2,37 @@
 -- with its users table and claim helpers, and the storage schema. Idempotent, so it runs on every
 -- start, on embedded PGlite and on a real PostgreSQL alike.
 
+-- Roles belong to the whole PostgreSQL server: backends starting at once on two databases of one
+-- server may race to create them, so a role made meanwhile by the other one counts as made.
 do $$
+declare
+  r record;
 begin
-  if not exists (select 1 from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select 1 from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for r in select * from (values ('anon', 'nologin noinherit'), ('authenticated', 'nologin noinherit'),
+                                 ('service_role', 'nologin noinherit bypassrls')) as t(name, options) loop
+    if not exists (select 1 from pg_roles where rolname = r.name) then
+      begin
+        execute format('create role %I %s', r.name, r.options);
+      exception when duplicate_object or unique_violation then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 
 -- The connecting user switches into the request roles with `set local role`.
 do $$
+declare
+  r text;
 begin
-  execute format('grant anon, authenticated, service_role to %I', current_user);
+  foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role(current_user, r, 'member') then
+      execute format('grant %I to %I', r, current_user);
+    end if;
+  end loop;
 exception when others then
+  -- Reported with what to do by the role check that follows.
   null;
 end
 $$;
