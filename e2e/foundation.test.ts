@@ -93,6 +93,13 @@ test('a signed-in player: tabs, legal pages from the profile and back, not-found
     await expect(tab(page, 'Profil')).toBeVisible();
   }
 
+  // Switching the language changes the screens' texts, never the three tab titles.
+  await page.getByRole('button', { name: /English/ }).click();
+  await expect(page.getByText('Imprint', { exact: true })).toBeVisible();
+  await expectTabs(page);
+  await page.getByRole('button', { name: /Deutsch/ }).click();
+  await expect(page.getByText('Impressum', { exact: true })).toBeVisible();
+
   await page.goto(`${backend.url}/no/such/place`);
   await expect(page.getByText('Page Not Found', { exact: true })).toBeVisible();
   await expect(
