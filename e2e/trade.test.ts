@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { dismissAlert, registerAndSignIn } from './support/auth';
+import { dexNames, openDex } from './support/collection';
 import type { FakeModel } from '../local-backend/testing/fake-model.ts';
 
 type Species = { species_name: string; scientific_name: string; category: 'animal' | 'plant' | 'fungus' };
@@ -52,14 +53,10 @@ async function openTrade(page: Page, baseUrl: string) {
   await expect(page.getByText('Tauschbörse')).toBeVisible({ timeout: 30_000 });
 }
 
-async function dexNames(page: Page, baseUrl: string): Promise<string[]> {
-  await page.goto(`${baseUrl}/dex`);
-  await expect(page.getByText(/^\d+ Karten?$/)).toBeVisible({ timeout: 30_000 });
-  const names: string[] = [];
-  for (const s of [FOX, BLACKBIRD, HEDGEHOG]) {
-    if ((await page.getByText(s.species_name, { exact: true }).count()) > 0) names.push(s.species_name);
-  }
-  return names;
+/** The Dex's species, sorted, once its cells (not the loading header) are on screen. */
+async function dexSpecies(page: Page, baseUrl: string): Promise<string[]> {
+  await openDex(page, { open: (path) => page.goto(`${baseUrl}${path}`).then(() => undefined) });
+  return (await dexNames(page)).sort();
 }
 
 async function ownerCounts(db: { query<T>(sql: string): Promise<{ rows: T[] }> }) {
@@ -126,8 +123,8 @@ test.describe('trading between two players', () => {
     expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Igel×1', 'ben:Rotfuchs×1']);
 
     // Both Dex views show the swap after a reload.
-    expect(await dexNames(page, backend.url)).toEqual(['Rotfuchs', 'Amsel']);
-    expect(await dexNames(benPage, backend.url)).toEqual(['Rotfuchs', 'Igel']);
+    expect(await dexSpecies(page, backend.url)).toEqual(['Amsel', 'Rotfuchs']);
+    expect(await dexSpecies(benPage, backend.url)).toEqual(['Igel', 'Rotfuchs']);
 
     // A declined request changes nothing.
     await openTrade(page, backend.url);
