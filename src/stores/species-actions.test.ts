@@ -62,6 +62,20 @@ describe('card and count loads', () => {
     expect(s.log.error).toHaveBeenCalledWith('Error fetching cards:', expect.anything());
   });
 
+  test.each([
+    ['succeeds', async () => {}],
+    ['fails', async () => Promise.reject(new Error('offline'))],
+  ])('the load claims its collector id beside it; a claim that %s leaves the load as it is', async (_, claim) => {
+    const rows = [makeCard({ id: 'r1' })];
+    const s = setup(() => ({ data: rows }));
+    const claimCollector = jest.fn(claim);
+    await actions.loadCards({ ...s.deps, claimCollector }, s.set);
+    await Promise.resolve();
+    expect(claimCollector).toHaveBeenCalledWith('anon_1_abc');
+    expect(s.cards()).toBe(rows);
+    expect(s.state.loading).toEqual([true, false]);
+  });
+
   test('no rows gives an empty list', async () => {
     const s = setup(() => ({ data: null }));
     await actions.loadCards(s.deps, s.set);

@@ -12,6 +12,8 @@ export interface SpeciesDeps {
   client(mode: 'create' | 'read'): Promise<SpeciesClient>;
   getCollectorId(): Promise<string>;
   readCollectorId(): Promise<string>;
+  /** Claims the collector id with this install's key before any photo address shows it. */
+  claimCollector?(collectorId: string): Promise<void>;
   log: Pick<Console, 'error'>;
 }
 
@@ -46,6 +48,8 @@ export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters): Promise
   try {
     const client = await deps.client('create');
     const collectorId = await deps.getCollectorId();
+    // Beside the load, not before it: a failed claim is tried again at the next load.
+    deps.claimCollector?.(collectorId).catch((error: unknown) => deps.log.error('Error claiming collector:', error));
     const { data, error } = await client
       .from('species_cards')
       .select('*')

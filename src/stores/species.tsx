@@ -22,11 +22,24 @@ export interface SpeciesContextValue {
 
 export const SpeciesContext = createContext<SpeciesContextValue | undefined>(undefined);
 
+// Claimed ids of this run; a claim is idempotent, so this only saves requests.
+const claimedCollectors = new Set<string>();
+
+async function claimCollector(collectorId: string): Promise<void> {
+  if (claimedCollectors.has(collectorId)) return;
+  const { error } = await createSessionlessClient(await collectorHeaders()).rpc('register_collector', {
+    p_collector_id: collectorId,
+  });
+  if (error) throw error;
+  claimedCollectors.add(collectorId);
+}
+
 export const defaultSpeciesDeps: SpeciesDeps = {
   client: async (mode) =>
     createSessionlessClient(mode === 'create' ? await collectorHeaders() : await readCollectorHeaders()),
   getCollectorId,
   readCollectorId,
+  claimCollector,
   log: console,
 };
 
