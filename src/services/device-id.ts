@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { androidId, applicationId, nativeVersion } from './app-info';
 import { base64Encode } from './base64';
+import { uuidV4 } from './uuid';
 
 export const DEVICE_ID_KEY = 'florimo_device_id';
 
@@ -10,13 +11,21 @@ export interface DeviceIdParts {
   androidId: string | null;
   version: string | null;
   now: number;
+  /** Stands in for a missing Android id (the web has none). */
+  randomId: string;
 }
 
-/** The backend device identifier: "device_" + the first 32 letters/digits of Base64(parts). */
+/**
+ * The backend device identifier: "device_" + the first 32 letters/digits of Base64(parts).
+ * Only the first 24 bytes of the joined parts survive, so a fixed "android-unknown" would give
+ * every install without an Android id (every browser) the same identifier, and with it one
+ * shared request limit. A random id in its place keeps installs apart; it is stored, so an
+ * install keeps its identifier.
+ */
 export function buildDeviceId(parts: DeviceIdParts): string {
   const joined = [
     parts.applicationId || 'unknown',
-    parts.androidId || 'android-unknown',
+    parts.androidId || parts.randomId,
     parts.version || String(parts.now),
   ].join('-');
   const compact = base64Encode(joined).replace(/[^A-Za-z0-9]/g, '').slice(0, 32);
@@ -35,6 +44,7 @@ export async function getDeviceId(): Promise<string> {
     androidId: androidId(),
     version: nativeVersion(),
     now: Date.now(),
+    randomId: uuidV4(),
   });
   await AsyncStorage.setItem(DEVICE_ID_KEY, id);
   console.log('📱 Device ID (neu generiert):', id);

@@ -1,8 +1,8 @@
-import { randomUUID } from 'expo-crypto';
 import * as Localization from 'expo-localization';
 import * as SecureStore from 'expo-secure-store';
 
 import { androidId, configVersion, nativeVersion } from './app-info';
+import { uuidV4 } from './uuid';
 
 export const INSTALL_ID_KEY = 'app_device_unique_id';
 
@@ -13,7 +13,7 @@ const secureOptions: SecureStore.SecureStoreOptions = {
 let held: string | null = null;
 
 function freshId(): string {
-  return androidId() || randomUUID();
+  return androidId() || uuidV4();
 }
 
 /** The install identifier; the web has no secure store and takes the failure path (memory only). */
