@@ -149,11 +149,27 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [user]);
 
+  /** Runs a write; a failure becomes the player's text, a success reloads the lists first. */
+  const writeThenRefresh = useCallback(
+    async (logLine: string, fallback: string, write: () => Promise<TradeResult | void>): Promise<TradeResult> => {
+      try {
+        const refusal = await write();
+        if (refusal) return refusal;
+      } catch (error) {
+        console.error(logLine, error);
+        return { error: messageOf(error) || fallback };
+      }
+      await refreshTrades();
+      return { error: null };
+    },
+    [refreshTrades],
+  );
+
   const createTradeRequest = useCallback(
     async (toUserId: string, offeredCardId: string, requestedCardId: string): Promise<TradeResult> => {
       const me = userIdRef.current;
       if (!me) return { error: 'Nicht angemeldet' };
-      try {
+      return writeThenRefresh('Error creating trade request:', 'Fehler beim Erstellen der Anfrage', async () => {
         const { error } = await getSupabaseClient().from('trade_requests').insert({
           from_user_id: me,
           to_user_id: toUserId,
@@ -162,14 +178,9 @@ export function TradeProvider({ children }: { children: ReactNode }) {
           status: 'pending',
         });
         if (error) throw error;
-      } catch (error) {
-        console.error('Error creating trade request:', error);
-        return { error: messageOf(error) || 'Fehler beim Erstellen der Anfrage' };
-      }
-      await refreshTrades();
-      return { error: null };
+      });
     },
-    [refreshTrades],
+    [writeThenRefresh],
   );
 
   const acceptTradeRequest = useCallback(
@@ -177,41 +188,31 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       if (remainingRef.current <= 0) {
         return { error: 'Tageslimit erreicht! Du kannst nur 2x pro Tag tauschen.' };
       }
-      try {
+      return writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', async () => {
         const { data, error } = await getSupabaseClient().rpc('execute_direct_trade', { p_request_id: requestId });
         if (error) throw error;
+        // A refusal of the procedure is shown as it is; nothing is counted or reloaded.
         const refusal = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
         if (typeof refusal === 'string' && refusal) return { error: refusal };
         const accepted = parseTradeCount(await AsyncStorage.getItem(TRADES_TODAY_KEY)) + 1;
         await AsyncStorage.setItem(TRADES_TODAY_KEY, String(accepted));
         setRemaining(tradesRemaining(accepted));
-      } catch (error) {
-        console.error('Error accepting trade:', error);
-        return { error: messageOf(error) || 'Fehler beim Akzeptieren' };
-      }
-      await refreshTrades();
-      return { error: null };
+      });
     },
-    [refreshTrades],
+    [writeThenRefresh],
   );
 
   const declineTradeRequest = useCallback(
-    async (requestId: string): Promise<TradeResult> => {
-      try {
+    (requestId: string): Promise<TradeResult> =>
+      writeThenRefresh('Error declining trade:', 'Fehler beim Ablehnen', async () => {
         const { error } = await getSupabaseClient()
           .from('trade_requests')
           .update({ status: 'declined' })
           .eq('id', requestId)
           .eq('to_user_id', userIdRef.current ?? '');
         if (error) throw error;
-      } catch (error) {
-        console.error('Error declining trade:', error);
-        return { error: messageOf(error) || 'Fehler beim Ablehnen' };
-      }
-      await refreshTrades();
-      return { error: null };
-    },
-    [refreshTrades],
+      }),
+    [writeThenRefresh],
   );
 
   const fetchPlayerCards = useCallback(async (playerId: string): Promise<SpeciesCard[]> => {
