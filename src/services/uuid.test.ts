@@ -23,5 +23,8 @@ test('without randomUUID (a browser page over plain http) the random bytes are u
     throw new TypeError('randomUUID is not a function');
   });
   (getRandomBytes as jest.Mock).mockReturnValue(Uint8Array.from({ length: 16 }, (_, i) => i * 17));
-  expect(uuidV4()).toMatch(V4);
+  const a = uuidV4();
+  const b = uuidV4();
+  expect(a).toMatch(V4);
+  expect(b).toMatch(V4);
 });

@@ -20,5 +20,12 @@ export function uuidV4(): string {
   } catch {
     // fall through to the byte source
   }
-  return uuidFromBytes(getRandomBytes(16));
+  return uuidFromBytes(strongBytes(16));
+}
+
+// The page's own crypto first: expo-crypto falls back to Math.random in web development builds.
+function strongBytes(count: number): Uint8Array {
+  const webCrypto = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
+  if (webCrypto?.getRandomValues) return webCrypto.getRandomValues(new Uint8Array(count));
+  return getRandomBytes(count);
 }
