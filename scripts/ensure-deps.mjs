@@ -9,7 +9,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const lock = path.join(root, 'package-lock.json');
 const installed = path.join(root, 'node_modules', '.package-lock.json');
 
-const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
+// npm writes both lock files in one go; a lock file clearly newer than the install means new packages.
+const stale = !existsSync(installed) || statSync(installed).mtimeMs + 5000 < statSync(lock).mtimeMs;
 if (stale) {
   console.log('[florimo] installing packages (npm ci) ...');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
