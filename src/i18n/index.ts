@@ -4,6 +4,7 @@ import { es } from './es';
 import type { Language, TranslationTable } from './types';
 
 export type { Language, TranslationTable } from './types';
+export { formatCount, numberLocale } from './numbers';
 
 export const translations: Record<Language, TranslationTable> = { de, en, es };
 

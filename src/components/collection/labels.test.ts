@@ -1,7 +1,7 @@
 import { translations } from '@/i18n';
 
 import { categoryName, cellCountText, rarityName } from './card-labels';
-import { formatHubNumber } from './hub-rules';
+import { formatCount } from '@/i18n';
 
 test.each([
   [1234, 'de', '1.234'],
@@ -10,7 +10,7 @@ test.each([
   [12345, 'fr', '12.345'],
   [0, 'de', '0'],
 ])('hub number %d in %s', (value, language, text) => {
-  expect(formatHubNumber(value, language)).toBe(text);
+  expect(formatCount(value, language)).toBe(text);
 });
 
 test.each([

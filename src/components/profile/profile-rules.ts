@@ -1,16 +1,5 @@
 import type { Language } from '@/i18n';
 
-/** Locale whose digit grouping the figures use: 1.234 in German, 1,234 in English. */
-export function numberLocale(language: Language | string): string {
-  if (language === 'de') return 'de-DE';
-  if (language === 'en') return 'en-US';
-  return 'es-ES';
-}
-
-export function formatCount(value: number, language: Language | string): string {
-  return new Intl.NumberFormat(numberLocale(language)).format(value);
-}
-
 /** The name shown for the signed-in player: the stored username, else the e-mail's local part, else "User". */
 export function shownUsername(stored: string | null | undefined, email: string | null | undefined): string {
   if (stored) return stored;

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { formatHubNumber } from '@/components/collection/hub-rules';
+import { formatCount } from '@/i18n';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
@@ -33,7 +33,7 @@ export default function HubScreen() {
           <MaterialIcons name="eco" size={28} color={colors.primary} />
           <Text style={styles.figureLabel}>{t.hub.globalCounter}</Text>
           <Text style={[styles.figureValue, { color: colors.primary }]}>
-            {`${formatHubNumber(globalCount, language)} ${t.hub.species}`}
+            {`${formatCount(globalCount, language)} ${t.hub.species}`}
           </Text>
         </View>
         {currentStreak > 0 && (

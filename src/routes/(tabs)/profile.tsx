@@ -5,8 +5,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { formatCount, languageName, shownUsername } from '@/components/profile/profile-rules';
-import type { Language } from '@/i18n';
+import { languageName, shownUsername } from '@/components/profile/profile-rules';
+import { formatCount, type Language } from '@/i18n';
 import { getSupabaseClient, useAlert, useAuth } from '@/kit';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
