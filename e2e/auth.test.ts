@@ -88,22 +88,19 @@ test.describe('checks before anything is sent', () => {
     expect(((await res.json()) as { to: string }[]).some((m) => m.to === 'short@example.test')).toBe(false);
   });
 
-  test('a wrong password is refused with the backend text', async ({ page, app, backend }) => {
+  test('a wrong password is refused with the backend text', async ({ page, backend, freshContext }) => {
     const account = { email: newEmail('pw'), password: 'secret12' };
     await registerAndSignIn(page, backend, account);
-    await page.context().clearCookies();
-    await page.evaluate(() => {
-      const keep = window.localStorage.getItem('florimo_language');
-      window.localStorage.clear();
-      if (keep) window.localStorage.setItem('florimo_language', keep);
-    });
-    await app.open('/');
-    await page.getByPlaceholder(de.email).fill(account.email);
-    await page.getByPlaceholder(de.password).fill('not-it-1');
-    await page.getByRole('button', { name: de.signIn, exact: true }).click();
-    await expect(page.getByText('Anmeldung fehlgeschlagen', { exact: true })).toBeVisible();
-    await dismissAlert(page, 'Anmeldung fehlgeschlagen');
-    await expect(page.getByPlaceholder(de.email)).toHaveValue(account.email);
+    // Another phone: the first one's session (still being written in the background) stays there.
+    const other = (await freshContext()).page;
+    await presetLanguage(other, 'de');
+    await other.goto(`${backend.url}/`);
+    await other.getByPlaceholder(de.email).fill(account.email);
+    await other.getByPlaceholder(de.password).fill('not-it-1');
+    await other.getByRole('button', { name: de.signIn, exact: true }).click();
+    await expect(other.getByText('Anmeldung fehlgeschlagen', { exact: true })).toBeVisible();
+    await dismissAlert(other, 'Anmeldung fehlgeschlagen');
+    await expect(other.getByPlaceholder(de.email)).toHaveValue(account.email);
   });
 });
 
