@@ -1,22 +1,11 @@
-import type { SpeciesCard } from '@/model/card';
+import type { NewSpeciesCard, SpeciesCard } from '@/model/card';
 
 /** Row of `species_cards`. */
 export type SpeciesCardRow = SpeciesCard;
 
 /** Row of `global_species_pool`: the first discoverer's species fields. */
-export interface GlobalSpeciesPoolRow {
+export interface GlobalSpeciesPoolRow extends Omit<NewSpeciesCard, 'image_url' | 'is_shiny' | 'is_first_discovery'> {
   id: string;
-  species_name: string;
-  category: string;
-  scientific_name: string | null;
-  habitat: string | null;
-  fun_fact: string | null;
-  additional_fact_1: string;
-  additional_fact_2: string;
-  rarity: string;
-  size: string | null;
-  lifespan: string | null;
-  first_appeared: string | null;
   image_url: string | null;
   discovered_by_user_id: string | null;
   created_at: string;

@@ -1,37 +1,25 @@
-/** A card as the trade listings embed it. */
-export interface TradeCardPreview {
-  species_name: string;
-  category: string;
-  image_url: string;
-  is_shiny: boolean;
-  rarity: string;
-  trade_count: number;
-}
+import type { TradeRequestRow, UserProfileRow } from '@/backend';
+import type { SpeciesCard } from '@/model';
 
-export interface TradeProfilePreview {
-  username: string | null;
-  email: string | null;
-}
+/** A card as the trade listings embed it. */
+export type TradeCardPreview = Pick<
+  SpeciesCard,
+  'species_name' | 'category' | 'image_url' | 'is_shiny' | 'rarity' | 'trade_count'
+>;
+
+export type TradeProfilePreview = Pick<UserProfileRow, 'username' | 'email'>;
 
 /** A pending row of `trade_requests` with its embedded rows. */
-export interface TradeRequest {
-  id: string;
-  from_user_id: string;
-  to_user_id: string;
-  offered_card_id: string;
-  requested_card_id: string;
-  status: string;
-  created_at: string;
+export interface TradeRequest extends TradeRequestRow {
   to_user?: TradeProfilePreview | null;
   from_user?: TradeProfilePreview | null;
   offered_card?: TradeCardPreview | null;
   requested_card?: TradeCardPreview | null;
 }
 
-export interface TradePlayer {
-  id: string;
+/** Another player with cards, as the market place lists them (a row of `trade_players`). */
+export interface TradePlayer extends Pick<UserProfileRow, 'id' | 'email'> {
   username: string | null;
-  email: string | null;
   card_count: number;
 }
 

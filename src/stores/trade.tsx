@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
+import { TRADE_REQUEST_FKEYS } from '@/backend';
 import { getSupabaseClient, useAuth } from '@/kit';
 import type { SpeciesCard } from '@/model';
 
@@ -19,14 +20,11 @@ export type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
 export { dailyTradeLimit } from './trade-rules';
 
 const CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count';
-const SENT_SELECT =
-  `*, to_user:user_profiles!trade_requests_to_user_id_fkey(username, email), ` +
-  `offered_card:species_cards!trade_requests_offered_card_id_fkey(${CARD_COLUMNS}), ` +
-  `requested_card:species_cards!trade_requests_requested_card_id_fkey(${CARD_COLUMNS})`;
-const RECEIVED_SELECT = SENT_SELECT.replace(
-  'to_user:user_profiles!trade_requests_to_user_id_fkey',
-  'from_user:user_profiles!trade_requests_from_user_id_fkey',
-);
+const CARD_EMBEDS =
+  `offered_card:species_cards!${TRADE_REQUEST_FKEYS.offeredCard}(${CARD_COLUMNS}), ` +
+  `requested_card:species_cards!${TRADE_REQUEST_FKEYS.requestedCard}(${CARD_COLUMNS})`;
+const SENT_SELECT = `*, to_user:user_profiles!${TRADE_REQUEST_FKEYS.toUser}(username, email), ${CARD_EMBEDS}`;
+const RECEIVED_SELECT = `*, from_user:user_profiles!${TRADE_REQUEST_FKEYS.fromUser}(username, email), ${CARD_EMBEDS}`;
 
 export interface TradeContextValue {
   sentRequests: TradeRequest[];
