@@ -28,7 +28,7 @@ module.exports = defineConfig([
   },
   {
     // Deno entries of the remote functions import through Deno's "npm:" specifiers.
-    files: ['supabase/functions/*/index.ts'],
+    files: ['supabase/functions/*/index.ts', 'supabase/functions/_shared/deno/**/*.ts'],
     rules: { 'import/no-unresolved': 'off' },
   },
 ]);
