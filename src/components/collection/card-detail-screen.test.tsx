@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import CardDetailScreen from '@/routes/card-detail';
+import CardDetailScreen from './card-detail-screen';
 import type { AlertButton } from '@/kit';
 import { makeCard } from '@/model/test-cards';
 

@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import ProfileScreen from '@/routes/(tabs)/profile';
+import ProfileScreen from './profile-screen';
 import { fireEvent, renderWithProviders, screen, waitFor } from '@/test-utils/render';
 
 import { shownUsername } from './profile-rules';

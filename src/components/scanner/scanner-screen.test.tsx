@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import ScannerScreen from '@/routes/scanner';
+import ScannerScreen from './scanner-screen';
 
 // ---- platform and store fakes (names start with "mock" so jest.mock factories may use them) ----
 

@@ -6,7 +6,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { renderWithProviders } from '@/test-utils';
 import type { AuthHookValue, AuthResult } from '@/kit';
 
-import LoginScreen from './login';
+import LoginScreen from './login-screen';
 
 const mockRouter = { canGoBack: jest.fn(() => true), replace: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));

@@ -1,0 +1,123 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { formatCount } from '@/i18n';
+import { useTheme, useTranslation } from '@/stores/settings';
+import { useSpecies } from '@/stores/species';
+import { useStreak } from '@/stores/streak';
+import { borderRadius, colors, shadows, spacing, typography } from '@/theme';
+
+// The streak card's own colour; deliberately not a theme token.
+const STREAK_ORANGE = '#FF6B35';
+
+export default function HubScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const t = useTranslation();
+  const { language } = useTheme();
+  const { globalCount } = useSpecies();
+  const { currentStreak } = useStreak();
+
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]}>
+      <StatusBar style="dark" />
+      <Text style={styles.title} accessibilityRole="header">
+        {t.hub.title}
+      </Text>
+
+      <View style={styles.figures}>
+        <View style={[styles.figureCard, styles.counterCard]} testID="hub-counter">
+          <MaterialIcons name="eco" size={28} color={colors.primary} />
+          <Text style={styles.figureLabel}>{t.hub.globalCounter}</Text>
+          <Text style={[styles.figureValue, { color: colors.primary }]}>
+            {`${formatCount(globalCount, language)} ${t.hub.species}`}
+          </Text>
+        </View>
+        {currentStreak > 0 && (
+          <View style={[styles.figureCard, styles.streakCard]} testID="hub-streak">
+            <Text style={styles.streakEmoji}>🔥</Text>
+            <Text style={styles.figureLabel}>{t.hub.streak}</Text>
+            <Text style={[styles.figureValue, { color: STREAK_ORANGE }]}>
+              {`${currentStreak} ${t.hub.streakDays}`}
+            </Text>
+          </View>
+        )}
+      </View>
+
+      <View style={styles.scanArea}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={t.hub.scan}
+          onPress={() => router.push('/scanner')}
+          style={({ pressed }) => [styles.scanButton, pressed && styles.scanButtonPressed]}
+        >
+          <MaterialIcons name="camera-alt" size={64} color={colors.textInverse} />
+          <Text style={styles.scanLabel}>{t.hub.scan}</Text>
+        </Pressable>
+        <Text style={styles.scanHint}>{t.hub.scanHint}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: spacing.lg },
+  title: {
+    textAlign: 'center',
+    color: colors.primary,
+    fontSize: typography.size.display,
+    fontWeight: typography.weight.bold,
+    marginBottom: spacing.lg,
+  },
+  figures: { flexDirection: 'row', gap: spacing.md },
+  figureCard: {
+    flex: 1,
+    alignItems: 'center',
+    padding: spacing.md,
+    borderRadius: borderRadius.lg,
+    borderWidth: 1,
+    ...shadows.sm,
+  },
+  counterCard: { backgroundColor: colors.primary + '10', borderColor: colors.primary + '30' },
+  streakCard: { backgroundColor: STREAK_ORANGE + '15', borderColor: STREAK_ORANGE + '40' },
+  streakEmoji: { fontSize: 26 },
+  figureLabel: {
+    marginTop: spacing.xs,
+    fontSize: typography.size.sm,
+    color: colors.textSecondary,
+    textAlign: 'center',
+  },
+  figureValue: {
+    marginTop: spacing.xs,
+    fontSize: typography.size.xl,
+    fontWeight: typography.weight.bold,
+    textAlign: 'center',
+  },
+  scanArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scanButton: {
+    width: 200,
+    height: 200,
+    borderRadius: 100,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...shadows.lg,
+  },
+  scanButtonPressed: { transform: [{ scale: 0.95 }], opacity: 0.9 },
+  scanLabel: {
+    marginTop: spacing.sm,
+    color: colors.textInverse,
+    fontSize: typography.size.lg,
+    fontWeight: typography.weight.bold,
+    letterSpacing: 1,
+  },
+  scanHint: {
+    marginTop: spacing.lg,
+    color: colors.textSecondary,
+    fontSize: typography.size.md,
+    textAlign: 'center',
+  },
+});

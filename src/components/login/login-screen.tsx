@@ -1,0 +1,180 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { CodeView } from '@/components/login/code-view';
+import { LanguageChooser } from '@/components/login/language-chooser';
+import { LoginForm, type LoginMode } from '@/components/login/login-form';
+import { LoginLogo } from '@/components/login/login-logo';
+import {
+  codeProblem,
+  failedWith,
+  registrationFailed,
+  registrationProblem,
+  signInProblem,
+  type LoginAlert,
+} from '@/components/login/login-rules';
+import { LANGUAGE_CHOICES, loginTexts } from '@/components/login/login-texts';
+import type { Language } from '@/i18n';
+import { useAlert, useAuth } from '@/kit';
+import { LANGUAGE_KEY, useTheme } from '@/stores/settings';
+import { colors, spacing, typography } from '@/theme';
+
+export default function LoginScreen() {
+  const { user, sendOTP, verifyOTPAndLogin, signInWithPassword, operationLoading: busy } = useAuth();
+  const router = useRouter();
+  const { showAlert } = useAlert();
+  const { language, setLanguage } = useTheme();
+  const t = loginTexts(language);
+
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const [mode, setMode] = useState<LoginMode>('login');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [code, setCode] = useState('');
+  const [codeSent, setCodeSent] = useState(false);
+
+  // A first start (no language stored yet) asks for the language before anything else.
+  useEffect(() => {
+    let active = true;
+    AsyncStorage.getItem(LANGUAGE_KEY)
+      .then((stored) => {
+        if (active && !stored) setChooserOpen(true);
+      })
+      .catch((failure) => console.warn('Error reading language:', failure));
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  // Normally the start route's guard beneath this screen takes a signed-in player on. Opened
+  // directly by its address there is nothing beneath, so the player would stay here signed in.
+  const userId = user?.id ?? null;
+  useEffect(() => {
+    if (userId && !router.canGoBack()) router.replace('/');
+  }, [userId, router]);
+
+  const alert = ({ title, message }: LoginAlert) => showAlert(title, message);
+
+  const chooseLanguage = (code: Language) => {
+    setChooserOpen(false);
+    setLanguage(code).catch((failure) => console.warn('Error saving language:', failure));
+  };
+
+  const register = async () => {
+    const problem = registrationProblem(t, email, password, confirmation);
+    if (problem) return alert(problem);
+    console.log('📧 Registering user with OTP:', email);
+    const error = failedWith(await sendOTP(email));
+    if (error) {
+      console.log('❌ OTP send error:', error);
+      return alert(registrationFailed(t, error));
+    }
+    console.log('✅ OTP sent successfully');
+    setCodeSent(true);
+    showAlert(t.codeSentTitle, t.codeSentMessage);
+  };
+
+  const verify = async () => {
+    const problem = codeProblem(t, code);
+    if (problem) return alert(problem);
+    console.log('🔐 Verifying OTP...');
+    const error = failedWith(await verifyOTPAndLogin(email, code, { password }));
+    if (error) {
+      console.log('❌ OTP verify error:', error);
+      return showAlert(t.verificationFailedTitle, error);
+    }
+    console.log('✅ OTP verified, login successful');
+  };
+
+  const signIn = async () => {
+    const problem = signInProblem(t, email, password);
+    if (problem) return alert(problem);
+    console.log('🔐 Logging in with password...');
+    const error = failedWith(await signInWithPassword(email, password));
+    if (error) {
+      console.log('❌ Login error:', error);
+      return showAlert(t.loginFailedTitle, error);
+    }
+    console.log('✅ Login successful');
+  };
+
+  const current = LANGUAGE_CHOICES.find((c) => c.code === language) ?? LANGUAGE_CHOICES[0];
+
+  return (
+    <SafeAreaView style={styles.screen}>
+      <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          {chooserOpen ? (
+            <LanguageChooser current={language} onChoose={chooseLanguage} />
+          ) : (
+            <>
+              <View style={styles.header}>
+                <LoginLogo />
+                <Text style={styles.title}>Florimo</Text>
+                <Text style={styles.tagline}>{t.tagline}</Text>
+              </View>
+              <Pressable
+                style={styles.languageLink}
+                onPress={() => setChooserOpen(true)}
+                accessibilityRole="button"
+                accessibilityLabel={`${t.changeLanguage}: ${current.name}`}
+              >
+                <MaterialIcons name="language" size={18} color={colors.primary} />
+                <Text style={styles.languageText}>{`${current.flag} ${current.name}`}</Text>
+              </Pressable>
+              {codeSent ? (
+                <CodeView
+                  t={t}
+                  email={email}
+                  code={code}
+                  busy={busy}
+                  onCode={setCode}
+                  onConfirm={verify}
+                  onBack={() => setCodeSent(false)}
+                />
+              ) : (
+                <LoginForm
+                  t={t}
+                  mode={mode}
+                  busy={busy}
+                  email={email}
+                  password={password}
+                  confirmation={confirmation}
+                  onEmail={setEmail}
+                  onPassword={setPassword}
+                  onConfirmation={setConfirmation}
+                  onSubmit={mode === 'register' ? register : signIn}
+                  onSwitchMode={() => setMode((m) => (m === 'login' ? 'register' : 'login'))}
+                />
+              )}
+            </>
+          )}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  flex: { flex: 1 },
+  content: {
+    flexGrow: 1,
+    justifyContent: 'center',
+    padding: spacing.lg,
+    gap: spacing.lg,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  header: { alignItems: 'center', gap: spacing.sm },
+  title: { fontSize: typography.size.display, fontWeight: typography.weight.bold, color: colors.primary },
+  tagline: { fontSize: typography.size.sm, color: colors.textSecondary, textAlign: 'center' },
+  languageLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: spacing.xs, padding: spacing.xs },
+  languageText: { color: colors.primary, fontSize: typography.size.sm, fontWeight: typography.weight.semibold },
+});

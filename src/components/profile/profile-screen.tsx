@@ -1,0 +1,279 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter, type Href } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { languageName, shownUsername } from '@/components/profile/profile-rules';
+import { formatCount, type Language } from '@/i18n';
+import { getSupabaseClient, useAlert, useAuth } from '@/kit';
+import { useTheme, useTranslation } from '@/stores/settings';
+import { useSpecies } from '@/stores/species';
+import { useStreak } from '@/stores/streak';
+import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
+
+const LANGUAGES: Language[] = ['de', 'en', 'es'];
+
+export default function ProfileScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const t = useTranslation();
+  const { language, setLanguage } = useTheme();
+  const { user, logout } = useAuth();
+  const { cards, globalCount } = useSpecies();
+  const { longestStreak } = useStreak();
+  const { showAlert } = useAlert();
+
+  const [username, setUsername] = useState('');
+  const [editing, setEditing] = useState(false);
+  const [editText, setEditText] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  useEffect(() => {
+    const id = user?.id;
+    if (!id) return;
+    let current = true;
+    const email = user?.email ?? '';
+    (async () => {
+      try {
+        const { data, error } = await getSupabaseClient()
+          .from('user_profiles')
+          .select('username')
+          .eq('id', id)
+          .single();
+        if (!current) return;
+        setUsername(!error && data ? shownUsername((data as { username?: string }).username, email) : shownUsername('', email));
+      } catch {
+        if (current) setUsername(shownUsername('', email));
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [user]);
+
+  const saveUsername = async () => {
+    const name = editText.trim();
+    if (!name) {
+      showAlert('Fehler', 'Benutzername darf nicht leer sein');
+      return;
+    }
+    setSaving(true);
+    try {
+      const { error } = await getSupabaseClient()
+        .from('user_profiles')
+        .update({ username: name })
+        .eq('id', user?.id ?? '');
+      if (error) {
+        showAlert('Fehler', error.message || 'Username konnte nicht geändert werden');
+        return;
+      }
+      setUsername(name);
+      setEditing(false);
+      showAlert('Erfolg', 'Benutzername geändert!');
+    } catch (error) {
+      const message = error instanceof Error ? error.message : '';
+      showAlert('Fehler', message || 'Username konnte nicht geändert werden');
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const signOut = async () => {
+    const result = await logout();
+    if (result.error) showAlert('Error', result.error);
+  };
+
+  const legalRows: { icon: 'privacy-tip' | 'description' | 'info'; label: string; href: Href }[] = [
+    { icon: 'privacy-tip', label: t.legal.privacyPolicy, href: '/privacy' },
+    { icon: 'description', label: t.legal.termsOfService, href: '/terms' },
+    { icon: 'info', label: t.legal.imprint, href: '/imprint' },
+  ];
+  const languageLabels: Record<Language, string> = {
+    de: t.profile.languageGerman,
+    en: t.profile.languageEnglish,
+    es: t.profile.languageSpanish,
+  };
+
+  return (
+    <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]}>
+      <StatusBar style="dark" />
+      <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
+        <Text style={[commonStyles.textTitle, styles.title]}>{t.profile.title}</Text>
+
+        <View style={styles.userSection}>
+          <View style={styles.avatar}>
+            <MaterialIcons name="person" size={40} color={colors.textInverse} />
+          </View>
+          {editing ? (
+            <View style={styles.editRow}>
+              <TextInput
+                style={[commonStyles.input, styles.editInput]}
+                value={editText}
+                onChangeText={setEditText}
+                placeholder={t.profile.username}
+                placeholderTextColor={colors.textTertiary}
+                autoFocus
+                editable={!saving}
+                onSubmitEditing={() => void saveUsername()}
+              />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t.save}
+                disabled={saving}
+                onPress={() => void saveUsername()}
+                style={[styles.roundButton, { backgroundColor: colors.success }]}
+              >
+                <MaterialIcons name="check" size={20} color={colors.textInverse} />
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t.cancel}
+                onPress={() => setEditing(false)}
+                style={[styles.roundButton, { backgroundColor: colors.error }]}
+              >
+                <MaterialIcons name="close" size={20} color={colors.textInverse} />
+              </Pressable>
+            </View>
+          ) : (
+            <>
+              <Text style={styles.username}>{username}</Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t.profile.editUsername}
+                onPress={() => {
+                  setEditText(username);
+                  setEditing(true);
+                }}
+                style={styles.editButton}
+              >
+                <MaterialIcons name="edit" size={16} color={colors.primary} />
+              </Pressable>
+            </>
+          )}
+        </View>
+
+        <View style={styles.figures}>
+          <Figure icon={<MaterialIcons name="collections" size={24} color={colors.primary} />} value={String(cards.length)} label={t.profile.collectedCards} />
+          <Figure icon={<MaterialIcons name="eco" size={24} color={colors.primary} />} value={formatCount(globalCount, language)} label={t.profile.speciesWorldwide} />
+          {longestStreak > 0 ? (
+            <Figure icon={<Text style={styles.fire}>🔥</Text>} value={String(longestStreak)} label={t.profile.longestStreak} />
+          ) : null}
+        </View>
+
+        <Text style={[commonStyles.textHeading, styles.heading]}>{t.profile.settings}</Text>
+        <View style={[commonStyles.card, commonStyles.row]}>
+          <MaterialIcons name="language" size={24} color={colors.primary} />
+          <View style={styles.languageText}>
+            <Text style={styles.rowTitle}>{t.profile.language}</Text>
+            <Text style={commonStyles.textSecondary}>{languageName(language)}</Text>
+          </View>
+        </View>
+        <View style={styles.languageButtons}>
+          {LANGUAGES.map((code) => {
+            const active = code === language;
+            return (
+              <Pressable
+                key={code}
+                accessibilityRole="button"
+                accessibilityState={{ selected: active }}
+                onPress={() => void setLanguage(code)}
+                style={[styles.languageButton, active && styles.languageActive]}
+              >
+                <Text style={[styles.languageLabel, active && { color: colors.textInverse }]}>{languageLabels[code]}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+
+        <Text style={[commonStyles.textHeading, styles.heading]}>Rechtliches</Text>
+        <View style={[commonStyles.card, styles.legal]}>
+          {legalRows.map((row, i) => (
+            <Pressable
+              key={row.label}
+              accessibilityRole="button"
+              onPress={() => router.push(row.href)}
+              style={[styles.legalRow, i > 0 && styles.legalDivider]}
+            >
+              <MaterialIcons name={row.icon} size={22} color={colors.textSecondary} />
+              <Text style={styles.legalLabel}>{row.label}</Text>
+              <MaterialIcons name="chevron-right" size={22} color={colors.textTertiary} />
+            </Pressable>
+          ))}
+        </View>
+
+        <Pressable accessibilityRole="button" onPress={() => void signOut()} style={[commonStyles.buttonSecondary, styles.logout]}>
+          <MaterialIcons name="logout" size={20} color={colors.error} />
+          <Text style={[commonStyles.buttonTextSecondary, styles.logoutText]}>{t.profile.logout}</Text>
+        </Pressable>
+
+        <View style={{ height: insets.bottom + spacing.xl }} />
+      </ScrollView>
+    </View>
+  );
+}
+
+function Figure({ icon, value, label }: { icon: ReactNode; value: string; label: string }) {
+  return (
+    <View style={[commonStyles.card, styles.figure]}>
+      {icon}
+      <Text style={styles.figureValue}>{value}</Text>
+      <Text style={styles.figureLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: spacing.lg },
+  title: { textAlign: 'center', marginTop: spacing.md },
+  userSection: { alignItems: 'center', marginTop: spacing.lg },
+  avatar: {
+    width: 80,
+    height: 80,
+    borderRadius: borderRadius.round,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  username: { marginTop: spacing.md, fontSize: typography.size.xl, fontWeight: typography.weight.bold, color: colors.text },
+  editButton: {
+    marginTop: spacing.sm,
+    width: 32,
+    height: 32,
+    borderRadius: borderRadius.round,
+    backgroundColor: colors.primary + '15',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  editRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md, gap: spacing.sm, alignSelf: 'stretch' },
+  editInput: { flex: 1 },
+  roundButton: { width: 44, height: 44, borderRadius: borderRadius.round, alignItems: 'center', justifyContent: 'center' },
+  figures: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
+  figure: { flex: 1, alignItems: 'center' },
+  figureValue: { marginTop: spacing.xs, fontSize: typography.size.xl, fontWeight: typography.weight.bold, color: colors.text },
+  figureLabel: { marginTop: spacing.xs, fontSize: typography.size.xs, color: colors.textSecondary, textAlign: 'center' },
+  fire: { fontSize: 22 },
+  heading: { marginTop: spacing.xl, marginBottom: spacing.sm },
+  languageText: { marginLeft: spacing.md },
+  rowTitle: { fontSize: typography.size.md, fontWeight: typography.weight.semibold, color: colors.text },
+  languageButtons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
+  languageButton: {
+    flex: 1,
+    minHeight: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: borderRadius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+  },
+  languageActive: { backgroundColor: colors.primary, borderColor: colors.primary },
+  languageLabel: { fontSize: typography.size.sm, fontWeight: typography.weight.semibold, color: colors.text },
+  legal: { paddingVertical: 0 },
+  legalRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.md },
+  legalDivider: { borderTopWidth: 1, borderTopColor: colors.borderLight },
+  legalLabel: { flex: 1, marginLeft: spacing.md, fontSize: typography.size.md, color: colors.text },
+  logout: { marginTop: spacing.xl, flexDirection: 'row', gap: spacing.sm },
+  logoutText: { color: colors.error },
+});

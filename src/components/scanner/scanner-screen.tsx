@@ -1,0 +1,84 @@
+import { useCameraPermissions } from 'expo-camera';
+import { StatusBar } from 'expo-status-bar';
+import { ActivityIndicator, Linking, Platform, StyleSheet, View } from 'react-native';
+
+import { CameraStage } from '@/components/scanner/camera-stage';
+import { PermissionView } from '@/components/scanner/permission-view';
+import { PhotoStage } from '@/components/scanner/photo-stage';
+import { scannerView } from '@/scanner/screen-state';
+import { useScanner } from '@/scanner/use-scanner';
+import { colors } from '@/theme';
+
+/** Asks again; once the system stops showing its dialog, the app's settings page is the way left. */
+async function askForCamera(request: () => Promise<{ granted: boolean; canAskAgain: boolean }>) {
+  try {
+    const answer = await request();
+    if (!answer.granted && !answer.canAskAgain && Platform.OS !== 'web') await Linking.openSettings();
+  } catch (error) {
+    console.warn('Camera permission request failed:', error);
+  }
+}
+
+export default function ScannerScreen() {
+  const [permission, requestPermission] = useCameraPermissions();
+  const scanner = useScanner();
+  const view = scannerView({
+    permissionGranted: permission ? permission.granted : null,
+    photoUri: scanner.photoUri,
+    analysisResult: scanner.analysisResult,
+    alreadyInDex: scanner.alreadyInDex,
+  });
+
+  if (view === 'waiting') {
+    return (
+      <View style={styles.waiting}>
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  }
+
+  if (view === 'permission') {
+    return (
+      <>
+        <StatusBar style="dark" />
+        <PermissionView onRequest={() => void askForCamera(requestPermission)} />
+      </>
+    );
+  }
+
+  return (
+    <View style={styles.root}>
+      <StatusBar style="light" />
+      {view === 'camera' || !scanner.photoUri ? (
+        <CameraStage
+          cameraRef={scanner.cameraRef}
+          onCameraReady={scanner.onCameraReady}
+          zoom={scanner.zoom}
+          isCapturing={scanner.isCapturing}
+          pinch={scanner.pinch}
+          capturePhoto={scanner.capturePhoto}
+          zoomIn={scanner.zoomIn}
+          zoomOut={scanner.zoomOut}
+          close={scanner.close}
+        />
+      ) : (
+        <PhotoStage
+          view={view}
+          photoUri={scanner.photoUri}
+          analysisResult={scanner.analysisResult}
+          isAnalyzing={scanner.isAnalyzing}
+          isCreatingCard={scanner.isCreatingCard}
+          onAnalyze={() => void scanner.analyzePhoto()}
+          onCreate={() => void scanner.createCard()}
+          onReset={scanner.resetScanner}
+          onClose={scanner.close}
+        />
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+  root: { flex: 1, backgroundColor: '#000000' },
+});

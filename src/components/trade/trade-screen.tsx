@@ -1,0 +1,302 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useRouter } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { RequestItem } from '@/components/trade/request-item';
+import { TradeSheet } from '@/components/trade/trade-sheet';
+import { useAlert } from '@/kit';
+import type { SpeciesCard } from '@/model';
+import { useSpecies } from '@/stores/species';
+import { useTrade, type TradePlayer } from '@/stores/trade';
+import {
+  cardCountText,
+  displayName,
+  duplicateCards,
+  mergeRequests,
+  tradeBannerText,
+} from '@/stores/trade-rules';
+import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
+
+type ListKind = 'players' | 'requests';
+
+export default function TradeScreen() {
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const { showAlert } = useAlert();
+  const { cards, getCardCount, refreshCards } = useSpecies();
+  const {
+    players,
+    sentRequests,
+    receivedRequests,
+    loading,
+    tradesRemainingToday,
+    createTradeRequest,
+    acceptTradeRequest,
+    declineTradeRequest,
+    fetchPlayerCards,
+  } = useTrade();
+
+  const [active, setActive] = useState<ListKind>('players');
+  const [selectedPlayer, setSelectedPlayer] = useState<TradePlayer | null>(null);
+  const [playerCards, setPlayerCards] = useState<SpeciesCard[]>([]);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [chosenOwn, setChosenOwn] = useState<string | null>(null);
+  const [chosenTheirs, setChosenTheirs] = useState<string | null>(null);
+  const [sending, setSending] = useState(false);
+
+  const duplicates = useMemo(() => duplicateCards(cards, getCardCount), [cards, getCardCount]);
+  const requests = useMemo(() => mergeRequests(receivedRequests, sentRequests), [receivedRequests, sentRequests]);
+
+  const openPlayer = async (player: TradePlayer) => {
+    setSelectedPlayer(player);
+    setPlayerCards(await fetchPlayerCards(player.id));
+    setSheetOpen(true);
+  };
+
+  const closeSheet = () => {
+    setSheetOpen(false);
+    setChosenOwn(null);
+    setChosenTheirs(null);
+  };
+
+  const send = async () => {
+    if (!chosenOwn || !chosenTheirs || !selectedPlayer) {
+      showAlert('Fehler', 'Bitte wähle beide Karten aus');
+      return;
+    }
+    setSending(true);
+    const result = await createTradeRequest(selectedPlayer.id, chosenOwn, chosenTheirs);
+    setSending(false);
+    if (result.error) {
+      showAlert('Fehler', result.error);
+      return;
+    }
+    showAlert('Anfrage gesendet!', `Deine Tauschanfrage wurde an ${displayName(selectedPlayer)} gesendet`);
+    closeSheet();
+    setSelectedPlayer(null);
+    void refreshCards();
+  };
+
+  const accept = async (id: string) => {
+    const result = await acceptTradeRequest(id);
+    if (result.error) {
+      showAlert('Fehler', result.error);
+      return;
+    }
+    showAlert('🎉 Tausch erfolgreich!', 'Die Karten wurden getauscht');
+    void refreshCards();
+  };
+
+  const decline = async (id: string) => {
+    const result = await declineTradeRequest(id);
+    if (result.error) {
+      showAlert('Fehler', result.error);
+      return;
+    }
+    showAlert('Abgelehnt', 'Tauschanfrage wurde abgelehnt');
+  };
+
+  const limitReached = tradesRemainingToday <= 0;
+
+  return (
+    <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]}>
+      <StatusBar style="dark" />
+      <View style={styles.header}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Zurück"
+          onPress={() => router.back()}
+          style={({ pressed }) => [styles.back, pressed && { opacity: 0.7 }]}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+        </Pressable>
+        <Text style={styles.title}>Tauschbörse</Text>
+        <View style={styles.back} />
+      </View>
+
+      <View style={[styles.banner, { backgroundColor: (limitReached ? colors.warning : colors.success) + '15' }]}>
+        <MaterialIcons
+          name={limitReached ? 'schedule' : 'check-circle'}
+          size={20}
+          color={limitReached ? colors.warning : colors.success}
+        />
+        <Text style={styles.bannerText}>{tradeBannerText(tradesRemainingToday)}</Text>
+      </View>
+
+      <View style={styles.switch}>
+        <SwitchButton
+          icon="people"
+          label={`Spieler (${players.length})`}
+          active={active === 'players'}
+          onPress={() => setActive('players')}
+        />
+        <SwitchButton
+          icon="notification-important"
+          label={`Anfragen (${receivedRequests.length + sentRequests.length})`}
+          active={active === 'requests'}
+          onPress={() => setActive('requests')}
+        />
+      </View>
+
+      {loading ? (
+        <View style={commonStyles.centeredContainer}>
+          <ActivityIndicator size="large" color={colors.primary} />
+        </View>
+      ) : active === 'players' ? (
+        <FlatList
+          data={players}
+          keyExtractor={(p) => p.id}
+          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + spacing.xl }]}
+          ListEmptyComponent={
+            <EmptyList
+              icon="people-outline"
+              title="Keine Spieler gefunden"
+              text="Andere Spieler erscheinen hier, sobald sie Karten gesammelt haben"
+            />
+          }
+          renderItem={({ item }) => (
+            <Pressable
+              accessibilityRole="button"
+              style={[commonStyles.card, styles.player]}
+              onPress={() => void openPlayer(item)}
+            >
+              <View style={styles.avatar}>
+                <MaterialIcons name="person" size={24} color={colors.textInverse} />
+              </View>
+              <View style={styles.playerText}>
+                <Text style={styles.playerName}>{displayName(item)}</Text>
+                <Text style={commonStyles.textSecondary}>{cardCountText(item.card_count)}</Text>
+              </View>
+              <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />
+            </Pressable>
+          )}
+        />
+      ) : (
+        <FlatList
+          data={requests}
+          keyExtractor={(r) => r.id}
+          contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + spacing.xl }]}
+          ListEmptyComponent={
+            <EmptyList icon="mail-outline" title="Keine Anfragen" text="Sende Tauschanfragen an andere Spieler!" />
+          }
+          renderItem={({ item }) => (
+            <RequestItem
+              request={item}
+              canAccept={!limitReached}
+              onAccept={(id) => void accept(id)}
+              onDecline={(id) => void decline(id)}
+            />
+          )}
+        />
+      )}
+
+      <TradeSheet
+        visible={sheetOpen}
+        playerName={displayName(selectedPlayer)}
+        ownCards={duplicates}
+        theirCards={playerCards}
+        chosenOwn={chosenOwn}
+        chosenTheirs={chosenTheirs}
+        onChooseOwn={setChosenOwn}
+        onChooseTheirs={setChosenTheirs}
+        onSend={() => void send()}
+        onClose={closeSheet}
+        sending={sending}
+      />
+    </View>
+  );
+}
+
+function SwitchButton({
+  icon,
+  label,
+  active,
+  onPress,
+}: {
+  icon: 'people' | 'notification-important';
+  label: string;
+  active: boolean;
+  onPress(): void;
+}) {
+  const tint = active ? colors.textInverse : colors.text;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected: active }}
+      onPress={onPress}
+      style={[styles.switchButton, active && styles.switchActive]}
+    >
+      <MaterialIcons name={icon} size={18} color={tint} />
+      <Text style={[styles.switchText, { color: tint }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function EmptyList({ icon, title, text }: { icon: 'people-outline' | 'mail-outline'; title: string; text: string }) {
+  return (
+    <View style={styles.empty}>
+      <MaterialIcons name={icon} size={64} color={colors.textTertiary} />
+      <Text style={[commonStyles.textHeading, styles.emptyTitle]}>{title}</Text>
+      <Text style={[commonStyles.textSecondary, styles.emptyText]}>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+  },
+  back: {
+    width: 40,
+    height: 40,
+    borderRadius: borderRadius.round,
+    backgroundColor: colors.backgroundSecondary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { ...commonStyles.textTitle, textAlign: 'center' },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: spacing.lg,
+    padding: spacing.md,
+    borderRadius: borderRadius.md,
+  },
+  bannerText: { marginLeft: spacing.sm, fontSize: typography.size.md, fontWeight: typography.weight.semibold, color: colors.text },
+  switch: { flexDirection: 'row', gap: spacing.sm, marginHorizontal: spacing.lg, marginTop: spacing.md },
+  switchButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    borderRadius: borderRadius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.backgroundSecondary,
+  },
+  switchActive: { backgroundColor: colors.primary, borderColor: colors.primary },
+  switchText: { marginLeft: spacing.xs, fontSize: typography.size.sm, fontWeight: typography.weight.semibold },
+  list: { padding: spacing.lg },
+  player: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.md },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: borderRadius.round,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playerText: { flex: 1, marginLeft: spacing.md },
+  playerName: { fontSize: typography.size.md, fontWeight: typography.weight.semibold, color: colors.text },
+  empty: { alignItems: 'center', paddingVertical: spacing.xxl },
+  emptyTitle: { marginTop: spacing.md },
+  emptyText: { marginTop: spacing.xs, textAlign: 'center' },
+});
