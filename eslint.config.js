@@ -22,6 +22,13 @@ module.exports = defineConfig([
     },
   },
   {
+    // The package root registers every icon font (19 of them) in the bundle; import one set.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@expo/vector-icons', message: "Import one set, e.g. '@expo/vector-icons/MaterialIcons'." }] }],
+    },
+  },
+  {
     // Node code: Playwright's `use` and helpers named use* are not React hooks.
     files: ['e2e/**', 'local-backend/**', 'supabase/**', 'bench/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
