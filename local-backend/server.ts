@@ -21,6 +21,8 @@ export interface StartOptions extends Partial<Settings> {
   migrationsDir?: string;
   /** Sees every REST statement with its bound values (tests). */
   onQuery?: (q: BuiltQuery) => void;
+  /** The clock of limits and quotas (tests); default Date.now. */
+  now?: () => number;
 }
 
 export interface RunningBackend {
@@ -47,7 +49,7 @@ function resolveSettings(o: StartOptions): Settings {
   if (o.dataDir !== undefined) env.FLORIMO_DATA_DIR = o.dataDir;
   if (o.jwtSecret !== undefined) env.FLORIMO_JWT_SECRET = o.jwtSecret;
   if (o.port !== undefined) env.PORT = String(o.port);
-  const { env: _env, log: _log, migrationsDir: _m, onQuery: _q, ...overrides } = o;
+  const { env: _env, log: _log, migrationsDir: _m, onQuery: _q, now: _now, ...overrides } = o;
   return { ...loadSettings(env), ...overrides };
 }
 
@@ -80,7 +82,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   try {
     await bootstrapDatabase(db, log, options.migrationsDir);
     await ensureAuthSchema(db);
-    const ctx: BackendContext = { db, settings, log };
+    const ctx: BackendContext = { db, settings, log, now: options.now };
     const env = options.env ?? process.env;
     const rest = createRestHandler(ctx, { onQuery: options.onQuery });
     const storage = createStorageHandler(ctx);

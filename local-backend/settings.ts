@@ -19,6 +19,8 @@ export interface Settings {
   webDir: string;
   /** Where mails for the local inbox go to the log as well. */
   logMails: boolean;
+  /** Behind a reverse proxy: per-client limits read the address it adds to X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -50,6 +52,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: env.FLORIMO_SMTP_URL || '',
     webDir: env.FLORIMO_WEB_DIR ?? '',
     logMails: env.FLORIMO_LOG_MAILS !== '0',
+    trustProxy: env.FLORIMO_TRUST_PROXY === '1',
   };
 }
 

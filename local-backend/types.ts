@@ -24,6 +24,8 @@ export interface BackendContext {
   db: Db;
   settings: Settings;
   log: Logger;
+  /** The clock of time windows (limits, quotas); tests move it instead of waiting. Default Date.now. */
+  now?: () => number;
 }
 
 /**

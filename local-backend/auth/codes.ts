@@ -31,16 +31,9 @@ export type CodeVerdict = 'accepted' | 'wrong' | 'dead';
  * Judges a submitted code against the stored one. An expired code, or one already guessed wrong
  * MAX_FAILED_TRIES times, is dead: even the right digits no longer count.
  */
-export function judgeCode(stored: StoredCode, submittedHash: string, now: number): CodeVerdict {
-  if (stored.expiresAt.getTime() <= now || stored.failedTries >= MAX_FAILED_TRIES) return 'dead';
+export function judgeCode(stored: StoredCode, submittedHash: string, now: number, maxTries = MAX_FAILED_TRIES): CodeVerdict {
+  if (stored.expiresAt.getTime() <= now || stored.failedTries >= maxTries) return 'dead';
   const a = Buffer.from(stored.codeHash, 'hex');
   const b = Buffer.from(submittedHash, 'hex');
   return a.length === b.length && timingSafeEqual(a, b) ? 'accepted' : 'wrong';
-}
-
-/** Seconds until another code may be mailed to the same account; 0 when one may go now. */
-export function secondsUntilNextSend(lastSentAt: Date | null, now: number, intervalMs = SEND_INTERVAL_MS): number {
-  if (!lastSentAt) return 0;
-  const wait = lastSentAt.getTime() + intervalMs - now;
-  return wait > 0 ? Math.ceil(wait / 1000) : 0;
 }

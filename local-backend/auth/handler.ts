@@ -1,7 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody, sendJson } from '../http';
 import type { BackendContext, Handler, Queryable } from '../types';
-import { CODE_TTL_MS, codeHash, judgeCode, MAX_FAILED_TRIES, newCode, secondsUntilNextSend } from './codes';
+import { clientAddress } from '../client-address';
+import { CODE_TTL_MS, codeHash, judgeCode, newCode } from './codes';
+import { authRules, clientRefused, codeUsedUp, emailSendRefused, guessesLocked, passwordLocked } from './limit-rules';
+import { pruneLimits, refundLimit, takeLimit, type WindowRule } from './limits';
 import { AuthError, invalidCredentials, otpInvalid, providerNotEnabled, validationFailed } from './errors';
 import { MailSendError } from './mailer';
 import { hashPassword, verifyPassword } from './passwords';
@@ -50,6 +53,20 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
   const s = sharedFor(ctx, options);
   const secret = ctx.settings.jwtSecret;
   const db = ctx.db;
+  const now = ctx.now ?? Date.now;
+  const rules = authRules(options.limits);
+  let lastPrune = 0;
+
+  /** Counts a request against its client address; refuses once the address used up its hour. */
+  async function perClient(req: IncomingMessage, rule: WindowRule): Promise<void> {
+    const at = now();
+    if (at - lastPrune > 60 * 60 * 1000) {
+      lastPrune = at;
+      await pruneLimits(db, at);
+    }
+    const v = await takeLimit(db, rule, clientAddress(req, ctx.settings.trustProxy), at);
+    if (!v.allowed) throw clientRefused(v, at);
+  }
 
   /** Creates an account; a failure inside the database (a profile trigger) reads as on the platform. */
   async function createUser(u: Parameters<typeof insertUser>[1]): Promise<UserRow | null> {
@@ -61,31 +78,30 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     }
   }
 
-  /** Stores a new code for the account (replacing an older one) and mails it. */
-  async function sendCode(user: UserRow, honourRateLimit: boolean): Promise<void> {
+  /**
+   * Stores a new code for the account (replacing an older one) and mails it. The send times live in
+   * their own counter per address, so the resend interval and the hourly limit outlive any code.
+   */
+  async function sendCode(user: UserRow): Promise<void> {
+    const email = user.email ?? '';
+    const at = now();
+    const v = await takeLimit(db, rules.emailSend, email, at);
+    if (!v.allowed) throw emailSendRefused(v, at, options.limits);
     const code = newCode();
     const hash = codeHash(secret, user.id, code);
-    const wait = await db.transaction(async (tx) => {
-      const prev = await tx.query<{ sent_at: Date }>('select sent_at from auth.email_codes where user_id = $1::uuid for update', [user.id]);
-      const seconds = honourRateLimit ? secondsUntilNextSend(prev.rows[0]?.sent_at ?? null, Date.now(), options.sendIntervalMs) : 0;
-      if (seconds > 0) return seconds;
-      await tx.query(
-        `insert into auth.email_codes (user_id, code_hash, expires_at, failed_tries, sent_at)
-         values ($1::uuid, $2, now() + make_interval(secs => $3), 0, now())
-         on conflict (user_id) do update
-         set code_hash = excluded.code_hash, expires_at = excluded.expires_at, failed_tries = 0, sent_at = excluded.sent_at`,
-        [user.id, hash, CODE_TTL_MS / 1000],
-      );
-      return 0;
-    });
-    if (wait > 0) {
-      throw new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${wait} seconds.`);
-    }
+    await db.query(
+      `insert into auth.email_codes (user_id, code_hash, expires_at, failed_tries, sent_at)
+       values ($1::uuid, $2, $3::timestamptz, 0, $4::timestamptz)
+       on conflict (user_id) do update
+       set code_hash = excluded.code_hash, expires_at = excluded.expires_at, failed_tries = 0, sent_at = excluded.sent_at`,
+      [user.id, hash, new Date(at + CODE_TTL_MS).toISOString(), new Date(at).toISOString()],
+    );
     try {
-      await s.mailer.sendCode(user.email ?? '', code);
+      await s.mailer.sendCode(email, code);
     } catch (e) {
       // A code that never arrived must not block the next request for a new one.
       await db.query('delete from auth.email_codes where user_id = $1::uuid and code_hash = $2', [user.id, hash]);
+      await refundLimit(db, rules.emailSend, email, { resetInterval: true });
       if (e instanceof MailSendError) {
         throw new AuthError(500, 'email_send_failed', 'The e-mail with your code could not be sent. Please try again later.');
       }
@@ -101,13 +117,14 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     const user = await createUser({ email, passwordHash, metadata, confirmed: !options.confirmEmail });
     if (!user) throw new AuthError(422, 'user_already_exists', 'User already registered');
     if (options.confirmEmail) {
-      await sendCode(user, false);
+      await sendCode(user);
       return { status: 200, body: { ...toApiUser(user), confirmation_sent_at: new Date().toISOString() } };
     }
     return { status: 200, body: await db.transaction(async (tx) => issueSession(tx, await markSignedIn(tx, user.id, false), secret)) };
   }
 
-  async function otp(body: Body): Promise<Reply> {
+  async function otp(req: IncomingMessage, body: Body): Promise<Reply> {
+    await perClient(req, rules.clientCodeRequests);
     const email = normalizeEmail(body.email);
     let user = await findUserByEmail(db, email);
     if (!user) {
@@ -116,11 +133,11 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
       user = (await createUser({ email, passwordHash: null, metadata, confirmed: false })) ?? (await findUserByEmail(db, email));
       if (!user) throw new AuthError(500, 'unexpected_failure', 'The account could not be created. Please try again.');
     }
-    await sendCode(user, true);
+    await sendCode(user);
     return { status: 200, body: {} };
   }
 
-  async function verify(body: Body): Promise<Reply> {
+  async function verify(req: IncomingMessage, body: Body): Promise<Reply> {
     const type = str(body.type);
     if (!OTP_TYPES.has(type)) throw validationFailed('Verify requires a verification type of email, signup or magiclink');
     if (typeof body.token_hash === 'string' && body.token === undefined) {
@@ -129,36 +146,51 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     const token = str(body.token).trim();
     if (!token) throw validationFailed('Verify requires a token');
     const email = normalizeEmail(body.email);
+    await perClient(req, rules.clientVerifications);
+    const at = now();
+    // The account row is locked for the whole judgement, so guesses at one account run one by one.
     const outcome = await db.transaction(async (tx) => {
       const user = await findUserByEmail(tx, email, true);
       if (!user) return null;
+      // A guess is counted before it is judged and given back unless it was wrong; once the day's
+      // wrong guesses are used up, even the right code is refused.
+      const guess = await takeLimit(tx, rules.codeGuesses, email, at);
+      if (!guess.allowed) throw guessesLocked(guess, at);
+      const notAGuess = () => refundLimit(tx, rules.codeGuesses, email);
       const stored = await tx.query<{ code_hash: string; expires_at: Date; failed_tries: number }>(
         'select code_hash, expires_at, failed_tries from auth.email_codes where user_id = $1::uuid for update',
         [user.id],
       );
       const row = stored.rows[0];
-      if (!row) return null;
-      const verdict = judgeCode(
-        { codeHash: row.code_hash, expiresAt: new Date(row.expires_at), failedTries: row.failed_tries },
-        codeHash(secret, user.id, token),
-        Date.now(),
-      );
-      if (verdict === 'wrong') {
-        await tx.query('update auth.email_codes set failed_tries = least(failed_tries + 1, $2) where user_id = $1::uuid', [user.id, MAX_FAILED_TRIES]);
+      if (!row) {
+        await notAGuess();
         return null;
       }
+      const storedCode = { codeHash: row.code_hash, expiresAt: new Date(row.expires_at), failedTries: row.failed_tries };
+      const verdict = judgeCode(storedCode, codeHash(secret, user.id, token), at, options.limits.wrongPerCode);
+      if (verdict === 'wrong') {
+        const tries = row.failed_tries + 1;
+        await tx.query('update auth.email_codes set failed_tries = $2 where user_id = $1::uuid', [user.id, tries]);
+        return tries >= options.limits.wrongPerCode ? 'used-up' : null;
+      }
+      await notAGuess();
       if (verdict === 'dead') {
+        // A code that took its last wrong guess stays until a new one replaces it, so the answer
+        // keeps saying why; an expired one goes.
+        if (storedCode.expiresAt.getTime() > at) return 'used-up';
         await tx.query('delete from auth.email_codes where user_id = $1::uuid', [user.id]);
         return null;
       }
       await tx.query('delete from auth.email_codes where user_id = $1::uuid', [user.id]);
       return issueSession(tx, await markSignedIn(tx, user.id, true), secret);
     });
+    if (outcome === 'used-up') throw codeUsedUp();
     if (!outcome) throw otpInvalid();
     return { status: 200, body: outcome };
   }
 
-  async function passwordGrant(body: Body): Promise<Reply> {
+  async function passwordGrant(req: IncomingMessage, body: Body): Promise<Reply> {
+    await perClient(req, rules.clientPasswordSignIns);
     const password = str(body.password);
     let email = '';
     try {
@@ -166,9 +198,17 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     } catch {
       // A malformed address gets the same answer as an unknown one.
     }
+    // A try is counted before the password is checked, so concurrent guesses cannot all pass the
+    // limit, and given back when it was right. Known and unknown addresses count alike.
+    const at = now();
+    if (email) {
+      const attempt = await takeLimit(db, rules.passwordFailures, email, at);
+      if (!attempt.allowed) throw passwordLocked(attempt, at);
+    }
     const user = email ? await findUserByEmail(db, email) : null;
     const ok = await verifyPassword(password, user?.encrypted_password);
     if (!user || !ok) throw invalidCredentials();
+    await refundLimit(db, rules.passwordFailures, email);
     if (!user.email_confirmed_at) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
     return { status: 200, body: await db.transaction(async (tx) => issueSession(tx, await markSignedIn(tx, user.id, false), secret)) };
   }
@@ -181,9 +221,9 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     throw refreshError(outcome);
   }
 
-  async function token(url: URL, body: Body): Promise<Reply> {
+  async function token(req: IncomingMessage, url: URL, body: Body): Promise<Reply> {
     const grant = url.searchParams.get('grant_type') ?? '';
-    if (grant === 'password') return passwordGrant(body);
+    if (grant === 'password') return passwordGrant(req, body);
     if (grant === 'refresh_token') return refreshGrant(body);
     if (grant === 'pkce') {
       throw validationFailed('Code exchange (PKCE) is not enabled: this server has no sign-in providers');
@@ -249,9 +289,9 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     if (!known.includes(path)) return null;
     const body = await jsonBody(req);
     if (at('POST', '/signup')) return signUp(body);
-    if (at('POST', '/otp')) return otp(body);
-    if (at('POST', '/verify')) return verify(body);
-    if (at('POST', '/token')) return token(url, body);
+    if (at('POST', '/otp')) return otp(req, body);
+    if (at('POST', '/verify')) return verify(req, body);
+    if (at('POST', '/token')) return token(req, url, body);
     if (at('POST', '/logout')) return logout(req, url);
     if (at('PUT', '/user')) return putUser(req, body);
     return null;
@@ -265,7 +305,7 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
       reply = await route(req, path, url);
     } catch (e) {
       if (e instanceof AuthError) {
-        sendJson(res, e.status, e.body(), API_VERSION);
+        sendJson(res, e.status, e.body(), { ...API_VERSION, ...e.headers });
         return true;
       }
       // Only the error's text: request bodies (passwords, codes) are never logged.

@@ -7,6 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import { databaseKinds, fixtureMigrations, startOn } from '../test-support/backends';
 import type { Logger } from '../types';
 import { createAuthHandler, createInboxHandler } from './index';
+import { DEFAULT_AUTH_LIMITS } from './limit-rules';
 import type { InboxMail } from './mailer';
 
 const PASSWORD = 'Pilzsammler-3';
@@ -76,7 +77,7 @@ describe('sign-up that demands a confirmed address', () => {
     started = await startOn(kind);
     const b = started.backend;
     const ctx = { db: b.db, settings: b.settings, log: recordingLog() };
-    const auth = createAuthHandler(ctx, { confirmEmail: true, mailFrom: 'x@y.de', sendIntervalMs: 30_000 });
+    const auth = createAuthHandler(ctx, { confirmEmail: true, mailFrom: 'x@y.de', limits: DEFAULT_AUTH_LIMITS });
     const inbox = createInboxHandler(ctx);
     server = createHttpServer(async (req, res) => {
       const u = new URL(req.url ?? '/', 'http://localhost');

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { AuthError } from './errors';
-import { codeHash, judgeCode, MAX_FAILED_TRIES, newCode, secondsUntilNextSend } from './codes';
+import { codeHash, judgeCode, MAX_FAILED_TRIES, newCode } from './codes';
+import { DEFAULT_AUTH_LIMITS, expectedDaysToGuessOneCode } from './limit-rules';
+import { judgeCounter, type CounterState, type WindowRule } from './limits';
 import { inboxPage, isLoopbackAddress } from './inbox';
 import { hashPassword, verifyPassword } from './passwords';
 import { mergeMetadata } from './users';
@@ -42,18 +44,34 @@ describe('e-mailed codes', () => {
     });
   }
 
-  const waits: Array<[Date | null, number]> = [
-    [null, 0],
-    [new Date(NOW), 30],
-    [new Date(NOW - 29_001), 1],
-    [new Date(NOW - 30_000), 0],
-    [new Date(NOW - 3_600_000), 0],
+  const sends: WindowRule = { scope: 's', limit: 5, windowMs: 3_600_000, minIntervalMs: 30_000 };
+  const at = (msAgo: number) => new Date(NOW - msAgo);
+  const counters: Array<[string, CounterState | null, WindowRule, false | 'interval' | 'limit', number?]> = [
+    ['no counter yet', null, sends, false],
+    ['last send just now', { hits: 1, windowStart: at(0), lastAt: at(0) }, sends, 'interval', NOW + 30_000],
+    ['last send 29 s ago', { hits: 1, windowStart: at(29_000), lastAt: at(29_000) }, sends, 'interval', NOW + 1_000],
+    ['last send 30 s ago', { hits: 1, windowStart: at(30_000), lastAt: at(30_000) }, sends, false],
+    ['five sends in the hour', { hits: 5, windowStart: at(600_000), lastAt: at(60_000) }, sends, 'limit', NOW + 3_000_000],
+    ['five sends, window over', { hits: 5, windowStart: at(3_600_000), lastAt: at(60_000) }, sends, false],
+    ['four sends in the hour', { hits: 4, windowStart: at(600_000), lastAt: at(60_000) }, sends, false],
   ];
-  for (const [last, seconds] of waits) {
-    test(`send wait after ${last?.toISOString() ?? 'no mail'} is ${seconds} s`, () => {
-      assert.equal(secondsUntilNextSend(last, NOW), seconds);
+  for (const [name, state, rule, refused, retryAt] of counters) {
+    test(`counter: ${name} → ${refused || 'allowed'}`, () => {
+      const v = judgeCounter(state, rule, NOW);
+      if (!refused) return assert.deepEqual(v, { allowed: true });
+      assert.equal(v.allowed, false);
+      if (v.allowed) return;
+      assert.equal(v.reason, refused);
+      assert.equal(v.retryAt.getTime(), retryAt);
     });
   }
+
+  test('with the default limits a script needs over a year to guess one account\'s code', () => {
+    // 10 wrong guesses a day per address, 1 in 10,000 hits: about 1,000 days.
+    const days = expectedDaysToGuessOneCode(DEFAULT_AUTH_LIMITS);
+    assert.equal(days, 1000);
+    assert.ok(days > 365);
+  });
 });
 
 describe('input checks', () => {

@@ -1,4 +1,5 @@
 import type { Db } from '../types';
+import { LIMITS_TABLE } from './limits';
 
 // The account service's own tables beside auth.users. Nothing secret is kept in clear: refresh
 // tokens and e-mailed codes are stored as hashes only. Idempotent: runs on every start.
@@ -29,7 +30,9 @@ create table if not exists auth.email_codes (
   sent_at timestamptz not null default now()
 );
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes from public, anon, authenticated;
+${LIMITS_TABLE};
+
+revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes, auth.rate_limits from public, anon, authenticated;
 `;
 
 // Two backends on one PostgreSQL must not create the tables at the same moment.

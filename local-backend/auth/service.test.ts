@@ -30,7 +30,7 @@ async function latestCode(b: RunningBackend, email: string): Promise<string> {
 /** Lets the next code request through the send limit, as if the wait had passed. */
 async function forgetLastSend(b: RunningBackend, email: string): Promise<void> {
   await b.db.query(
-    `update auth.email_codes set sent_at = now() - interval '1 hour' where user_id = (select id from auth.users where email = $1)`,
+    `update auth.rate_limits set last_at = last_at - interval '1 hour' where scope = 'email_send' and key = $1`,
     [email],
   );
 }
@@ -192,14 +192,19 @@ forEachDatabase('account service', (started) => {
     await client(b).auth.signInWithOtp({ email: guessed });
     const code = await latestCode(b, guessed);
     const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 4; i++) {
       const { error } = await client(b).auth.verifyOtp({ email: guessed, token: wrong, type: 'email' });
       assert.equal(error?.status, 403);
       assert.equal(error?.code, 'otp_expired');
       assert.equal(error?.message, 'Token has expired or is invalid');
     }
-    const late = await client(b).auth.verifyOtp({ email: guessed, token: code, type: 'email' });
-    assert.equal(late.error?.code, 'otp_expired', 'the right code still worked after five wrong guesses');
+    // The fifth wrong guess uses the code up, and the answer says that a new code is needed.
+    for (const token of [wrong, code]) {
+      const { error } = await client(b).auth.verifyOtp({ email: guessed, token, type: 'email' });
+      assert.equal(error?.status, 429);
+      assert.equal(error?.code, 'otp_attempts_exceeded', 'the right code still worked after five wrong guesses');
+      assert.equal(error?.message, 'Too many wrong codes: request a new code.');
+    }
 
     const expired = newEmail('expired');
     await client(b).auth.signInWithOtp({ email: expired });
@@ -357,6 +362,6 @@ forEachDatabase('account service', (started) => {
     const guesses = Array.from({ length: 12 }, (_, i) => String((Number(code) + 1 + i) % 10000).padStart(4, '0'));
     await Promise.all(guesses.map((token) => client(b).auth.verifyOtp({ email, token, type: 'email' })));
     const late = await client(b).auth.verifyOtp({ email, token: code, type: 'email' });
-    assert.equal(late.error?.code, 'otp_expired');
+    assert.equal(late.error?.code, 'otp_attempts_exceeded');
   });
 });

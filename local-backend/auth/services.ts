@@ -1,5 +1,6 @@
 import type { BackendContext, Db } from '../types';
-import { CODE_TTL_MS, SEND_INTERVAL_MS } from './codes';
+import { CODE_TTL_MS } from './codes';
+import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './limit-rules';
 import { createMailer, type Mailer } from './mailer';
 import { ensureAuthSchema } from './schema';
 
@@ -8,15 +9,27 @@ export interface AuthOptions {
   confirmEmail: boolean;
   /** Sender of code mails through SMTP (FLORIMO_MAIL_FROM). */
   mailFrom: string;
-  /** Shortest time between two code mails to one account. */
-  sendIntervalMs: number;
+  /** Limits against code guessing and password spraying. */
+  limits: AuthLimits;
+}
+
+/** A positive whole number from a setting, else the default. */
+function limitSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a positive whole number, got "${raw}". Unset it to use ${fallback}.`);
+  return n;
 }
 
 export function authOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AuthOptions {
   return {
     confirmEmail: env.FLORIMO_AUTH_CONFIRM_EMAIL === '1' || env.FLORIMO_AUTH_CONFIRM_EMAIL === 'true',
     mailFrom: env.FLORIMO_MAIL_FROM || 'Florimo <no-reply@florimo.local>',
-    sendIntervalMs: SEND_INTERVAL_MS,
+    limits: {
+      ...DEFAULT_AUTH_LIMITS,
+      perClientPerHour: limitSetting(env, 'FLORIMO_AUTH_PER_CLIENT_PER_HOUR', DEFAULT_AUTH_LIMITS.perClientPerHour),
+    },
   };
 }
 

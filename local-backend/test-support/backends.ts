@@ -68,7 +68,10 @@ export async function startOn(kind: DatabaseKind, options: StartOptions = {}): P
     databaseUrl = db.url;
     drop = db.drop;
   }
-  const opts: StartOptions = { port: 0, dataDir: ':memory:', ...options, jwtSecret, databaseUrl, webDir: options.webDir ?? '', env: {} };
+  // Every test client comes from this machine: the per-client sign-in limits are raised unless a
+  // test sets them (the attack tests do).
+  const env = { FLORIMO_AUTH_PER_CLIENT_PER_HOUR: '100000', ...options.env };
+  const opts: StartOptions = { port: 0, dataDir: ':memory:', ...options, jwtSecret, databaseUrl, webDir: options.webDir ?? '', env };
   const state: StartedFor = {
     backend: await startBackend(opts),
     kind,

@@ -1,0 +1,108 @@
+// The account service's limits against code guessing and password spraying, and the refusals
+// they give, in the platform's error shape (429 with over_request_rate_limit or
+// over_email_send_rate_limit) with the time the caller may try again.
+import { CODE_LENGTH, MAX_FAILED_TRIES, SEND_INTERVAL_MS } from './codes';
+import { AuthError } from './errors';
+import { secondsUntil, type LimitVerdict, type WindowRule } from './limits';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+export interface AuthLimits {
+  /** Shortest time between two code mails to one address; survives the code. */
+  sendIntervalMs: number;
+  /** Code mails to one address per hour. */
+  codesPerHour: number;
+  /** Wrong guesses one code survives. */
+  wrongPerCode: number;
+  /** Wrong guesses per address and day across all codes; then verification is locked. */
+  wrongPerDay: number;
+  /** Failed password sign-ins per address and hour. */
+  passwordFailuresPerHour: number;
+  /** Code requests, verifications and password sign-ins per client address and hour, each. */
+  perClientPerHour: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  sendIntervalMs: SEND_INTERVAL_MS,
+  codesPerHour: 5,
+  wrongPerCode: MAX_FAILED_TRIES,
+  wrongPerDay: 10,
+  passwordFailuresPerHour: 10,
+  perClientPerHour: 30,
+};
+
+export interface AuthRules {
+  emailSend: WindowRule;
+  codeGuesses: WindowRule;
+  passwordFailures: WindowRule;
+  clientCodeRequests: WindowRule;
+  clientVerifications: WindowRule;
+  clientPasswordSignIns: WindowRule;
+}
+
+export function authRules(l: AuthLimits): AuthRules {
+  return {
+    emailSend: { scope: 'email_send', limit: l.codesPerHour, windowMs: HOUR, minIntervalMs: l.sendIntervalMs },
+    codeGuesses: { scope: 'email_code_guess', limit: l.wrongPerDay, windowMs: DAY },
+    passwordFailures: { scope: 'email_password_fail', limit: l.passwordFailuresPerHour, windowMs: HOUR },
+    clientCodeRequests: { scope: 'client_otp', limit: l.perClientPerHour, windowMs: HOUR },
+    clientVerifications: { scope: 'client_verify', limit: l.perClientPerHour, windowMs: HOUR },
+    clientPasswordSignIns: { scope: 'client_password', limit: l.perClientPerHour, windowMs: HOUR },
+  };
+}
+
+/**
+ * Expected days for a script to guess one account's code: each guess hits one of 10^CODE_LENGTH
+ * values, and the tightest of the per-address limits sets how many guesses a day get through
+ * (client addresses are not counted: an attacker may have many).
+ */
+export function expectedDaysToGuessOneCode(l: AuthLimits, codeLength = CODE_LENGTH): number {
+  const guessesPerDay = Math.min(l.wrongPerDay, l.codesPerHour * 24 * l.wrongPerCode, Math.floor(DAY / l.sendIntervalMs) * l.wrongPerCode);
+  // A fresh random code per burst: each guess succeeds with 1/10^n, so about 10^n guesses are needed.
+  return 10 ** codeLength / guessesPerDay;
+}
+
+type Refused = Extract<LimitVerdict, { allowed: false }>;
+
+const retryHeaders = (v: Refused, now: number) => ({ 'Retry-After': String(secondsUntil(v.retryAt, now)) });
+
+export function emailSendRefused(v: Refused, now: number, l: AuthLimits): AuthError {
+  if (v.reason === 'interval') {
+    return new AuthError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${secondsUntil(v.retryAt, now)} seconds.`, {}, retryHeaders(v, now));
+  }
+  return new AuthError(
+    429,
+    'over_email_send_rate_limit',
+    `Email rate limit exceeded: at most ${l.codesPerHour} codes an hour go to one address. Try again after ${v.retryAt.toISOString()}.`,
+    {},
+    retryHeaders(v, now),
+  );
+}
+
+export function clientRefused(v: Refused, now: number): AuthError {
+  return new AuthError(429, 'over_request_rate_limit', `Request rate limit reached: too many requests from this address. Try again after ${v.retryAt.toISOString()}.`, {}, retryHeaders(v, now));
+}
+
+export function guessesLocked(v: Refused, now: number): AuthError {
+  return new AuthError(
+    429,
+    'over_request_rate_limit',
+    `Too many wrong codes for this address: codes are not accepted until ${v.retryAt.toISOString()}. Then request a new code.`,
+    {},
+    retryHeaders(v, now),
+  );
+}
+
+export function passwordLocked(v: Refused, now: number): AuthError {
+  return new AuthError(
+    429,
+    'over_request_rate_limit',
+    `Too many failed sign-ins for this address. Try again after ${v.retryAt.toISOString()}.`,
+    {},
+    retryHeaders(v, now),
+  );
+}
+
+/** The code took its last wrong guess: only a new code helps (no wait needed beyond the resend interval). */
+export const codeUsedUp = () => new AuthError(429, 'otp_attempts_exceeded', 'Too many wrong codes: request a new code.');
