@@ -1,8 +1,9 @@
 /**
- * Draws the app logo and the empty-collection picture as SVG and renders them to PNG with
- * the system Chromium. Run: npx tsx scripts/make-collection-art.ts
+ * Draws the app logo, the empty-collection picture and the Android launcher and splash art as
+ * SVG and renders them to PNG with the system Chromium (CHROMIUM_PATH, default /usr/bin/chromium).
+ * Run: npx tsx scripts/make-collection-art.ts
  */
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
@@ -12,8 +13,41 @@ const LIGHT = '#52B788';
 const DARK = '#1B4332';
 const GOLD = '#FFD700';
 
-const logo = `
+/** The white leaf with its veins and the gold sparkle, drawn on a 1024 square. */
+const leafMark = `
+  <path d="M512 220 C 700 320, 760 560, 512 820 C 264 560, 324 320, 512 220 Z" fill="#ffffff"/>
+  <path d="M512 300 L 512 780" stroke="${GREEN}" stroke-width="26" stroke-linecap="round"/>
+  <path d="M512 430 L 610 360 M512 540 L 640 460 M512 650 L 620 590
+           M512 430 L 414 360 M512 540 L 384 460 M512 650 L 404 590"
+        stroke="${GREEN}" stroke-width="18" stroke-linecap="round"/>
+  <path d="M780 200 l 22 58 58 22 -58 22 -22 58 -22 -58 -58 -22 58 -22 z" fill="${GOLD}"/>`;
+
+/**
+ * Adaptive launcher icon foreground: the launcher masks the outer third away, so the mark sits
+ * inside the central safe circle; the background is a plain colour in app.json.
+ */
+const adaptiveForeground = `
 <svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
+  <g transform="translate(512 512) scale(0.56) translate(-566 -520)">${leafMark}</g>
+</svg>`;
+
+/** Themed (monochrome) launcher icon: the leaf's outline only, the launcher tints it. */
+const monochrome = `
+<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">
+  <g transform="translate(512 512) scale(0.56) translate(-512 -520)">
+    <path d="M512 220 C 700 320, 760 560, 512 820 C 264 560, 324 320, 512 220 Z" fill="#000000"/>
+  </g>
+</svg>`;
+
+/** Splash screen image, drawn centred on the brand green (the colour is set in app.json). */
+const splash = `
+<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 1024 1024">
+  <g transform="translate(512 512) scale(0.9) translate(-566 -520)">${leafMark}</g>
+</svg>`;
+
+/** The logo as a rounded square; `size` pixels wide. */
+const logo = (size: number) => `
+<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 1024 1024">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
       <stop offset="0" stop-color="${LIGHT}"/><stop offset="1" stop-color="${DARK}"/>
@@ -21,14 +55,7 @@ const logo = `
   </defs>
   <rect width="1024" height="1024" rx="224" fill="url(#bg)"/>
   <circle cx="512" cy="512" r="330" fill="none" stroke="#ffffff" stroke-opacity="0.18" stroke-width="24"/>
-  <!-- leaf -->
-  <path d="M512 220 C 700 320, 760 560, 512 820 C 264 560, 324 320, 512 220 Z" fill="#ffffff"/>
-  <path d="M512 300 L 512 780" stroke="${GREEN}" stroke-width="26" stroke-linecap="round"/>
-  <path d="M512 430 L 610 360 M512 540 L 640 460 M512 650 L 620 590
-           M512 430 L 414 360 M512 540 L 384 460 M512 650 L 404 590"
-        stroke="${GREEN}" stroke-width="18" stroke-linecap="round"/>
-  <!-- sparkle -->
-  <path d="M780 200 l 22 58 58 22 -58 22 -22 58 -22 -58 -58 -22 58 -22 z" fill="${GOLD}"/>
+  ${leafMark}
 </svg>`;
 
 function card(x: number, y: number, rotate: number, fill: string, stroke: string) {
@@ -65,7 +92,7 @@ const emptyDex = `
 
 async function render(svg: string, width: number, height: number, file: string) {
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
@@ -80,9 +107,17 @@ async function render(svg: string, width: number, height: number, file: string) 
 
 async function main() {
   const dir = path.join(__dirname, '..', 'src', 'assets');
-  await render(logo, 1024, 1024, path.join(dir, 'logo.png'));
+  // Shown at 120 points on the sign-in screen: three pixels a point are enough.
+  await render(logo(360), 360, 360, path.join(dir, 'logo.png'));
   await render(emptyDex, 640, 960, path.join(dir, 'empty-dex.png'));
   console.log('Wrote logo.png and empty-dex.png to', dir);
+  const appDir = path.join(__dirname, '..', 'assets', 'app');
+  mkdirSync(appDir, { recursive: true });
+  await render(logo(1024), 1024, 1024, path.join(appDir, 'icon.png'));
+  await render(adaptiveForeground, 1024, 1024, path.join(appDir, 'adaptive-icon.png'));
+  await render(monochrome, 1024, 1024, path.join(appDir, 'adaptive-icon-monochrome.png'));
+  await render(splash, 512, 512, path.join(appDir, 'splash-icon.png'));
+  console.log('Wrote the app icon, launcher and splash art to', appDir);
 }
 
 void main();
