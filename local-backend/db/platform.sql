@@ -110,6 +110,11 @@ create table if not exists storage.objects (
   unique (bucket_id, name)
 );
 
+-- Columns of the platform's storage schema that its API reads: who made a bucket, custom object metadata.
+alter table storage.buckets add column if not exists owner uuid;
+alter table storage.buckets add column if not exists owner_id text;
+alter table storage.objects add column if not exists user_metadata jsonb;
+
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 

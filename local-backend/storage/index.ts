@@ -6,38 +6,25 @@ import { identify, type RequestIdentity } from '../request-auth';
 import { asRequest } from '../request-context';
 import { RestError, fromDatabaseError } from '../rest/errors';
 import type { BackendContext, Handler } from '../types';
+import { buckets as bucketRoutes } from './buckets';
 import { effectiveMimeType, uploadProblem } from './content';
+import type { BucketRow, StorageDeps } from './deps';
+import { StorageError, sendStorageError } from './errors';
+import { customMetadata, systemMetadata } from './metadata';
+import { objectOperations } from './operations';
 import { FileObjectStore, MemoryObjectStore, type ObjectStore } from './object-store';
 import { splitObjectAddress } from './paths';
 
 /** Hard cap for buckets without their own limit. */
 export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 
-interface BucketRow {
-  id: string;
-  public: boolean;
-  file_size_limit: string | number | null;
-  allowed_mime_types: string[] | null;
-}
-
-class StorageError extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-function sendError(res: ServerResponse, e: StorageError) {
-  // The platform's storage error shape; supabase-js shows `message`.
-  sendJson(res, e.status, { statusCode: String(e.status), error: e.error, message: e.message });
-}
+const sendError = sendStorageError;
 
 interface Upload {
   bytes: Buffer;
   mimeType: string;
+  /** The form's text fields (supabase-js sends cacheControl and metadata beside the file). */
+  fields: Record<string, string>;
 }
 
 /** The uploaded file: the first file part of a multipart form ("file" by convention), else the raw body. */
@@ -45,7 +32,7 @@ function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
   const type = req.headers['content-type'] ?? '';
   if (!/^multipart\/form-data/i.test(type)) {
     return readBody(req, limit).then(
-      (bytes) => ({ bytes, mimeType: effectiveMimeType(type, bytes) }),
+      (bytes) => ({ bytes, mimeType: effectiveMimeType(type, bytes), fields: {} }),
       (e) => {
         throw e instanceof BodyTooLargeError ? new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size') : e;
       },
@@ -60,6 +47,10 @@ function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
       return;
     }
     let upload: Promise<Upload> | null = null;
+    const fields: Record<string, string> = {};
+    parser.on('field', (field, value) => {
+      fields[field] = value;
+    });
     parser.on('file', (_field, stream, info) => {
       const chunks: Buffer[] = [];
       upload = new Promise((done, fail) => {
@@ -67,7 +58,7 @@ function readUpload(req: IncomingMessage, limit: number): Promise<Upload> {
         stream.on('limit', () => fail(new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size')));
         stream.on('close', () => {
           const bytes = Buffer.concat(chunks);
-          done({ bytes, mimeType: effectiveMimeType(info.mimeType, bytes) });
+          done({ bytes, mimeType: effectiveMimeType(info.mimeType, bytes), fields });
         });
         stream.on('error', fail);
       });
@@ -113,7 +104,14 @@ export function createStorageHandler(ctx: BackendContext, store?: ObjectStore): 
     return a;
   };
 
-  async function sendObject(req: IncomingMessage, res: ServerResponse, bucket: string, name: string, meta: Record<string, unknown> | null) {
+  async function sendObject(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    meta: Record<string, unknown> | null,
+    extraHeaders: Record<string, string> = {},
+  ) {
     const bytes = await objects.get(bucket, name);
     if (!bytes) throw new StorageError(404, 'not_found', 'Object not found');
     const type = typeof meta?.mimetype === 'string' ? meta.mimetype : 'application/octet-stream';
@@ -125,6 +123,8 @@ export function createStorageHandler(ctx: BackendContext, store?: ObjectStore): 
       // Uploaded bytes are served from the app's own origin: never let a browser run them.
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
+      ...(typeof meta?.eTag === 'string' && /^"[0-9a-f]{32}"$/.test(meta.eTag) ? { ETag: meta.eTag } : {}),
+      ...extraHeaders,
     });
     res.end(req.method === 'HEAD' ? undefined : bytes);
   }
@@ -149,25 +149,23 @@ export function createStorageHandler(ctx: BackendContext, store?: ObjectStore): 
     await sendObject(req, res, bucket, name, rows.rows[0].metadata);
   }
 
-  async function upload(req: IncomingMessage, res: ServerResponse, encoded: string, upsert: boolean) {
-    const identity = await identify(req, ctx.settings.jwtSecret);
+  async function upload(req: IncomingMessage, res: ServerResponse, encoded: string, upsert: boolean, signedBy?: RequestIdentity) {
+    const identity = signedBy ?? (await identify(req, ctx.settings.jwtSecret));
     const { bucket, name } = address(encoded);
     const b = await bucketOf(bucket);
     const limit = Math.min(b.file_size_limit === null ? MAX_UPLOAD_BYTES : Number(b.file_size_limit), MAX_UPLOAD_BYTES);
     const file = await readUpload(req, limit);
     const problem = uploadProblem(b, file.mimeType, file.bytes);
     if (problem) throw new StorageError(problem.status, problem.error, problem.message);
-    const cacheControl = req.headers['cache-control'];
-    const metadata = {
-      mimetype: file.mimeType,
-      size: file.bytes.length,
-      cacheControl: typeof cacheControl === 'string' && /^\d+$/.test(cacheControl) ? `max-age=${cacheControl}` : 'max-age=3600',
-    };
+    const metadata = systemMetadata(file.bytes, file.mimeType, file.fields.cacheControl ?? req.headers['cache-control']);
+    const userMetadata = customMetadata(file.fields.metadata, req.headers['x-metadata']);
     const id = await asRequest(ctx.db, scopeOf(req, identity), async (tx) => {
-      const conflict = upsert ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : '';
+      const conflict = upsert
+        ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata, owner = excluded.owner, updated_at = now()'
+        : '';
       const r = await tx.query<{ id: string }>(
-        `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, auth.uid(), $3::jsonb)${conflict} returning id`,
-        [bucket, name, JSON.stringify(metadata)],
+        `insert into storage.objects (bucket_id, name, owner, metadata, user_metadata) values ($1, $2, auth.uid(), $3::jsonb, $4::jsonb)${conflict} returning id`,
+        [bucket, name, JSON.stringify(metadata), userMetadata === null ? null : JSON.stringify(userMetadata)],
       );
       // Bytes are written before the row commits; a failed write rolls the row back.
       await objects.put(bucket, name, file.bytes);
@@ -211,11 +209,17 @@ export function createStorageHandler(ctx: BackendContext, store?: ObjectStore): 
     sendJson(res, 200, r.rows);
   }
 
+  const deps: StorageDeps = { ctx, objects, bucketOf, scopeOf, address, sendObject, upload };
+  const operations = objectOperations(deps);
+  const buckets = bucketRoutes(deps);
+
   return async (req, res) => {
     const method = (req.method ?? 'GET').toUpperCase();
     const p = rawPathBelowMount(req);
     try {
       let m: RegExpExecArray | null;
+      // Operations first: /object/list/..., /object/sign/... and the like are never uploads into a bucket of that name.
+      if (await operations(req, res, method, p)) return true;
       if ((m = /^\/object\/public\/(.+)$/.exec(p)) && (method === 'GET' || method === 'HEAD')) await publicRead(req, res, m[1]);
       else if ((m = /^\/object\/authenticated\/(.+)$/.exec(p)) && (method === 'GET' || method === 'HEAD')) await authenticatedRead(req, res, m[1]);
       else if ((m = /^\/object\/([^/]+)\/?$/.exec(p)) && method === 'DELETE') {
@@ -230,7 +234,7 @@ export function createStorageHandler(ctx: BackendContext, store?: ObjectStore): 
         else if (method === 'DELETE') await removeOne(req, res, m[1]);
         else throw new StorageError(405, 'InvalidRequest', `${method} is not supported here`);
       } else if (p === '/bucket' || p.startsWith('/bucket/')) {
-        throw new StorageError(403, 'Unauthorized', 'Buckets are made by migrations in this backend.');
+        await buckets(req, res, method, p);
       } else return false;
     } catch (e) {
       if (res.headersSent) {
