@@ -68,8 +68,19 @@ test('a wrong code is refused and the code view stays open', async ({ page, app,
   await page.getByPlaceholder(CODE_PLACEHOLDER).fill(wrong);
   await page.getByRole('button', { name: de.verify, exact: true }).click();
   await dismissAlert(page, 'Verifizierung fehlgeschlagen');
+  await expect(page.getByTestId('code-notice')).toHaveText('Der Code ist falsch oder abgelaufen.');
   await expect(page.getByPlaceholder(CODE_PLACEHOLDER)).toHaveValue(wrong);
   await expect(page).toHaveURL(/\/login$/);
+  // The resend button counts down while the last code is fresh.
+  await expect(page.getByText(/^Neuer Code in \d+ s$/)).toBeVisible();
+
+  // Four more wrong guesses use the code up: the player is told to ask for a new one.
+  for (let i = 0; i < 4; i++) {
+    await page.getByRole('button', { name: de.verify, exact: true }).click();
+    await dismissAlert(page, 'Verifizierung fehlgeschlagen');
+  }
+  await expect(page.getByTestId('code-notice')).toHaveText('Zu viele Versuche – bitte fordere einen neuen Code an.');
+  await expect(page.getByText('Token has expired or is invalid')).toBeHidden();
 });
 
 test.describe('checks before anything is sent', () => {

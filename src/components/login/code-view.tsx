@@ -14,9 +14,15 @@ interface Props {
   onCode(text: string): void;
   onConfirm(): void;
   onBack(): void;
+  /** Seconds until a new code may be requested; 0 when it may be now. */
+  resendIn: number;
+  onResend(): void;
+  /** The last refusal or confirmation to show under the field, in the player's language. */
+  notice: { text: string; error: boolean } | null;
 }
 
-export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack }: Props) {
+export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack, resendIn, onResend, notice }: Props) {
+  const canResend = resendIn <= 0 && !busy;
   return (
     <View style={styles.container}>
       <Text style={styles.sentTo}>{t.codeSentTo(email)}</Text>
@@ -33,7 +39,21 @@ export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack }: Pr
         textContentType="oneTimeCode"
         editable={!busy}
       />
+      {notice ? (
+        <Text style={[styles.notice, notice.error && styles.noticeError]} accessibilityLiveRegion="polite" testID="code-notice">
+          {notice.text}
+        </Text>
+      ) : null}
       <PrimaryButton label={busy ? t.verifying : t.confirm} onPress={onConfirm} disabled={busy} />
+      <Pressable
+        style={styles.back}
+        onPress={onResend}
+        disabled={!canResend}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !canResend }}
+      >
+        <Text style={[loginStyles.link, !canResend && styles.waiting]}>{resendIn > 0 ? t.resendIn(resendIn) : t.resendCode}</Text>
+      </Pressable>
       <Pressable style={styles.back} onPress={onBack} accessibilityRole="button">
         <Text style={loginStyles.link}>{t.back}</Text>
       </Pressable>
@@ -51,4 +71,7 @@ const styles = StyleSheet.create({
     letterSpacing: 12,
   },
   back: { alignSelf: 'center', padding: spacing.sm },
+  notice: { textAlign: 'center', color: colors.textSecondary, fontSize: typography.size.sm },
+  noticeError: { color: colors.error },
+  waiting: { color: colors.textTertiary },
 });

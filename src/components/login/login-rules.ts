@@ -1,3 +1,5 @@
+import type { AuthRefusal } from '@/kit/auth/auth-limits';
+
 import type { LoginTexts } from './login-texts';
 
 export interface LoginAlert {
@@ -37,4 +39,32 @@ export function registrationFailed(t: LoginTexts, error: string): LoginAlert {
 /** Whether an auth result counts as failed: a non-empty error text. */
 export function failedWith(result: { error?: string | null } | null | undefined): string | null {
   return result?.error ? result.error : null;
+}
+
+/** Shortest wait between two code mails; the service says the exact wait when it refuses. */
+export const RESEND_INTERVAL_MS = 30_000;
+
+const LOCALES: Record<string, string> = { de: 'de-DE', en: 'en-GB', es: 'es-ES' };
+
+/** A time the player may try again, as the clock shows it; with the day when it is not today. */
+export function formatRetryTime(at: number, now: number, language: string): string {
+  const locale = LOCALES[language] ?? 'es-ES';
+  const when = new Date(at);
+  const sameDay = new Date(now).toDateString() === when.toDateString();
+  const time = when.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  return sameDay ? time : `${when.toLocaleDateString(locale, { weekday: 'short', day: 'numeric', month: 'short' })} ${time}`;
+}
+
+/**
+ * The player's text for a refusal of the account service, or null to show the service's own
+ * message. Short waits (the resend interval) read in seconds, longer ones as a time of day.
+ */
+export function refusalText(t: LoginTexts, refusal: AuthRefusal | null | undefined, now: number, language: string): string | null {
+  if (!refusal) return null;
+  if (refusal.kind === 'new-code') return t.tooManyTries;
+  if (refusal.kind === 'wrong-code') return t.wrongCode;
+  if (refusal.retryAt === null) return t.tryAgainLater;
+  const seconds = Math.max(1, Math.ceil((refusal.retryAt - now) / 1000));
+  if (seconds <= 120) return t.waitSeconds(seconds);
+  return t.tryAgainAt(formatRetryTime(refusal.retryAt, now, language));
 }

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Alert } from 'react-native';
 
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { renderWithProviders } from '@/test-utils';
 import type { AuthHookValue, AuthResult } from '@/kit';
@@ -164,6 +164,64 @@ describe('code view', () => {
     fireEvent.press(screen.getByRole('button', { name: l.register }));
     await screen.findByPlaceholderText('_ _ _ _');
     expect(mockAuth.sendOTP).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('code view: limits', () => {
+  async function codeView(lang: Lang = 'de') {
+    const l = await open(lang);
+    fillRegistration(l, 'ana@x.y', 'secret1', 'secret1');
+    await screen.findByPlaceholderText('_ _ _ _');
+    return l;
+  }
+
+  const soon = () => Date.now() + 45 * 60_000;
+  // [language, refusal, text shown instead of the service's message]
+  test.each<[Lang, () => AuthResult['refusal'], RegExp]>([
+    ['de', () => ({ kind: 'new-code' }), /^Zu viele Versuche – bitte fordere einen neuen Code an\.$/],
+    ['en', () => ({ kind: 'new-code' }), /^Too many tries – please request a new code\.$/],
+    ['es', () => ({ kind: 'new-code' }), /^Demasiados intentos: solicita un código nuevo\.$/],
+    ['de', () => ({ kind: 'wrong-code' }), /^Der Code ist falsch oder abgelaufen\.$/],
+    ['en', () => ({ kind: 'wait', retryAt: soon() }), /^Too many tries\. Please try again from \d\d:\d\d\.$/],
+    ['de', () => ({ kind: 'wait', retryAt: soon() }), /^Zu viele Versuche\. Bitte versuche es ab \d\d:\d\d erneut\.$/],
+    ['es', () => ({ kind: 'wait', retryAt: null }), /^Demasiados intentos\. Vuelve a intentarlo más tarde\.$/],
+  ])('%s: a refused code reads in the player\'s language', async (lang, refusal, text) => {
+    mockAuth.verifyOTPAndLogin.mockResolvedValueOnce({ error: 'Token has expired or is invalid', errorType: 'business', user: null, refusal: refusal() });
+    const l = await codeView(lang);
+    fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '4321');
+    fireEvent.press(screen.getByRole('button', { name: l.verify }));
+    await waitFor(() => expect(lastAlert()?.[1]).toMatch(text));
+    expect(screen.getByTestId('code-notice').props.children).toMatch(text);
+  });
+
+  test('resend counts down from 30 s, then sends a new code; a refusal names the wait', async () => {
+    jest.useFakeTimers({ now: Date.parse('2026-05-01T12:00:00Z'), doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await codeView('de');
+      expect(screen.getByText('Neuer Code in 30 s')).toBeTruthy();
+      fireEvent.press(screen.getByText('Neuer Code in 30 s'));
+      expect(mockAuth.sendOTP).toHaveBeenCalledTimes(1);
+      await act(async () => {
+        jest.advanceTimersByTime(12_000);
+      });
+      expect(screen.getByText('Neuer Code in 18 s')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(18_000);
+      });
+      fireEvent.press(screen.getByRole('button', { name: 'Code erneut senden' }));
+      await waitFor(() => expect(mockAuth.sendOTP).toHaveBeenCalledTimes(2));
+      expect(await screen.findByText('Ein neuer Code ist unterwegs.')).toBeTruthy();
+      expect(screen.getByText('Neuer Code in 30 s')).toBeTruthy();
+
+      mockAuth.sendOTP.mockResolvedValueOnce({ error: 'Email rate limit exceeded', errorType: 'business', refusal: { kind: 'wait', retryAt: Date.now() + 90 * 60_000 } });
+      await act(async () => {
+        jest.advanceTimersByTime(30_000);
+      });
+      fireEvent.press(screen.getByRole('button', { name: 'Code erneut senden' }));
+      expect(await screen.findByText(/^Zu viele Versuche\. Bitte versuche es ab \d\d:\d\d erneut\.$/)).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

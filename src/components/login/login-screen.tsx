@@ -12,6 +12,8 @@ import { LoginLogo } from '@/components/login/login-logo';
 import {
   codeProblem,
   failedWith,
+  RESEND_INTERVAL_MS,
+  refusalText,
   registrationFailed,
   registrationProblem,
   signInProblem,
@@ -37,6 +39,35 @@ export default function LoginScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
+  // When the next code may be requested, and the note under the code field.
+  const [nextSendAt, setNextSendAt] = useState(0);
+  const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const resendIn = Math.max(0, Math.ceil((nextSendAt - now) / 1000));
+
+  // The resend countdown ticks only while it runs.
+  useEffect(() => {
+    if (nextSendAt <= Date.now()) return;
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      if (at >= nextSendAt) clearInterval(timer);
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [nextSendAt]);
+
+  /** The player's text for a refused step, else the service's own message. */
+  const refusalOr = (result: { refusal?: Parameters<typeof refusalText>[1] }, error: string) =>
+    refusalText(t, result.refusal, Date.now(), language) ?? error;
+
+  /** A wait the service named for the next code moves the countdown (short waits only). */
+  const waitForNextCode = (result: { refusal?: Parameters<typeof refusalText>[1] }) => {
+    const r = result.refusal;
+    if (r?.kind === 'wait' && r.retryAt !== null && r.retryAt - Date.now() <= 120_000) {
+      setNextSendAt(r.retryAt);
+      setNow(Date.now());
+    }
+  };
 
   // A first start (no language stored yet) asks for the language before anything else.
   useEffect(() => {
@@ -69,12 +100,17 @@ export default function LoginScreen() {
     const problem = registrationProblem(t, email, password, confirmation);
     if (problem) return alert(problem);
     console.log('📧 Registering user with OTP:', email);
-    const error = failedWith(await sendOTP(email));
+    const result = await sendOTP(email);
+    const error = failedWith(result);
     if (error) {
       console.log('❌ OTP send error:', error);
-      return alert(registrationFailed(t, error));
+      const refused = refusalText(t, result.refusal, Date.now(), language);
+      return alert(refused ? { title: t.registrationFailedTitle, message: refused } : registrationFailed(t, error));
     }
     console.log('✅ OTP sent successfully');
+    setNextSendAt(Date.now() + RESEND_INTERVAL_MS);
+    setNow(Date.now());
+    setNotice(null);
     setCodeSent(true);
     showAlert(t.codeSentTitle, t.codeSentMessage);
   };
@@ -83,10 +119,14 @@ export default function LoginScreen() {
     const problem = codeProblem(t, code);
     if (problem) return alert(problem);
     console.log('🔐 Verifying OTP...');
-    const error = failedWith(await verifyOTPAndLogin(email, code, { password }));
+    const result = await verifyOTPAndLogin(email, code, { password });
+    const error = failedWith(result);
     if (error) {
       console.log('❌ OTP verify error:', error);
-      return showAlert(t.verificationFailedTitle, error);
+      const message = refusalOr(result, error);
+      if (result.refusal?.kind === 'new-code') setCode('');
+      setNotice({ text: message, error: true });
+      return showAlert(t.verificationFailedTitle, message);
     }
     console.log('✅ OTP verified, login successful');
   };
@@ -95,12 +135,30 @@ export default function LoginScreen() {
     const problem = signInProblem(t, email, password);
     if (problem) return alert(problem);
     console.log('🔐 Logging in with password...');
-    const error = failedWith(await signInWithPassword(email, password));
+    const result = await signInWithPassword(email, password);
+    const error = failedWith(result);
     if (error) {
       console.log('❌ Login error:', error);
-      return showAlert(t.loginFailedTitle, error);
+      // A wrong password keeps the service's text; a lock says until when.
+      const refused = result.refusal?.kind === 'wait' ? refusalText(t, result.refusal, Date.now(), language) : null;
+      return showAlert(t.loginFailedTitle, refused ?? error);
     }
     console.log('✅ Login successful');
+  };
+
+  const resend = async () => {
+    console.log('📧 Requesting a new code:', email);
+    const result = await sendOTP(email);
+    const error = failedWith(result);
+    if (error) {
+      console.log('❌ OTP resend error:', error);
+      waitForNextCode(result);
+      return setNotice({ text: refusalOr(result, error), error: true });
+    }
+    setCode('');
+    setNextSendAt(Date.now() + RESEND_INTERVAL_MS);
+    setNow(Date.now());
+    setNotice({ text: t.codeResent, error: false });
   };
 
   const current = LANGUAGE_CHOICES.find((c) => c.code === language) ?? LANGUAGE_CHOICES[0];
@@ -136,6 +194,9 @@ export default function LoginScreen() {
                   onCode={setCode}
                   onConfirm={verify}
                   onBack={() => setCodeSent(false)}
+                  resendIn={resendIn}
+                  onResend={resend}
+                  notice={notice}
                 />
               ) : (
                 <LoginForm

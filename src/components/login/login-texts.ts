@@ -34,6 +34,15 @@ export interface LoginTexts {
   showPassword: string;
   hidePassword: string;
   changeLanguage: string;
+  // Sign-in limits: resend with countdown, refusals the player can act on.
+  resendCode: string;
+  resendIn: (seconds: number) => string;
+  codeResent: string;
+  wrongCode: string;
+  tooManyTries: string;
+  tryAgainAt: (time: string) => string;
+  tryAgainLater: string;
+  waitSeconds: (seconds: number) => string;
 }
 
 const de: LoginTexts = {
@@ -69,6 +78,14 @@ const de: LoginTexts = {
   showPassword: 'Passwort anzeigen',
   hidePassword: 'Passwort verbergen',
   changeLanguage: 'Sprache ändern',
+  resendCode: 'Code erneut senden',
+  resendIn: (s) => `Neuer Code in ${s} s`,
+  codeResent: 'Ein neuer Code ist unterwegs.',
+  wrongCode: 'Der Code ist falsch oder abgelaufen.',
+  tooManyTries: 'Zu viele Versuche – bitte fordere einen neuen Code an.',
+  tryAgainAt: (time) => `Zu viele Versuche. Bitte versuche es ab ${time} erneut.`,
+  tryAgainLater: 'Zu viele Versuche. Bitte versuche es später erneut.',
+  waitSeconds: (s) => `Bitte warte noch ${s} Sekunden, bevor du einen neuen Code anforderst.`,
 };
 
 const en: LoginTexts = {
@@ -104,6 +121,14 @@ const en: LoginTexts = {
   showPassword: 'Show password',
   hidePassword: 'Hide password',
   changeLanguage: 'Change language',
+  resendCode: 'Resend code',
+  resendIn: (s) => `New code in ${s} s`,
+  codeResent: 'A new code is on its way.',
+  wrongCode: 'The code is wrong or has expired.',
+  tooManyTries: 'Too many tries – please request a new code.',
+  tryAgainAt: (time) => `Too many tries. Please try again from ${time}.`,
+  tryAgainLater: 'Too many tries. Please try again later.',
+  waitSeconds: (s) => `Please wait ${s} more seconds before requesting a new code.`,
 };
 
 const es: LoginTexts = {
@@ -139,6 +164,14 @@ const es: LoginTexts = {
   showPassword: 'Mostrar contraseña',
   hidePassword: 'Ocultar contraseña',
   changeLanguage: 'Cambiar idioma',
+  resendCode: 'Reenviar código',
+  resendIn: (s) => `Nuevo código en ${s} s`,
+  codeResent: 'Un código nuevo está en camino.',
+  wrongCode: 'El código es incorrecto o ha caducado.',
+  tooManyTries: 'Demasiados intentos: solicita un código nuevo.',
+  tryAgainAt: (time) => `Demasiados intentos. Vuelve a intentarlo a partir de ${time}.`,
+  tryAgainLater: 'Demasiados intentos. Vuelve a intentarlo más tarde.',
+  waitSeconds: (s) => `Espera ${s} segundos más antes de solicitar un código nuevo.`,
 };
 
 /** German for "de", English for "en", Spanish for anything else. */

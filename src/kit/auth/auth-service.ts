@@ -4,6 +4,7 @@ import * as WebBrowser from 'expo-web-browser';
 
 import { getSharedSupabaseClient, safeSupabaseOperation } from '@/kit/client';
 
+import { refusalOf, type AuthErrorLike } from './auth-limits';
 import type {
   AuthErrorType,
   AuthListener,
@@ -144,6 +145,11 @@ export function backendErrorResult(message: string, texts: FailureTexts): { erro
   return { error: message, errorType: 'business' };
 }
 
+/** A refused call: the classification above plus what the player can do about it. */
+function refusedResult(error: AuthErrorLike, texts: FailureTexts): AuthResult {
+  return { ...backendErrorResult(error.message, texts), refusal: refusalOf(error, Date.now()) };
+}
+
 /** Classifies a call that failed (own timer, thrown failure, no client); logs the warning. */
 export function failureResult(failure: unknown, texts: FailureTexts): { error: string; errorType: AuthErrorType } {
   const message = messageOf(failure) || texts.unknown;
@@ -214,7 +220,7 @@ export class AuthService {
           },
         }),
       );
-      if (error) return backendErrorResult(error.message, texts);
+      if (error) return refusedResult(error, texts);
       return {};
     } catch (failure) {
       return failureResult(failure, texts);
@@ -230,7 +236,7 @@ export class AuthService {
           console.warn(`${LOG} Database trigger missing, auth function available but user profile creation failed`);
           console.warn(`${LOG} Please refer to SDK documentation to set up user_profiles table and triggers`);
         }
-        return { ...backendErrorResult(error.message, texts), user: null };
+        return { ...refusedResult(error, texts), user: null };
       }
       const verified = data.user;
       if (!verified) return { user: null };
@@ -280,7 +286,7 @@ export class AuthService {
     const texts = TEXTS.signInWithPassword;
     try {
       const { data, error } = await bounded('SignIn', (c) => c.auth.signInWithPassword({ email, password }));
-      if (error) return { ...backendErrorResult(error.message, texts), user: null };
+      if (error) return { ...refusedResult(error, texts), user: null };
       if (!data.user) return { user: null };
       const current = await this.getCurrentUser();
       if (current) return { user: current };

@@ -1,3 +1,5 @@
+import type { AuthRefusal } from './auth-limits';
+
 /** The signed-in user as the whole app sees it. */
 export interface AuthUser {
   id: string;
@@ -15,6 +17,8 @@ export interface AuthResult {
   error?: string | null;
   errorType?: AuthErrorType;
   needsEmailConfirmation?: boolean;
+  /** Set when the service refused for a reason the player can act on (a wait, a new code). */
+  refusal?: AuthRefusal | null;
 }
 
 /** Outcome of the provider sign-in: only an error text, none on success. */
