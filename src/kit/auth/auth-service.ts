@@ -147,7 +147,8 @@ export function backendErrorResult(message: string, texts: FailureTexts): { erro
 
 /** A refused call: the classification above plus what the player can do about it. */
 function refusedResult(error: AuthErrorLike, texts: FailureTexts): AuthResult {
-  return { ...backendErrorResult(error.message, texts), refusal: refusalOf(error, Date.now()) };
+  const refusal = refusalOf(error, Date.now());
+  return refusal ? { ...backendErrorResult(error.message, texts), refusal } : backendErrorResult(error.message, texts);
 }
 
 /** Classifies a call that failed (own timer, thrown failure, no client); logs the warning. */
