@@ -12,10 +12,16 @@ import { authOptionsFromEnv, schemaReady, sharedFor, type AuthOptions } from './
 import { authenticate, endSessions, issueSession, refreshError, rotateRefreshToken } from './sessions';
 import { findUserByEmail, insertUser, markSignedIn, mergeMetadata, toApiUser, updateUser, type UserRow } from './users';
 import { checkMetadata, checkPassword, normalizeEmail } from './validation';
+// Hosted-like endpoints beyond the everyday flow: admin API, switched-off features, e-mail change.
+import { adminRoutes } from './admin';
+import { disabledFeature, disabledPath, enrollRefusal, factorNotFound, manualLinkingDisabled, passkeysDisabled, samlDisabled } from './disabled';
+import { applyEmailChange, changeBinding, emailChangeSchema, pendingChangeUser, pendingEmail, requestEmailChange } from './email-change';
+import { safeRedirect, verifyTokenHash } from './token-hash';
+import { parseVerify } from './verify-params';
 
 export const AUTH_BODY_LIMIT = 64 * 1024;
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
-const OTP_TYPES = new Set(['email', 'signup', 'magiclink']);
+const RESEND_TYPES = new Set(['signup', 'email_change']);
 const LOGOUT_SCOPES = new Set(['global', 'local', 'others']);
 
 type Body = Record<string, unknown>;
@@ -23,6 +29,7 @@ type Body = Record<string, unknown>;
 interface Reply {
   status: number;
   body?: unknown;
+  headers?: Record<string, string>;
 }
 
 async function jsonBody(req: IncomingMessage): Promise<Body> {
@@ -82,20 +89,12 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
    * Stores a new code for the account (replacing an older one) and mails it. The send times live in
    * their own counter per address, so the resend interval and the hourly limit outlive any code.
    */
-  async function sendCode(user: UserRow): Promise<void> {
+  async function sendCode(user: UserRow, binding: string = user.id): Promise<void> {
     const email = user.email ?? '';
     const at = now();
     const v = await takeLimit(db, rules.emailSend, email, at);
     if (!v.allowed) throw emailSendRefused(v, at, options.limits);
-    const code = newCode();
-    const hash = codeHash(secret, user.id, code);
-    await db.query(
-      `insert into auth.email_codes (user_id, code_hash, expires_at, failed_tries, sent_at)
-       values ($1::uuid, $2, $3::timestamptz, 0, $4::timestamptz)
-       on conflict (user_id) do update
-       set code_hash = excluded.code_hash, expires_at = excluded.expires_at, failed_tries = 0, sent_at = excluded.sent_at`,
-      [user.id, hash, new Date(at + CODE_TTL_MS).toISOString(), new Date(at).toISOString()],
-    );
+    const { code, hash } = await storeCode(user, binding, at);
     try {
       await s.mailer.sendCode(email, code);
     } catch (e) {
@@ -107,6 +106,20 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
       }
       throw e;
     }
+  }
+
+  /** A fresh code for the account (replacing an older one), stored as its hash; not mailed. */
+  async function storeCode(user: UserRow, binding: string = user.id, at = now()): Promise<{ code: string; hash: string }> {
+    const code = newCode();
+    const hash = codeHash(secret, binding, code);
+    await db.query(
+      `insert into auth.email_codes (user_id, code_hash, expires_at, failed_tries, sent_at)
+       values ($1::uuid, $2, $3::timestamptz, 0, $4::timestamptz)
+       on conflict (user_id) do update
+       set code_hash = excluded.code_hash, expires_at = excluded.expires_at, failed_tries = 0, sent_at = excluded.sent_at`,
+      [user.id, hash, new Date(at + CODE_TTL_MS).toISOString(), new Date(at).toISOString()],
+    );
+    return { code, hash };
   }
 
   async function signUp(body: Body): Promise<Reply> {
@@ -138,20 +151,24 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
   }
 
   async function verify(req: IncomingMessage, body: Body): Promise<Reply> {
-    const type = str(body.type);
-    if (!OTP_TYPES.has(type)) throw validationFailed('Verify requires a verification type of email, signup or magiclink');
-    if (typeof body.token_hash === 'string' && body.token === undefined) {
-      throw validationFailed('Only the e-mailed code can be verified here, not a link token');
+    const request = parseVerify(body);
+    if (request.kind === 'hash') {
+      await perClient(req, rules.clientVerifications);
+      const session = await db.transaction((tx) => verifyTokenHash(tx, request.tokenHash, secret, now(), options.limits.wrongPerCode));
+      if (!session) throw otpInvalid();
+      return { status: 200, body: session };
     }
-    const token = str(body.token).trim();
-    if (!token) throw validationFailed('Verify requires a token');
-    const email = normalizeEmail(body.email);
+    const { token, type } = request;
+    const email = normalizeEmail(request.email);
+    const changing = type === 'email_change';
     await perClient(req, rules.clientVerifications);
     const at = now();
     // The account row is locked for the whole judgement, so guesses at one account run one by one.
     const outcome = await db.transaction(async (tx) => {
-      const user = await findUserByEmail(tx, email, true);
+      // An e-mail change is confirmed with the code mailed to the new address.
+      const user = changing ? await pendingChangeUser(tx, email) : await findUserByEmail(tx, email, true);
       if (!user) return null;
+      const binding = changing ? changeBinding(user.id, email) : user.id;
       // A guess is counted before it is judged and given back unless it was wrong; once the day's
       // wrong guesses are used up, even the right code is refused.
       const guess = await takeLimit(tx, rules.codeGuesses, email, at);
@@ -167,7 +184,7 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
         return null;
       }
       const storedCode = { codeHash: row.code_hash, expiresAt: new Date(row.expires_at), failedTries: row.failed_tries };
-      const verdict = judgeCode(storedCode, codeHash(secret, user.id, token), at, options.limits.wrongPerCode);
+      const verdict = judgeCode(storedCode, codeHash(secret, binding, token), at, options.limits.wrongPerCode);
       if (verdict === 'wrong') {
         const tries = row.failed_tries + 1;
         await tx.query('update auth.email_codes set failed_tries = $2 where user_id = $1::uuid', [user.id, tries]);
@@ -182,6 +199,7 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
         return null;
       }
       await tx.query('delete from auth.email_codes where user_id = $1::uuid', [user.id]);
+      if (changing) await applyEmailChange(tx, user.id, email);
       return issueSession(tx, await markSignedIn(tx, user.id, true), secret);
     });
     if (outcome === 'used-up') throw codeUsedUp();
@@ -235,10 +253,10 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
 
   async function putUser(req: IncomingMessage, body: Body): Promise<Reply> {
     const who = await signedIn(req);
+    let newEmail: string | null = null;
     if (body.email !== undefined && body.email !== null && body.email !== '') {
-      if (normalizeEmail(body.email) !== who.user.email) {
-        throw new AuthError(422, 'email_change_not_supported', 'Changing the e-mail address is not supported by this server');
-      }
+      const email = normalizeEmail(body.email);
+      if (email !== who.user.email) newEmail = email;
     }
     const changes: { passwordHash?: string; metadata?: Record<string, unknown> } = {};
     if (body.password !== undefined && body.password !== null) {
@@ -252,7 +270,84 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
       changes.metadata = mergeMetadata(who.user.raw_user_meta_data ?? {}, checkMetadata(body.data));
     }
     const user = changes.passwordHash || changes.metadata ? await updateUser(db, who.user.id, changes) : who.user;
-    return { status: 200, body: toApiUser(user) };
+    if (newEmail) {
+      await requestEmailChange(db, user, newEmail);
+      await sendCode({ ...user, email: newEmail }, changeBinding(user.id, newEmail));
+    }
+    return { status: 200, body: await userWithPending(user) };
+  }
+
+  async function userWithPending(user: UserRow): Promise<Record<string, unknown>> {
+    return { ...toApiUser(user), ...((await pendingEmail(db, user.id)) ?? {}) };
+  }
+
+  /**
+   * Password recovery: mails a sign-in code to a known address, with the sign-up code limits. An
+   * unknown address gets the same empty answer, so the reply does not tell which accounts exist.
+   */
+  async function recover(req: IncomingMessage, body: Body): Promise<Reply> {
+    await perClient(req, rules.clientCodeRequests);
+    const email = normalizeEmail(body.email);
+    const user = await findUserByEmail(db, email);
+    if (user) await sendCode(user);
+    return { status: 200, body: {} };
+  }
+
+  /** Mails the sign-up or e-mail-change code again (resend interval and hourly limit as for any code). */
+  async function resend(req: IncomingMessage, body: Body): Promise<Reply> {
+    const type = str(body.type);
+    if (!RESEND_TYPES.has(type)) throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
+    await perClient(req, rules.clientCodeRequests);
+    const email = normalizeEmail(body.email);
+    if (type === 'signup') {
+      const user = await findUserByEmail(db, email);
+      // A confirmed or unknown address gets no mail and the same answer.
+      if (user && !user.email_confirmed_at) await sendCode(user);
+    } else {
+      const user = (await pendingChangeUser(db, email)) ?? (await findUserByEmail(db, email));
+      const pending = user ? await pendingEmail(db, user.id) : null;
+      if (user && pending) await sendCode({ ...user, email: pending.new_email }, changeBinding(user.id, pending.new_email));
+    }
+    return { status: 200, body: {} };
+  }
+
+  const admin = adminRoutes({
+    db,
+    secret,
+    publicUrl: () => ctx.settings.publicUrl,
+    storeCode: (user) => storeCode(user),
+    sendCode: (user) => sendCode(user),
+  });
+
+  /** Features that are switched off here and need no body to say so. */
+  async function disabledRoute(req: IncomingMessage, method: string, path: string): Promise<Reply | null> {
+    const feature = disabledPath(method, path);
+    if (!feature) return null;
+    if (feature === 'sso') throw samlDisabled();
+    // The rest is about a signed-in user's own account, as on the platform.
+    await signedIn(req);
+    if (feature === 'passkeys') throw passkeysDisabled();
+    if (feature === 'link') throw manualLinkingDisabled();
+    if (method === 'POST' && path === '/factors') throw enrollRefusal(await jsonBody(req));
+    throw factorNotFound();
+  }
+
+  /** GET /verify?token=<hash>&type=...&redirect_to=...: a generated link opened in a browser. */
+  async function verifyLink(url: URL): Promise<Reply> {
+    const target = new URL(safeRedirect(url.searchParams.get('redirect_to'), ctx.settings.publicUrl));
+    const session = await db.transaction((tx) => verifyTokenHash(tx, url.searchParams.get('token') ?? '', secret, now(), options.limits.wrongPerCode));
+    const hash = session
+      ? new URLSearchParams({
+          access_token: session.access_token,
+          expires_at: String(session.expires_at),
+          expires_in: String(session.expires_in),
+          refresh_token: session.refresh_token,
+          token_type: 'bearer',
+          type: url.searchParams.get('type') ?? 'magiclink',
+        })
+      : new URLSearchParams({ error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' });
+    target.hash = hash.toString();
+    return { status: 303, headers: { Location: target.toString(), 'Cache-Control': 'no-store' } };
   }
 
   async function logout(req: IncomingMessage, url: URL): Promise<Reply> {
@@ -266,12 +361,13 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     return {
       status: 200,
       body: {
-        external: { email: true, phone: false, anonymous_users: false, apple: false, azure: false, bitbucket: false, discord: false, facebook: false, figma: false, github: false, gitlab: false, google: false, keycloak: false, linkedin: false, notion: false, slack: false, spotify: false, twitch: false, twitter: false, workos: false, zoom: false },
+        external: { email: true, phone: false, anonymous_users: false, web3_solana: false, web3_ethereum: false, apple: false, azure: false, bitbucket: false, discord: false, facebook: false, figma: false, github: false, gitlab: false, google: false, keycloak: false, linkedin: false, notion: false, slack: false, spotify: false, twitch: false, twitter: false, workos: false, zoom: false },
         disable_signup: false,
         // Reports what sign-up really does here.
         mailer_autoconfirm: !options.confirmEmail,
         phone_autoconfirm: false,
         sms_provider: '',
+        mfa_enabled: false,
         saml_enabled: false,
       },
     };
@@ -283,11 +379,20 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     if (at('GET', '/health')) return { status: 200, body: { version: 'florimo-local', name: 'GoTrue', description: 'Florimo local account service' } };
     if (at('GET', '/settings')) return settingsReply();
     if (at('GET', '/authorize')) throw providerNotEnabled();
-    if (at('GET', '/user')) return { status: 200, body: toApiUser((await signedIn(req)).user) };
+    if (at('GET', '/.well-known/jwks.json')) return { status: 200, body: { keys: [] } };
+    if (at('GET', '/user')) return { status: 200, body: await userWithPending((await signedIn(req)).user) };
+    if (at('GET', '/verify')) return verifyLink(url);
+    const extra = (await admin(req, method, path, url, () => jsonBody(req))) ?? (await disabledRoute(req, method, path));
+    if (extra) return extra;
     if (method !== 'POST' && method !== 'PUT') return null;
-    const known = ['/signup', '/otp', '/verify', '/token', '/logout', '/user'];
+    const known = ['/signup', '/otp', '/verify', '/token', '/logout', '/user', '/recover', '/resend'];
     if (!known.includes(path)) return null;
     const body = await jsonBody(req);
+    // Sign-in kinds this server does not offer answer as where they are switched off.
+    const off = disabledFeature(method, path, url.searchParams.get('grant_type'), body);
+    if (off) throw off;
+    if (at('POST', '/recover')) return recover(req, body);
+    if (at('POST', '/resend')) return resend(req, body);
     if (at('POST', '/signup')) return signUp(body);
     if (at('POST', '/otp')) return otp(req, body);
     if (at('POST', '/verify')) return verify(req, body);
@@ -302,6 +407,7 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     let reply: Reply | null;
     try {
       await schemaReady(ctx, s);
+      await emailChangeSchema(db);
       reply = await route(req, path, url);
     } catch (e) {
       if (e instanceof AuthError) {
@@ -313,12 +419,13 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
       sendJson(res, 500, { code: 500, error_code: 'unexpected_failure', msg: 'The account service failed. Please try again.' }, API_VERSION);
       return true;
     }
-    if (!reply) return false;
-    if (reply.status === 204) {
-      res.writeHead(204, API_VERSION);
+    // Every path below /auth/v1 is the account service's: an unknown one is its 404, never another service's.
+    reply ??= { status: 404, body: { code: 404, error_code: 'not_found', msg: `Unsupported path: ${req.method} /auth/v1${path}` } };
+    if (reply.status === 204 || reply.status === 303) {
+      res.writeHead(reply.status, { ...API_VERSION, ...reply.headers });
       res.end();
     } else {
-      sendJson(res, reply.status, reply.body, API_VERSION);
+      sendJson(res, reply.status, reply.body, { ...API_VERSION, ...reply.headers });
     }
     return true;
   };

@@ -61,7 +61,7 @@ forEachDatabase('account service', (started) => {
     const read = await sb.auth.getUser();
     assert.equal(read.error, null);
     assert.equal(read.data.user?.id, data.user?.id);
-    assert.deepEqual(read.data.user?.identities, []);
+    assert.deepEqual(read.data.user?.identities?.map((i) => [i.provider, i.user_id, i.identity_data?.email]), [['email', data.user?.id, email]]);
 
     const profile = await sb.from('user_profiles').select('id, username').eq('id', data.user!.id).single();
     assert.equal(profile.error, null);
@@ -273,7 +273,7 @@ forEachDatabase('account service', (started) => {
     assert.equal(otherRefresh.error?.code, 'refresh_token_not_found');
   });
 
-  test('metadata update merges keys; e-mail change is refused with a clear text', async () => {
+  test('metadata update merges keys; an e-mail change waits for the code mailed to the new address', async () => {
     const b = backend();
     const sb = client(b);
     const email = newEmail('meta');
@@ -282,10 +282,15 @@ forEachDatabase('account service', (started) => {
     assert.equal(upd.error, null);
     assert.deepEqual(upd.data.user?.user_metadata, { username: 'Eiche', theme: 'dark' });
 
-    const change = await sb.auth.updateUser({ email: newEmail('moved') });
-    assert.equal(change.error?.status, 422);
-    assert.match(change.error?.message ?? '', /not supported/);
+    const moved = newEmail('moved');
+    const change = await sb.auth.updateUser({ email: moved });
+    assert.equal(change.error, null);
+    assert.equal(change.data.user?.email, email);
+    assert.equal(change.data.user?.new_email, moved);
     assert.equal((await sb.auth.getUser()).data.user?.email, email);
+    const done = await sb.auth.verifyOtp({ email: moved, token: await latestCode(b, moved), type: 'email_change' });
+    assert.equal(done.error, null);
+    assert.equal((await sb.auth.getUser()).data.user?.email, moved);
   });
 
   test('provider sign-in and code exchange say they are not enabled', async () => {
@@ -313,7 +318,7 @@ forEachDatabase('account service', (started) => {
       ['/otp', JSON.stringify({ email: 'x@y.de', pad: 'x'.repeat(70_000) }), 413, 'request_too_large'],
       ['/token?grant_type=password', '{}', 400, 'invalid_credentials'],
       ['/token?grant_type=magic', '{}', 400, 'unsupported_grant_type'],
-      ['/verify', JSON.stringify({ email: 'x@y.de', token: '1234', type: 'recovery' }), 400, 'validation_failed'],
+      ['/verify', JSON.stringify({ email: 'x@y.de', token: '1234' }), 400, 'validation_failed'],
       ['/signup', JSON.stringify({ email: newEmail('meta'), password: PASSWORD, data: 'text' }), 400, 'validation_failed'],
     ];
     for (const [path, body, status, code] of cases) {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Queryable } from '../types';
 
 export interface UserRow {
@@ -17,6 +18,28 @@ const COLUMNS = 'id::text as id, email, encrypted_password, email_confirmed_at, 
 const iso = (v: Date | string | null | undefined): string | null =>
   v === null || v === undefined ? null : v instanceof Date ? v.toISOString() : new Date(v).toISOString();
 
+/** A stable UUID for the account's e-mail identity (there is no identities table here). */
+function identityId(userId: string): string {
+  const h = createHash('sha256').update(`email-identity:${userId}`).digest('hex');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
+}
+
+/** The e-mail identity every account has, in the platform's identity shape. */
+export function emailIdentity(row: UserRow): Record<string, unknown> {
+  const confirmed = !!row.email_confirmed_at;
+  return {
+    identity_id: identityId(row.id),
+    id: row.id,
+    user_id: row.id,
+    identity_data: { email: row.email ?? '', email_verified: confirmed, phone_verified: false, sub: row.id },
+    provider: 'email',
+    last_sign_in_at: iso(row.last_sign_in_at) ?? iso(row.created_at),
+    created_at: iso(row.created_at),
+    updated_at: iso(row.updated_at) ?? iso(row.created_at),
+    email: row.email ?? '',
+  };
+}
+
 /** The user record as the platform's account service answers it (never with the password hash). */
 export function toApiUser(row: UserRow): Record<string, unknown> {
   const confirmed = iso(row.email_confirmed_at);
@@ -31,7 +54,7 @@ export function toApiUser(row: UserRow): Record<string, unknown> {
     last_sign_in_at: iso(row.last_sign_in_at) ?? undefined,
     app_metadata: { provider: 'email', providers: ['email'], ...(row.raw_app_meta_data ?? {}) },
     user_metadata: row.raw_user_meta_data ?? {},
-    identities: [],
+    identities: row.email ? [emailIdentity(row)] : [],
     created_at: iso(row.created_at),
     updated_at: iso(row.updated_at) ?? iso(row.created_at),
     is_anonymous: false,

@@ -241,6 +241,9 @@ export function createStorageHandler(ctx: BackendContext, store?: ObjectStore): 
         res.destroy();
         return true;
       }
+      // Refused before the body was read (a bad token, an unknown bucket): let the rest of it flow
+      // away so the client is not left sending into a connection nobody reads.
+      if (!req.complete) req.resume();
       if (e instanceof StorageError) sendError(res, e);
       else if (e instanceof RestError) sendError(res, new StorageError(e.status, e.code, e.message));
       else {

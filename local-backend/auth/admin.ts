@@ -1,0 +1,205 @@
+// The admin API that server-side tools call with the service key: users (list, create, read,
+// update, delete), invitations and generated sign-in links. Every request needs a token whose
+// role is service_role; players' tokens and the anonymous key get the platform's not_admin.
+import type { IncomingMessage } from 'node:http';
+import { bearerToken, verifyJwt } from '../jwt';
+import type { Db } from '../types';
+import { AuthError, validationFailed } from './errors';
+import { hashPassword } from './passwords';
+import { emailExists } from './email-change';
+import { findUserByEmail, findUserById, insertUser, mergeMetadata, toApiUser, type UserRow } from './users';
+import { checkMetadata, checkPassword, normalizeEmail } from './validation';
+
+type Body = Record<string, unknown>;
+
+interface Reply {
+  status: number;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+export interface AdminDeps {
+  db: Db;
+  secret: string;
+  publicUrl: () => string;
+  /** Stores a fresh code for the account without mailing it; returns the code and its hash. */
+  storeCode(user: UserRow): Promise<{ code: string; hash: string }>;
+  /** Stores and mails a fresh code (with the sign-up limits). */
+  sendCode(user: UserRow): Promise<void>;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export const userNotFound = () => new AuthError(404, 'user_not_found', 'User not found');
+const LINK_TYPES = new Set(['signup', 'invite', 'magiclink', 'recovery']);
+
+/** The service role, from the request's bearer token (or apikey), else the platform's refusal. */
+export async function requireAdmin(req: IncomingMessage, secret: string): Promise<void> {
+  const token = bearerToken(req.headers);
+  if (!token) throw new AuthError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
+  const claims = await verifyJwt(token, secret);
+  if (!claims) throw new AuthError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is malformed, expired or signed with another key');
+  if (claims.role !== 'service_role') throw new AuthError(403, 'not_admin', 'User not allowed');
+}
+
+const userReply = (u: UserRow): Reply => ({ status: 200, body: toApiUser(u) });
+
+function pageParams(url: URL): { page: number; perPage: number } {
+  const page = Number.parseInt(url.searchParams.get('page') ?? '1', 10);
+  const perPage = Number.parseInt(url.searchParams.get('per_page') ?? '50', 10);
+  return { page: Number.isInteger(page) && page > 0 ? page : 1, perPage: Number.isInteger(perPage) && perPage > 0 ? Math.min(perPage, 1000) : 50 };
+}
+
+const COLUMNS = 'id::text as id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data, last_sign_in_at, created_at, updated_at';
+
+export function adminRoutes(deps: AdminDeps) {
+  const { db } = deps;
+
+  async function list(url: URL): Promise<Reply> {
+    const { page, perPage } = pageParams(url);
+    const total = Number((await db.query<{ n: string }>('select count(*)::text as n from auth.users')).rows[0].n);
+    const r = await db.query<UserRow>(`select ${COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
+    const last = Math.max(1, Math.ceil(total / perPage));
+    const links: string[] = [];
+    if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+    links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
+    return {
+      status: 200,
+      body: { users: r.rows.map(toApiUser), aud: 'authenticated' },
+      headers: { 'x-total-count': String(total), link: links.join(', '), 'Access-Control-Expose-Headers': 'x-total-count, link' },
+    };
+  }
+
+  async function byId(id: string): Promise<UserRow> {
+    if (!UUID.test(id)) throw userNotFound();
+    const user = await findUserById(db, id);
+    if (!user) throw userNotFound();
+    return user;
+  }
+
+  function refuseUnsupported(body: Body) {
+    if (typeof body.phone === 'string' && body.phone !== '') throw new AuthError(422, 'phone_provider_disabled', 'Phone accounts are not supported by this server');
+    if (body.ban_duration !== undefined && body.ban_duration !== 'none') throw validationFailed('Banning users is not supported by this server');
+  }
+
+  async function setAppMetadata(id: string, patch: Body): Promise<void> {
+    const user = await byId(id);
+    const merged = mergeMetadata(user.raw_app_meta_data ?? {}, patch);
+    // The provider fields stay what they are: they describe how the account signs in.
+    await db.query("update auth.users set raw_app_meta_data = $2::jsonb || jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email')), updated_at = now() where id = $1::uuid", [
+      id,
+      JSON.stringify(merged),
+    ]);
+  }
+
+  async function createUser(body: Body, confirmed: boolean): Promise<UserRow> {
+    const email = normalizeEmail(body.email);
+    const passwordHash = body.password === undefined || body.password === null ? null : await hashPassword(checkPassword(body.password));
+    const metadata = checkMetadata(body.user_metadata ?? body.data);
+    let user: UserRow | null;
+    try {
+      user = await insertUser(db, { email, passwordHash, metadata, confirmed });
+    } catch {
+      throw new AuthError(500, 'unexpected_failure', 'Database error creating new user');
+    }
+    if (!user) throw emailExists();
+    if (body.app_metadata !== undefined && body.app_metadata !== null) {
+      await setAppMetadata(user.id, checkMetadata(body.app_metadata));
+      user = await byId(user.id);
+    }
+    return user;
+  }
+
+  async function create(body: Body): Promise<Reply> {
+    refuseUnsupported(body);
+    return userReply(await createUser(body, body.email_confirm === true));
+  }
+
+  async function update(id: string, body: Body): Promise<Reply> {
+    refuseUnsupported(body);
+    const user = await byId(id);
+    if (body.email !== undefined && body.email !== null) {
+      const email = normalizeEmail(body.email);
+      const other = await findUserByEmail(db, email);
+      if (other && other.id !== user.id) throw emailExists();
+      await db.query('update auth.users set email = $2, updated_at = now() where id = $1::uuid', [id, email]);
+    }
+    if (body.password !== undefined && body.password !== null) {
+      await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [id, await hashPassword(checkPassword(body.password))]);
+    }
+    if (body.email_confirm === true) {
+      await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid', [id]);
+    }
+    if (body.user_metadata !== undefined && body.user_metadata !== null) {
+      const merged = mergeMetadata(user.raw_user_meta_data ?? {}, checkMetadata(body.user_metadata));
+      await db.query('update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1::uuid', [id, JSON.stringify(merged)]);
+    }
+    if (body.app_metadata !== undefined && body.app_metadata !== null) await setAppMetadata(id, checkMetadata(body.app_metadata));
+    return userReply(await byId(id));
+  }
+
+  async function remove(id: string, body: Body): Promise<Reply> {
+    if (body.should_soft_delete === true) throw validationFailed('Soft deletion is not supported by this server');
+    await byId(id);
+    try {
+      await db.query('delete from auth.users where id = $1::uuid', [id]);
+    } catch {
+      throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');
+    }
+    return { status: 200, body: {} };
+  }
+
+  async function invite(body: Body): Promise<Reply> {
+    const user = await createUser({ email: body.email, data: body.data }, false);
+    await deps.sendCode(user);
+    return { status: 200, body: { ...toApiUser(user), invited_at: new Date().toISOString() } };
+  }
+
+  async function generateLink(body: Body): Promise<Reply> {
+    const type = typeof body.type === 'string' ? body.type : '';
+    if (type === 'email_change_current' || type === 'email_change_new') {
+      throw validationFailed('Generating e-mail change links is not supported by this server; change the address with PUT /admin/users/{id}');
+    }
+    if (!LINK_TYPES.has(type)) throw validationFailed('Invalid action type');
+    const email = normalizeEmail(body.email);
+    let user = await findUserByEmail(db, email);
+    if (type === 'signup' || type === 'invite') {
+      if (user && (user.email_confirmed_at || type === 'invite')) throw emailExists();
+      if (type === 'signup' && (body.password === undefined || body.password === null)) throw validationFailed('Signup requires a valid password');
+      user ??= await createUser({ email, password: body.password, data: body.data }, false);
+    } else if (!user) {
+      if (type === 'recovery') throw userNotFound();
+      user = await createUser({ email, data: body.data }, false);
+    }
+    const { code, hash } = await deps.storeCode(user);
+    const base = deps.publicUrl();
+    const redirect = typeof body.redirect_to === 'string' && body.redirect_to !== '' ? body.redirect_to : base;
+    const link = new URL(`${base}/auth/v1/verify`);
+    link.searchParams.set('token', hash);
+    link.searchParams.set('type', type);
+    link.searchParams.set('redirect_to', redirect);
+    return {
+      status: 200,
+      body: { ...toApiUser(user), action_link: link.toString(), email_otp: code, hashed_token: hash, redirect_to: redirect, verification_type: type },
+    };
+  }
+
+  /** Answers an /admin/... or /invite request, or null for another path. */
+  return async function admin(req: IncomingMessage, method: string, path: string, url: URL, body: () => Promise<Body>): Promise<Reply | null> {
+    if (path !== '/invite' && path !== '/admin' && !path.startsWith('/admin/')) return null;
+    await requireAdmin(req, deps.secret);
+    const m = /^\/admin\/users\/([^/]+)$/.exec(path);
+    if (method === 'GET' && path === '/admin/users') return list(url);
+    if (method === 'POST' && path === '/admin/users') return create(await body());
+    if (method === 'POST' && path === '/admin/generate_link') return generateLink(await body());
+    if (method === 'POST' && path === '/invite') return invite(await body());
+    if (m && method === 'GET') return userReply(await byId(m[1]));
+    if (m && method === 'PUT') return update(m[1], await body());
+    if (m && method === 'DELETE') return remove(m[1], await body());
+    const f = /^\/admin\/users\/([^/]+)\/factors$/.exec(path);
+    if (f && method === 'GET') {
+      await byId(f[1]);
+      return { status: 200, body: [] };
+    }
+    return null;
+  };
+}
