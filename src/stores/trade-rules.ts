@@ -66,6 +66,20 @@ export function cardCountText(count: number): string {
   return `${count} ${count === 1 ? 'Karte' : 'Karten'}`;
 }
 
+/** Players per page of the market place's list. */
+export const PLAYERS_PAGE_SIZE = 50;
+
+/** Arguments of `trade_players_page`: the names starting with `search`, after the row `after`. */
+export function playersPageArgs(search: string, after?: TradePlayer): Record<string, string | number | null> {
+  const text = search.trim();
+  return {
+    p_search: text === '' ? null : text,
+    p_after_name: after?.sort_name ?? null,
+    p_after_id: after?.sort_name === undefined ? null : after.id,
+    p_limit: PLAYERS_PAGE_SIZE,
+  };
+}
+
 /** Players that own at least one card, in the backend's order. */
 export function playersWithCards(players: TradePlayer[]): TradePlayer[] {
   return players.filter((p) => p.card_count > 0);

@@ -17,10 +17,16 @@ export interface TradeRequest extends TradeRequestRow {
   requested_card?: TradeCardPreview | null;
 }
 
-/** Another player with cards, as the market place lists them (a row of `trade_players`). */
+/**
+ * Another player with cards, as the market place lists them (a row of `trade_players_page`):
+ * `email` is the e-mail part only for players without a name, `duplicate_count` the copies they
+ * hold beyond one per species, `sort_name` the key the next page starts after.
+ */
 export interface TradePlayer extends Pick<UserProfileRow, 'id' | 'email'> {
   username: string | null;
   card_count: number;
+  duplicate_count?: number;
+  sort_name?: string;
 }
 
 export interface TradeResult {

@@ -11,6 +11,8 @@ type Result = { data?: unknown; error?: { message: string } | null };
 const mockBackend = {
   tables: {} as Record<string, () => Promise<Result>>,
   rpc: jest.fn<Promise<Result>, [string, Record<string, unknown>]>(),
+  /** Answers trade_players_page. */
+  players: jest.fn<Promise<Result>, [Record<string, unknown>]>(),
   calls: [] as string[],
 };
 
@@ -32,7 +34,8 @@ jest.mock('@/kit', () => ({
   useAuth: () => ({ user: mockUser }),
   getSupabaseClient: () => ({
     from: (t: string) => mockBuilder(t),
-    rpc: (name: string, args: Record<string, unknown>) => mockBackend.rpc(name, args),
+    rpc: (name: string, args: Record<string, unknown>) =>
+      name === 'trade_players_page' ? mockBackend.players(args) : mockBackend.rpc(name, args),
   }),
 }));
 
@@ -43,6 +46,8 @@ beforeEach(async () => {
   mockBackend.tables = {};
   mockBackend.calls = [];
   mockBackend.rpc.mockReset();
+  mockBackend.players.mockReset();
+  mockBackend.players.mockResolvedValue({ data: [], error: null });
   mockUser = { id: 'me' };
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -98,15 +103,53 @@ test.each([
   expect(await AsyncStorage.getItem(TRADES_TODAY_KEY)).toBe('0');
 });
 
-test('players and their card counts come in one request, whatever their number', async () => {
-  mockBackend.tables.trade_players = async () => ({
-    data: Array.from({ length: 50 }, (_, i) => ({ id: `p${i}`, username: `P${i}`, email: null, card_count: i + 1 })),
-    error: null,
-  });
+const player = (i: number) => ({
+  id: `p${i}`, username: `P${i}`, email: null, card_count: i + 1, duplicate_count: i, sort_name: `p${String(i).padStart(3, '0')}`,
+});
+const page = (from: number, n: number) => ({ data: Array.from({ length: n }, (_, i) => player(from + i)), error: null });
+
+test('the players list comes a page at a time: the next page starts after the last row, a search from the first', async () => {
+  mockBackend.players.mockResolvedValueOnce(page(0, 50)).mockResolvedValueOnce(page(50, 7));
   const { result } = await mounted();
   expect(result.current.players).toHaveLength(50);
-  expect(mockBackend.calls.filter((c) => c.startsWith('trade_players.select'))).toHaveLength(1);
-  expect(mockBackend.calls).toContain('trade_players.neq:"id"');
+  expect(result.current.hasMorePlayers).toBe(true);
+  expect(mockBackend.players).toHaveBeenLastCalledWith({ p_search: null, p_after_name: null, p_after_id: null, p_limit: 50 });
+
+  await act(() => result.current.loadMorePlayers());
+  expect(mockBackend.players).toHaveBeenLastCalledWith({ p_search: null, p_after_name: 'p049', p_after_id: 'p49', p_limit: 50 });
+  expect(result.current.players.map((p) => p.id)).toEqual(Array.from({ length: 57 }, (_, i) => `p${i}`));
+  expect(result.current.hasMorePlayers).toBe(false);
+
+  mockBackend.players.mockResolvedValueOnce(page(12, 1));
+  await act(() => result.current.searchPlayers('  P12 '));
+  expect(mockBackend.players).toHaveBeenLastCalledWith({ p_search: 'P12', p_after_name: null, p_after_id: null, p_limit: 50 });
+  expect(result.current.players).toEqual([player(12)]);
+  // A refresh keeps the search.
+  await act(() => result.current.refreshTrades());
+  expect(mockBackend.players).toHaveBeenLastCalledWith(expect.objectContaining({ p_search: 'P12' }));
+});
+
+test('a search answered after a newer one is dropped; a failed page keeps the list', async () => {
+  mockBackend.players.mockResolvedValueOnce(page(0, 3));
+  const { result } = await mounted();
+  let releaseOld: (r: Result) => void = () => {};
+  mockBackend.players.mockImplementationOnce(() => new Promise<Result>((r) => (releaseOld = r)));
+  mockBackend.players.mockResolvedValueOnce(page(7, 1));
+  let older: Promise<void> = Promise.resolve();
+  await act(async () => {
+    older = result.current.searchPlayers('P');
+    await result.current.searchPlayers('P7');
+  });
+  await act(async () => {
+    releaseOld(page(0, 50));
+    await older;
+  });
+  expect(result.current.players).toEqual([player(7)]);
+
+  mockBackend.players.mockResolvedValueOnce({ data: null, error: { message: 'down' } });
+  await act(() => result.current.loadMorePlayers());
+  expect(result.current.players).toEqual([player(7)]);
+  expect(console.error).toHaveBeenCalledWith('Error fetching players:', { message: 'down' });
 });
 
 test('a failed load keeps the previous lists', async () => {
@@ -130,9 +173,9 @@ test('signed out: empty lists, not loading, and sending is refused', async () =>
 
 test('a load still running when the player signs out leaves nothing behind', async () => {
   let release: (r: Result) => void = () => {};
-  mockBackend.tables.trade_players = () => new Promise<Result>((r) => (release = r));
+  mockBackend.players.mockImplementation(() => new Promise<Result>((r) => (release = r)));
   const { result, rerender } = renderHook(() => useTrade(), { wrapper });
-  await waitFor(() => expect(mockBackend.calls.some((c) => c.startsWith('trade_players.select'))).toBe(true));
+  await waitFor(() => expect(mockBackend.players).toHaveBeenCalled());
   mockUser = null;
   rerender({});
   await act(async () => release({ data: [{ id: 'p1', username: 'Old', email: null, card_count: 3 }], error: null }));

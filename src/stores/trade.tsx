@@ -6,9 +6,11 @@ import { getSupabaseClient, useAuth } from '@/kit';
 import type { SpeciesCard } from '@/model';
 
 import {
+  PLAYERS_PAGE_SIZE,
   TRADES_TODAY_KEY,
   TRADE_RESET_KEY,
   parseTradeCount,
+  playersPageArgs,
   playersWithCards,
   tradeDayText,
   tradesRemaining,
@@ -29,7 +31,9 @@ const RECEIVED_SELECT = `*, from_user:user_profiles!${TRADE_REQUEST_FKEYS.fromUs
 export interface TradeContextValue {
   sentRequests: TradeRequest[];
   receivedRequests: TradeRequest[];
+  /** The first pages of the players list (names starting with the search text, when there is one). */
   players: TradePlayer[];
+  hasMorePlayers: boolean;
   loading: boolean;
   tradesRemainingToday: number;
   refreshTrades(): Promise<void>;
@@ -37,9 +41,27 @@ export interface TradeContextValue {
   acceptTradeRequest(requestId: string): Promise<TradeResult>;
   declineTradeRequest(requestId: string): Promise<TradeResult>;
   fetchPlayerCards(userId: string): Promise<SpeciesCard[]>;
+  /** Lists the players whose name starts with `text` (all for ""), from the first page. */
+  searchPlayers(text: string): Promise<void>;
+  loadMorePlayers(): Promise<void>;
 }
 
 export const TradeContext = createContext<TradeContextValue | null>(null);
+
+type PlayersClient = Pick<ReturnType<typeof getSupabaseClient>, 'rpc'>;
+
+/** One page of the players list from the backend; players without cards never come. */
+async function fetchPlayersPage(client: PlayersClient, search: string, after?: TradePlayer): Promise<TradePlayer[]> {
+  const { data, error } = await client.rpc('trade_players_page', playersPageArgs(search, after));
+  if (error) throw error;
+  return playersWithCards(
+    ((data ?? []) as TradePlayer[]).map((p) => ({
+      ...p,
+      card_count: Number(p.card_count) || 0,
+      duplicate_count: Number(p.duplicate_count) || 0,
+    })),
+  );
+}
 
 function messageOf(error: unknown): string {
   if (error && typeof error === 'object' && 'message' in error) {
@@ -56,6 +78,15 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   const [sentRequests, setSent] = useState<TradeRequest[]>([]);
   const [receivedRequests, setReceived] = useState<TradeRequest[]>([]);
   const [players, setPlayers] = useState<TradePlayer[]>([]);
+  const [hasMorePlayers, setHasMorePlayers] = useState(false);
+  const searchRef = useRef('');
+  // The list as last shown, for the row the next page starts after.
+  const playersRef = useRef<TradePlayer[]>([]);
+  const showPlayers = useCallback((list: TradePlayer[], more: boolean) => {
+    playersRef.current = list;
+    setPlayers(list);
+    setHasMorePlayers(more);
+  }, []);
   const [loading, setLoading] = useState(true);
   const [tradesRemainingToday, setRemaining] = useState(dailyTradeLimit);
 
@@ -68,9 +99,10 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   const clearLists = useCallback(() => {
     setSent([]);
     setReceived([]);
-    setPlayers([]);
+    showPlayers([], false);
+    searchRef.current = '';
     setLoading(false);
-  }, []);
+  }, [showPlayers]);
 
   const fetchTrades = useCallback(async () => {
     const me = userIdRef.current;
@@ -96,23 +128,18 @@ export function TradeProvider({ children }: { children: ReactNode }) {
         .eq('status', 'pending')
         .order('created_at', { ascending: false });
       if (received.error) throw received.error;
-      // One request for every player and their card count, whatever the number of players.
-      const others = await supabase.from('trade_players').select('id, username, email, card_count').neq('id', me);
-      if (others.error) throw others.error;
+      // The first page of players with their figures, whatever the number of players.
+      const others = await fetchPlayersPage(supabase, searchRef.current);
       if (gen !== generation.current) return;
       setSent((sent.data ?? []) as unknown as TradeRequest[]);
       setReceived((received.data ?? []) as unknown as TradeRequest[]);
-      setPlayers(
-        playersWithCards(
-          ((others.data ?? []) as TradePlayer[]).map((p) => ({ ...p, card_count: Number(p.card_count) || 0 })),
-        ),
-      );
+      showPlayers(others, others.length === PLAYERS_PAGE_SIZE);
     } catch (error) {
       console.error('Error fetching trades:', error);
     } finally {
       if (gen === generation.current) setLoading(false);
     }
-  }, [clearLists]);
+  }, [clearLists, showPlayers]);
 
   const checkDailyReset = useCallback(async () => {
     try {
@@ -228,11 +255,38 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
+  // A search or a next page that finishes after a newer one, or after a sign-out, is dropped.
+  const playersLoad = useRef(0);
+  const loadPlayers = useCallback(async (search: string, more: boolean) => {
+    if (!userIdRef.current) return;
+    const gen = generation.current;
+    const load = ++playersLoad.current;
+    const before = more ? playersRef.current : [];
+    try {
+      const page = await fetchPlayersPage(getSupabaseClient(), search, before[before.length - 1]);
+      if (gen !== generation.current || load !== playersLoad.current) return;
+      showPlayers([...before, ...page.filter((p) => !before.some((b) => b.id === p.id))], page.length === PLAYERS_PAGE_SIZE);
+    } catch (error) {
+      console.error('Error fetching players:', error);
+    }
+  }, [showPlayers]);
+
+  const searchPlayers = useCallback(
+    (text: string) => {
+      searchRef.current = text;
+      return loadPlayers(text, false);
+    },
+    [loadPlayers],
+  );
+
+  const loadMorePlayers = useCallback(() => loadPlayers(searchRef.current, true), [loadPlayers]);
+
   const value = useMemo<TradeContextValue>(
     () => ({
       sentRequests,
       receivedRequests,
       players,
+      hasMorePlayers,
       loading,
       tradesRemainingToday,
       refreshTrades,
@@ -240,11 +294,14 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       acceptTradeRequest,
       declineTradeRequest,
       fetchPlayerCards,
+      searchPlayers,
+      loadMorePlayers,
     }),
     [
       sentRequests,
       receivedRequests,
       players,
+      hasMorePlayers,
       loading,
       tradesRemainingToday,
       refreshTrades,
@@ -252,6 +309,8 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       acceptTradeRequest,
       declineTradeRequest,
       fetchPlayerCards,
+      searchPlayers,
+      loadMorePlayers,
     ],
   );
 

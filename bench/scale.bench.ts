@@ -1,0 +1,524 @@
+// Scale benchmark (PostgreSQL only): every request the app sends, through the local backend's REST
+// layer from 64 clients, on a database of 5,000 cards and on one of 5,000,000 (100,000 players ×
+// 50 cards, 10,000 pool species, 200,000 trade requests), side by side. The large database is
+// generated under the migrations before the maintained figures; the rest are then applied and
+// timed while reads and writes probe how long they wait. EXPLAIN plans (with the statements
+// inside procedures and triggers) go to bench/.results/scale-plans.txt.
+//
+// `npm run bench:scale`; FLORIMO_SCALE_PLAYERS sets the large size for a quick run.
+import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import pg from 'pg';
+
+import { DEFAULT_MIGRATIONS_DIR, listMigrations } from '../local-backend/db/bootstrap';
+import { signJwt } from '../local-backend/jwt';
+import type { BuiltQuery } from '../local-backend/rest/sql';
+import { startBackend, type RunningBackend } from '../local-backend/server';
+import { throwawayDatabase } from '../local-backend/test-support/backends';
+import { cardId, collectorId, collectorKey, generate, playerId, sortName, speciesName, vacuumAnalyze, type Sizes } from './scale/data';
+import type { LoadPlan, LoadResult, PlannedRequest } from './scale/load';
+
+const CONCURRENCY = 64;
+const REQUESTS = 2000;
+const WARMUP = 200;
+const ACCEPTS = 100;
+/** Migrations from this version on are applied to the generated large database and timed. */
+const TIMED_FROM = '20260203';
+const RESULTS_DIR = path.join(__dirname, '.results');
+
+const CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count';
+const CARD_EMBEDS = `offered_card:species_cards!trade_requests_offered_card_id_fkey(${CARD_COLUMNS}),requested_card:species_cards!trade_requests_requested_card_id_fkey(${CARD_COLUMNS})`;
+const SENT_SELECT = `*,to_user:user_profiles!trade_requests_to_user_id_fkey(username,email),${CARD_EMBEDS}`;
+const RECEIVED_SELECT = `*,from_user:user_profiles!trade_requests_from_user_id_fkey(username,email),${CARD_EMBEDS}`;
+const OBJECT = 'application/vnd.pgrst.object+json';
+
+interface Caller {
+  role: 'anon' | 'authenticated';
+  headers: Record<string, string>;
+}
+
+interface Context {
+  sizes: Sizes;
+  anonKey: string;
+  token(player: number): Promise<string>;
+}
+
+/** One of the app's requests, for the n-th sample; `player` picks who sends it. */
+interface Operation {
+  name: string;
+  count?: number;
+  warmup?: number;
+  request(ctx: Context, n: number, player: number): Promise<PlannedRequest>;
+}
+
+const enc = encodeURIComponent;
+
+async function asPlayer(ctx: Context, player: number, extra: Record<string, string> = {}): Promise<Record<string, string>> {
+  return { apikey: ctx.anonKey, Authorization: `Bearer ${await ctx.token(player)}`, ...extra };
+}
+
+function asInstall(ctx: Context, player: number): Record<string, string> {
+  return { apikey: ctx.anonKey, Authorization: `Bearer ${ctx.anonKey}`, 'x-collector-key': collectorKey(player) };
+}
+
+const OPERATIONS: Operation[] = [
+  {
+    name: 'card load of one install',
+    request: async (ctx, _n, p) => ({
+      method: 'GET',
+      path: `/rest/v1/species_cards?select=*&anon_user_id=eq.${collectorId(p)}&order=created_at.desc`,
+      headers: asInstall(ctx, p),
+    }),
+  },
+  {
+    name: 'card insert',
+    request: async (ctx, n, p) => ({
+      method: 'POST',
+      path: '/rest/v1/species_cards?select=*',
+      headers: { ...asInstall(ctx, p), Prefer: 'return=representation', Accept: OBJECT },
+      body: {
+        user_id: null, anon_user_id: collectorId(p), species_name: speciesName(1 + (n % ctx.sizes.poolSpecies)), category: 'plant',
+        scientific_name: `Genus${n} species${n}`, habitat: 'Wiese', fun_fact: 'Ein Fakt.', additional_fact_1: '', additional_fact_2: '',
+        rarity: 'common', size: '1 m', lifespan: '1 Jahr', first_appeared: 'Holozän', image_url: 'http://127.0.0.1/x.jpg',
+        is_shiny: false, is_first_discovery: false,
+      },
+    }),
+  },
+  {
+    name: 'scan log insert',
+    request: async (ctx, n, p) => ({
+      method: 'POST',
+      path: '/rest/v1/global_species_counter',
+      headers: asInstall(ctx, p),
+      body: { anon_user_id: collectorId(p), species_name: speciesName(1 + (n % ctx.sizes.poolSpecies)) },
+    }),
+  },
+  {
+    name: 'pool lookup',
+    request: async (ctx, n, p) => ({
+      method: 'GET',
+      path: `/rest/v1/global_species_pool?select=id&species_name=eq.${enc(speciesName(1 + ((n * 7) % ctx.sizes.poolSpecies)))}`,
+      headers: { ...asInstall(ctx, p), Accept: OBJECT },
+    }),
+  },
+  {
+    name: 'world count',
+    request: async (ctx, _n, p) => ({ method: 'POST', path: '/rest/v1/rpc/global_species_count', headers: asInstall(ctx, p), body: {} }),
+  },
+  {
+    name: 'players list, first page',
+    request: async (ctx, _n, p) => ({ method: 'POST', path: '/rest/v1/rpc/trade_players_page', headers: await asPlayer(ctx, p), body: {} }),
+  },
+  {
+    name: 'players list, later page',
+    request: async (ctx, n, p) => {
+      const after = 1 + ((n * 7919) % ctx.sizes.players);
+      return {
+        method: 'POST',
+        path: '/rest/v1/rpc/trade_players_page',
+        headers: await asPlayer(ctx, p),
+        body: { p_after_name: sortName(after), p_after_id: playerId(after) },
+      };
+    },
+  },
+  {
+    name: 'players search by name',
+    request: async (ctx, n, p) => ({
+      method: 'POST',
+      path: '/rest/v1/rpc/trade_players_page',
+      headers: await asPlayer(ctx, p),
+      body: { p_search: `Spieler ${1 + ((n * 13) % ctx.sizes.players)}` },
+    }),
+  },
+  {
+    name: 'cards of another player',
+    request: async (ctx, n, p) => ({
+      method: 'GET',
+      path: `/rest/v1/species_cards?select=*&user_id=eq.${playerId((p % ctx.sizes.players) + 1)}&order=created_at.desc`,
+      headers: await asPlayer(ctx, p),
+    }),
+  },
+  {
+    name: 'sent requests of one player',
+    request: async (ctx, _n, p) => ({
+      method: 'GET',
+      path: `/rest/v1/trade_requests?select=${enc(SENT_SELECT)}&from_user_id=eq.${playerId(p)}&status=eq.pending&order=created_at.desc`,
+      headers: await asPlayer(ctx, p),
+    }),
+  },
+  {
+    name: 'received requests of one player',
+    request: async (ctx, _n, p) => ({
+      method: 'GET',
+      path: `/rest/v1/trade_requests?select=${enc(RECEIVED_SELECT)}&to_user_id=eq.${playerId(p)}&status=eq.pending&order=created_at.desc`,
+      headers: await asPlayer(ctx, p),
+    }),
+  },
+  {
+    name: 'trade offer',
+    request: async (ctx, n, p) => {
+      const other = (p % ctx.sizes.players) + 1;
+      return {
+        method: 'POST',
+        path: '/rest/v1/trade_requests',
+        headers: await asPlayer(ctx, p),
+        body: { from_user_id: playerId(p), to_user_id: playerId(other), offered_card_id: cardId(p, 50), requested_card_id: cardId(other, 49), status: 'pending' },
+      };
+    },
+  },
+  {
+    // Player p accepts the pending request of the player before; no two accepts share a card.
+    name: 'trade accept',
+    count: ACCEPTS,
+    warmup: 0,
+    request: async (ctx, n) => {
+      const receiver = n + 1;
+      const sender = ((receiver - 2 + ctx.sizes.players) % ctx.sizes.players) + 1;
+      return {
+        method: 'POST',
+        path: '/rest/v1/rpc/execute_direct_trade',
+        headers: await asPlayer(ctx, receiver),
+        body: { p_request_id: `@request:${sender}:${receiver}` },
+        expect: '"success"',
+      };
+    },
+  },
+  {
+    name: 'profile read',
+    request: async (ctx, _n, p) => ({
+      method: 'GET',
+      path: `/rest/v1/user_profiles?select=username&id=eq.${playerId(p)}`,
+      headers: await asPlayer(ctx, p, { Accept: OBJECT }),
+    }),
+  },
+  {
+    name: 'profile write',
+    request: async (ctx, n, p) => ({
+      method: 'PATCH',
+      path: `/rest/v1/user_profiles?id=eq.${playerId(p)}`,
+      headers: await asPlayer(ctx, p),
+      body: { username: `Spieler ${p}${n % 2 ? '' : ' '}` },
+    }),
+  },
+  {
+    name: 'streak update',
+    request: async (ctx, n, p) => ({
+      method: 'PATCH',
+      path: `/rest/v1/user_profiles?id=eq.${playerId(p)}`,
+      headers: await asPlayer(ctx, p),
+      body: { current_streak: 1 + (n % 9), longest_streak: 30, last_scan_date: '2026-01-01' },
+    }),
+  },
+];
+
+function loadInChild(plan: LoadPlan): Promise<LoadResult> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'florimo-scale-'));
+  const file = path.join(dir, 'plan.json');
+  writeFileSync(file, JSON.stringify(plan));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'scale', 'load.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult) : reject(new Error(`load generator ended with code ${code}`))));
+  });
+}
+
+/** Pending request ids by "sender:receiver", for the accept samples. */
+async function pendingRequests(c: pg.Client, pairs: [number, number][]): Promise<Map<string, string>> {
+  const { rows } = await c.query<{ id: string; from_user_id: string; to_user_id: string }>(
+    `select id, from_user_id, to_user_id from public.trade_requests where status = 'pending' and (from_user_id, to_user_id) in (select * from unnest($1::uuid[], $2::uuid[]))`,
+    [pairs.map(([s]) => playerId(s)), pairs.map(([, r]) => playerId(r))],
+  );
+  const byIds = new Map(rows.map((r) => [`${r.from_user_id}:${r.to_user_id}`, r.id]));
+  return new Map(pairs.map(([s, r]) => [`${s}:${r}`, byIds.get(`${playerId(s)}:${playerId(r)}`) ?? '']));
+}
+
+async function resolveRequestIds(c: pg.Client, requests: PlannedRequest[]): Promise<void> {
+  const marks = requests.map((r) => (r.body as { p_request_id?: string } | undefined)?.p_request_id ?? '').filter((m) => m.startsWith('@request:'));
+  if (!marks.length) return;
+  const pairs = marks.map((m) => m.slice('@request:'.length).split(':').map(Number) as [number, number]);
+  const ids = await pendingRequests(c, pairs);
+  for (const r of requests) {
+    const body = r.body as { p_request_id?: string } | undefined;
+    if (body?.p_request_id?.startsWith('@request:')) body.p_request_id = ids.get(body.p_request_id.slice('@request:'.length)) ?? '';
+  }
+}
+
+interface Figures {
+  p50: number;
+  p99: number;
+  done: number;
+  errors: number;
+  firstError?: string;
+  /** The request's statements alone, replayed on one connection. */
+  sqlMs?: number;
+}
+
+async function asCaller(c: pg.Client, caller: Caller, claims: Record<string, unknown>): Promise<void> {
+  await c.query(
+    `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true),
+            set_config('request.jwt.claim.sub', $4, true), set_config('request.jwt.claim.role', $1, true)`,
+    [caller.role, JSON.stringify(claims), JSON.stringify(caller.headers), String(claims.sub ?? '')],
+  );
+}
+
+/**
+ * EXPLAIN ANALYZE of the statements a request ran, with those inside procedures and triggers, and
+ * the median time of the statements alone (five runs); every run is rolled back.
+ */
+async function explain(c: pg.Client, caller: Caller, claims: Record<string, unknown>, queries: BuiltQuery[]): Promise<{ plan: string; sqlMs: number }> {
+  const notices: string[] = [];
+  const onNotice = (n: { message?: string }) => notices.push(n.message ?? '');
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < 5; run++) {
+      await c.query('begin');
+      await asCaller(c, caller, claims);
+      const t = performance.now();
+      for (const q of queries) await c.query(q.text, q.params);
+      times.push(performance.now() - t);
+      await c.query('rollback');
+    }
+    c.on('notice', onNotice);
+    await c.query('begin');
+    await c.query("load 'auto_explain'");
+    await c.query(`set local auto_explain.log_min_duration = 0; set local auto_explain.log_analyze = on; set local auto_explain.log_buffers = on;
+      set local auto_explain.log_nested_statements = on; set local auto_explain.log_triggers = on; set local auto_explain.log_level = 'notice'`);
+    await asCaller(c, caller, claims);
+    for (const q of queries) await c.query(q.text, q.params);
+  } catch (e) {
+    notices.push(`(failed: ${(e as Error).message})`);
+  } finally {
+    await c.query('rollback').catch(() => undefined);
+    c.off('notice', onNotice);
+  }
+  times.sort((a, b) => a - b);
+  return { plan: notices.join('\n'), sqlMs: times[Math.floor(times.length / 2)] ?? NaN };
+}
+
+interface Leg {
+  label: string;
+  sizes: Sizes;
+  cards: number;
+  figures: Map<string, Figures>;
+  plans: string[];
+  notes: string[];
+  backend: RunningBackend;
+  admin: pg.Client;
+  ctx: Context;
+  jwtSecret: string;
+  /** Statements of REST requests while set. */
+  capture?: BuiltQuery[];
+  close(): Promise<void>;
+}
+
+function ms(x: number): string {
+  return Number.isFinite(x) ? x.toFixed(1) : '-';
+}
+
+/** Starts the backend on the full migrations, timing those not applied yet while probes read and write. */
+async function migrateUnderLoad(url: string, jwtSecret: string, probe: pg.Pool, sizes: Sizes): Promise<{ backend: RunningBackend; note: string }> {
+  let stop = false;
+  const readWaits: number[] = [];
+  const writeWaits: number[] = [];
+  const reads = (async () => {
+    for (let n = 0; !stop; n++) {
+      const t = performance.now();
+      await probe.query('select * from public.species_cards where anon_user_id = $1 order by created_at desc', [collectorId(1 + ((n * 31) % sizes.players))]);
+      readWaits.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  const writes = (async () => {
+    for (let n = 0; !stop; n++) {
+      const t = performance.now();
+      await probe.query('update public.user_profiles set username = username where id = $1', [playerId(1 + n)]);
+      await probe.query(`update public.trade_requests set created_at = created_at where id = (select id from public.trade_requests limit 1)`);
+      writeWaits.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  await new Promise((r) => setTimeout(r, 200));
+  const t = performance.now();
+  const versions: string[] = [];
+  const backend = await startBackend({
+    port: 0, dataDir: ':memory:', databaseUrl: url, env: {}, webDir: '', jwtSecret,
+    log: { info: (m: string) => versions.push(m), warn: () => undefined, error: () => undefined },
+  });
+  const took = performance.now() - t;
+  await new Promise((r) => setTimeout(r, 200));
+  stop = true;
+  await Promise.all([reads, writes]);
+  const max = (xs: number[]) => Math.max(0, ...xs);
+  return {
+    backend,
+    note: `migrations ${TIMED_FROM}… applied in ${(took / 1000).toFixed(1)} s; longest probe read ${ms(max(readWaits))} ms (${readWaits.length} reads), longest probe write of profiles and requests ${ms(max(writeWaits))} ms`,
+  };
+}
+
+/** A database of the given size under the full migrations, with a backend on it. */
+async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promise<Leg> {
+  const database = await throwawayDatabase(serverUrl);
+  const jwtSecret = randomBytes(32).toString('hex');
+  const notes: string[] = [];
+  const admin = new pg.Client({ connectionString: database.url });
+  const probe = new pg.Pool({ connectionString: database.url, max: 2 });
+  let backend: RunningBackend | undefined;
+  const close = async () => {
+    await backend?.stop();
+    await probe.end().catch(() => undefined);
+    await admin.end().catch(() => undefined);
+    await database.drop();
+  };
+  try {
+    // The schema before the maintained figures, then the generated data.
+    const before = mkdtempSync(path.join(tmpdir(), 'florimo-scale-migrations-'));
+    for (const m of listMigrations(DEFAULT_MIGRATIONS_DIR)) if (m.version < TIMED_FROM) copyFileSync(m.file, path.join(before, path.basename(m.file)));
+    const early = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret, migrationsDir: before });
+    await early.stop();
+    await admin.connect();
+    const t0 = performance.now();
+    await generate(admin, sizes, (step, took) => notes.push(`generated ${step} in ${(took / 1000).toFixed(1)} s`));
+    await vacuumAnalyze(admin);
+    notes.push(`generation with vacuum analyze: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+
+    const migrated = await migrateUnderLoad(database.url, jwtSecret, probe, sizes);
+    await migrated.backend.stop();
+    notes.push(migrated.note);
+    await vacuumAnalyze(admin);
+
+    const leg: Partial<Leg> = {};
+    backend = await startBackend({
+      port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret,
+      onQuery: (q) => leg.capture?.push(q),
+    });
+    const tokens = new Map<number, string>();
+    const ctx: Context = {
+      sizes,
+      anonKey: backend.anonKey,
+      async token(player) {
+        let t = tokens.get(player);
+        if (!t) {
+          t = await signJwt({ role: 'authenticated', sub: playerId(player) }, jwtSecret, 3600);
+          tokens.set(player, t);
+        }
+        return t;
+      },
+    };
+    return Object.assign(leg, { label, sizes, cards: sizes.players * sizes.cardsPerPlayer, figures: new Map(), plans: [], notes, backend, admin, ctx, jwtSecret, close });
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
+
+/** The requests of one operation, with one more than timed: the last is replayed for its plan. */
+async function requestsOf(op: Operation, leg: Leg): Promise<PlannedRequest[]> {
+  const count = op.count ? Math.min(op.count, leg.sizes.players - 3) : REQUESTS;
+  const requests: PlannedRequest[] = [];
+  for (let n = 0; n <= count; n++) requests.push(await op.request(leg.ctx, n, 1 + ((n * 7919 + 17) % leg.sizes.players)));
+  await resolveRequestIds(leg.admin, requests);
+  return requests;
+}
+
+async function measure(op: Operation, leg: Leg, requests: PlannedRequest[]): Promise<void> {
+  const sample = requests.pop() as PlannedRequest;
+  const result: Figures = await loadInChild({ baseUrl: leg.backend.url, concurrency: CONCURRENCY, warmup: op.warmup ?? WARMUP, requests });
+  leg.figures.set(op.name, result);
+
+  // The sample once through the backend to see its statements, then replayed under EXPLAIN.
+  const captured: BuiltQuery[] = [];
+  leg.capture = captured;
+  await fetch(leg.backend.url + sample.path, {
+    method: sample.method,
+    headers: { 'Content-Type': 'application/json', ...sample.headers },
+    body: sample.body === undefined ? undefined : JSON.stringify(sample.body),
+  }).then((r) => r.text());
+  leg.capture = undefined;
+  const token = sample.headers.Authorization?.slice('Bearer '.length) ?? '';
+  const isPlayer = token !== leg.backend.anonKey;
+  const sub = isPlayer ? (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString()) as { sub: string }).sub : undefined;
+  const claims = isPlayer ? { role: 'authenticated', sub } : { role: 'anon' };
+  const original = (sample.body as { p_request_id?: string } | undefined)?.p_request_id;
+  if (original && sub) {
+    // The sample's request is carried out now: explain a fresh one between the same players.
+    const { rows } = await leg.admin.query<{ id: string }>(
+      `insert into public.trade_requests (from_user_id, to_user_id, offered_card_id, requested_card_id)
+       select r.from_user_id, r.to_user_id, o.id, q.id from public.trade_requests r
+       cross join lateral (select id from public.species_cards where user_id = r.from_user_id order by id limit 1 offset 5) o
+       cross join lateral (select id from public.species_cards where user_id = r.to_user_id order by id limit 1 offset 6) q
+       where r.id = $1 returning id`,
+      [original],
+    );
+    for (const q of captured) q.params = q.params.map((v) => (typeof v === 'string' ? v.replaceAll(original, rows[0]?.id ?? original) : v));
+  }
+  const caller: Caller = { role: isPlayer ? 'authenticated' : 'anon', headers: Object.fromEntries(Object.entries(sample.headers).map(([k, v]) => [k.toLowerCase(), v])) };
+  const { plan, sqlMs } = await explain(leg.admin, caller, claims, captured);
+  result.sqlMs = sqlMs;
+  leg.plans.push(`### ${op.name} (${leg.cards.toLocaleString('en')} cards)\n${sample.method} ${decodeURIComponent(sample.path)}\nstatements alone: ${ms(sqlMs)} ms\n${plan}`);
+}
+
+/** Untimed mixed requests, so that neither leg pays the first compilations. */
+async function warmUp(leg: Leg): Promise<void> {
+  const requests: PlannedRequest[] = [];
+  for (const op of OPERATIONS) if (!op.count) requests.push(...(await requestsOf(op, leg)).slice(0, 100));
+  await loadInChild({ baseUrl: leg.backend.url, concurrency: CONCURRENCY, warmup: requests.length, requests });
+}
+
+export default async function run(): Promise<void> {
+  const server = process.env.FLORIMO_TEST_DATABASE_URL || process.env.DATABASE_URL;
+  if (!server) {
+    console.log('  scale benchmark skipped: it needs PostgreSQL; set FLORIMO_TEST_DATABASE_URL (e.g. postgres://user:pass@127.0.0.1:5432/postgres, a superuser).');
+    return;
+  }
+  const players = Number(process.env.FLORIMO_SCALE_PLAYERS) || 100_000;
+  const small: Sizes = { players: 100, cardsPerPlayer: 50, poolSpecies: 10_000, tradeRequests: 200 };
+  const large: Sizes = { players, cardsPerPlayer: 50, poolSpecies: 10_000, tradeRequests: players * 2 };
+  const legs: Leg[] = [];
+  try {
+    for (const [label, sizes] of [['small', small], ['large', large]] as const) {
+      const t = performance.now();
+      const leg = await prepareLeg(server, label, sizes);
+      leg.notes.push(`set-up: ${((performance.now() - t) / 1000).toFixed(0)} s`);
+      legs.push(leg);
+    }
+    for (const leg of legs) await warmUp(leg);
+    // Each request on both sizes one after the other, so that the machine's load hits both alike.
+    for (const op of OPERATIONS) {
+      for (const leg of legs) await measure(op, leg, await requestsOf(op, leg));
+    }
+  } finally {
+    for (const leg of legs) await leg.close();
+  }
+  const [a, b] = legs;
+  const head = `${'request'.padEnd(34)} ${`${a.cards.toLocaleString('en')} cards`.padStart(16)} ${`${b.cards.toLocaleString('en')} cards`.padStart(16)}  p50 ratio   SQL alone  target`;
+  const lines = [
+    `scale, ${CONCURRENCY} concurrent clients through the REST layer (PostgreSQL), p50 / p99 in ms; SQL alone: the request's statements replayed on one connection, small / large, ms:`,
+    head,
+  ];
+  let missed = 0;
+  for (const op of OPERATIONS) {
+    const x = a.figures.get(op.name);
+    const y = b.figures.get(op.name);
+    if (!x || !y) continue;
+    const ratio = y.p50 / x.p50;
+    const ok = (ratio <= 2 || y.p50 - x.p50 < 1) && y.p99 <= 50 && x.errors === 0 && y.errors === 0;
+    if (!ok) missed++;
+    const errs = x.errors || y.errors ? `  (${x.errors}/${y.errors} failed: ${x.firstError ?? y.firstError})` : '';
+    lines.push(
+      `${op.name.padEnd(34)} ${`${ms(x.p50)} / ${ms(x.p99)}`.padStart(16)} ${`${ms(y.p50)} / ${ms(y.p99)}`.padStart(16)}  ${ratio.toFixed(2).padStart(8)}x ${`${ms(x.sqlMs ?? NaN)} / ${ms(y.sqlMs ?? NaN)}`.padStart(11)}  ${ok ? 'met' : 'MISSED'}${errs}`,
+    );
+  }
+  lines.push(`target: p50 at the large size within 2x of the small one (or under 1 ms apart), p99 at most 50 ms; ${missed ? `${missed} missed` : 'all met'}`);
+  for (const leg of legs) for (const n of leg.notes) lines.push(`  [${leg.cards.toLocaleString('en')} cards] ${n}`);
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const plansFile = path.join(RESULTS_DIR, 'scale-plans.txt');
+  writeFileSync(plansFile, legs.flatMap((l) => l.plans).join('\n\n') + '\n');
+  writeFileSync(path.join(RESULTS_DIR, 'scale-figures.txt'), lines.join('\n') + '\n');
+  lines.push(`  plans: ${path.relative(process.cwd(), plansFile)}`);
+  console.log(lines.join('\n'));
+}

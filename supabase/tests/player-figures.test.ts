@@ -1,0 +1,181 @@
+// The maintained figures (cards and duplicates per account, the world count) against a count of
+// the rows themselves, through every way cards change hands; and the paged players list.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { test } from 'node:test';
+import {
+  addCard,
+  anonClient,
+  createPlayer,
+  linkCollector,
+  newCollector,
+  onEachDatabase,
+  playerWithCards,
+  sendRequest,
+  type Player,
+  type TestBackend,
+} from './support.ts';
+
+interface Figures {
+  card_count: number;
+  duplicate_count: number;
+}
+
+/** The maintained figures of an account beside the same figures counted from its cards. */
+async function figuresOf(b: TestBackend, userId: string): Promise<{ kept: Figures; counted: Figures }> {
+  const kept = await b.db.query<Figures>('select card_count, duplicate_count from public.player_card_stats where user_id = $1', [userId]);
+  const counted = await b.db.query<Figures>(
+    `select count(*)::int as card_count, (count(*) - count(distinct species_name))::int as duplicate_count
+     from public.species_cards where user_id = $1`,
+    [userId],
+  );
+  return { kept: kept.rows[0] ?? { card_count: 0, duplicate_count: 0 }, counted: counted.rows[0] };
+}
+
+async function assertFigures(b: TestBackend, userId: string, expected: Figures): Promise<void> {
+  const { kept, counted } = await figuresOf(b, userId);
+  assert.deepEqual(counted, expected, 'the cards themselves');
+  assert.deepEqual(kept, expected, 'the maintained figures');
+}
+
+async function deleteCard(b: TestBackend, key: string, id: string): Promise<void> {
+  const { error } = await anonClient(b, key).from('species_cards').delete().eq('id', id);
+  assert.equal(error, null);
+}
+
+interface ListedPlayer {
+  id: string;
+  username: string;
+  email: string | null;
+  card_count: number;
+  duplicate_count: number;
+  sort_name: string;
+}
+
+async function page(p: Player, args: Record<string, unknown>): Promise<ListedPlayer[]> {
+  const { data, error } = await p.client().rpc('trade_players_page', args);
+  assert.equal(error, null);
+  return data as ListedPlayer[];
+}
+
+onEachDatabase('maintained player figures', (backend) => {
+  test('cards, duplicates and their changes: adding, linking, deleting, trading', async () => {
+    const b = backend();
+    const alice = await createPlayer(b);
+    const install = newCollector();
+    // Cards made before the sign-in count from the link on.
+    const early = [await addCard(b, install, 'Fuchs'), await addCard(b, install, 'Fuchs')];
+    await assertFigures(b, alice.id, { card_count: 0, duplicate_count: 0 });
+    await linkCollector(alice, install);
+    await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 1 });
+
+    const dachs = await addCard(b, install, 'Dachs');
+    await addCard(b, install, 'Fuchs');
+    await assertFigures(b, alice.id, { card_count: 4, duplicate_count: 2 });
+    await deleteCard(b, install.key, early[0].id);
+    await assertFigures(b, alice.id, { card_count: 3, duplicate_count: 1 });
+    await deleteCard(b, install.key, dachs.id);
+    await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 1 });
+
+    // A trade moves one Fuchs to Bob, who already has one, and his Igel to Alice.
+    const bob = await playerWithCards(b, 0);
+    const bobsFuchs = await addCard(b, bob.collector, 'Fuchs');
+    const igel = await addCard(b, bob.collector, 'Igel');
+    await assertFigures(b, bob.player.id, { card_count: 2, duplicate_count: 0 });
+    const request = await sendRequest(alice, bob.player.id, early[1].id, igel.id);
+    const { data, error } = await bob.player.client().rpc('execute_direct_trade', { p_request_id: request });
+    assert.equal(error, null);
+    assert.deepEqual(data, { success: true });
+    await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 0 });
+    await assertFigures(b, bob.player.id, { card_count: 2, duplicate_count: 1 });
+    assert.ok(bobsFuchs.id);
+
+    // The install moves to Bob's account with all its cards when he signs in on that phone.
+    await linkCollector(bob.player, install);
+    await assertFigures(b, alice.id, { card_count: 0, duplicate_count: 0 });
+    await assertFigures(b, bob.player.id, { card_count: 4, duplicate_count: 2 });
+  });
+
+  test('simultaneous copies of one species for one account are all counted', async () => {
+    const b = backend();
+    const { player, collector } = await playerWithCards(b, 0);
+    const results = await Promise.allSettled(Array.from({ length: 12 }, () => addCard(b, collector, 'Amsel')));
+    assert.deepEqual(results.filter((r) => r.status === 'rejected'), []);
+    await assertFigures(b, player.id, { card_count: 12, duplicate_count: 11 });
+  });
+
+  test('the world count follows the pool', async () => {
+    const b = backend();
+    const read = async () => {
+      const { data, error } = await anonClient(b).rpc('global_species_count');
+      assert.equal(error, null);
+      const { rows } = await b.db.query<{ n: number }>('select count(*)::int as n from public.global_species_pool');
+      assert.equal(data, rows[0].n);
+      return data as number;
+    };
+    const before = await read();
+    const name = `Weltart ${randomBytes(4).toString('hex')}`;
+    await b.db.query(`insert into public.global_species_pool (species_name, category, rarity) values ($1, 'plant', 'common'), ($1 || ' b', 'plant', 'common')`, [name]);
+    assert.equal(await read(), before + 2);
+    await b.db.query('delete from public.global_species_pool where species_name = $1', [name]);
+    assert.equal(await read(), before + 1);
+  });
+
+  test('players list: pages in a stable order, a name prefix search, only the figures and names it needs', async () => {
+    const b = backend();
+    const tag = `zq${randomBytes(3).toString('hex')}`;
+    const named = async (name: string, species: string[]) => {
+      const p = await playerWithCards(b, 0);
+      const { error } = await p.player.client().from('user_profiles').update({ username: name }).eq('id', p.player.id);
+      assert.equal(error, null);
+      for (const s of species) await addCard(b, p.collector, s);
+      return p.player;
+    };
+    const anna = await named(`${tag} Anna`, ['Fuchs', 'Fuchs', 'Igel']);
+    const bert = await named(`${tag.toUpperCase()} Bert`, ['Igel']);
+    const carl = await named(`${tag} Carl`, ['Dachs', 'Dachs', 'Dachs']);
+    await named(`${tag} Dora`, []);
+    // Listed by the shown part of the e-mail address when no name is set.
+    const { rows } = await b.db.query<{ id: string }>(
+      "insert into auth.users (email) values ($1) returning id",
+      [`${tag}-mail@example.org`],
+    );
+    const unnamed = { id: rows[0].id };
+    const install = newCollector();
+    await addCard(b, install, 'Wolf');
+    await b.db.query('update public.collectors set user_id = $1 where collector_id = $2', [unnamed.id, install.id]);
+    await b.db.query('update public.species_cards set user_id = $1 where anon_user_id = $2', [unnamed.id, install.id]);
+
+    const viewer = await createPlayer(b);
+    const all = await page(viewer, { p_search: tag, p_limit: 10 });
+    assert.deepEqual(
+      all.map((p) => [p.id, p.username, p.email, p.card_count, p.duplicate_count]),
+      [
+        [anna.id, `${tag} Anna`, null, 3, 1],
+        [bert.id, `${tag.toUpperCase()} Bert`, null, 1, 0],
+        [carl.id, `${tag} Carl`, null, 3, 2],
+        [unnamed.id, '', `${tag}-mail`, 1, 0],
+      ],
+    );
+
+    const first = await page(viewer, { p_search: tag.toUpperCase(), p_limit: 3 });
+    const last = first[first.length - 1];
+    const rest = await page(viewer, { p_search: tag, p_after_name: last.sort_name, p_after_id: last.id, p_limit: 3 });
+    assert.deepEqual([...first, ...rest].map((p) => p.id), all.map((p) => p.id));
+    assert.deepEqual((await page(viewer, { p_search: `${tag} c` })).map((p) => p.id), [carl.id]);
+    // The caller is not offered to themselves.
+    assert.deepEqual((await page(anna, { p_search: tag })).map((p) => p.id), [bert.id, carl.id, unnamed.id]);
+    // Without the search the list still pages through everyone with cards.
+    const unfiltered = await page(viewer, { p_limit: 100 });
+    assert.ok(unfiltered.length > 0 && unfiltered.length <= 100);
+    assert.ok(unfiltered.every((p) => p.card_count > 0));
+  });
+
+  test('players list: not for the public key', async () => {
+    const b = backend();
+    const { data, error } = await anonClient(b).rpc('trade_players_page', {});
+    assert.ok(error, `expected a refusal, got ${JSON.stringify(data)}`);
+    const view = await anonClient(b).from('player_card_stats').select('*');
+    assert.ok(view.error || (view.data ?? []).length === 0);
+  });
+});
