@@ -18,6 +18,7 @@ import { signJwt } from '../local-backend/jwt';
 import type { BuiltQuery } from '../local-backend/rest/sql';
 import { startBackend, type RunningBackend } from '../local-backend/server';
 import { throwawayDatabase } from '../local-backend/test-support/backends';
+import { summarise } from './http-load';
 import { cardId, collectorId, collectorKey, generate, playerId, sortName, speciesName, vacuumAnalyze, type Sizes } from './scale/data';
 import type { LoadPlan, LoadResult, PlannedRequest } from './scale/load';
 
@@ -325,6 +326,7 @@ async function migrateUnderLoad(url: string, jwtSecret: string, probe: pg.Pool, 
   let stop = false;
   const readWaits: number[] = [];
   const writeWaits: number[] = [];
+  const cardWaits: number[] = [];
   const reads = (async () => {
     for (let n = 0; !stop; n++) {
       const t = performance.now();
@@ -342,6 +344,15 @@ async function migrateUnderLoad(url: string, jwtSecret: string, probe: pg.Pool, 
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
+  // Card writes wait while the migration holds the card table's write lock (index, triggers, backfill).
+  const cardWrites = (async () => {
+    for (let n = 0; !stop; n++) {
+      const t = performance.now();
+      await probe.query('update public.species_cards set trade_count = trade_count where id = $1', [cardId(1 + (n % sizes.players), 50)]);
+      cardWaits.push(performance.now() - t);
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
   await new Promise((r) => setTimeout(r, 200));
   const t = performance.now();
   const versions: string[] = [];
@@ -352,11 +363,11 @@ async function migrateUnderLoad(url: string, jwtSecret: string, probe: pg.Pool, 
   const took = performance.now() - t;
   await new Promise((r) => setTimeout(r, 200));
   stop = true;
-  await Promise.all([reads, writes]);
+  await Promise.all([reads, writes, cardWrites]);
   const max = (xs: number[]) => Math.max(0, ...xs);
   return {
     backend,
-    note: `migrations ${TIMED_FROM}… applied in ${(took / 1000).toFixed(1)} s; longest probe read ${ms(max(readWaits))} ms (${readWaits.length} reads), longest probe write of profiles and requests ${ms(max(writeWaits))} ms`,
+    note: `migrations ${TIMED_FROM}… applied in ${(took / 1000).toFixed(1)} s; longest probe read ${ms(max(readWaits))} ms (${readWaits.length} reads), longest probe write of profiles and requests ${ms(max(writeWaits))} ms, of a card ${ms(max(cardWaits))} ms`,
   };
 }
 
@@ -366,7 +377,7 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
   const jwtSecret = randomBytes(32).toString('hex');
   const notes: string[] = [];
   const admin = new pg.Client({ connectionString: database.url });
-  const probe = new pg.Pool({ connectionString: database.url, max: 2 });
+  const probe = new pg.Pool({ connectionString: database.url, max: 3 });
   let backend: RunningBackend | undefined;
   const close = async () => {
     await backend?.stop();
@@ -425,11 +436,32 @@ async function requestsOf(op: Operation, leg: Leg): Promise<PlannedRequest[]> {
   return requests;
 }
 
-async function measure(op: Operation, leg: Leg, requests: PlannedRequest[]): Promise<void> {
-  const sample = requests.pop() as PlannedRequest;
-  const result: Figures = await loadInChild({ baseUrl: leg.backend.url, concurrency: CONCURRENCY, warmup: op.warmup ?? WARMUP, requests });
-  leg.figures.set(op.name, result);
+/** Load rounds of one operation on both sizes in turn, so that the machine's load hits both alike. */
+async function measureBoth(op: Operation, legs: Leg[]): Promise<void> {
+  const all = await Promise.all(legs.map((leg) => requestsOf(op, leg)));
+  const samples = all.map((requests) => requests.pop() as PlannedRequest);
+  const rounds = 2;
+  const merged = legs.map(() => ({ times: [] as number[], errors: 0, firstError: undefined as string | undefined }));
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, leg] of legs.entries()) {
+      const requests = all[i];
+      const size = Math.ceil(requests.length / rounds);
+      const part = requests.slice(round * size, (round + 1) * size);
+      const r = await loadInChild({ baseUrl: leg.backend.url, concurrency: CONCURRENCY, warmup: round === 0 ? (op.warmup ?? WARMUP) : 0, requests: part });
+      merged[i].times.push(...r.times);
+      merged[i].errors += r.errors;
+      merged[i].firstError ??= r.firstError;
+    }
+  }
+  for (const [i, leg] of legs.entries()) {
+    const m = merged[i];
+    const f = summarise(m.times, 1, m.errors);
+    leg.figures.set(op.name, { p50: f.p50, p99: f.p99, done: f.done, errors: m.errors, firstError: m.firstError });
+    await explainSample(op, leg, samples[i]);
+  }
+}
 
+async function explainSample(op: Operation, leg: Leg, sample: PlannedRequest): Promise<void> {
   // The sample once through the backend to see its statements, then replayed under EXPLAIN.
   const captured: BuiltQuery[] = [];
   leg.capture = captured;
@@ -458,7 +490,8 @@ async function measure(op: Operation, leg: Leg, requests: PlannedRequest[]): Pro
   }
   const caller: Caller = { role: isPlayer ? 'authenticated' : 'anon', headers: Object.fromEntries(Object.entries(sample.headers).map(([k, v]) => [k.toLowerCase(), v])) };
   const { plan, sqlMs } = await explain(leg.admin, caller, claims, captured);
-  result.sqlMs = sqlMs;
+  const figures = leg.figures.get(op.name);
+  if (figures) figures.sqlMs = sqlMs;
   leg.plans.push(`### ${op.name} (${leg.cards.toLocaleString('en')} cards)\n${sample.method} ${decodeURIComponent(sample.path)}\nstatements alone: ${ms(sqlMs)} ms\n${plan}`);
 }
 
@@ -487,10 +520,7 @@ export default async function run(): Promise<void> {
       legs.push(leg);
     }
     for (const leg of legs) await warmUp(leg);
-    // Each request on both sizes one after the other, so that the machine's load hits both alike.
-    for (const op of OPERATIONS) {
-      for (const leg of legs) await measure(op, leg, await requestsOf(op, leg));
-    }
+    for (const op of OPERATIONS) await measureBoth(op, legs);
   } finally {
     for (const leg of legs) await leg.close();
   }

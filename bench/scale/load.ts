@@ -22,6 +22,8 @@ export interface LoadPlan {
 
 export interface LoadResult extends LoadFigures {
   firstError?: string;
+  /** Every timed request's duration, ms, for merging rounds. */
+  times: number[];
 }
 
 async function send(baseUrl: string, r: PlannedRequest): Promise<string | null> {
@@ -59,7 +61,7 @@ export async function runPlan(plan: LoadPlan): Promise<LoadResult> {
   await workers(Math.min(plan.warmup, plan.requests.length), false);
   const t0 = performance.now();
   await workers(plan.requests.length, true);
-  return { ...summarise(times, (performance.now() - t0) / 1000, errors), firstError };
+  return { ...summarise(times, (performance.now() - t0) / 1000, errors), firstError, times };
 }
 
 if (require.main === module) {
