@@ -1,8 +1,22 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, types } from '@electric-sql/pglite';
 import type { EngineDb, ScriptQueryable, TransactionOptions } from './engine';
 import { DatabaseSetupError } from './engine';
+
+type Serializer = (v: unknown) => string;
+
+/**
+ * PGlite converts some parameters in JavaScript (booleans, bytea) and throws a plain Error for
+ * text it cannot read there, so `is_shiny=eq.maybe` would be a server fault. Text goes to the
+ * database as it is, which answers 22P02 as PostgreSQL does.
+ */
+const TEXT_AS_IS: Record<number, Serializer> = Object.fromEntries(
+  Object.entries(types.serializers as Record<string, Serializer>)
+    .filter(([oid]) => /^\d+$/.test(oid))
+    .map(([oid, serialize]) => [Number(oid), (v: unknown) => (typeof v === 'string' ? v : serialize(v))]),
+);
+const QUERY_OPTIONS = { serializers: TEXT_AS_IS };
 
 /**
  * Embedded PostgreSQL. PGlite has a single connection, so every query and transaction goes through
@@ -56,7 +70,7 @@ export class PgliteDb implements EngineDb {
 
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
     return this.exclusive(async () => {
-      const r = await this.pg.query<T>(sql, params);
+      const r = await this.pg.query<T>(sql, params, QUERY_OPTIONS);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     });
   }
@@ -71,7 +85,7 @@ export class PgliteDb implements EngineDb {
     // Inside the queue nobody else talks to the connection, so the statements go to it directly.
     const tx: ScriptQueryable = {
       query: async <R>(sql: string, params?: unknown[]) => {
-        const r = await this.pg.query<R>(sql, params);
+        const r = await this.pg.query<R>(sql, params, QUERY_OPTIONS);
         return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
       },
       exec: async (sql: string) => {

@@ -12,6 +12,9 @@ export interface TableInfo {
   columns: ColumnInfo[];
   byName: Map<string, ColumnInfo>;
   primaryKey: string[];
+  /** Column sets of unique constraints (the primary key included). */
+  uniques: string[][];
+  isView: boolean;
 }
 
 export interface ForeignKey {
@@ -37,6 +40,10 @@ export interface FunctionInfo {
   returnType: string;
   /** pg_type.typtype of the result: 'b' base, 'c' composite, 'p' pseudo (void, record, trigger), ... */
   returnKind: string;
+  /** The table or view whose row type the function returns, if any. */
+  returnRelation: string | null;
+  /** OUT / TABLE columns of a function returning records. */
+  outColumns: { name: string; type: string }[];
 }
 
 export interface Catalog {
@@ -50,7 +57,7 @@ select json_build_object(
   'columns', (
     select coalesce(json_agg(json_build_object(
       'table', c.relname, 'name', a.attname, 'type', format_type(a.atttypid, a.atttypmod),
-      'isArray', t.typcategory = 'A') order by c.relname, a.attnum), '[]')
+      'isArray', t.typcategory = 'A', 'isView', c.relkind in ('v', 'm')) order by c.relname, a.attnum), '[]')
     from pg_attribute a
     join pg_class c on c.oid = a.attrelid
     join pg_namespace n on n.oid = c.relnamespace
@@ -68,14 +75,16 @@ select json_build_object(
     join pg_namespace n on n.oid = c.relnamespace
     left join pg_class rc on rc.oid = con.confrelid
     left join pg_namespace rn on rn.oid = rc.relnamespace
-    where n.nspname = 'public' and (con.contype = 'p' or (con.contype = 'f' and rn.nspname = 'public'))),
+    where n.nspname = 'public' and (con.contype in ('p', 'u') or (con.contype = 'f' and rn.nspname = 'public'))),
   'functions', (
     select coalesce(json_agg(json_build_object(
       'name', p.proname, 'argNames', p.proargnames, 'argModes', p.proargmodes,
       'argTypes', (select json_agg(format_type(u.t, null) order by u.i)
                    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)),
       'nDefaults', p.pronargdefaults, 'returnsSet', p.proretset,
-      'returnType', format_type(p.prorettype, null), 'returnKind', rt.typtype)), '[]')
+      'returnType', format_type(p.prorettype, null), 'returnKind', rt.typtype,
+      'returnRelation', (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
+                         where rc.oid = rt.typrelid and rn.nspname = 'public' and rc.relkind in ('r', 'v', 'm', 'p', 'f')))), '[]')
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype
@@ -88,8 +97,8 @@ const VERSION_SQL = `select ((select count(*) from pg_class) || ':' || (select c
   || ':' || (select coalesce(max(oid::text::bigint), 0) from pg_class)) as v`;
 
 interface RawCatalog {
-  columns: { table: string; name: string; type: string; isArray: boolean }[];
-  constraints: { name: string; type: 'p' | 'f'; table: string; refTable: string | null; columns: string[]; refColumns: string[] | null }[];
+  columns: { table: string; name: string; type: string; isArray: boolean; isView: boolean }[];
+  constraints: { name: string; type: 'p' | 'u' | 'f'; table: string; refTable: string | null; columns: string[]; refColumns: string[] | null }[];
   functions: {
     name: string;
     argNames: (string | null)[] | null;
@@ -99,6 +108,7 @@ interface RawCatalog {
     returnsSet: boolean;
     returnType: string;
     returnKind: string;
+    returnRelation: string | null;
   }[];
 }
 
@@ -107,7 +117,7 @@ export function buildCatalog(raw: RawCatalog): Catalog {
   for (const c of raw.columns) {
     let t = tables.get(c.table);
     if (!t) {
-      t = { name: c.table, columns: [], byName: new Map(), primaryKey: [] };
+      t = { name: c.table, columns: [], byName: new Map(), primaryKey: [], uniques: [], isView: c.isView };
       tables.set(c.table, t);
     }
     const col = { name: c.name, type: c.type, isArray: c.isArray };
@@ -116,9 +126,10 @@ export function buildCatalog(raw: RawCatalog): Catalog {
   }
   const foreignKeys: ForeignKey[] = [];
   for (const con of raw.constraints) {
-    if (con.type === 'p') {
+    if (con.type === 'p' || con.type === 'u') {
       const t = tables.get(con.table);
-      if (t) t.primaryKey = con.columns;
+      if (t && con.type === 'p') t.primaryKey = con.columns;
+      if (t) t.uniques.push(con.columns);
     } else if (con.refTable && con.refColumns) {
       foreignKeys.push({ name: con.name, table: con.table, columns: con.columns, refTable: con.refTable, refColumns: con.refColumns });
     }
@@ -127,9 +138,11 @@ export function buildCatalog(raw: RawCatalog): Catalog {
   for (const f of raw.functions) {
     const types = f.argTypes ?? [];
     const inputs: { name: string | null; type: string }[] = [];
+    const outColumns: { name: string; type: string }[] = [];
     types.forEach((type, i) => {
       const mode = f.argModes?.[i] ?? 'i';
       if (mode === 'i' || mode === 'b' || mode === 'v') inputs.push({ name: f.argNames?.[i] || null, type });
+      if (mode === 'o' || mode === 'b' || mode === 't') outColumns.push({ name: f.argNames?.[i] || `column${i + 1}`, type });
     });
     const firstDefault = inputs.length - f.nDefaults;
     const info: FunctionInfo = {
@@ -139,6 +152,8 @@ export function buildCatalog(raw: RawCatalog): Catalog {
       returnsSet: f.returnsSet,
       returnType: f.returnType,
       returnKind: f.returnKind,
+      returnRelation: f.returnRelation,
+      outColumns,
     };
     const list = functions.get(f.name) ?? [];
     list.push(info);

@@ -17,6 +17,12 @@ export class RestError extends Error {
 
 export const parseError = (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details);
 
+/** Code of a request the hosted interface answers but this backend does not serve: never a different answer. */
+export const UNSUPPORTED_CODE = 'PGRST190';
+
+export const notSupported = (what: string, details: string | null = null) =>
+  new RestError(400, UNSUPPORTED_CODE, `${what} is not supported by the local backend`, details, 'The hosted REST interface accepts this request; the local backend refuses it rather than answer differently.');
+
 interface PgLikeError {
   code?: unknown;
   message?: unknown;
@@ -31,6 +37,7 @@ export function statusOfSqlState(code: string, signedIn: boolean): number {
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
   if (code === '42883' || code === '42P01') return 404;
+  if (code === '42725') return 300;
   if (code === '42P17') return 500;
   const cls = code.slice(0, 2);
   if (cls === '08' || cls === '53') return 503;
@@ -43,11 +50,12 @@ export function statusOfSqlState(code: string, signedIn: boolean): number {
 export function fromDatabaseError(e: unknown, signedIn: boolean): RestError | null {
   const err = e as PgLikeError;
   if (!err || typeof err.code !== 'string' || !/^[0-9A-Z]{5}$/.test(err.code)) return null;
-  return new RestError(
-    statusOfSqlState(err.code, signedIn),
-    err.code,
-    typeof err.message === 'string' ? err.message : 'Database error',
-    typeof err.detail === 'string' ? err.detail : null,
-    typeof err.hint === 'string' ? err.hint : null,
-  );
+  const message = typeof err.message === 'string' ? err.message : 'Database error';
+  const detail = typeof err.detail === 'string' ? err.detail : null;
+  const hint = typeof err.hint === 'string' ? err.hint : null;
+  // The hosted interface resolves overloads itself and names the candidates.
+  if (err.code === '42725') return new RestError(300, 'PGRST203', message, detail, hint);
+  // A write to a view that cannot take it is the client's mistake, whatever the role.
+  if (err.code === '55000' && /^cannot (insert into|update|delete from) view /.test(message)) return new RestError(405, err.code, message, detail, hint);
+  return new RestError(statusOfSqlState(err.code, signedIn), err.code, message, detail, hint);
 }

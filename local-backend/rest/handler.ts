@@ -4,12 +4,15 @@ import { identify, type RequestIdentity } from '../request-auth';
 import { asRequest } from '../request-context';
 import type { BackendContext, Handler, Queryable } from '../types';
 import { CatalogCache, type Catalog } from './catalog';
-import { RestError, fromDatabaseError, parseError } from './errors';
-import { filtersOf, parseName, parsePrefer, parseQuery } from './parse';
+import { RestError, fromDatabaseError, notSupported, parseError } from './errors';
+import { filtersOf, parseAccept, parseName, parsePrefer, parseQuery, parseRange, type MediaType, type ParsedQuery, type Preferences } from './parse';
+import { checkNoStrayModifiers, functionRowTable, planFilters, planOrder, planSelect, resolveFunction, tableOf, type EmbedPlan } from './plan';
 import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, type BuiltQuery } from './sql';
 
 export const REST_BODY_LIMIT = 1024 * 1024;
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
+/** As `max_rows` of the hosted project's API settings (supabase/config.toml). */
+export const DEFAULT_MAX_ROWS = 1000;
 
 interface ResultRow {
   body: string | null;
@@ -29,14 +32,32 @@ export interface RestHandlerOptions {
   catalog?: CatalogCache;
   /** Sees every statement with its bound values (tests use it to prove values never become SQL text). */
   onQuery?: (q: BuiltQuery) => void;
+  /** Most rows a read returns, as the hosted project's `max_rows`. */
+  maxRows?: number;
 }
 
 function singleError(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
 }
 
-/** Parses a JSON body; objects and arrays of objects only. */
-function jsonBody(buf: Buffer): unknown {
+/** The reply of a request that asked to be rolled back, carried out of the transaction. */
+class RollbackWith extends Error {
+  constructor(readonly reply: Reply) {
+    super('rolled back on request');
+  }
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** What the body is, by Content-Type: JSON, plain text, or a form this backend does not read. */
+function bodyKind(contentType: string | undefined): 'json' | 'text' {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (type === '' || type === 'application/json' || type === '*/*' || type.endsWith('+json')) return 'json';
+  if (type === 'text/plain') return 'text';
+  throw notSupported(`Request bodies of type ${type}`);
+}
+
+function parseJson(buf: Buffer): unknown {
   const text = buf.toString('utf8');
   if (text.trim() === '') return {};
   try {
@@ -46,10 +67,36 @@ function jsonBody(buf: Buffer): unknown {
   }
 }
 
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+function contentType(media: MediaType): string {
+  return media.kind === 'csv' ? 'text/csv; charset=utf-8' : media.kind === 'object' ? `${OBJECT_TYPE}; charset=utf-8` : 'application/json; charset=utf-8';
+}
+
+function contentRange(offset: number, n: number, total: number | null): string {
+  const range = n === 0 || total === 0 ? '*' : `${offset}-${offset + n - 1}`;
+  return `${range}/${total ?? '*'}`;
+}
+
+/** 200, 206 for a part of a counted set, 416 past its end: as the hosted interface. */
+function rangeStatus(offset: number, n: number, total: number | null): number {
+  if (total === null) return 200;
+  if (offset > total) {
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+  }
+  return n < total ? 206 : 200;
+}
+
+function firstOf(arrayText: string | null): string {
+  const parsed = JSON.parse(arrayText ?? '[]') as unknown[];
+  return JSON.stringify(parsed[0] ?? null);
+}
+
+function headerText(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v.join(',') : v;
+}
 
 export function createRestHandler(ctx: BackendContext, options: RestHandlerOptions = {}): Handler {
   const catalog = options.catalog ?? new CatalogCache(ctx.db);
+  const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
 
   return async (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => {
     let identity: RequestIdentity | null = null;
@@ -72,6 +119,38 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     return fromDatabaseError(e, identity?.role === 'authenticated' || identity?.role === 'service_role') ?? new RestError(500, 'PGRST000', 'Internal server error');
   }
 
+  /** Forms of Prefer this backend does not serve, refused rather than ignored. */
+  function checkPrefer(prefer: Preferences): void {
+    if (prefer.handling === 'strict' && prefer.invalid.length) {
+      throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefer.invalid.join(', ')}`);
+    }
+    if (prefer.return === 'headers-only') throw notSupported('Prefer: return=headers-only');
+    if (prefer.count === 'planned' || prefer.count === 'estimated') throw notSupported(`Prefer: count=${prefer.count}`, 'Use count=exact.');
+    if (prefer.timezone !== undefined) throw notSupported('Prefer: timezone');
+  }
+
+  /** limit/offset and the Range header meet; then the row cap of the project applies. */
+  function window(query: ParsedQuery, rangeHeader: string | undefined): { offset: number; limit: number } {
+    let lower = query.offset ?? 0;
+    let upper = query.limit !== undefined ? lower + query.limit - 1 : Infinity;
+    const range = parseRange(rangeHeader);
+    if (range) {
+      lower = Math.max(lower, range.offset);
+      upper = Math.min(upper, range.limit !== undefined ? range.offset + range.limit - 1 : Infinity);
+    }
+    const limit = Math.min(Math.max(upper - lower + 1, 0), maxRows);
+    return { offset: lower, limit };
+  }
+
+  function appliedPrefs(prefer: Preferences): Record<string, string> {
+    const applied: string[] = [];
+    for (const k of ['return', 'count', 'resolution', 'missing', 'handling', 'tx'] as const) {
+      if (prefer[k]) applied.push(`${k}=${prefer[k]}`);
+    }
+    if (prefer.handling === 'strict' && prefer.maxAffected !== undefined) applied.push(`max-affected=${prefer.maxAffected}`);
+    return applied.length ? { 'Preference-Applied': applied.join(', ') } : {};
+  }
+
   async function serve(req: IncomingMessage, path: string, url: URL, identity: RequestIdentity): Promise<Reply> {
     const method = (req.method ?? 'GET').toUpperCase();
     const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
@@ -87,113 +166,250 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     });
     const query = parseQuery(url.searchParams);
     const prefer = parsePrefer(headerText(req.headers['prefer']));
-    const single = (req.headers['accept'] ?? '').includes(OBJECT_TYPE);
+    checkPrefer(prefer);
+    const media = parseAccept(headerText(req.headers['accept']));
+    const single = media.kind === 'object';
     const headers = lowerHeaders(req);
+    const rollback = prefer.tx === 'rollback';
+    const maxAffected = prefer.handling === 'strict' ? prefer.maxAffected : undefined;
     const scope = { identity, headers, method, path: `/rest/v1${path}`, readOnly: method === 'GET' || method === 'HEAD' };
+    const applied = appliedPrefs(prefer);
+    const count = prefer.count === 'exact';
 
     if (segments.length === 2 && segments[0] === 'rpc') {
       const fnName = parseName(segments[1], 'function');
       if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
-      let args: Record<string, unknown>;
+      let given: Record<string, unknown> | null = null;
+      let wholeBody: string | null = null;
+      let kind: 'json' | 'text' | null = null;
+      let filterParams = query.rest;
       if (method === 'POST') {
-        const body = jsonBody(await readBody(req, REST_BODY_LIMIT));
-        if (!isPlainObject(body)) throw new RestError(400, 'PGRST102', 'The arguments of a procedure call are a JSON object');
-        args = body;
-      } else {
-        args = Object.fromEntries(query.rest);
+        kind = bodyKind(headerText(req.headers['content-type']));
+        const raw = await readBody(req, REST_BODY_LIMIT);
+        wholeBody = raw.toString('utf8');
+        if (kind === 'json') {
+          const body = parseJson(raw);
+          if (isPlainObject(body)) given = body;
+          else wholeBody = JSON.stringify(body);
+        }
       }
-      return run(scope, (c) => [buildRpc(c, fnName, args)], (rows) => {
-        const body = rows[0]?.[0]?.body ?? null;
-        if (body === null) return { status: 204, headers: {} };
-        return { status: 200, body, headers: {} };
-      });
+      return run(
+        scope,
+        (c) => {
+          const overloads = c.functions.get(fnName) ?? [];
+          if (method !== 'POST') {
+            // GET: parameters named like an argument are arguments, the others filter the result.
+            const argNames = new Set(overloads.flatMap((f) => f.args.map((a) => a.name)));
+            given = Object.fromEntries(query.rest.filter(([k]) => argNames.has(k)));
+            filterParams = query.rest.filter(([k]) => !argNames.has(k));
+          }
+          const { fn, whole } = resolveFunction(c, fnName, given ? Object.keys(given) : [], kind);
+          if (!whole && !given) throw new RestError(400, 'PGRST102', 'The arguments of a procedure call are a JSON object');
+          const rowTable = functionRowTable(c, fn);
+          const filters = filtersOf(filterParams);
+          const w = window(query, headerText(req.headers['range']));
+          let plan: EmbedPlan | null = null;
+          if (rowTable) {
+            plan = {
+              table: rowTable,
+              select: planSelect(c, rowTable, query.select, query.embedded),
+              filters: planFilters(rowTable, filters),
+              order: planOrder(rowTable, query.order),
+              limit: fn.returnsSet ? w.limit : undefined,
+              offset: fn.returnsSet && w.offset ? w.offset : undefined,
+            };
+            checkNoStrayModifiers(query.embedded);
+          } else {
+            const plainSelect = query.select.length === 1 && query.select[0].kind === 'star';
+            if (!plainSelect || filters.length || query.filters.length || query.order.length || query.embedded.size) {
+              throw notSupported('select, filters or order on the result of a function that returns scalar values');
+            }
+            if (media.kind === 'csv') throw notSupported('CSV from a function that returns scalar values');
+            if (fn.returnsSet) plan = { table: { name: fn.name, columns: [], byName: new Map(), primaryKey: [], uniques: [], isView: false }, select: [], filters: [], order: [], limit: w.limit, offset: w.offset || undefined };
+          }
+          if (!fn.returnsSet && (query.limit !== undefined || query.offset !== undefined || query.filters.length || filters.length)) {
+            throw notSupported('limit, offset or filters on a function that returns a single value');
+          }
+          if (query.filters.length && plan) plan.filters.push(...planFilters(plan.table, query.filters));
+          const args = whole ? { whole: wholeBody ?? '' } : given!;
+          const built = buildRpc(c, { fn, args, rowTable, plan, count, media: media.kind === 'object' ? { kind: 'json', stripNulls: media.stripNulls } : media });
+          return [Object.assign(built, { meta: { returnsSet: fn.returnsSet, void: fn.returnType === 'void', offset: w.offset } })];
+        },
+        (rows, queries) => {
+          const meta = (queries[0] as BuiltQuery & { meta: { returnsSet: boolean; void: boolean; offset: number } }).meta;
+          const r = rows[0][0];
+          if (meta.void) return { status: 204, headers: applied };
+          const n = r.n ?? 0;
+          if (!meta.returnsSet) {
+            // One value or one row: an object, not an array.
+            const body = r.body && r.body.startsWith('[') ? firstOf(r.body) : r.body ?? 'null';
+            return { status: 200, body, headers: { ...applied, 'Content-Type': contentType(media) } };
+          }
+          const total = r.total !== null && r.total !== undefined ? Number(r.total) : null;
+          if (maxAffected !== undefined && n > maxAffected) throw maxAffectedError(n);
+          const status = rangeStatus(meta.offset, n, total);
+          const base = { ...applied, 'Content-Range': contentRange(meta.offset, n, total), 'Content-Type': contentType(media) };
+          if (single) {
+            if (n !== 1) throw singleError(n);
+            return { status, body: firstOf(r.body), headers: base };
+          }
+          return { status, body: method === 'HEAD' ? undefined : r.body ?? '[]', headers: base };
+        },
+        rollback,
+      );
     }
     if (segments.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
-    const table = parseName(segments[0], 'table');
+    const tableName = parseName(segments[0], 'table');
     const filters = [...query.filters, ...filtersOf(query.rest)];
-    const returnRows = prefer['return'] === 'representation';
-    const count = ['exact', 'planned', 'estimated'].includes(prefer['count'] ?? '');
+    const returnRows = prefer.return === 'representation';
+    const writeMedia: MediaType = media.kind === 'object' ? { kind: 'json', stripNulls: media.stripNulls } : media;
 
     switch (method) {
       case 'GET':
       case 'HEAD': {
         const head = method === 'HEAD';
+        const w = window(query, headerText(req.headers['range']));
         return run(
           scope,
-          (c) => [buildRead(c, table, { select: query.select, filters, order: query.order, limit: query.limit, offset: query.offset, count, head })],
+          (c) => {
+            const table = tableOf(c, tableName);
+            const plan: EmbedPlan = {
+              table,
+              select: planSelect(c, table, query.select, query.embedded),
+              filters: planFilters(table, filters),
+              order: planOrder(table, query.order),
+              limit: w.limit,
+              offset: w.offset || undefined,
+            };
+            checkNoStrayModifiers(query.embedded);
+            return [buildRead({ plan, count, head, media: writeMedia })];
+          },
           (rows): Reply => {
             const r = rows[0][0];
-            const total = r.total ?? null;
-            if (head) return { status: 200, headers: { 'Content-Range': `*/${total ?? '*'}` } };
+            const total = r.total !== null && r.total !== undefined ? Number(r.total) : null;
+            if (head) {
+              const status = rangeStatus(w.offset, total === null ? 0 : Math.min(Math.max(total - w.offset, 0), w.limit), total);
+              return { status, headers: { ...applied, 'Content-Range': contentRange(w.offset, total === null ? 0 : Math.min(Math.max(total - w.offset, 0), w.limit), total) } };
+            }
             const n = r.n ?? 0;
-            const start = query.offset ?? 0;
-            const range = `${n === 0 ? '*' : `${start}-${start + n - 1}`}/${total ?? '*'}`;
+            const status = rangeStatus(w.offset, n, total);
+            const base = { ...applied, 'Content-Range': contentRange(w.offset, n, total), 'Content-Type': contentType(media) };
             if (single) {
               if (n !== 1) throw singleError(n);
-              return { status: 200, body: firstOf(r.body), headers: { 'Content-Range': range, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` } };
+              return { status, body: firstOf(r.body), headers: base };
             }
-            return { status: 200, body: r.body ?? '[]', headers: { 'Content-Range': range } };
+            return { status, body: r.body ?? '[]', headers: base };
           },
+          rollback,
         );
       }
       case 'POST': {
-        const body = jsonBody(await readBody(req, REST_BODY_LIMIT));
+        if (query.limit !== undefined || query.offset !== undefined) throw notSupported('limit or offset on an insert');
+        bodyKindJsonOnly(req);
+        const body = parseJson(await readBody(req, REST_BODY_LIMIT));
         const rows = Array.isArray(body) ? body : [body];
         if (!rows.every(isPlainObject)) throw new RestError(400, 'PGRST102', 'All object keys must match', 'The body is an object or an array of objects');
-        const resolution = prefer['resolution'];
-        const onConflict =
-          resolution === 'merge-duplicates' || resolution === 'ignore-duplicates'
-            ? { columns: query.onConflict ?? [], action: resolution === 'ignore-duplicates' ? ('ignore' as const) : ('merge' as const) }
-            : undefined;
-        if (rows.length === 0) return { status: 201, body: returnRows ? '[]' : undefined, headers: { 'Content-Range': '*/0' } };
+        const resolution = prefer.resolution;
+        const onConflict = resolution ? { columns: query.onConflict ?? [], action: resolution === 'ignore-duplicates' ? ('ignore' as const) : ('merge' as const) } : undefined;
+        if (rows.length === 0) return { status: 201, body: returnRows ? (media.kind === 'csv' ? '' : '[]') : undefined, headers: { ...applied, 'Content-Range': `*/${count ? 0 : '*'}` } };
         return run(
           scope,
-          (c) => buildInsert(c, table, { rows, columns: query.columns, missingDefault: prefer['missing'] === 'default', onConflict, select: query.select, returnRows: returnRows || single }),
-          (results) => mutationReply(results, 201, returnRows, single),
+          (c) => {
+            const table = tableOf(c, tableName);
+            const select = planSelect(c, table, query.select, query.embedded);
+            checkNoStrayModifiers(query.embedded);
+            return buildInsert(table, { rows, columns: query.columns, missingDefault: prefer.missing === 'default', onConflict, select, returnRows: returnRows || single, media: writeMedia });
+          },
+          (results) => mutationReply(results, 201, returnRows, single, media, count, applied, undefined, true),
+          rollback,
         );
       }
-      case 'PATCH': {
-        const body = jsonBody(await readBody(req, REST_BODY_LIMIT));
-        if (!isPlainObject(body)) throw new RestError(400, 'PGRST102', 'The body of an update is a JSON object');
-        return run(scope, (c) => [buildUpdate(c, table, { values: body, filters, select: query.select, returnRows: returnRows || single })], (results) =>
-          mutationReply(results, returnRows ? 200 : 204, returnRows, single),
+      case 'PATCH':
+      case 'DELETE': {
+        if (query.limit !== undefined || query.offset !== undefined) throw notSupported(`limit or offset on ${method}`);
+        let values: Record<string, unknown> = {};
+        if (method === 'PATCH') {
+          bodyKindJsonOnly(req);
+          const body = parseJson(await readBody(req, REST_BODY_LIMIT));
+          if (!isPlainObject(body)) throw new RestError(400, 'PGRST102', 'The body of an update is a JSON object');
+          values = query.columns ? Object.fromEntries(query.columns.map((k) => [k, body[k] ?? null])) : body;
+        }
+        return run(
+          scope,
+          (c) => {
+            const table = tableOf(c, tableName);
+            const select = planSelect(c, table, query.select, query.embedded);
+            checkNoStrayModifiers(query.embedded);
+            const planned = planFilters(table, filters);
+            const o = { filters: planned, select, returnRows: returnRows || single, media: writeMedia };
+            return [method === 'PATCH' ? buildUpdate(table, { ...o, values }) : buildDelete(table, o)];
+          },
+          (results) => mutationReply(results, returnRows ? 200 : 204, returnRows, single, media, count, applied, maxAffected, false),
+          rollback,
         );
       }
-      case 'DELETE':
-        return run(scope, (c) => [buildDelete(c, table, { filters, select: query.select, returnRows: returnRows || single })], (results) =>
-          mutationReply(results, returnRows ? 200 : 204, returnRows, single),
-        );
+      case 'PUT':
+        throw notSupported('PUT (single-row upsert)', 'Use POST with Prefer: resolution=merge-duplicates.');
       default:
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }
   }
 
+  function bodyKindJsonOnly(req: IncomingMessage): void {
+    if (bodyKind(headerText(req.headers['content-type'])) !== 'json') throw notSupported('Plain-text bodies for tables');
+  }
+
+  function maxAffectedError(n: number): RestError {
+    return new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${n} rows`);
+  }
+
   /** Merges the results of the statements of one request; a single-object request must touch one row. */
-  function mutationReply(results: ResultRow[][], status: number, returnRows: boolean, single: boolean): Reply {
+  function mutationReply(
+    results: ResultRow[][],
+    status: number,
+    returnRows: boolean,
+    single: boolean,
+    media: MediaType,
+    count: boolean,
+    applied: Record<string, string>,
+    maxAffected: number | undefined,
+    insert: boolean,
+  ): Reply {
     let n = 0;
     const bodies: string[] = [];
     for (const rows of results) {
       const r = rows[0];
-      if (r && r.body !== null && r.body !== undefined) {
-        n += r.n ?? 0;
-        bodies.push(r.body);
-      } else {
-        n += Number(r?.n ?? 0);
-      }
+      n += Number(r?.n ?? 0);
+      if (r && r.body !== null && r.body !== undefined) bodies.push(r.body);
     }
+    if (maxAffected !== undefined && n > maxAffected) throw maxAffectedError(n);
     if (single && n !== 1) throw singleError(n);
-    const headers = { 'Content-Range': `*/${n}` };
+    const range = insert ? `*/${count ? n : '*'}` : contentRange(0, n, count ? n : null);
+    const headers: Record<string, string> = { ...applied, 'Content-Range': range };
     if (!returnRows) return { status, headers };
-    const merged = bodies.length === 1 ? bodies[0] : `[${bodies.map((b) => b.slice(1, -1)).filter((b) => b.length).join(',')}]`;
-    if (single) return { status, body: firstOf(merged), headers: { ...headers, 'Content-Type': `${OBJECT_TYPE}; charset=utf-8` } };
-    return { status, body: merged, headers };
+    let merged: string;
+    if (media.kind === 'csv') {
+      // Each statement made its own header line; keep the first.
+      merged = bodies.length === 1 ? bodies[0] : [bodies[0], ...bodies.slice(1).map((b) => b.slice(b.indexOf('\n') + 1))].filter((b) => b.length).join('\n');
+    } else {
+      merged = bodies.length === 1 ? bodies[0] : `[${bodies.map((b) => b.slice(1, -1)).filter((b) => b.length).join(',')}]`;
+    }
+    if (single) return { status, body: firstOf(merged), headers: { ...headers, 'Content-Type': contentType(media) } };
+    return { status, body: merged, headers: { ...headers, 'Content-Type': contentType(media) } };
   }
 
   /**
    * Plans against the cached catalog (reloading it once when a name is unknown, so tables made
    * after start are found), then runs every statement in one transaction as the request's role.
+   * Throwing inside the transaction rolls back (a single-object or max-affected check failing);
+   * so does a request that asked for it, after its reply is made.
    */
-  async function run(scope: Parameters<typeof asRequest>[1], plan: Plan, reply: (rows: ResultRow[][]) => Reply): Promise<Reply> {
+  async function run(
+    scope: Parameters<typeof asRequest>[1],
+    plan: Plan,
+    reply: (rows: ResultRow[][], queries: BuiltQuery[]) => Reply,
+    rollback = false,
+  ): Promise<Reply> {
     let queries: BuiltQuery[];
     try {
       queries = plan(await catalog.get());
@@ -201,26 +417,21 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
       if (!(e instanceof RestError) || !['PGRST205', 'PGRST200', 'PGRST202', '42703', 'PGRST204'].includes(e.code)) throw e;
       queries = plan(await catalog.refreshIfChanged());
     }
-    return asRequest(ctx.db, scope, async (tx: Queryable) => {
-      const results: ResultRow[][] = [];
-      for (const q of queries) {
-        options.onQuery?.(q);
-        const r = await tx.query<ResultRow>(q.text, q.params);
-        // Statements without RETURNING report only how many rows they touched.
-        results.push(r.rows.length ? r.rows : [{ body: null, n: r.rowCount ?? 0 }]);
-      }
-      // Throwing inside the transaction rolls back a single-object change that touched 0 or 2+ rows.
-      return reply(results);
-    });
+    try {
+      return await asRequest(ctx.db, scope, async (tx: Queryable) => {
+        const results: ResultRow[][] = [];
+        for (const q of queries) {
+          options.onQuery?.(q);
+          const r = await tx.query<ResultRow>(q.text, q.params);
+          results.push(r.rows.length ? r.rows : [{ body: null, n: r.rowCount ?? 0 }]);
+        }
+        const out = reply(results, queries);
+        if (rollback) throw new RollbackWith(out);
+        return out;
+      });
+    } catch (e) {
+      if (e instanceof RollbackWith) return e.reply;
+      throw e;
+    }
   }
 }
-
-function headerText(v: string | string[] | undefined): string | undefined {
-  return Array.isArray(v) ? v.join(',') : v;
-}
-
-function firstOf(arrayText: string | null): string {
-  const parsed = JSON.parse(arrayText ?? '[]') as unknown[];
-  return JSON.stringify(parsed[0] ?? null);
-}
-

@@ -1,7 +1,11 @@
-/** Builds SQL from parsed requests: names checked against the catalog and quoted, values bound. */
-import type { Catalog, ForeignKey, FunctionInfo, TableInfo } from './catalog';
+/**
+ * SQL builder: renders planned requests. Names come from the catalog (via the planner) and are
+ * quoted; every value from the request is a bound parameter.
+ */
+import type { Catalog, FunctionInfo, TableInfo } from './catalog';
 import { RestError, parseError } from './errors';
-import type { Filter, OrderTerm, SelectItem } from './parse';
+import type { MediaType } from './parse';
+import { columnOf, toOne, type EmbedPlan, type PlannedField, type PlannedFilter, type PlannedItem, type PlannedOrder } from './plan';
 
 export interface BuiltQuery {
   text: string;
@@ -10,7 +14,7 @@ export interface BuiltQuery {
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
-class Params {
+export class Params {
   readonly values: unknown[] = [];
   add(v: unknown): string {
     this.values.push(v);
@@ -18,210 +22,213 @@ class Params {
   }
 }
 
-export function tableOf(catalog: Catalog, name: string): TableInfo {
-  const t = catalog.tables.get(name);
-  if (!t) {
-    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+/** How a request wants its rows: JSON array (maybe without nulls) or CSV. */
+function bodyOf(media: MediaType, rows = '_r'): string {
+  if (media.kind === 'csv') {
+    // As the hosted interface: the first row's keys, then each row in the record text format.
+    const header = `(select coalesce(string_agg(_k, chr(44)), ''::text) from json_object_keys((array_agg(row_to_json(${rows})))[1]) _k)`;
+    return `${header} || chr(10) || coalesce(string_agg(substring(${rows}::text, 2, length(${rows}::text) - 2), chr(10)), ''::text)`;
   }
-  return t;
+  const json = `coalesce(json_agg(${rows}), '[]'::json)`;
+  return `${media.stripNulls ? `json_strip_nulls(${json})` : json}::text`;
 }
 
-function columnOf(t: TableInfo, name: string) {
-  const c = t.byName.get(name);
-  if (!c) throw new RestError(400, '42703', `column ${t.name}.${name} does not exist`);
-  return c;
-}
-
-interface Relationship {
-  fk: ForeignKey;
-  /** many-to-one: the parent holds the key columns, so the embed is one object or null. */
-  toOne: boolean;
-}
-
-export function findRelationship(catalog: Catalog, parent: string, target: string, hint?: string): Relationship {
-  const candidates: Relationship[] = [];
-  for (const fk of catalog.foreignKeys) {
-    if (fk.table === parent && fk.refTable === target) candidates.push({ fk, toOne: true });
-    // A table that refers to itself embeds its parent row; the reverse direction is not offered.
-    if (fk.refTable === parent && fk.table === target && fk.table !== parent) candidates.push({ fk, toOne: false });
-  }
-  const matching = hint
-    ? candidates.filter((r) => r.fk.name === hint || (r.fk.columns.length === 1 && r.fk.columns[0] === hint))
-    : candidates;
-  if (matching.length === 1) return matching[0];
-  if (matching.length === 0) {
-    throw new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent}' and '${target}' in the schema cache`,
-      hint ? `Searched for a foreign key relationship between '${parent}' and '${target}' using the hint '${hint}' in the schema 'public', but no matches were found.` : null,
-    );
-  }
-  throw new RestError(
-    300,
-    'PGRST201',
-    `Could not embed because more than one relationship was found for '${parent}' and '${target}'`,
-    matching.map((r) => r.fk.name).join(', '),
-    `Try changing '${target}' to one of: ${matching.map((r) => `${target}!${r.fk.name}`).join(', ')}`,
-  );
-}
+const JSON_MEDIA: MediaType = { kind: 'json', stripNulls: false };
 
 class Builder {
   private aliasNo = 0;
-  constructor(
-    readonly catalog: Catalog,
-    readonly params: Params,
-  ) {}
+  constructor(readonly params: Params) {}
 
   nextAlias(): string {
     return `_t${this.aliasNo++}`;
   }
 
-  /** The select list of `table` (aliased `alias`) as SQL expressions. */
-  selectList(table: TableInfo, alias: string, items: SelectItem[]): string[] {
+  field(alias: string, f: PlannedField): string {
+    let sql = `${alias}.${quoteIdent(f.column)}`;
+    for (const step of f.field.path) {
+      const key = /^-?\d+$/.test(step.key) ? `${this.params.add(Number(step.key))}::int` : `${this.params.add(step.key)}::text`;
+      sql = `(${sql} ${step.arrow} ${key})`;
+    }
+    if (f.field.cast) sql = `(${sql})::${f.field.cast}`;
+    return sql;
+  }
+
+  selectList(alias: string, items: PlannedItem[]): string[] {
     const out: string[] = [];
     for (const item of items) {
-      if (item.kind === 'star') {
-        for (const c of table.columns) out.push(`${alias}.${quoteIdent(c.name)}`);
-      } else if (item.kind === 'column') {
-        columnOf(table, item.name);
-        out.push(`${alias}.${quoteIdent(item.name)} as ${quoteIdent(item.alias ?? item.name)}`);
-      } else {
-        out.push(`${this.embed(table, alias, item).expr} as ${quoteIdent(item.alias ?? item.table)}`);
-      }
+      if (item.kind === 'column') out.push(`${this.field(alias, item.field)} as ${quoteIdent(item.key)}`);
+      else if (!item.hidden) out.push(`${this.embed(alias, item).expr} as ${quoteIdent(item.key)}`);
     }
-    if (out.length === 0) throw parseError('Empty select');
     return out;
   }
 
-  embed(parent: TableInfo, parentAlias: string, item: Extract<SelectItem, { kind: 'embed' }>): { expr: string; exists: string } {
-    const target = tableOf(this.catalog, item.table);
-    const rel = findRelationship(this.catalog, parent.name, target.name, item.hint);
+  /** The embed as a JSON expression, and the condition that a related row exists (for !inner). */
+  embed(parentAlias: string, item: Extract<PlannedItem, { kind: 'embed' }>): { expr: string; exists: string } {
+    const { rel, plan } = item;
     const a = this.nextAlias();
-    const join = rel.fk.columns
-      .map((col, i) =>
-        rel.toOne
-          ? `${a}.${quoteIdent(rel.fk.refColumns[i])} = ${parentAlias}.${quoteIdent(col)}`
-          : `${a}.${quoteIdent(col)} = ${parentAlias}.${quoteIdent(rel.fk.refColumns[i])}`,
-      )
-      .join(' and ');
-    const list = this.selectList(target, a, item.select).join(', ');
-    const from = `from public.${quoteIdent(target.name)} ${a} where ${join}`;
-    const expr = rel.toOne
-      ? `(select row_to_json(_e) from (select ${list} ${from} limit 1) _e)`
-      : `coalesce((select json_agg(_e) from (select ${list} ${from}) _e), '[]'::json)`;
-    return { expr, exists: `exists (select 1 ${from})` };
+    let from: string;
+    const conds: string[] = [];
+    if (rel.junction) {
+      const j = this.nextAlias();
+      const { toParent, toTarget } = rel.junction;
+      const onTarget = toTarget.columns.map((c, i) => `${j}.${quoteIdent(c)} = ${a}.${quoteIdent(toTarget.refColumns[i])}`).join(' and ');
+      from = `public.${quoteIdent(plan.table.name)} ${a} join public.${quoteIdent(rel.junction.table)} ${j} on ${onTarget}`;
+      conds.push(...toParent.columns.map((c, i) => `${j}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(toParent.refColumns[i])}`));
+    } else {
+      from = `public.${quoteIdent(plan.table.name)} ${a}`;
+      conds.push(
+        ...rel.fk.columns.map((col, i) =>
+          rel.parentHoldsKey
+            ? `${a}.${quoteIdent(rel.fk.refColumns[i])} = ${parentAlias}.${quoteIdent(col)}`
+            : `${a}.${quoteIdent(col)} = ${parentAlias}.${quoteIdent(rel.fk.refColumns[i])}`,
+        ),
+      );
+    }
+    conds.push(...plan.filters.map((f) => this.filter(a, f)));
+    conds.push(...this.innerConditions(a, plan.select));
+    const where = ` where ${conds.join(' and ')}`;
+    const exists = `exists (select 1 from ${from}${where})`;
+    if (item.hidden) return { expr: 'null', exists };
+    const list = this.selectList(a, plan.select);
+    const columns = list.length ? list.join(', ') : 'null as _none';
+    const order = this.orderBy(a, plan.order);
+    const limit = plan.limit !== undefined ? ` limit ${this.params.add(plan.limit)}` : '';
+    const offset = plan.offset !== undefined ? ` offset ${this.params.add(plan.offset)}` : '';
+    const expr = toOne(rel)
+      ? `(select row_to_json(_e) from (select ${columns} from ${from}${where} limit 1) _e)`
+      : `coalesce((select json_agg(_e) from (select ${columns} from ${from}${where}${order}${limit}${offset}) _e), '[]'::json)`;
+    return { expr, exists };
   }
 
-  /** Inner embeds keep only parent rows that have a related row. */
-  innerConditions(table: TableInfo, alias: string, items: SelectItem[]): string[] {
+  innerConditions(alias: string, items: PlannedItem[]): string[] {
     const out: string[] = [];
     for (const item of items) {
-      if (item.kind === 'embed' && item.inner) out.push(this.embed(table, alias, item).exists);
+      if (item.kind === 'embed' && item.inner) out.push(this.embed(alias, item).exists);
     }
     return out;
   }
 
-  filter(table: TableInfo, alias: string, f: Filter): string {
+  filter(alias: string, f: PlannedFilter): string {
     if (f.kind === 'logic') {
-      const joined = f.items.map((i) => this.filter(table, alias, i)).join(f.op === 'and' ? ' and ' : ' or ');
+      const joined = f.items.map((i) => this.filter(alias, i)).join(f.op === 'and' ? ' and ' : ' or ');
       return f.negate ? `not (${joined})` : `(${joined})`;
     }
-    const col = columnOf(table, f.column);
-    const ref = `${alias}.${quoteIdent(col.name)}`;
+    const ref = this.field(alias, { column: f.column.name, field: f.field });
+    const asText = f.field.path.length && f.field.path[f.field.path.length - 1].arrow === '->>' ? ref : `${ref}::text`;
+    const p = (v: unknown) => this.params.add(v);
+    const cmp: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
+    const star = (v: string) => v.replace(/\*/g, '%');
     let sql: string;
-    switch (f.op) {
-      case 'eq':
-      case 'neq':
-      case 'gt':
-      case 'gte':
-      case 'lt':
-      case 'lte': {
-        const op = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' }[f.op];
-        sql = `${ref} ${op} ${this.params.add(f.value)}`;
-        break;
-      }
-      case 'like':
-      case 'ilike':
-        sql = `${ref}::text ${f.op} ${this.params.add(String(f.value).replace(/\*/g, '%'))}`;
-        break;
-      case 'match':
-      case 'imatch':
-        sql = `${ref}::text ${f.op === 'match' ? '~' : '~*'} ${this.params.add(f.value)}`;
-        break;
-      case 'is': {
-        const v = String(f.value).toLowerCase();
-        sql = `${ref} ${v === 'not_null' ? 'is not null' : `is ${v}`}`;
-        break;
-      }
-      case 'in': {
-        const values = f.value as string[];
-        if (col.isArray) throw parseError(`in is not supported on the array column ${col.name}`);
-        sql = values.length === 0 ? 'false' : `${ref} in (${values.map((v) => this.params.add(v)).join(', ')})`;
-        break;
+    if (f.quantifier) {
+      const values = f.value as string[];
+      const text = ['like', 'ilike', 'match', 'imatch'].includes(f.op);
+      sql = `${text ? asText : ref} ${cmp[f.op]} ${f.quantifier}(${p(f.op === 'like' || f.op === 'ilike' ? values.map(star) : values)})`;
+    } else {
+      const v = f.value as string;
+      switch (f.op) {
+        case 'eq':
+        case 'neq':
+        case 'gt':
+        case 'gte':
+        case 'lt':
+        case 'lte':
+          sql = `${ref} ${cmp[f.op]} ${p(v)}`;
+          break;
+        case 'like':
+        case 'ilike':
+          sql = `${asText} ${f.op} ${p(star(v))}`;
+          break;
+        case 'match':
+        case 'imatch':
+          sql = `${asText} ${cmp[f.op]} ${p(v)}`;
+          break;
+        case 'is': {
+          const word = v.toLowerCase();
+          sql = `${ref} ${word === 'not_null' ? 'is not null' : `is ${word}`}`;
+          break;
+        }
+        case 'isdistinct':
+          sql = `${ref} is distinct from ${p(v)}`;
+          break;
+        case 'in': {
+          const values = f.value as string[];
+          sql = values.length === 0 ? 'false' : `${ref} in (${values.map((x) => p(x)).join(', ')})`;
+          break;
+        }
+        case 'cs':
+        case 'cd':
+        case 'ov':
+        case 'sl':
+        case 'sr':
+        case 'nxl':
+        case 'nxr':
+        case 'adj': {
+          const op = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' }[f.op];
+          sql = `${ref} ${op} ${p(v)}`;
+          break;
+        }
+        case 'fts':
+        case 'plfts':
+        case 'phfts':
+        case 'wfts': {
+          const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[f.op];
+          const args = f.config ? `${p(f.config)}::regconfig, ${p(v)}::text` : `${p(v)}::text`;
+          sql = `${ref} @@ ${fn}(${args})`;
+          break;
+        }
       }
     }
     return f.negate ? `not (${sql})` : sql;
   }
 
-  where(table: TableInfo, alias: string, filters: Filter[], extra: string[] = []): string {
-    const parts = [...filters.map((f) => this.filter(table, alias, f)), ...extra];
+  where(alias: string, filters: PlannedFilter[], extra: string[] = []): string {
+    const parts = [...filters.map((f) => this.filter(alias, f)), ...extra];
     return parts.length ? ` where ${parts.join(' and ')}` : '';
   }
 
-  orderBy(table: TableInfo, alias: string, order: OrderTerm[]): string {
+  orderBy(alias: string, order: PlannedOrder[]): string {
     if (order.length === 0) return '';
-    const terms = order.map((o) => {
-      columnOf(table, o.column);
-      return `${alias}.${quoteIdent(o.column)} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`;
-    });
-    return ` order by ${terms.join(', ')}`;
+    return ` order by ${order.map((o) => `${this.field(alias, o.field)} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ')}`;
   }
 }
 
 export interface ReadOptions {
-  select: SelectItem[];
-  filters: Filter[];
-  order: OrderTerm[];
-  limit?: number;
-  offset?: number;
+  plan: EmbedPlan;
   count: boolean;
   head: boolean;
+  media: MediaType;
 }
 
-/**
- * One row: `body` (JSON array text, absent for head), `n` rows returned, `total` when counting.
- */
-export function buildRead(catalog: Catalog, tableName: string, o: ReadOptions): BuiltQuery {
-  const table = tableOf(catalog, tableName);
+/** One row: `body` (absent for head), `n` rows returned, `total` when counting. */
+export function buildRead(o: ReadOptions): BuiltQuery {
   const p = new Params();
-  const b = new Builder(catalog, p);
+  const b = new Builder(p);
   const a = b.nextAlias();
-  const list = b.selectList(table, a, o.select);
-  const where = b.where(table, a, o.filters, b.innerConditions(table, a, o.select));
-  const from = `from public.${quoteIdent(table.name)} ${a}${where}`;
+  const { plan } = o;
+  const list = b.selectList(a, plan.select);
+  const where = b.where(a, plan.filters, b.innerConditions(a, plan.select));
+  const from = `from public.${quoteIdent(plan.table.name)} ${a}${where}`;
   const total = o.count ? `(select count(*) ${from})::bigint::text as total` : 'null::text as total';
   // Without a count, a HEAD still runs the filters so a bad value is reported as for GET.
   if (o.head) return { text: o.count ? `select ${total}` : `select ${total}, exists (select 1 ${from}) as found`, params: p.values };
-  const limit = o.limit !== undefined ? ` limit ${p.add(o.limit)}` : '';
-  const offset = o.offset !== undefined ? ` offset ${p.add(o.offset)}` : '';
-  const inner = `select ${list.join(', ')} ${from}${b.orderBy(table, a, o.order)}${limit}${offset}`;
-  return {
-    text: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(_r)::int as n, ${total} from (${inner}) _r`,
-    params: p.values,
-  };
+  const limit = plan.limit !== undefined ? ` limit ${p.add(plan.limit)}` : '';
+  const offset = plan.offset !== undefined ? ` offset ${p.add(plan.offset)}` : '';
+  const inner = `select ${list.length ? list.join(', ') : 'null as _none'} ${from}${b.orderBy(a, plan.order)}${limit}${offset}`;
+  return { text: `select ${bodyOf(o.media)} as body, count(*)::int as n, ${total} from (${inner}) _r`, params: p.values };
 }
 
 /** Wraps a data-changing statement with RETURNING so the reply carries the changed rows. */
-function withReturning(b: Builder, table: TableInfo, statement: string, select: SelectItem[], returning = '*'): string {
+function withReturning(b: Builder, statement: string, select: PlannedItem[], media: MediaType, returning = '*'): string {
   const a = b.nextAlias();
-  const list = b.selectList(table, a, select);
-  return `with _changed as (${statement} returning ${returning}) select coalesce(json_agg(_r), '[]'::json)::text as body, count(_r)::int as n, null::text as total from (select ${list.join(', ')} from _changed ${a}) _r`;
+  const list = b.selectList(a, select);
+  return `with _changed as (${statement} returning ${returning}) select ${bodyOf(media)} as body, count(*)::int as n, null::text as total from (select ${list.length ? list.join(', ') : 'null as _none'} from _changed ${a}) _r`;
 }
 
+/** Without RETURNING, the database reports how many rows changed; RETURNING would need read access. */
 export interface WriteOptions {
-  select: SelectItem[];
+  select: PlannedItem[];
   returnRows: boolean;
+  media: MediaType;
 }
 
 export interface InsertOptions extends WriteOptions {
@@ -231,9 +238,14 @@ export interface InsertOptions extends WriteOptions {
   onConflict?: { columns: string[]; action: 'ignore' | 'merge' };
 }
 
+function checkColumns(table: TableInfo, cols: string[]): void {
+  for (const c of cols) {
+    if (!table.byName.has(c)) throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
+  }
+}
+
 /** One statement per group of rows with the same keys when missing keys take the column default. */
-export function buildInsert(catalog: Catalog, tableName: string, o: InsertOptions): BuiltQuery[] {
-  const table = tableOf(catalog, tableName);
+export function buildInsert(table: TableInfo, o: InsertOptions): BuiltQuery[] {
   const groups = new Map<string, { cols: string[]; rows: Record<string, unknown>[] }>();
   if (o.missingDefault) {
     for (const row of o.rows) {
@@ -248,11 +260,9 @@ export function buildInsert(catalog: Catalog, tableName: string, o: InsertOption
     groups.set('', { cols, rows: o.rows });
   }
   return [...groups.values()].map(({ cols, rows }) => {
-    for (const c of cols) {
-      if (!table.byName.has(c)) throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
-    }
+    checkColumns(table, cols);
     const p = new Params();
-    const b = new Builder(catalog, p);
+    const b = new Builder(p);
     const target = `public.${quoteIdent(table.name)}`;
     const colList = cols.map(quoteIdent).join(', ');
     const source = `select ${colList} from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
@@ -263,101 +273,109 @@ export function buildInsert(catalog: Catalog, tableName: string, o: InsertOption
       const conflict = o.onConflict.columns.length ? o.onConflict.columns : table.primaryKey;
       if (conflict.length === 0) throw parseError(`Table ${table.name} has no primary key to resolve conflicts on; give on_conflict`);
       conflict.forEach((c) => columnOf(table, c));
+      // A body of only the key columns still "updates" the row, so it is returned as the hosted interface does.
       const updates = cols.filter((c) => !conflict.includes(c));
+      const set = updates.length ? updates : conflict;
       statement +=
-        o.onConflict.action === 'ignore' || updates.length === 0
+        o.onConflict.action === 'ignore'
           ? ` on conflict (${conflict.map(quoteIdent).join(', ')}) do nothing`
-          : ` on conflict (${conflict.map(quoteIdent).join(', ')}) do update set ${updates.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
+          : ` on conflict (${conflict.map(quoteIdent).join(', ')}) do update set ${set.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
     }
-    const text = o.returnRows ? withReturning(b, table, statement, o.select) : statement;
+    const text = o.returnRows ? withReturning(b, statement, o.select, o.media) : statement;
     return { text, params: p.values };
   });
 }
 
 export interface UpdateOptions extends WriteOptions {
   values: Record<string, unknown>;
-  filters: Filter[];
+  filters: PlannedFilter[];
 }
 
-export function buildUpdate(catalog: Catalog, tableName: string, o: UpdateOptions): BuiltQuery {
-  const table = tableOf(catalog, tableName);
+export function buildUpdate(table: TableInfo, o: UpdateOptions): BuiltQuery {
   if (o.filters.length === 0) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter to the request.');
   const cols = Object.keys(o.values);
-  for (const c of cols) {
-    if (!table.byName.has(c)) throw new RestError(400, 'PGRST204', `Could not find the '${c}' column of '${table.name}' in the schema cache`);
-  }
+  checkColumns(table, cols);
   const p = new Params();
-  const b = new Builder(catalog, p);
+  const b = new Builder(p);
   const a = b.nextAlias();
   const target = `public.${quoteIdent(table.name)}`;
-  const where = b.where(table, a, o.filters);
+  const where = b.where(a, o.filters);
   const statement = cols.length
     ? `update ${target} ${a} set ${cols.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ')} from json_populate_record(null::${target}, ${p.add(JSON.stringify(o.values))}::json) _v${where}`
-    : // Nothing to set: the reply lists the matching rows, changing none.
+    : // Nothing to set: the reply lists no rows, changing none.
       `update ${target} ${a} set ${quoteIdent(table.columns[0].name)} = ${a}.${quoteIdent(table.columns[0].name)}${where} and false`;
-  const text = o.returnRows ? withReturning(b, table, statement, o.select, `${a}.*`) : statement;
+  const text = o.returnRows ? withReturning(b, statement, o.select, o.media, `${a}.*`) : statement;
   return { text, params: p.values };
 }
 
 export interface DeleteOptions extends WriteOptions {
-  filters: Filter[];
+  filters: PlannedFilter[];
 }
 
-export function buildDelete(catalog: Catalog, tableName: string, o: DeleteOptions): BuiltQuery {
-  const table = tableOf(catalog, tableName);
+export function buildDelete(table: TableInfo, o: DeleteOptions): BuiltQuery {
   if (o.filters.length === 0) throw new RestError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter to the request.');
   const p = new Params();
-  const b = new Builder(catalog, p);
+  const b = new Builder(p);
   const a = b.nextAlias();
-  const statement = `delete from public.${quoteIdent(table.name)} ${a}${b.where(table, a, o.filters)}`;
-  const text = o.returnRows ? withReturning(b, table, statement, o.select, `${a}.*`) : statement;
+  const statement = `delete from public.${quoteIdent(table.name)} ${a}${b.where(a, o.filters)}`;
+  const text = o.returnRows ? withReturning(b, statement, o.select, o.media, `${a}.*`) : statement;
   return { text, params: p.values };
 }
 
-/** Picks the overload whose argument names fit the given ones. */
-export function resolveFunction(catalog: Catalog, name: string, argNames: string[]): FunctionInfo {
-  const overloads = (catalog.functions.get(name) ?? []).filter((f) => f.allNamed);
-  const fits = overloads.filter(
-    (f) => argNames.every((n) => f.args.some((a) => a.name === n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name)),
-  );
-  if (fits.length === 1) return fits[0];
-  const signature = `public.${name}(${[...argNames].sort().join(', ')})`;
-  if (fits.length === 0) {
-    throw new RestError(
-      404,
-      'PGRST202',
-      `Could not find the function ${signature} in the schema cache`,
-      `Searched for the function ${signature} with parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    );
-  }
-  const exact = fits.filter((f) => f.args.length === argNames.length);
-  if (exact.length === 1) return exact[0];
-  throw new RestError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`);
+export interface RpcOptions {
+  fn: FunctionInfo;
+  /** Named arguments, or the whole body for a function with one unnamed parameter. */
+  args: Record<string, unknown> | { whole: string };
+  /** The row type as a table when the function returns rows; null for scalars. */
+  rowTable: TableInfo | null;
+  plan: EmbedPlan | null;
+  count: boolean;
+  media: MediaType;
 }
 
-/** One row: `body` is the JSON result text (null for void functions). */
-export function buildRpc(catalog: Catalog, name: string, args: Record<string, unknown>): BuiltQuery & { fn: FunctionInfo } {
-  const argNames = Object.keys(args);
-  const fn = resolveFunction(catalog, name, argNames);
+/** One row: `body` is the JSON (or CSV) text, null for void functions; `n` rows; `total` when counting. */
+export function buildRpc(catalog: Catalog, o: RpcOptions): BuiltQuery {
+  void catalog;
+  const { fn } = o;
   const p = new Params();
-  const used = fn.args.filter((a) => argNames.includes(a.name));
-  const call = `public.${quoteIdent(fn.name)}(${used.map((a) => `${quoteIdent(a.name)} => _a.${quoteIdent(a.name)}`).join(', ')})`;
-  const argSource = used.length
-    ? ` from json_to_record(${p.add(JSON.stringify(args))}::json) as _a(${used.map((a) => `${quoteIdent(a.name)} ${a.type}`).join(', ')})`
-    : '';
-  const lateral = used.length ? ', lateral' : ' from';
-  let text: string;
-  if (fn.returnsSet) {
-    text =
-      fn.returnKind === 'c' || fn.returnType === 'record'
-        ? `select coalesce(json_agg(_r), '[]'::json)::text as body${argSource}${lateral} ${call} _r`
-        : `select coalesce(json_agg(_r.v), '[]'::json)::text as body${argSource}${lateral} ${call} as _r(v)`;
-  } else if (fn.returnType === 'void') {
-    text = `select null::text as body from (select ${call}${argSource}) _v`;
-  } else if (fn.returnKind === 'c') {
-    text = `select row_to_json(_r)::text as body${argSource}${lateral} ${call} _r`;
+  const b = new Builder(p);
+  let call: string;
+  let argSource = '';
+  if ('whole' in o.args) {
+    call = `public.${quoteIdent(fn.name)}(${p.add(o.args.whole)}::${fn.args[0].type})`;
   } else {
-    text = `select to_json(${call})::text as body${argSource}`;
+    const given = o.args;
+    const used = fn.args.filter((x) => x.name in given);
+    call = `public.${quoteIdent(fn.name)}(${used.map((x) => `${quoteIdent(x.name)} => _a.${quoteIdent(x.name)}`).join(', ')})`;
+    if (used.length) argSource = `json_to_record(${p.add(JSON.stringify(given))}::json) as _a(${used.map((x) => `${quoteIdent(x.name)} ${x.type}`).join(', ')}), lateral `;
   }
-  return { text, params: p.values, fn };
+  if (fn.returnType === 'void') return { text: `select null::text as body, 1 as n, null::text as total from (select ${call}${argSource ? ` from ${argSource.replace(/, lateral $/, '')}` : ''}) _v`, params: p.values };
+
+  const a = b.nextAlias();
+  if (o.rowTable && o.plan) {
+    // Rows: filtered once into a materialized set, so the function runs once also when counting.
+    const plan = o.plan;
+    const where = b.where(a, plan.filters, b.innerConditions(a, plan.select));
+    const list = b.selectList(a, plan.select);
+    const limit = plan.limit !== undefined ? ` limit ${p.add(plan.limit)}` : '';
+    const offset = plan.offset !== undefined ? ` offset ${p.add(plan.offset)}` : '';
+    const source = `with _s as materialized (select ${a}.* from ${argSource}${call} ${a}${where})`;
+    const inner = `select ${list.length ? list.join(', ') : 'null as _none'} from _s ${a}${b.orderBy(a, plan.order)}${limit}${offset}`;
+    const total = o.count ? '(select count(*) from _s)::text' : 'null::text';
+    return { text: `${source} select ${bodyOf(o.media)} as body, count(*)::int as n, ${total} as total from (${inner}) _r`, params: p.values };
+  }
+  if (fn.returnsSet) {
+    const limit = o.plan?.limit !== undefined ? ` limit ${p.add(o.plan.limit)}` : '';
+    const offset = o.plan?.offset !== undefined ? ` offset ${p.add(o.plan.offset)}` : '';
+    const source = `with _s as materialized (select ${a}.v from ${argSource}${call} as ${a}(v))`;
+    const total = o.count ? '(select count(*) from _s)::text' : 'null::text';
+    return {
+      text: `${source} select coalesce(json_agg(_r.v), '[]'::json)::text as body, count(*)::int as n, ${total} as total from (select v from _s${limit}${offset}) _r`,
+      params: p.values,
+    };
+  }
+  const from = argSource ? ` from ${argSource.replace(/, lateral $/, '')}` : '';
+  return { text: `select to_json(${call})::text as body, 1 as n, null::text as total${from}`, params: p.values };
 }
+
+export { JSON_MEDIA };

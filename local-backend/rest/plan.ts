@@ -1,0 +1,271 @@
+/**
+ * Planner: resolves a parsed request against the catalog (tables, columns, relationships,
+ * functions) into a tree the SQL builder renders without looking anything up. Every name that
+ * reaches SQL is checked here.
+ */
+import type { Catalog, ColumnInfo, ForeignKey, FunctionInfo, TableInfo } from './catalog';
+import { RestError, notSupported, parseError } from './errors';
+import { fieldLabel, type EmbedModifiers, type Field, type Filter, type OrderTerm, type SelectItem } from './parse';
+
+export function tableOf(catalog: Catalog, name: string): TableInfo {
+  const t = catalog.tables.get(name);
+  if (!t) throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  return t;
+}
+
+export function columnOf(t: TableInfo, name: string): ColumnInfo {
+  const c = t.byName.get(name);
+  if (!c) throw new RestError(400, '42703', `column ${t.name}.${name} does not exist`);
+  return c;
+}
+
+export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+
+export interface Relationship {
+  cardinality: Cardinality;
+  /** The key between parent and target (for many-to-many: between junction and parent). */
+  fk: ForeignKey;
+  /** true: the parent holds the key columns. */
+  parentHoldsKey: boolean;
+  junction?: { table: string; toParent: ForeignKey; toTarget: ForeignKey };
+  target: string;
+}
+
+const toOne = (r: Relationship) => r.cardinality === 'many-to-one' || r.cardinality === 'one-to-one';
+export { toOne };
+
+function isUniqueOn(t: TableInfo | undefined, cols: string[]): boolean {
+  return !!t && t.uniques.some((u) => u.length === cols.length && u.every((c) => cols.includes(c)));
+}
+
+/**
+ * The relationships an embed named `resource` can mean from `parent`: a table or view of that
+ * name (either direction, or through a junction table), or a foreign-key column or constraint
+ * name of the parent (many-to-one).
+ */
+function candidates(catalog: Catalog, parent: string, resource: string): Relationship[] {
+  const out: Relationship[] = [];
+  const targetTable = catalog.tables.get(resource);
+  if (targetTable) {
+    for (const fk of catalog.foreignKeys) {
+      const self = fk.table === parent && fk.refTable === parent;
+      if (fk.table === parent && fk.refTable === resource && !self) {
+        out.push({ cardinality: isUniqueOn(catalog.tables.get(parent), fk.columns) ? 'one-to-one' : 'many-to-one', fk, parentHoldsKey: true, target: resource });
+      }
+      // Named by the table itself, a self-reference means the rows that point here (children).
+      if (fk.refTable === parent && fk.table === resource) {
+        out.push({ cardinality: isUniqueOn(targetTable, fk.columns) ? 'one-to-one' : 'one-to-many', fk, parentHoldsKey: false, target: resource });
+      }
+    }
+    // Many-to-many: a junction whose primary key holds both keys.
+    for (const [jName, j] of catalog.tables) {
+      if (jName === parent || jName === resource) continue;
+      const toParent = catalog.foreignKeys.filter((fk) => fk.table === jName && fk.refTable === parent);
+      const toTarget = catalog.foreignKeys.filter((fk) => fk.table === jName && fk.refTable === resource);
+      for (const a of toParent) {
+        for (const b of toTarget) {
+          if (a === b) continue;
+          if (![...a.columns, ...b.columns].every((c) => j.primaryKey.includes(c))) continue;
+          out.push({ cardinality: 'many-to-many', fk: a, parentHoldsKey: false, junction: { table: jName, toParent: a, toTarget: b }, target: resource });
+        }
+      }
+    }
+  }
+  // `owner_id(*)` or `items_owner_id_fkey(*)`: the row that this row's key points at.
+  for (const fk of catalog.foreignKeys) {
+    if (fk.table !== parent) continue;
+    if (fk.name === resource || (fk.columns.length === 1 && fk.columns[0] === resource)) {
+      out.push({ cardinality: isUniqueOn(catalog.tables.get(parent), fk.columns) ? 'one-to-one' : 'many-to-one', fk, parentHoldsKey: true, target: fk.refTable });
+    }
+  }
+  return out;
+}
+
+function matchesHint(r: Relationship, hint: string): boolean {
+  if (r.junction) return r.junction.table === hint || r.junction.toParent.name === hint || r.junction.toTarget.name === hint;
+  return r.fk.name === hint || (r.fk.columns.length === 1 && r.fk.columns[0] === hint) || (r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint);
+}
+
+export function findRelationship(catalog: Catalog, parent: string, resource: string, hint?: string): Relationship {
+  const all = candidates(catalog, parent, resource);
+  const matching = hint ? all.filter((r) => matchesHint(r, hint)) : all;
+  if (matching.length === 1) return matching[0];
+  if (matching.length === 0) {
+    // Views carry no keys of their own; the hosted interface follows their base tables.
+    if (catalog.tables.get(parent)?.isView || catalog.tables.get(resource)?.isView) {
+      throw notSupported('Embedding through a view', `'${parent}' and '${resource}'`);
+    }
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent}' and '${resource}' in the schema cache`,
+      hint ? `Searched for a foreign key relationship between '${parent}' and '${resource}' using the hint '${hint}' in the schema 'public', but no matches were found.` : null,
+    );
+  }
+  const describe = (r: Relationship) => ({
+    cardinality: r.cardinality,
+    embedding: `${parent} with ${r.target}`,
+    relationship: r.junction ? `${r.junction.table} using ${r.junction.toParent.name}, ${r.junction.toTarget.name}` : `${r.fk.name} using ${r.fk.table}(${r.fk.columns.join(', ')}) and ${r.fk.refTable}(${r.fk.refColumns.join(', ')})`,
+  });
+  throw new RestError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${parent}' and '${resource}'`,
+    JSON.stringify(matching.map(describe)),
+    `Try changing '${resource}' to one of the following: ${matching.map((r) => `'${resource}!${r.junction ? r.junction.table : r.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+}
+
+/** A resolved field: the column is known; the path and cast are rendered as written. */
+export interface PlannedField {
+  column: string;
+  field: Field;
+}
+
+export type PlannedItem =
+  | { kind: 'column'; field: PlannedField; key: string }
+  | { kind: 'embed'; key: string; rel: Relationship; plan: EmbedPlan; inner: boolean; hidden: boolean };
+
+export type PlannedFilter =
+  | (Extract<Filter, { kind: 'op' }> & { column: ColumnInfo })
+  | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: PlannedFilter[] };
+
+export interface PlannedOrder {
+  field: PlannedField;
+  dir: 'asc' | 'desc';
+  nulls?: 'first' | 'last';
+}
+
+export interface EmbedPlan {
+  table: TableInfo;
+  select: PlannedItem[];
+  filters: PlannedFilter[];
+  order: PlannedOrder[];
+  limit?: number;
+  offset?: number;
+}
+
+function planField(table: TableInfo, f: Field): PlannedField {
+  columnOf(table, f.name);
+  return { column: f.name, field: f };
+}
+
+export function planFilters(table: TableInfo, filters: Filter[]): PlannedFilter[] {
+  return filters.map((f): PlannedFilter => {
+    if (f.kind === 'logic') return { kind: 'logic', op: f.op, negate: f.negate, items: planFilters(table, f.items) };
+    const column = columnOf(table, f.field.name);
+    if (f.op === 'in' && column.isArray && f.field.path.length === 0) throw parseError(`in is not supported on the array column ${column.name}`);
+    return { ...f, column };
+  });
+}
+
+export function planOrder(table: TableInfo, order: OrderTerm[]): PlannedOrder[] {
+  return order.map((o) => ({ field: planField(table, o.field), dir: o.dir, nulls: o.nulls }));
+}
+
+/** Plans a select list with its embeds; `embedded` holds the modifiers by embed path. */
+export function planSelect(catalog: Catalog, table: TableInfo, items: SelectItem[], embedded: Map<string, EmbedModifiers>, path = ''): PlannedItem[] {
+  const out: PlannedItem[] = [];
+  const keys = new Set<string>();
+  const addKey = (key: string) => {
+    // The hosted interface would answer an object with the key twice; no JSON reader keeps both.
+    if (keys.has(key)) throw notSupported('A select list that names the same key twice', `"${key}"`);
+    keys.add(key);
+  };
+  for (const item of items) {
+    if (item.kind === 'star') {
+      for (const c of table.columns) {
+        addKey(c.name);
+        out.push({ kind: 'column', field: { column: c.name, field: { name: c.name, path: [] } }, key: c.name });
+      }
+    } else if (item.kind === 'column') {
+      const key = item.alias ?? fieldLabel(item.field);
+      addKey(key);
+      out.push({ kind: 'column', field: planField(table, item.field), key });
+    } else {
+      const rel = findRelationship(catalog, table.name, item.table, item.hint);
+      const target = tableOf(catalog, rel.target);
+      const key = item.alias ?? item.table;
+      const hidden = item.select.length === 0;
+      if (!hidden) addKey(key);
+      const childPath = path ? `${path}.${key}` : key;
+      const mods = embedded.get(childPath);
+      embedded.delete(childPath);
+      if (mods && toOne(rel) && (mods.order.length || mods.limit !== undefined || mods.offset !== undefined)) {
+        throw notSupported('Order, limit or offset on a to-one embedded resource', childPath);
+      }
+      out.push({
+        kind: 'embed',
+        key,
+        rel,
+        inner: item.inner,
+        hidden,
+        plan: {
+          table: target,
+          select: hidden ? [] : planSelect(catalog, target, item.select, embedded, childPath),
+          filters: planFilters(target, mods?.filters ?? []),
+          order: planOrder(target, mods?.order ?? []),
+          limit: mods?.limit,
+          offset: mods?.offset,
+        },
+      });
+    }
+  }
+  if (out.length === 0 && path === '') throw parseError('Empty select');
+  return out;
+}
+
+/** After planning, modifiers left over name an embed that is not in the select list. */
+export function checkNoStrayModifiers(embedded: Map<string, EmbedModifiers>): void {
+  for (const path of embedded.keys()) {
+    throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
+  }
+}
+
+export interface ReadPlan extends EmbedPlan {
+  count: boolean;
+}
+
+/** The row type a function returns, as a table for the select list and filters; null for scalars. */
+export function functionRowTable(catalog: Catalog, fn: FunctionInfo): TableInfo | null {
+  if (fn.returnRelation) return catalog.tables.get(fn.returnRelation) ?? null;
+  if (fn.outColumns.length && (fn.returnType === 'record' || fn.returnKind === 'p')) {
+    const columns = fn.outColumns.map((c) => ({ name: c.name, type: c.type, isArray: c.type.endsWith('[]') }));
+    return { name: fn.name, columns, byName: new Map(columns.map((c) => [c.name, c])), primaryKey: [], uniques: [], isView: false };
+  }
+  return null;
+}
+
+/** Picks the overload whose argument names fit the given ones, as the hosted interface does. */
+export function resolveFunction(catalog: Catalog, name: string, argNames: string[], body: 'json' | 'text' | null): { fn: FunctionInfo; whole: boolean } {
+  const all = catalog.functions.get(name) ?? [];
+  const named = all.filter((f) => f.allNamed);
+  const fits = named.filter(
+    (f) => argNames.every((n) => f.args.some((a) => a.name === n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name)),
+  );
+  const exact = fits.filter((f) => f.args.length === argNames.length);
+  if (fits.length === 1) return { fn: fits[0], whole: false };
+  if (fits.length > 1 && exact.length === 1) return { fn: exact[0], whole: false };
+  if (fits.length > 1) {
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${fits.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  // A single unnamed json/jsonb (or text, for a text body) parameter takes the whole body.
+  if (body) {
+    const types = body === 'json' ? ['json', 'jsonb'] : ['text'];
+    const whole = all.filter((f) => f.args.length === 1 && !f.args[0].name && types.includes(f.args[0].type));
+    if (whole.length === 1) return { fn: whole[0], whole: true };
+  }
+  const signature = `public.${name}(${[...argNames].sort().join(', ')})`;
+  throw new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function ${signature} in the schema cache`,
+    `Searched for the function ${signature} with parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
+}
