@@ -22,6 +22,11 @@ export class Params {
   }
 }
 
+/** A PostgreSQL array literal with every element quoted; sent as one bound text value. */
+export function arrayLiteral(items: string[]): string {
+  return `{${items.map((v) => `"${v.replace(/[\\"]/g, (ch) => `\\${ch}`)}"`).join(',')}}`;
+}
+
 /** How a request wants its rows: JSON array (maybe without nulls) or CSV. */
 function bodyOf(media: MediaType, rows = '_r'): string {
   if (media.kind === 'csv') {
@@ -122,7 +127,8 @@ class Builder {
     if (f.quantifier) {
       const values = f.value as string[];
       const text = ['like', 'ilike', 'match', 'imatch'].includes(f.op);
-      sql = `${text ? asText : ref} ${cmp[f.op]} ${f.quantifier}(${p(f.op === 'like' || f.op === 'ilike' ? values.map(star) : values)})`;
+      const items = f.op === 'like' || f.op === 'ilike' ? values.map(star) : values;
+      sql = `${text ? asText : ref} ${cmp[f.op]} ${f.quantifier}(${p(arrayLiteral(items))})`;
     } else {
       const v = f.value as string;
       switch (f.op) {

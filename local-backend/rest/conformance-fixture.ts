@@ -1,0 +1,56 @@
+// A schema of its own for the conformance cases: arrays, ranges, JSON, full text, one-to-one,
+// many-to-many, self-reference, a view and functions of each result kind.
+export const CONFORMANCE_SQL = `
+create table public.authors (
+  id integer primary key,
+  name text not null,
+  mentor_id integer references public.authors (id)
+);
+create table public.author_bios (
+  author_id integer primary key references public.authors (id),
+  bio text not null
+);
+create table public.books (
+  id integer primary key,
+  title text not null,
+  author_id integer references public.authors (id),
+  tags text[] not null default '{}',
+  pages int4range,
+  meta jsonb,
+  body tsvector,
+  published boolean,
+  note text
+);
+create table public.genres (id integer primary key, name text not null);
+create table public.book_genres (
+  book_id integer references public.books (id),
+  genre_id integer references public.genres (id),
+  primary key (book_id, genre_id)
+);
+create view public.book_titles as select id, title from public.books;
+create view public.author_book_counts as
+  select a.id, count(b.id)::int as books from public.authors a left join public.books b on b.author_id = a.id group by a.id;
+
+insert into public.authors values (1, 'Ann', null), (2, 'Ben', 1), (3, 'Cy', 1);
+insert into public.author_bios values (1, 'Writes sagas');
+insert into public.books values
+  (1, 'Dune Sea', 1, '{saga,desert}', '[100,200)', '{"lang":"en","year":1965}', to_tsvector('english', 'The dragons of the desert'), true, null),
+  (2, 'Ice Halls', 1, '{saga}', '[300,400)', '{"lang":"de","year":1999}', to_tsvector('english', 'Cold halls and frozen kings'), false, 'x'),
+  (3, 'Short Tales', 2, '{}', '[10,20)', '{"lang":"en","year":2001}', to_tsvector('english', 'A dragon in the kitchen'), null, null);
+insert into public.genres values (1, 'Fantasy'), (2, 'Travel');
+insert into public.book_genres values (1, 1), (1, 2), (2, 1);
+
+create function public.books_by(p_author integer) returns setof public.books language sql stable as $$
+  select * from public.books where author_id = p_author order by id
+$$;
+create function public.book_count() returns integer language sql stable as $$ select count(*)::int from public.books $$;
+create function public.echo(json) returns json language sql immutable as $$ select $1 $$;
+create function public.pick(a integer) returns text language sql immutable as $$ select 'integer' $$;
+create function public.pick(a text) returns text language sql immutable as $$ select 'text' $$;
+create function public.title_list() returns setof text language sql stable as $$ select title from public.books order by id $$;
+create function public.add_genre(p_id integer, p_name text) returns public.genres language sql as $$
+  insert into public.genres values (p_id, p_name) returning *
+$$;
+
+grant select, insert, update, delete on all tables in schema public to anon;
+`;

@@ -1,0 +1,164 @@
+// Request → expected response pairs, written from the hosted REST interface's documented
+// behaviour, checked on each engine. Writes roll back (Prefer: tx=rollback) unless a case says
+// otherwise, so the cases do not depend on each other.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { fixtureMigrations, forEachDatabase } from '../test-support/backends';
+import { CONFORMANCE_SQL } from './conformance-fixture';
+import { UNSUPPORTED_CODE } from './errors';
+
+const migrationsDir = fixtureMigrations({ '20200101000000_conformance.sql': CONFORMANCE_SQL });
+
+interface Case {
+  name: string;
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+  status: number;
+  /** Exact JSON body, or text for CSV; `code` alone checks an error's code. */
+  json?: unknown;
+  text?: string;
+  code?: string;
+  responseHeaders?: Record<string, string>;
+  /** A read after the request, and what it must return (to see what stayed written). */
+  then?: { path: string; json: unknown };
+}
+
+const ids = (...n: number[]) => n.map((id) => ({ id }));
+const COUNT = { prefer: 'count=exact' };
+const OBJECT = { accept: 'application/vnd.pgrst.object+json' };
+
+const CASES: Case[] = [
+  // Embedding
+  { name: 'one-to-one embeds an object or null', path: '/authors?select=name,author_bios(bio)&order=id', status: 200, json: [{ name: 'Ann', author_bios: { bio: 'Writes sagas' } }, { name: 'Ben', author_bios: null }, { name: 'Cy', author_bios: null }] },
+  { name: 'self-reference by table name: the children', path: '/authors?select=name,authors(name)&id=eq.1&authors.order=id', status: 200, json: [{ name: 'Ann', authors: [{ name: 'Ben' }, { name: 'Cy' }] }] },
+  { name: 'self-reference by key column: the parent', path: '/authors?select=name,mentor_id(name)&id=eq.2', status: 200, json: [{ name: 'Ben', mentor_id: { name: 'Ann' } }] },
+  { name: 'self-reference by constraint name: the parent', path: '/authors?select=name,mentor:authors_mentor_id_fkey(name)&id=eq.3', status: 200, json: [{ name: 'Cy', mentor: { name: 'Ann' } }] },
+  { name: 'many-to-many through the join table', path: '/books?select=title,genres(name)&id=eq.1&genres.order=name', status: 200, json: [{ title: 'Dune Sea', genres: [{ name: 'Fantasy' }, { name: 'Travel' }] }] },
+  { name: 'empty inner embed filters without a key', path: '/books?select=title,authors!inner()&authors.name=eq.Ben', status: 200, json: [{ title: 'Short Tales' }] },
+  { name: 'filter on an embedded resource', path: '/authors?select=name,books(title)&books.published=is.true&id=eq.1', status: 200, json: [{ name: 'Ann', books: [{ title: 'Dune Sea' }] }] },
+  { name: 'order and limit on an embedded resource', path: '/authors?select=name,books(title)&books.order=id.desc&books.limit=1&id=eq.1', status: 200, json: [{ name: 'Ann', books: [{ title: 'Ice Halls' }] }] },
+  { name: 'unknown relationship', path: '/books?select=title,nope(*)', status: 400, code: 'PGRST200' },
+  // Procedures
+  { name: 'rpc: filters and select on a set of rows', path: '/rpc/books_by?p_author=1&select=title&published=is.false', status: 200, json: [{ title: 'Ice Halls' }] },
+  { name: 'rpc: order and limit', path: '/rpc/books_by?p_author=1&select=title&order=id.desc&limit=1', status: 200, json: [{ title: 'Ice Halls' }] },
+  { name: 'rpc: single object', path: '/rpc/books_by?p_author=2&select=title', headers: OBJECT, status: 200, json: { title: 'Short Tales' } },
+  { name: 'rpc: single object of two rows', path: '/rpc/books_by?p_author=1&select=title', headers: OBJECT, status: 406, code: 'PGRST116' },
+  { name: 'rpc: exact count of a part', path: '/rpc/books_by?p_author=1&select=id&limit=1', headers: COUNT, status: 206, json: ids(1), responseHeaders: { 'content-range': '0-0/2' } },
+  { name: 'rpc: exact count of scalars', path: '/rpc/title_list', headers: COUNT, status: 200, json: ['Dune Sea', 'Ice Halls', 'Short Tales'], responseHeaders: { 'content-range': '0-2/3' } },
+  { name: 'rpc: POST with limit on scalars', method: 'POST', path: '/rpc/title_list?limit=2', body: {}, status: 200, json: ['Dune Sea', 'Ice Halls'] },
+  { name: 'rpc: a scalar', method: 'POST', path: '/rpc/book_count', body: {}, status: 200, json: 3 },
+  { name: 'rpc: one unnamed json parameter takes the body', method: 'POST', path: '/rpc/echo', body: { a: [1, 2] }, status: 200, json: { a: [1, 2] } },
+  { name: 'rpc: overloads that cannot be told apart', method: 'POST', path: '/rpc/pick', body: { a: 1 }, status: 300, code: 'PGRST203' },
+  { name: 'rpc: a row, rolled back on request', method: 'POST', path: '/rpc/add_genre', headers: { prefer: 'tx=rollback' }, body: { p_id: 9, p_name: 'Poetry' }, status: 200, json: { id: 9, name: 'Poetry' }, then: { path: '/genres?id=eq.9', json: [] } },
+  // Operators
+  { name: 'cs on an array', path: '/books?select=id&tags=cs.{saga}&order=id', status: 200, json: ids(1, 2) },
+  { name: 'cd on an array', path: '/books?select=id&tags=cd.{saga,desert,x}&order=id', status: 200, json: ids(1, 2, 3) },
+  { name: 'ov on an array', path: '/books?select=id&tags=ov.{desert,none}', status: 200, json: ids(1) },
+  { name: 'sl on a range', path: '/books?select=id&pages=sl.[250,260)&order=id', status: 200, json: ids(1, 3) },
+  { name: 'sr on a range', path: '/books?select=id&pages=sr.[250,260)', status: 200, json: ids(2) },
+  { name: 'adj on a range', path: '/books?select=id&pages=adj.[200,300)&order=id', status: 200, json: ids(1, 2) },
+  { name: 'nxl on a range', path: '/books?select=id&pages=nxl.[0,150)', status: 200, json: ids(3) },
+  { name: 'nxr on a range', path: '/books?select=id&pages=nxr.[250,260)', status: 200, json: ids(2) },
+  { name: 'cs on JSON', path: '/books?select=id&meta=cs.{"lang":"en"}&order=id', status: 200, json: ids(1, 3) },
+  { name: 'JSON path ->> in a filter', path: '/books?select=id&meta->>lang=eq.de', status: 200, json: ids(2) },
+  { name: 'JSON path -> compares JSON', path: '/books?select=id&meta->year=gt.1990&order=id', status: 200, json: ids(2, 3) },
+  { name: 'fts with a configuration', path: '/books?select=id&body=fts(english).dragon&order=id', status: 200, json: ids(1, 3) },
+  { name: 'plfts', path: '/books?select=id&body=plfts(english).frozen%20kings', status: 200, json: ids(2) },
+  { name: 'phfts', path: '/books?select=id&body=phfts(english).dragon%20in%20the%20kitchen', status: 200, json: ids(3) },
+  { name: 'wfts', path: '/books?select=id&body=wfts(english).dragon%20-kitchen', status: 200, json: ids(1) },
+  { name: 'like(any)', path: '/books?select=id&title=like(any).{Dune*,Ice*}&order=id', status: 200, json: ids(1, 2) },
+  { name: 'ilike(all)', path: '/books?select=id&title=ilike(all).{*U*,*s*}', status: 200, json: ids(1) },
+  { name: 'isdistinct', path: '/books?select=id&published=isdistinct.true&order=id', status: 200, json: ids(2, 3) },
+  { name: 'not.in', path: '/books?select=id&id=not.in.(1,3)', status: 200, json: ids(2) },
+  // Select, order
+  { name: 'JSON paths in select take the last key as name', path: '/books?select=id,lang:meta->>lang,meta->year&id=eq.1', status: 200, json: [{ id: 1, lang: 'en', year: 1965 }] },
+  { name: 'cast in select', path: '/books?select=id::text&id=eq.1', status: 200, json: [{ id: '1' }] },
+  { name: 'order by a JSON path', path: '/books?select=id&order=meta->>year.desc', status: 200, json: ids(3, 2, 1) },
+  { name: 'a view', path: '/book_titles?id=eq.1', status: 200, json: [{ id: 1, title: 'Dune Sea' }] },
+  // Media types
+  { name: 'CSV', path: '/books?select=id,title,tags&order=id&limit=2', headers: { accept: 'text/csv' }, status: 200, text: 'id,title,tags\n1,"Dune Sea","{saga,desert}"\n2,"Ice Halls",{saga}', responseHeaders: { 'content-type': 'text/csv; charset=utf-8' } },
+  { name: 'array without nulls', path: '/books?select=id,note&order=id', headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' }, status: 200, json: [{ id: 1 }, { id: 2, note: 'x' }, { id: 3 }] },
+  { name: 'object without nulls', path: '/books?select=id,note&id=eq.1', headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' }, status: 200, json: { id: 1 } },
+  { name: 'a type the interface does not produce', path: '/books', headers: { accept: 'image/png' }, status: 406, code: 'PGRST107' },
+  // Ranges and counts
+  { name: 'Range header with a count: partial content', path: '/books?select=id&order=id', headers: { range: '0-1', ...COUNT }, status: 206, json: ids(1, 2), responseHeaders: { 'content-range': '0-1/3' } },
+  { name: 'limit with a count: partial content', path: '/books?select=id&order=id&limit=1&offset=1', headers: COUNT, status: 206, json: ids(2), responseHeaders: { 'content-range': '1-1/3' } },
+  { name: 'everything with a count', path: '/books?select=id&order=id', headers: COUNT, status: 200, json: ids(1, 2, 3), responseHeaders: { 'content-range': '0-2/3' } },
+  { name: 'a range past the end', path: '/books?select=id', headers: { range: '5-6', ...COUNT }, status: 416, code: 'PGRST103' },
+  { name: 'HEAD with a count', method: 'HEAD', path: '/books', headers: COUNT, status: 200, responseHeaders: { 'content-range': '0-2/3' } },
+  // Writes and preferences
+  { name: 'tx=rollback returns the row and keeps nothing', method: 'POST', path: '/genres', headers: { prefer: 'return=representation,tx=rollback' }, body: { id: 7, name: 'Poetry' }, status: 201, json: [{ id: 7, name: 'Poetry' }], then: { path: '/genres?id=eq.7', json: [] } },
+  { name: 'handling=strict with max-affected refuses and rolls back', method: 'PATCH', path: '/books?author_id=eq.1', headers: { prefer: 'handling=strict,max-affected=1' }, body: { note: 'y' }, status: 400, code: 'PGRST124', then: { path: '/books?select=note&id=eq.1', json: [{ note: null }] } },
+  { name: 'handling=strict with max-affected within the limit', method: 'PATCH', path: '/books?id=eq.1', headers: { prefer: 'handling=strict,max-affected=1,return=representation,tx=rollback' }, body: { note: 'y' }, status: 200, json: [{ id: 1, title: 'Dune Sea', author_id: 1, tags: ['saga', 'desert'], pages: '[100,200)', meta: { lang: 'en', year: 1965 }, body: "'desert':5 'dragon':2", published: true, note: 'y' }] },
+  { name: 'handling=strict refuses an unknown preference', path: '/books', headers: { prefer: 'handling=strict, bogus=1' }, status: 400, code: 'PGRST122' },
+  { name: 'an upsert of only the key returns the row', method: 'POST', path: '/book_genres', headers: { prefer: 'resolution=merge-duplicates,return=representation,tx=rollback' }, body: [{ book_id: 1, genre_id: 1 }], status: 201, json: [{ book_id: 1, genre_id: 1 }] },
+  { name: 'an upsert that ignores duplicates returns none of them', method: 'POST', path: '/genres', headers: { prefer: 'resolution=ignore-duplicates,return=representation,tx=rollback' }, body: [{ id: 1, name: 'Other' }], status: 201, json: [] },
+  { name: 'missing=default fills absent keys with defaults', method: 'POST', path: '/books?select=id,tags', headers: { prefer: 'missing=default,return=representation,tx=rollback' }, body: [{ id: 10, title: 'A' }, { id: 11, title: 'B', tags: ['x'] }], status: 201, json: [{ id: 10, tags: [] }, { id: 11, tags: ['x'] }] },
+  { name: 'insert with an exact count', method: 'POST', path: '/genres', headers: { prefer: 'count=exact,tx=rollback' }, body: [{ id: 20, name: 'a' }, { id: 21, name: 'b' }], status: 201, responseHeaders: { 'content-range': '*/2' } },
+  // Client mistakes are 4xx on both engines
+  { name: 'a malformed boolean', path: '/books?published=eq.maybe', status: 400, code: '22P02' },
+  { name: 'a malformed range', path: '/books?pages=adj.[1,', status: 400, code: '22P02' },
+  { name: 'an unknown text search configuration', path: '/books?body=fts(klingon).x', status: 400, code: '42704' },
+  { name: 'a write to a view that cannot take it', method: 'POST', path: '/author_book_counts', body: { id: 9 }, status: 405, code: '55000' },
+];
+
+/** Forms the hosted interface serves and this backend refuses (never answering differently). */
+const UNSUPPORTED: [string, string, RequestInit?][] = [
+  ['spread', '/books?select=title,...authors(name)'],
+  ['aggregate', '/books?select=count()'],
+  ['aggregate on a column', '/books?select=id.sum()'],
+  ['order by an embedded column', '/books?select=title,authors(name)&order=authors(name).desc'],
+  ['planned count', '/books', { headers: { prefer: 'count=planned' } }],
+  ['estimated count', '/books', { headers: { prefer: 'count=estimated' } }],
+  ['time zone', '/books', { headers: { prefer: 'timezone=UTC' } }],
+  ['headers-only', '/genres', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '{"id":30,"name":"x"}' }],
+  ['PUT', '/genres?id=eq.1', { method: 'PUT', body: '{"id":1,"name":"x"}' }],
+  ['limit on PATCH', '/genres?id=eq.1&limit=1', { method: 'PATCH', body: '{"name":"x"}' }],
+  ['embedding through a view', '/book_titles?select=id,genres(name)'],
+  ['select on a scalar result', '/rpc/book_count?select=x'],
+  ['CSV body', '/genres', { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'id,name\n40,x' }],
+  ['the same key twice', '/books?select=id,id'],
+];
+
+forEachDatabase(
+  'REST conformance',
+  (started) => {
+    const call = (path: string, init: RequestInit = {}) =>
+      fetch(`${started().backend.url}/rest/v1${path}`, {
+        ...init,
+        headers: { apikey: started().backend.anonKey, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
+      });
+
+    test('request → response pairs', async () => {
+      for (const c of CASES) {
+        const res = await call(c.path, { method: c.method ?? 'GET', headers: c.headers, body: c.body === undefined ? undefined : JSON.stringify(c.body) });
+        const text = await res.text();
+        assert.equal(res.status, c.status, `${c.name}: status (${text.slice(0, 300)})`);
+        if (c.json !== undefined) assert.deepEqual(JSON.parse(text), c.json, c.name);
+        if (c.text !== undefined) assert.equal(text, c.text, c.name);
+        if (c.code !== undefined) {
+          const err = JSON.parse(text) as Record<string, unknown>;
+          assert.equal(err.code, c.code, `${c.name}: ${text}`);
+          assert.deepEqual(Object.keys(err).sort(), ['code', 'details', 'hint', 'message'], c.name);
+        }
+        for (const [k, v] of Object.entries(c.responseHeaders ?? {})) assert.equal(res.headers.get(k), v, `${c.name}: ${k}`);
+        if (c.then) assert.deepEqual(await (await call(c.then.path)).json(), c.then.json, `${c.name}: afterwards`);
+      }
+    });
+
+    test(`each form the local backend does not serve is refused with ${UNSUPPORTED_CODE}`, async () => {
+      for (const [name, path, init] of UNSUPPORTED) {
+        const res = await call(path, init);
+        const body = (await res.json()) as { code: string; message: string };
+        assert.equal(res.status, 400, `${name}: ${JSON.stringify(body)}`);
+        assert.equal(body.code, UNSUPPORTED_CODE, `${name}: ${JSON.stringify(body)}`);
+        assert.match(body.message, /not supported by the local backend/, name);
+      }
+      // Nothing of the refused writes was stored.
+      assert.deepEqual(await (await call('/genres?select=id&order=id')).json(), ids(1, 2));
+    });
+  },
+  { migrationsDir },
+);
