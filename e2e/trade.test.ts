@@ -10,6 +10,7 @@ type Species = { species_name: string; scientific_name: string; category: 'anima
 const FOX: Species = { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', category: 'animal' };
 const BLACKBIRD: Species = { species_name: 'Amsel', scientific_name: 'Turdus merula', category: 'animal' };
 const HEDGEHOG: Species = { species_name: 'Igel', scientific_name: 'Erinaceus europaeus', category: 'animal' };
+const BADGER: Species = { species_name: 'Dachs', scientific_name: 'Meles meles', category: 'animal' };
 
 function cardData(s: Species) {
   return {
@@ -85,18 +86,19 @@ test.describe('trading between two players', () => {
     await registerAndSignIn(page, backend, ana);
     await registerAndSignIn(benPage, backend, ben);
 
-    // Ana holds four foxes (three duplicates to give away); Ben an Amsel and an Igel.
+    // Ana holds four foxes (three duplicates to give away); Ben an Amsel, an Igel and a Dachs.
     for (let copy = 0; copy < 4; copy++) await scan(page, backend.url, fakeModel, FOX, copy);
     await scan(benPage, backend.url, fakeModel, BLACKBIRD);
     await scan(benPage, backend.url, fakeModel, HEDGEHOG);
+    await scan(benPage, backend.url, fakeModel, BADGER);
     const cardsBefore = await backend.db.query<{ id: string }>('select id from species_cards order by id');
-    expect(await ownerCounts(backend.db)).toEqual(['ana:Rotfuchs×4', 'ben:Amsel×1', 'ben:Igel×1']);
+    expect(await ownerCounts(backend.db)).toEqual(['ana:Rotfuchs×4', 'ben:Amsel×1', 'ben:Dachs×1', 'ben:Igel×1']);
 
     // Ana finds Ben in the market place and asks for his Amsel.
     await openTrade(page, backend.url);
     await expect(page.getByText('2/2 Tausche heute verfügbar')).toBeVisible();
     await expect(page.getByText('Spieler (1)')).toBeVisible();
-    await expect(page.getByText('2 Karten')).toBeVisible();
+    await expect(page.getByText('3 Karten')).toBeVisible();
 
     async function sendRequest(wanted: Species) {
       await page.getByText('ben', { exact: true }).click();
@@ -120,11 +122,11 @@ test.describe('trading between two players', () => {
     await expect(benPage.getByText('Die Karten wurden getauscht')).toBeVisible();
     await dismissAlert(benPage, '🎉 Tausch erfolgreich!');
     await expect(benPage.getByText('1/2 Tausch heute verfügbar')).toBeVisible();
-    expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Igel×1', 'ben:Rotfuchs×1']);
+    expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Dachs×1', 'ben:Igel×1', 'ben:Rotfuchs×1']);
 
     // Both Dex views show the swap after a reload.
     expect(await dexSpecies(page, backend.url)).toEqual(['Amsel', 'Rotfuchs']);
-    expect(await dexSpecies(benPage, backend.url)).toEqual(['Igel', 'Rotfuchs']);
+    expect(await dexSpecies(benPage, backend.url)).toEqual(['Dachs', 'Igel', 'Rotfuchs']);
 
     // A declined request changes nothing.
     await openTrade(page, backend.url);
@@ -134,7 +136,7 @@ test.describe('trading between two players', () => {
     await benPage.getByRole('button', { name: 'Ablehnen' }).click();
     await dismissAlert(benPage, 'Abgelehnt');
     await expect(benPage.getByText('Anfragen (0)')).toBeVisible();
-    expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Igel×1', 'ben:Rotfuchs×1']);
+    expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Dachs×1', 'ben:Igel×1', 'ben:Rotfuchs×1']);
 
     // The second acceptance uses up Ben's day; after that "Akzeptieren" does nothing.
     await openTrade(page, backend.url);
@@ -146,7 +148,7 @@ test.describe('trading between two players', () => {
     await expect(benPage.getByText('Tageslimit erreicht – komm morgen wieder!')).toBeVisible();
 
     await openTrade(page, backend.url);
-    await sendRequest(FOX);
+    await sendRequest(BADGER);
     await openTrade(benPage, backend.url);
     await benPage.getByText('Anfragen (1)').click();
     await benPage.getByRole('button', { name: 'Akzeptieren' }).click();

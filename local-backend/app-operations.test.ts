@@ -67,21 +67,20 @@ forEachDatabase('App operations on the real schema', (started) => {
     assert.deepEqual((await sessionless(randomBytes(16).toString('hex')).from('species_cards').select('id').eq('anon_user_id', collector)).data, []);
   });
 
-  test('pool: existence test, first discovery, exact count without rows; counter insert', async () => {
-    const c = sessionless(newCollector().key);
+  test('pool: the card insert decides first discovery; exact count without rows', async () => {
+    const { id: collector, key } = newCollector();
+    const c = sessionless(key);
     const species = `Art ${randomBytes(4).toString('hex')}`;
     const before = await c.from('global_species_pool').select('*', { count: 'exact', head: true });
     assert.equal(before.error, null);
-    const missing = await c.from('global_species_pool').select('id').eq('species_name', species).single();
-    assert.equal(missing.error?.code, 'PGRST116');
-    const { user_id: _u, anon_user_id: _a, is_shiny: _s, is_first_discovery: _f, ...poolRow } = card('x', species);
-    assert.equal((await c.from('global_species_pool').insert({ ...poolRow, discovered_by_user_id: null })).error, null);
-    assert.equal((await c.from('global_species_pool').insert({ ...poolRow, discovered_by_user_id: null })).error, null, 'a second discovery is a no-op');
+    const first = await c.from('species_cards').insert({ ...card(collector, species), is_first_discovery: false }).select().single();
+    assert.equal(first.data.is_first_discovery, true);
+    const copy = await c.from('species_cards').insert(card(collector, species)).select().single();
+    assert.equal(copy.data.is_first_discovery, false);
     const found = await c.from('global_species_pool').select('id').eq('species_name', species).single();
     assert.equal(typeof found.data?.id, 'string');
     const afterCount = await c.from('global_species_pool').select('*', { count: 'exact', head: true });
     assert.equal(afterCount.count, (before.count ?? 0) + 1);
-    assert.equal((await c.from('global_species_counter').insert({ anon_user_id: 'anon_1_x', species_name: species })).error, null);
   });
 
   test('profiles: streak and username read and written by id, other players listed', async () => {
@@ -90,10 +89,10 @@ forEachDatabase('App operations on the real schema', (started) => {
     const streak = await ann.client.from('user_profiles').select('current_streak, longest_streak, last_scan_date').eq('id', ann.id).single();
     assert.equal(streak.error, null);
     const update = await ann.client.from('user_profiles').update({ current_streak: 2, longest_streak: 5, last_scan_date: '2026-01-02' }).eq('id', ann.id);
-    assert.equal(update.error, null);
+    assert.ok(update.error, 'the streak is the backend\'s');
     assert.equal((await ann.client.from('user_profiles').update({ username: 'Anna' }).eq('id', ann.id)).error, null);
     const mine = await ann.client.from('user_profiles').select('username, current_streak, last_scan_date').eq('id', ann.id).single();
-    assert.deepEqual(mine.data, { username: 'Anna', current_streak: 2, last_scan_date: '2026-01-02' });
+    assert.deepEqual(mine.data, { username: 'Anna', current_streak: 0, last_scan_date: null });
     const others = await ann.client.from('user_profiles').select('id, username, email').neq('id', ann.id);
     assert.ok(others.data?.some((p) => p.id === bob.id));
     assert.ok(!others.data?.some((p) => p.id === ann.id));

@@ -124,4 +124,24 @@ export const de = {
     imprintRequired:
       'Ein Impressum ist in Deutschland und der EU für kommerzielle Apps gesetzlich vorgeschrieben.',
   },
+  // Game loop: duplicates, the ways into trading, trade outcomes, collection figures.
+  gameLoop: {
+    collectAnother: 'Noch eine sammeln',
+    trade: 'Tauschen',
+    tradeHint: 'Duplikate mit anderen Spielern tauschen',
+    pendingRequests: '{count} offene Anfragen',
+    noDuplicates: 'Scanne eine Art erneut, um Duplikate zu sammeln',
+    withdraw: 'Zurückziehen',
+    withdrawn: 'Anfrage zurückgezogen',
+    withdrawnText: 'Deine Tauschanfrage wurde zurückgezogen',
+    accepted: 'angenommen',
+    declined: 'abgelehnt',
+    outcomeTitle: 'Tausch {outcome}',
+    outcomeText: '{name} hat deine Anfrage {outcome}: {offered} gegen {requested}',
+    speciesOne: 'Art',
+    speciesOther: 'Arten',
+    cardOne: 'Karte',
+    cardOther: 'Karten',
+    signedOut: 'Du bist abgemeldet',
+  },
 };

@@ -125,4 +125,24 @@ export const es: TranslationTable = {
     imprintRequired:
       'Un aviso legal es obligatorio por ley en Alemania y la UE para apps comerciales.',
   },
+  // Game loop: duplicates, the ways into trading, trade outcomes, collection figures.
+  gameLoop: {
+    collectAnother: 'Coleccionar otra',
+    trade: 'Intercambiar',
+    tradeHint: 'Intercambia duplicados con otros jugadores',
+    pendingRequests: '{count} solicitudes abiertas',
+    noDuplicates: 'Escanea una especie de nuevo para coleccionar duplicados',
+    withdraw: 'Retirar',
+    withdrawn: 'Solicitud retirada',
+    withdrawnText: 'Tu solicitud de intercambio fue retirada',
+    accepted: 'aceptado',
+    declined: 'rechazado',
+    outcomeTitle: 'Intercambio {outcome}',
+    outcomeText: '{name} ha {outcome} tu solicitud: {offered} por {requested}',
+    speciesOne: 'especie',
+    speciesOther: 'especies',
+    cardOne: 'carta',
+    cardOther: 'cartas',
+    signedOut: 'Has cerrado sesión',
+  },
 };

@@ -15,11 +15,8 @@ const REPLY = {
   first_appeared: 'Pleistozän',
 };
 
-type PoolReply = { data: unknown; error: { code?: string; message: string } | null };
-const NO_ROW: PoolReply = { data: null, error: { code: 'PGRST116', message: 'no rows' } };
-
 /** A session-less client that records the calls made on it in one shared journal. */
-function fakeClient(journal: string[], pool: PoolReply) {
+function fakeClient(journal: string[]) {
   const client = {
     storage: {
       from: (bucket: string) => ({
@@ -29,33 +26,19 @@ function fakeClient(journal: string[], pool: PoolReply) {
         },
       }),
     },
-    from: (table: string) => ({
-      select: (columns: string) => ({
-        eq: (column: string, value: string) => ({
-          single: async () => {
-            journal.push(`select ${table} ${columns} ${column}=${value}`);
-            return pool;
-          },
-        }),
-      }),
-      insert: async (row: Record<string, unknown>) => {
-        journal.push(`insert ${table} ${JSON.stringify(row)}`);
-        return { error: null };
-      },
-    }),
   };
   // Only the members used by card creation exist on the fake.
   return client as unknown as SupabaseClient;
 }
 
-function setup(overrides: Partial<CardCreationDeps> = {}, pool: PoolReply = NO_ROW) {
+function setup(overrides: Partial<CardCreationDeps> = {}, stored = { id: 'card-1', is_first_discovery: true }) {
   const journal: string[] = [];
   const added: NewCard[] = [];
   const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
   const deps: CardCreationDeps = {
     createSessionlessClient: () => {
       journal.push('client');
-      return fakeClient(journal, pool);
+      return fakeClient(journal);
     },
     getCollectorId: async () => {
       journal.push('collectorId');
@@ -86,14 +69,13 @@ function setup(overrides: Partial<CardCreationDeps> = {}, pool: PoolReply = NO_R
     addCard: async (card) => {
       journal.push('addCard');
       added.push(card);
-      return { error: null, card: { id: 'card-1' } };
+      return { error: null, card: stored };
     },
     updateStreak: async () => {
       journal.push('updateStreak');
     },
     navigate: (route) => journal.push(`navigate ${JSON.stringify(route)}`),
     now: () => 1700000000000,
-    random: () => 0.5,
     log,
     ...overrides,
   };
@@ -107,7 +89,6 @@ describe('card creation', () => {
     const { deps, journal } = setup();
     await expect(runCardCreation(INPUT, deps)).resolves.toEqual({ ok: true, cardId: 'card-1' });
     const path = 'anon_1_abc/1700000000000.jpg';
-    const url = `https://files.test/scanned-photos/${path}`;
     expect(journal).toEqual([
       'client',
       'collectorId',
@@ -115,10 +96,8 @@ describe('card creation', () => {
       'render file:///photo.jpg {"originX":100,"originY":0,"width":600,"height":600} 800',
       `upload file:///square.jpg http://backend.test/storage/v1/object/scanned-photos/${path} anon-key`,
       `publicUrl scanned-photos/${path}`,
-      'select global_species_pool id species_name=Rotfuchs',
       'deviceId',
       'invoke generate-card-data {"species_name":"Rotfuchs","user_region":"Österreich","language":"de","deviceId":"device_x"}',
-      `insert global_species_pool ${JSON.stringify({ species_name: 'Rotfuchs', ...REPLY, image_url: url, discovered_by_user_id: null })}`,
       'addCard',
       'updateStreak',
       `navigate ${JSON.stringify({
@@ -128,7 +107,7 @@ describe('card creation', () => {
     ]);
   });
 
-  test('the card carries the analysed name, the reply fields and the photo address', async () => {
+  test('the card carries the analysed name, the reply fields and the photo address; the flags are left to the backend', async () => {
     const { deps, added } = setup();
     await runCardCreation(INPUT, deps);
     expect(added).toEqual([
@@ -137,41 +116,26 @@ describe('card creation', () => {
         ...REPLY,
         image_url: 'https://files.test/scanned-photos/anon_1_abc/1700000000000.jpg',
         is_shiny: false,
-        is_first_discovery: true,
+        is_first_discovery: false,
       },
     ]);
   });
 
-  test('a species already in the pool writes no pool row and is no first discovery', async () => {
-    const { deps, journal, added } = setup({}, { data: { id: 'pool-1' }, error: null });
+  test.each([
+    [true, 'true'],
+    [false, 'false'],
+    [undefined, 'false'],
+  ])('the stored row\'s first discovery %p opens the card with %p', async (stored, param) => {
+    const { deps, journal } = setup({}, { id: 'card-1', is_first_discovery: stored } as { id: string; is_first_discovery: boolean });
     await runCardCreation(INPUT, deps);
-    expect(journal.some((line) => line.startsWith('insert'))).toBe(false);
-    expect(added[0].is_first_discovery).toBe(false);
-    expect(journal[journal.length - 1]).toContain('"isFirstDiscovery":"false"');
+    expect(journal[journal.length - 1]).toContain(`"isFirstDiscovery":"${param}"`);
   });
 
-  test('a pool lookup that fails for another reason is no first discovery', async () => {
-    const { deps, journal, added } = setup({}, { data: null, error: { message: 'fetch failed' } });
-    await runCardCreation(INPUT, deps);
-    expect(journal.some((line) => line.startsWith('insert'))).toBe(false);
-    expect(added[0].is_first_discovery).toBe(false);
-  });
-
-  test('missing additional facts become empty texts in pool row and card', async () => {
+  test('missing additional facts become empty texts', async () => {
     const { additional_fact_1: _a, additional_fact_2: _b, ...short } = REPLY;
-    const { deps, journal, added } = setup({ invoke: async () => ({ data: short, error: null }) });
+    const { deps, added } = setup({ invoke: async () => ({ data: short, error: null }) });
     await runCardCreation(INPUT, deps);
     expect(added[0]).toMatchObject({ additional_fact_1: '', additional_fact_2: '' });
-    expect(journal.find((line) => line.startsWith('insert'))).toContain('"additional_fact_1":"","additional_fact_2":""');
-  });
-
-  test.each([
-    [0.009, true],
-    [0.01, false],
-  ])('random %p → shiny %p', async (random, shiny) => {
-    const { deps, added } = setup({ random: () => random });
-    await runCardCreation(INPUT, deps);
-    expect(added[0].is_shiny).toBe(shiny);
   });
 
   test.each([
@@ -221,10 +185,10 @@ describe('card creation', () => {
     expect(log.error.mock.calls[0][0]).toBe('❌ Kartenerstellung fehlgeschlagen:');
   });
 
-  test('an upload failure stops before the pool and the card-data function', async () => {
+  test('an upload failure stops before the card-data function', async () => {
     const { deps, journal } = setup({ upload: async () => 413 });
     await runCardCreation(INPUT, deps);
-    expect(journal.some((line) => line.startsWith('select') || line.startsWith('invoke'))).toBe(false);
+    expect(journal.some((line) => line.startsWith('invoke') || line === 'addCard')).toBe(false);
   });
 
   test('a failing streak update does not undo a stored card', async () => {

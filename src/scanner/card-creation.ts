@@ -5,7 +5,6 @@ import type { InvokeResult } from './analysis';
 import { creationFailureText, invocationMessage } from './scan-result';
 
 export const PHOTO_BUCKET = 'scanned-photos';
-export const SHINY_CHANCE = 0.01;
 
 /** A card as card creation hands it to the species store. */
 export type NewCard = {
@@ -50,11 +49,11 @@ export type CardCreationDeps = {
   anonKey(): string;
   getDeviceId(): Promise<string>;
   invoke(name: 'generate-card-data', body: GenerateCardDataRequest): Promise<InvokeResult>;
-  addCard(card: NewCard): Promise<{ error: string | null; card?: { id: string } | null }>;
+  /** Stores the card; the backend rolls shiny and decides first discovery, and returns the stored row. */
+  addCard(card: NewCard): Promise<{ error: string | null; card?: { id: string; is_first_discovery?: boolean } | null }>;
   updateStreak(): Promise<void>;
   navigate(route: CardDetailRoute): void;
   now?: () => number;
-  random?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 };
 
@@ -66,21 +65,6 @@ export type CardCreationInput = {
 };
 
 export type CardCreationOutcome = { ok: true; cardId: string } | { ok: false; failure: string };
-
-// PostgREST's code for "a single row was asked for, and none (or several) matched".
-const NO_SINGLE_ROW = 'PGRST116';
-
-type PoolLookup = { data: unknown; error: { code?: string; message?: string } | null };
-
-/**
- * First discovery when the pool has no row of that name. A lookup that fails
- * for any other reason (unreachable, server error) proves nothing, so it is
- * not counted as a first discovery: that would write a second pool row.
- */
-export function isFirstDiscovery(lookup: PoolLookup): boolean {
-  if (lookup.data) return false;
-  return lookup.error?.code === NO_SINGLE_ROW;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -131,10 +115,6 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
 
     const imageUrl = client.storage.from(PHOTO_BUCKET).getPublicUrl(objectPath).data.publicUrl;
 
-    const lookup = await client.from('global_species_pool').select('id').eq('species_name', input.speciesName).single();
-    const firstDiscovery = isFirstDiscovery(lookup);
-    if (!firstDiscovery && !lookup.data) log.warn('Pool lookup failed, not counted as first discovery:', lookup.error);
-
     const deviceId = await deps.getDeviceId();
     const { data, error } = await deps.invoke('generate-card-data', {
       species_name: input.speciesName,
@@ -147,26 +127,19 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
     if (!reply) throw new Error('Keine Kartendaten erhalten');
     const fields = cardFields(reply);
 
-    if (firstDiscovery) {
-      // A lost race against another player is the backend's no-op; nothing to examine here.
-      await client.from('global_species_pool').insert({
-        species_name: input.speciesName,
-        ...fields,
-        image_url: imageUrl,
-        discovered_by_user_id: null,
-      });
-    }
-
+    // Shiny and first discovery are the backend's to decide (and to write into the pool); the app
+    // shows what the stored row says.
     const card: NewCard = {
       species_name: input.speciesName,
       ...fields,
       image_url: imageUrl,
-      is_shiny: (deps.random ?? Math.random)() < SHINY_CHANCE,
-      is_first_discovery: firstDiscovery,
+      is_shiny: false,
+      is_first_discovery: false,
     };
     const added = await deps.addCard(card);
     if (added.error) throw new Error(added.error);
     if (!added.card) throw new Error('Fehler beim Speichern');
+    const firstDiscovery = added.card.is_first_discovery === true;
 
     // The card is stored: a streak hiccup must not turn that into a failure.
     try {

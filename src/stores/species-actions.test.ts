@@ -9,8 +9,8 @@ function setup(reply: (call: Call) => Reply | Error, { collectorId = 'anon_1_abc
   const log = { error: jest.fn() };
   const modes: string[] = [];
   const deps: actions.SpeciesDeps = {
-    client: async (mode) => {
-      modes.push(mode);
+    client: async (mode, signedIn) => {
+      modes.push(signedIn ? `${mode} signed in` : mode);
       return client;
     },
     getCollectorId: async () => {
@@ -38,16 +38,31 @@ const stored = makeCard({ id: 'new-id', created_at: '2025-05-01T00:00:00Z' });
 const { id: _id, created_at: _c, anon_user_id: _a, user_id: _u, trade_count: _t, ...newCard } = stored;
 
 describe('card and count loads', () => {
-  test('cards load by collector id, newest first, and clear loading', async () => {
+  test.each([
+    ['signed out: the install\'s cards of no account', null, [['eq', 'anon_user_id', 'anon_1_abc'], ['is', 'user_id', null]], 'create'],
+    [
+      'signed in: the account\'s cards and the install\'s unlinked ones',
+      'u1',
+      [['or', 'user_id.eq.u1,and(anon_user_id.eq.anon_1_abc,user_id.is.null)']],
+      'create signed in',
+    ],
+  ])('%s, newest first; loading ends', async (_, owner, filter, mode) => {
     const rows = [makeCard({ id: 'r1' })];
     const s = setup(() => ({ data: rows }));
-    await actions.loadCards(s.deps, s.set);
+    await actions.loadCards(s.deps, s.set, owner);
     expect(s.calls[0]).toEqual({
       table: 'species_cards',
-      ops: [['select', '*'], ['eq', 'anon_user_id', 'anon_1_abc'], ['order', 'created_at', { ascending: false }]],
+      ops: [['select', '*'], ...filter, ['order', 'created_at', { ascending: false }]],
     });
+    expect(s.modes[0]).toBe(mode);
     expect(s.cards()).toBe(rows);
     expect(s.state.loading).toEqual([true, false]);
+  });
+
+  test('a collector id of another form never reaches the filter text', async () => {
+    const s = setup(() => ({ data: [] }), { collectorId: 'anon_1_x),user_id.not.is.null' });
+    await actions.loadCards(s.deps, s.set, 'u1');
+    expect(s.calls[0].ops[1]).toEqual(['eq', 'user_id', 'u1']);
   });
 
   test.each([
@@ -96,7 +111,7 @@ describe('card and count loads', () => {
 });
 
 describe('addCard', () => {
-  test('stores the card with null user and the collector id, logs the scan, reloads', async () => {
+  test('stores the card with null user and the collector id and reloads; the backend writes pool and scan log', async () => {
     const s = setup((call) => {
       if (call.table === 'species_cards' && call.ops[0][0] === 'insert') return { data: stored };
       if (call.table === 'global_species_pool') return { count: 7 };
@@ -104,29 +119,22 @@ describe('addCard', () => {
     });
     const result = await actions.addCard(s.deps, s.set, newCard);
     expect(result).toEqual({ error: null, card: stored });
-    const [insert, counter, ...reload] = s.calls;
+    const [insert, ...reload] = s.calls;
     expect(insert.ops).toEqual([
       ['insert', { user_id: null, anon_user_id: 'anon_1_abc', ...newCard }],
       ['select'],
       ['single'],
     ]);
-    expect(counter).toEqual({
-      table: 'global_species_counter',
-      ops: [['insert', { anon_user_id: 'anon_1_abc', species_name: newCard.species_name }]],
-    });
     expect(reload.map((c) => c.table).sort()).toEqual(['global_species_pool', 'species_cards']);
     expect(s.cards()).toEqual([stored]);
     expect(s.state.globalCount).toBe(7);
     expect(s.modes.every((m) => m === 'create')).toBe(true);
   });
 
-  test('a failing scan record does not fail the card', async () => {
-    const s = setup((call) => {
-      if (call.table === 'global_species_counter') return new Error('counter down');
-      if (call.ops[0][0] === 'insert') return { data: stored };
-      return { data: [stored], count: 1 };
-    });
-    expect((await actions.addCard(s.deps, s.set, newCard)).error).toBeNull();
+  test('signed in, the card is stored with the session', async () => {
+    const s = setup((call) => (call.ops[0][0] === 'insert' ? { data: stored } : { data: [stored], count: 1 }));
+    expect((await actions.addCard(s.deps, s.set, newCard, 'u1')).error).toBeNull();
+    expect(s.modes[0]).toBe('create signed in');
   });
 
   test.each([
@@ -139,7 +147,6 @@ describe('addCard', () => {
     const result = await actions.addCard(s.deps, s.set, newCard);
     expect(result).toEqual({ error: text });
     expect(s.log.error).toHaveBeenCalledWith('Error adding card:', expect.anything());
-    expect(s.calls.some((c) => c.table === 'global_species_counter')).toBe(false);
     expect(s.cards()).toBe(before);
   });
 });
@@ -154,6 +161,13 @@ describe('deleteCard', () => {
     expect(s.cards()).toEqual([]);
     expect(s.state.globalCount).toBe(-1);
     expect(s.modes).toEqual(['read']);
+  });
+
+  test('signed in, deletes by id with the session; the backend decides which card may go', async () => {
+    const s = setup(() => ({}));
+    expect(await actions.deleteCard(s.deps, s.set, 'held', 'u1')).toEqual({ error: null });
+    expect(s.calls).toEqual([{ table: 'species_cards', ops: [['delete'], ['eq', 'id', 'held']] }]);
+    expect(s.modes).toEqual(['read signed in']);
   });
 
   test.each([

@@ -7,9 +7,15 @@ export interface SpeciesClient {
   from(table: string): any;
 }
 
+/** Who the store works for: the signed-in account, or null for the install alone. */
+export type SpeciesOwner = string | null;
+
 export interface SpeciesDeps {
-  /** A fresh session-less client; `create` may make the collector identity, otherwise it is only read. */
-  client(mode: 'create' | 'read'): Promise<SpeciesClient>;
+  /**
+   * A fresh client with the install's collector key; `create` may make the collector identity,
+   * otherwise it is only read. With `signedIn` it also carries the player's session.
+   */
+  client(mode: 'create' | 'read', signedIn: boolean): Promise<SpeciesClient>;
   getCollectorId(): Promise<string>;
   readCollectorId(): Promise<string>;
   /** Claims the collector id with this install's key before any photo address shows it. */
@@ -43,18 +49,32 @@ function messageOf(error: unknown, fallback: string): string {
   return fallback;
 }
 
-export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters): Promise<void> {
+// The collector id goes into a filter text; only the app's own form is let through.
+const COLLECTOR_ID = /^anon_[0-9]+_[0-9a-z]{1,9}$/;
+
+/**
+ * The collection's rows: signed in, the account's cards and the install's cards that belong to no
+ * account yet (the sign-in links them); signed out, only the latter.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a query builder, see SpeciesClient
+export function collectionFilter(query: any, owner: SpeciesOwner, collectorId: string): any {
+  const unlinked = `and(anon_user_id.eq.${collectorId},user_id.is.null)`;
+  if (owner && COLLECTOR_ID.test(collectorId)) return query.or(`user_id.eq.${owner},${unlinked}`);
+  if (owner) return query.eq('user_id', owner);
+  return query.eq('anon_user_id', collectorId).is('user_id', null);
+}
+
+export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: SpeciesOwner = null): Promise<void> {
   set.setLoading(true);
   try {
-    const client = await deps.client('create');
+    const client = await deps.client('create', owner !== null);
     const collectorId = await deps.getCollectorId();
     // Beside the load, not before it: a failed claim is tried again at the next load.
     deps.claimCollector?.(collectorId).catch((error: unknown) => deps.log.error('Error claiming collector:', error));
-    const { data, error } = await client
-      .from('species_cards')
-      .select('*')
-      .eq('anon_user_id', collectorId)
-      .order('created_at', { ascending: false });
+    const { data, error } = await collectionFilter(client.from('species_cards').select('*'), owner, collectorId).order(
+      'created_at',
+      { ascending: false },
+    );
     if (error) deps.log.error('Error fetching cards:', error);
     else set.setCards((data ?? []) as SpeciesCard[]);
   } catch (error) {
@@ -67,7 +87,7 @@ export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters): Promise
 
 export async function loadGlobalCount(deps: SpeciesDeps, set: SpeciesSetters): Promise<void> {
   try {
-    const client = await deps.client('create');
+    const client = await deps.client('create', false);
     const { count, error } = await client
       .from('global_species_pool')
       .select('*', { count: 'exact', head: true });
@@ -78,25 +98,27 @@ export async function loadGlobalCount(deps: SpeciesDeps, set: SpeciesSetters): P
   }
 }
 
-export async function refreshCards(deps: SpeciesDeps, set: SpeciesSetters): Promise<void> {
-  await Promise.all([loadCards(deps, set), loadGlobalCount(deps, set)]);
+export async function refreshCards(deps: SpeciesDeps, set: SpeciesSetters, owner: SpeciesOwner = null): Promise<void> {
+  await Promise.all([loadCards(deps, set, owner), loadGlobalCount(deps, set)]);
 }
 
-export async function addCard(deps: SpeciesDeps, set: SpeciesSetters, cardData: NewSpeciesCard): Promise<AddCardResult> {
+/**
+ * Stores a card. Signed in, it is the account's at once. The backend rolls shiny, decides first
+ * discovery, writes the pool and the scan log, counts the streak, and returns the stored row.
+ */
+export async function addCard(
+  deps: SpeciesDeps,
+  set: SpeciesSetters,
+  cardData: NewSpeciesCard,
+  owner: SpeciesOwner = null,
+): Promise<AddCardResult> {
   try {
-    const client = await deps.client('create');
+    const client = await deps.client('create', owner !== null);
     const collectorId = await deps.getCollectorId();
     const row = { user_id: null, anon_user_id: collectorId, ...cardData };
     const { data, error } = await client.from('species_cards').insert(row).select().single();
     if (error) throw error;
-    try {
-      await client
-        .from('global_species_counter')
-        .insert({ anon_user_id: collectorId, species_name: cardData.species_name });
-    } catch {
-      // The scan record is statistics only; the card is already stored.
-    }
-    await refreshCards(deps, set);
+    await refreshCards(deps, set, owner);
     return { error: null, card: data as SpeciesCard };
   } catch (error) {
     deps.log.error('Error adding card:', error);
@@ -104,11 +126,17 @@ export async function addCard(deps: SpeciesDeps, set: SpeciesSetters, cardData: 
   }
 }
 
-export async function deleteCard(deps: SpeciesDeps, set: SpeciesSetters, id: string): Promise<DeleteCardResult> {
+export async function deleteCard(
+  deps: SpeciesDeps,
+  set: SpeciesSetters,
+  id: string,
+  owner: SpeciesOwner = null,
+): Promise<DeleteCardResult> {
   try {
-    const client = await deps.client('read');
-    const collectorId = await deps.readCollectorId();
-    const { error } = await client.from('species_cards').delete().eq('id', id).eq('anon_user_id', collectorId);
+    const client = await deps.client('read', owner !== null);
+    // Signed in, the account's cards from any phone; the backend's rules decide which one may go.
+    const query = client.from('species_cards').delete().eq('id', id);
+    const { error } = owner ? await query : await query.eq('anon_user_id', await deps.readCollectorId());
     if (error) throw error;
     set.setCards((prev) => prev.filter((c) => c.id !== id));
     return { error: null };

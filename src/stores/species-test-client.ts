@@ -10,7 +10,7 @@ export function fakeClient(reply: (call: Call) => Reply | Promise<Reply> | Error
       const call: Call = { table, ops: [] };
       calls.push(call);
       const builder: Record<string, unknown> = {};
-      for (const op of ['select', 'insert', 'delete', 'update', 'eq', 'order', 'single']) {
+      for (const op of ['select', 'insert', 'delete', 'update', 'eq', 'is', 'or', 'order', 'single']) {
         builder[op] = (...args: unknown[]) => {
           call.ops.push([op, ...args]);
           return builder;

@@ -7,7 +7,12 @@ import { SpeciesProvider, useSpecies } from './species';
 import type { SpeciesDeps } from './species-actions';
 import { fakeClient, type Call, type Reply } from './species-test-client';
 
-jest.mock('@/kit', () => ({ createSessionlessClient: jest.fn() }));
+let mockUser: { id: string } | null = null;
+jest.mock('@/kit', () => ({
+  createSessionlessClient: jest.fn(),
+  getSharedSupabaseClient: jest.fn(),
+  useAuth: () => ({ user: mockUser }),
+}));
 
 function render(reply: (call: Call) => Reply | Promise<Reply>) {
   const { client } = fakeClient(reply);
@@ -68,4 +73,31 @@ test('overlapping reloads: the one that ends last wins', async () => {
   expect(result.current.cards).toEqual([second]);
   await waitFor(() => expect(result.current.cards).toEqual([first]));
   expect(result.current.loading).toBe(false);
+});
+
+test('a change of account drops the held cards and what a load for the earlier account brings back', async () => {
+  const annCard = makeCard({ id: 'ann', user_id: 'ann' });
+  let release: (() => void) | undefined;
+  mockUser = { id: 'ann' };
+  const { result, rerender } = render(async (call) => {
+    if (call.table === 'global_species_pool') return { count: 0 };
+    const filter = JSON.stringify(call.ops);
+    if (filter.includes('user_id.eq.ann')) {
+      // Ann's second load is slow: it ends after the sign-out.
+      if (release === undefined) return { data: [annCard] };
+      return new Promise((r) => (release = () => r({ data: [annCard] })));
+    }
+    return { data: [] };
+  });
+  await waitFor(() => expect(result.current.cards).toEqual([annCard]));
+  release = () => {};
+  const pending = result.current.refreshCards();
+  mockUser = null;
+  rerender({});
+  await waitFor(() => expect(result.current.loading).toBe(false));
+  expect(result.current.cards).toEqual([]);
+  release();
+  await act(() => pending);
+  expect(result.current.cards).toEqual([]);
+  mockUser = null;
 });

@@ -1,6 +1,6 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { createSessionlessClient } from '@/kit';
+import { createSessionlessClient, getSharedSupabaseClient, useAuth } from '@/kit';
 import { buildCardIndex, type NewSpeciesCard, type SpeciesCard } from '@/model';
 
 import { collectorHeaders, getCollectorId, readCollectorHeaders, readCollectorId } from './collector';
@@ -34,9 +34,18 @@ async function claimCollector(collectorId: string): Promise<void> {
   claimedCollectors.add(collectorId);
 }
 
+/** The signed-in player's access token, or null; read at each request, so a refreshed one is used. */
+async function accessToken(): Promise<string | null> {
+  const { data } = await getSharedSupabaseClient().auth.getSession();
+  return data.session?.access_token ?? null;
+}
+
 export const defaultSpeciesDeps: SpeciesDeps = {
-  client: async (mode) =>
-    createSessionlessClient(mode === 'create' ? await collectorHeaders() : await readCollectorHeaders()),
+  client: async (mode, signedIn) => {
+    const headers = mode === 'create' ? await collectorHeaders() : await readCollectorHeaders();
+    const token = signedIn ? await accessToken() : null;
+    return createSessionlessClient(token ? { ...headers, Authorization: `Bearer ${token}` } : headers);
+  },
   getCollectorId,
   readCollectorId,
   claimCollector,
@@ -44,18 +53,42 @@ export const defaultSpeciesDeps: SpeciesDeps = {
 };
 
 export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { children: ReactNode; deps?: SpeciesDeps }) {
+  const { user } = useAuth();
+  const owner = user?.id ?? null;
   const [cards, setCards] = useState<SpeciesCard[]>([]);
   const [loading, setLoading] = useState(true);
   const [globalCount, setGlobalCount] = useState(0);
 
-  // State setters are stable, so the actions below never change identity.
-  const setters = useMemo<SpeciesSetters>(() => ({ setCards, setLoading, setGlobalCount }), []);
+  // Raised at each change of account; what a load for an earlier account brings back is dropped,
+  // so no screen shows the previous player's cards.
+  const generation = useRef(0);
+  const ownerRef = useRef(owner);
 
-  const refreshCards = useCallback(() => actions.refreshCards(deps, setters), [deps, setters]);
-  const addCard = useCallback((card: NewSpeciesCard) => actions.addCard(deps, setters, card), [deps, setters]);
-  const deleteCard = useCallback((id: string) => actions.deleteCard(deps, setters, id), [deps, setters]);
+  // Per account: setters that write only while the account is still the current one.
+  const setters = useMemo<SpeciesSetters>(() => {
+    const mine = ++generation.current;
+    ownerRef.current = owner;
+    const current = () => generation.current === mine;
+    return {
+      setCards: (update) => current() && setCards(update),
+      setLoading: (value) => current() && setLoading(value),
+      setGlobalCount,
+    };
+  }, [owner]);
+
+  const refreshCards = useCallback(() => actions.refreshCards(deps, setters, ownerRef.current), [deps, setters]);
+  const addCard = useCallback(
+    (card: NewSpeciesCard) => actions.addCard(deps, setters, card, ownerRef.current),
+    [deps, setters],
+  );
+  const deleteCard = useCallback(
+    (id: string) => actions.deleteCard(deps, setters, id, ownerRef.current),
+    [deps, setters],
+  );
 
   useEffect(() => {
+    // Another account (or none): the held cards were someone else's.
+    setCards([]);
     void refreshCards();
   }, [refreshCards]);
 

@@ -48,6 +48,16 @@ export function nextStreak(state: StreakState, nowMs: number): StreakStep {
   return { kind: 'counted', state: { currentStreak: count, longestStreak: best, lastScanDate: today }, logs };
 }
 
+/**
+ * The current streak as the player sees it: a streak whose last day is before yesterday (UTC) is
+ * broken, so it shows 0 until the next card starts a new one.
+ */
+export function visibleStreak(state: StreakState, nowMs: number): number {
+  const last = state.lastScanDate;
+  if (!last || last < utcDay(nowMs - DAY_MS)) return 0;
+  return state.currentStreak;
+}
+
 function wholeNumber(value: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 }

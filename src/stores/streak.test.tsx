@@ -4,18 +4,20 @@ import type { ReactNode } from 'react';
 import { fakeClient, type Call, type Reply } from './species-test-client';
 import { STREAK_KEY, StreakProvider, useStreak, type StreakDeps } from './streak';
 
-jest.mock('@/kit', () => ({ getSupabaseClient: jest.fn() }));
+let mockUser: { id: string } | null = null;
+jest.mock('@/kit', () => ({ getSupabaseClient: jest.fn(), useAuth: () => ({ user: mockUser }) }));
 
 type Options = {
   stored?: string | null;
   readFails?: boolean;
   writeFails?: boolean;
-  user?: { id: string } | null | 'throws';
-  profile?: (call: Call) => Reply;
+  user?: { id: string } | null;
+  profile?: (call: Call) => Reply | Error;
   now?: string;
 };
 
 function render(o: Options = {}) {
+  mockUser = o.user ?? null;
   const memory = new Map<string, string>();
   if (o.stored != null) memory.set(STREAK_KEY, o.stored);
   const writes: string[] = [];
@@ -33,15 +35,7 @@ function render(o: Options = {}) {
         memory.set(k, v);
       },
     },
-    client: () => ({
-      from: client.from,
-      auth: {
-        getUser: async () => {
-          if (o.user === 'throws') throw new Error('offline');
-          return { data: { user: o.user ?? null } };
-        },
-      },
-    }),
+    client: () => client,
     now: () => Date.parse(o.now ?? '2025-03-05T12:00:00Z'),
     log,
   };
@@ -51,68 +45,88 @@ function render(o: Options = {}) {
 }
 
 const values = (r: ReturnType<typeof useStreak>) => [r.currentStreak, r.longestStreak, r.lastScanDate];
+const PROFILE_READ = [['select', 'current_streak, longest_streak, last_scan_date'], ['eq', 'id', 'u1'], ['single']];
 
 test('outside its provider the accessor names it', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
+  mockUser = null;
   expect(() => renderHook(() => useStreak())).toThrow('useStreak must be used within StreakProvider');
 });
 
-describe('start-up load', () => {
-  test('signed in with a profile row: backend values win and are copied locally', async () => {
+describe('signed in: the account\'s streak', () => {
+  test('is read from the profile; a local record neither shows nor is overwritten', async () => {
     const s = render({
-      stored: '{"currentStreak":1,"longestStreak":1,"lastScanDate":"2025-01-01"}',
+      stored: '{"currentStreak":1,"longestStreak":1,"lastScanDate":"2025-03-05"}',
       user: { id: 'u1' },
-      profile: () => ({ data: { current_streak: 4, longest_streak: 9, last_scan_date: null } }),
+      profile: () => ({ data: { current_streak: 5, longest_streak: 30, last_scan_date: '2025-03-04' } }),
     });
     await waitFor(() => expect(s.result.current.loading).toBe(false));
-    expect(values(s.result.current)).toEqual([4, 9, null]);
-    expect(s.calls[0].ops).toEqual([
-      ['select', 'current_streak, longest_streak, last_scan_date'],
-      ['eq', 'id', 'u1'],
-      ['single'],
-    ]);
-    expect(s.memory.get(STREAK_KEY)).toBe('{"currentStreak":4,"longestStreak":9,"lastScanDate":null}');
+    expect(values(s.result.current)).toEqual([5, 30, '2025-03-04']);
+    expect(s.calls[0].ops).toEqual(PROFILE_READ);
+    expect(s.writes).toEqual([]);
+  });
+
+  test('a card counted by the backend is read back; nothing is written by the phone', async () => {
+    let row = { current_streak: 5, longest_streak: 30, last_scan_date: '2025-03-04' };
+    const s = render({ user: { id: 'u1' }, profile: () => ({ data: row }) });
+    await waitFor(() => expect(s.result.current.loading).toBe(false));
+    row = { current_streak: 6, longest_streak: 30, last_scan_date: '2025-03-05' };
+    await act(() => s.result.current.updateStreak());
+    expect(values(s.result.current)).toEqual([6, 30, '2025-03-05']);
+    expect(s.calls.every((c) => c.ops[0][0] === 'select')).toBe(true);
+    expect(s.writes).toEqual([]);
   });
 
   test.each([
-    ['signed out', { user: null }, undefined],
-    ['no profile row', { user: { id: 'u1' } }, undefined],
-    ['backend throws', { user: 'throws' as const }, 'Not authenticated, using local streak data'],
-  ])('%s: the local copy stands', async (_, o, line) => {
-    const s = render({ stored: '{"currentStreak":2,"longestStreak":3,"lastScanDate":"2025-03-04"}', ...o });
+    ['no profile row', () => ({ error: { message: 'no row' } })],
+    ['backend unreachable', () => new Error('offline')],
+  ])('%s: start values, logged', async (_, profile) => {
+    const s = render({ stored: '{"currentStreak":2,"longestStreak":3,"lastScanDate":"2025-03-04"}', user: { id: 'u1' }, profile });
+    await waitFor(() => expect(s.result.current.loading).toBe(false));
+    expect(values(s.result.current)).toEqual([0, 0, null]);
+    expect(s.log.error).toHaveBeenCalledWith('Error loading streak:', expect.anything());
+  });
+});
+
+describe('shown streak', () => {
+  test.each([
+    ['today', '2025-03-05', 4],
+    ['yesterday', '2025-03-04', 4],
+    ['before yesterday', '2025-03-03', 0],
+    ['a clock set back', '2025-03-07', 4],
+  ])('last day %s shows %p', async (_, day, shown) => {
+    const s = render({ user: { id: 'u1' }, profile: () => ({ data: { current_streak: 4, longest_streak: 9, last_scan_date: day } }) });
+    await waitFor(() => expect(s.result.current.loading).toBe(false));
+    expect(s.result.current.currentStreak).toBe(shown);
+    expect(s.result.current.longestStreak).toBe(9);
+  });
+});
+
+describe('signed out: the install\'s own count', () => {
+  test('the local record stands; the backend is not asked', async () => {
+    const s = render({ stored: '{"currentStreak":2,"longestStreak":3,"lastScanDate":"2025-03-04"}' });
     await waitFor(() => expect(s.result.current.loading).toBe(false));
     expect(values(s.result.current)).toEqual([2, 3, '2025-03-04']);
-    expect(s.log.log.mock.calls[0]?.[0]).toBe(line);
+    expect(s.calls).toEqual([]);
   });
 
   test.each([
     ['invalid JSON', { stored: '{oops' }],
     ['unreadable store', { readFails: true }],
-  ])('%s: start values, backend not read', async (_, o) => {
-    const s = render({ ...o, user: { id: 'u1' }, profile: () => ({ data: { current_streak: 9 } }) });
+  ])('%s: start values', async (_, o) => {
+    const s = render(o);
     await waitFor(() => expect(s.result.current.loading).toBe(false));
     expect(values(s.result.current)).toEqual([0, 0, null]);
-    expect(s.calls).toEqual([]);
     expect(s.log.error).toHaveBeenCalledWith('Error loading streak:', expect.any(Error));
   });
-});
 
-describe('updateStreak', () => {
-  test('counts the day, saves locally and to the profile', async () => {
-    const s = render({
-      stored: '{"currentStreak":4,"longestStreak":4,"lastScanDate":"2025-03-04"}',
-      user: { id: 'u1' },
-      profile: (call) => (call.ops[0][0] === 'update' ? {} : { error: { message: 'no row' } }),
-    });
+  test('counts the day and saves it locally', async () => {
+    const s = render({ stored: '{"currentStreak":4,"longestStreak":4,"lastScanDate":"2025-03-04"}' });
     await waitFor(() => expect(s.result.current.loading).toBe(false));
     await act(() => s.result.current.updateStreak());
     expect(values(s.result.current)).toEqual([5, 5, '2025-03-05']);
     expect(s.memory.get(STREAK_KEY)).toBe('{"currentStreak":5,"longestStreak":5,"lastScanDate":"2025-03-05"}');
-    expect(s.calls.at(-1)?.ops).toEqual([
-      ['update', { current_streak: 5, longest_streak: 5, last_scan_date: '2025-03-05' }],
-      ['eq', 'id', 'u1'],
-    ]);
-    expect(s.log.log).toHaveBeenCalledWith('✅ Streak saved to database');
+    expect(s.calls).toEqual([]);
   });
 
   test('two overlapping calls on one day count it once', async () => {
@@ -124,15 +138,23 @@ describe('updateStreak', () => {
     expect(s.log.log).toHaveBeenCalledWith('✅ Streak already counted today');
   });
 
-  test.each([
-    ['local write fails', { writeFails: true, user: { id: 'u1' } }, 'error', 'Error updating streak:'],
-    ['backend throws', { user: 'throws' as const, writeFails: false }, 'log', 'Not authenticated, streak saved locally only'],
-  ])('%s: new values on screen, never throws', async (_, o, level, line) => {
-    const s = render(o);
+  test('a failing local write keeps the new values on screen and never throws', async () => {
+    const s = render({ writeFails: true });
     await waitFor(() => expect(s.result.current.loading).toBe(false));
     await act(() => s.result.current.updateStreak());
     expect(values(s.result.current)).toEqual([1, 1, '2025-03-05']);
-    expect(s.log[level as 'log' | 'error'].mock.calls.map((c) => c[0])).toContain(line);
-    if (o.writeFails) expect(s.calls.filter((c) => c.ops[0][0] === 'update')).toEqual([]);
+    expect(s.log.error).toHaveBeenCalledWith('Error updating streak:', expect.any(Error));
   });
+});
+
+test('signing out shows the install\'s record, not the account\'s figures', async () => {
+  const s = render({
+    stored: '{"currentStreak":1,"longestStreak":1,"lastScanDate":"2025-03-05"}',
+    user: { id: 'u1' },
+    profile: () => ({ data: { current_streak: 7, longest_streak: 8, last_scan_date: '2025-03-05' } }),
+  });
+  await waitFor(() => expect(s.result.current.currentStreak).toBe(7));
+  mockUser = null;
+  s.rerender({});
+  await waitFor(() => expect(values(s.result.current)).toEqual([1, 1, '2025-03-05']));
 });

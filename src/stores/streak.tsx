@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { getSupabaseClient } from '@/kit';
+import { getSupabaseClient, useAuth } from '@/kit';
 
 import {
   fromProfileRow,
@@ -9,6 +9,7 @@ import {
   nextStreak,
   parseStoredStreak,
   serializeStreak,
+  visibleStreak,
   type StreakState,
 } from './streak-rules';
 
@@ -18,7 +19,6 @@ export const STREAK_KEY = 'florimo_streak';
 
 /** The backend calls the streak makes; a supabase-js client fits. */
 export interface StreakClient {
-  auth: { getUser(): Promise<{ data: { user: { id: string } | null } | null }> };
   // Query builders are chained thenables; their generics add nothing here.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   from(table: string): any;
@@ -40,56 +40,73 @@ export const defaultStreakDeps: StreakDeps = {
 
 export interface StreakContextValue extends StreakState {
   loading: boolean;
+  /** Counts today: signed in, the backend counted it with the card, so its figures are read again. */
   updateStreak(): Promise<void>;
 }
 
 const StreakContext = createContext<StreakContextValue | undefined>(undefined);
 
-async function currentUserId(client: StreakClient): Promise<string | null> {
-  const { data } = await client.auth.getUser();
-  return data?.user?.id ?? null;
-}
-
+/**
+ * Signed in, the streak is the account's: the backend counts it from the account's cards, and the
+ * phone only reads it (a local record never overwrites it). Signed out, the install keeps its own
+ * count in the local record.
+ */
 export function StreakProvider({ children, deps = defaultStreakDeps }: { children: ReactNode; deps?: StreakDeps }) {
+  const { user } = useAuth();
+  const owner = user?.id ?? null;
   const [state, setState] = useState<StreakState>(initialStreak);
   const [loading, setLoading] = useState(true);
   // Mirrors `state` synchronously, so a second update on the same day sees the first one.
   const stateRef = useRef<StreakState>(initialStreak);
-  // Raised by every update; a start-up load that ends later must not overwrite a newer count.
+  // Raised by every update and every change of account; a load that ends later is dropped.
   const updates = useRef(0);
+  const ownerRef = useRef(owner);
+  ownerRef.current = owner;
 
   const apply = useCallback((next: StreakState) => {
     stateRef.current = next;
     setState(next);
   }, []);
 
+  const readProfile = useCallback(
+    async (userId: string): Promise<StreakState | null> => {
+      const { data, error } = await deps
+        .client()
+        .from('user_profiles')
+        .select('current_streak, longest_streak, last_scan_date')
+        .eq('id', userId)
+        .single();
+      if (error || !data) {
+        if (error) deps.log.error('Error loading streak:', error);
+        return null;
+      }
+      return fromProfileRow(data);
+    },
+    [deps],
+  );
+
   useEffect(() => {
     let active = true;
-    const startedAt = updates.current;
+    const startedAt = ++updates.current;
     const stillCurrent = () => active && updates.current === startedAt;
+    // The previous account's figures are not this one's.
+    apply(initialStreak);
+    setLoading(true);
     (async () => {
+      if (owner) {
+        try {
+          const remote = await readProfile(owner);
+          if (remote && stillCurrent()) apply(remote);
+        } catch (error) {
+          deps.log.error('Error loading streak:', error);
+        }
+        return;
+      }
       try {
         const stored = await deps.storage.getItem(STREAK_KEY);
         if (stored !== null && stillCurrent()) apply(parseStoredStreak(stored));
       } catch (error) {
         deps.log.error('Error loading streak:', error);
-        return;
-      }
-      try {
-        const client = deps.client();
-        const userId = await currentUserId(client);
-        if (!userId) return;
-        const { data, error } = await client
-          .from('user_profiles')
-          .select('current_streak, longest_streak, last_scan_date')
-          .eq('id', userId)
-          .single();
-        if (error || !data || !stillCurrent()) return;
-        const remote = fromProfileRow(data);
-        apply(remote);
-        await deps.storage.setItem(STREAK_KEY, serializeStreak(remote));
-      } catch {
-        deps.log.log('Not authenticated, using local streak data');
       }
     })().finally(() => {
       if (active) setLoading(false);
@@ -97,44 +114,34 @@ export function StreakProvider({ children, deps = defaultStreakDeps }: { childre
     return () => {
       active = false;
     };
-  }, [deps, apply]);
+  }, [owner, deps, apply, readProfile]);
 
   const updateStreak = useCallback(async () => {
+    const userId = ownerRef.current;
     try {
+      if (userId) {
+        const startedAt = ++updates.current;
+        const remote = await readProfile(userId);
+        if (remote && updates.current === startedAt && ownerRef.current === userId) apply(remote);
+        return;
+      }
       const step = nextStreak(stateRef.current, deps.now());
       for (const line of step.logs) deps.log.log(...line);
       if (step.kind === 'same-day') return;
       updates.current += 1;
       apply(step.state);
-      try {
-        await deps.storage.setItem(STREAK_KEY, serializeStreak(step.state));
-      } catch (error) {
-        deps.log.error('Error updating streak:', error);
-        return;
-      }
-      try {
-        const client = deps.client();
-        const userId = await currentUserId(client);
-        if (!userId) return;
-        const { error } = await client
-          .from('user_profiles')
-          .update({
-            current_streak: step.state.currentStreak,
-            longest_streak: step.state.longestStreak,
-            last_scan_date: step.state.lastScanDate,
-          })
-          .eq('id', userId);
-        if (!error) deps.log.log('✅ Streak saved to database');
-      } catch {
-        deps.log.log('Not authenticated, streak saved locally only');
-      }
+      await deps.storage.setItem(STREAK_KEY, serializeStreak(step.state));
     } catch (error) {
       // Card creation goes on whatever happens here.
       deps.log.error('Error updating streak:', error);
     }
-  }, [deps, apply]);
+  }, [deps, apply, readProfile]);
 
-  const value = useMemo<StreakContextValue>(() => ({ ...state, loading, updateStreak }), [state, loading, updateStreak]);
+  const shown = visibleStreak(state, deps.now());
+  const value = useMemo<StreakContextValue>(
+    () => ({ ...state, currentStreak: shown, loading, updateStreak }),
+    [state, shown, loading, updateStreak],
+  );
 
   return <StreakContext.Provider value={value}>{children}</StreakContext.Provider>;
 }

@@ -112,7 +112,7 @@ onEachDatabase('card access by collector key', (backend) => {
     const linked = newCollector();
     const alice = await createPlayer(b);
     await linkCollector(alice, linked);
-    const aliceCard = await addCard(b, linked);
+    const aliceCard = await addCard(b, linked, undefined, alice);
     const loose = newCollector();
     const looseCard = await addCard(b, loose);
 

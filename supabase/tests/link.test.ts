@@ -15,7 +15,7 @@ import {
 } from './support.ts';
 
 onEachDatabase('linking an install to an account', (backend) => {
-  test("the collector's earlier and later cards carry the account", async () => {
+  test("the install's earlier cards join the account at sign-in; later ones carry it while signed in", async () => {
     const b = backend();
     const install = newCollector();
     const before = [await addCard(b, install), await addCard(b, install, 'Eiche')];
@@ -25,14 +25,18 @@ onEachDatabase('linking an install to an account', (backend) => {
     assert.equal(error, null);
     assert.deepEqual(data, { linked: 2 });
 
-    const later = await addCard(b, install, 'Fliegenpilz');
+    const later = await addCard(b, install, 'Fliegenpilz', player);
     assert.equal(later.user_id, player.id);
     const stored = await cardsAsStored(b, [...before.map((c) => c.id), later.id]);
     assert.deepEqual(stored.map((c) => c.user_id), [player.id, player.id, player.id]);
 
+    // Signed out, a card of the same install belongs to no account until the next sign-in.
+    const signedOut = await addCard(b, install, 'Zunderschwamm');
+    assert.equal(signedOut.user_id, null);
+
     // Linking again is harmless: the app links on every sign-in.
     const again = await player.client(install.key).rpc('link_collector', { p_collector_id: install.id });
-    assert.deepEqual(again.data, { linked: 3 });
+    assert.deepEqual(again.data, { linked: 4 });
   });
 
   test('an install without cards yet can be linked, and its first card carries the account', async () => {
@@ -40,7 +44,7 @@ onEachDatabase('linking an install to an account', (backend) => {
     const install = newCollector();
     const player = await createPlayer(b);
     await linkCollector(player, install);
-    const first = await addCard(b, install);
+    const first = await addCard(b, install, undefined, player);
     assert.equal(first.user_id, player.id);
   });
 
@@ -62,18 +66,24 @@ onEachDatabase('linking an install to an account', (backend) => {
     assert.equal((await cardsAsStored(b, [card.id]))[0].user_id, null);
   });
 
-  test('a shared phone: signing in with another account moves the install and cancels its open offers', async () => {
+  test("a shared phone: another account's sign-in leaves the cards and offers of the first account alone", async () => {
     const b = backend();
     const alice = await playerWithCards(b, 1);
     const bob = await playerWithCards(b, 1);
     const requestId = await sendRequest(alice.player, bob.player.id, alice.cards[0].id, bob.cards[0].id);
 
     const carol = await createPlayer(b);
-    await linkCollector(carol, alice.collector);
+    const { data } = await carol.client(alice.collector.key).rpc('link_collector', { p_collector_id: alice.collector.id });
+    assert.deepEqual(data, { linked: 0 });
+    const carolCard = await addCard(b, alice.collector, 'Kiefer', carol);
 
-    assert.equal((await cardsAsStored(b, [alice.cards[0].id]))[0].user_id, carol.id);
-    assert.equal(await requestStatus(b, requestId), 'cancelled');
+    assert.equal((await cardsAsStored(b, [alice.cards[0].id]))[0].user_id, alice.player.id);
+    assert.equal(carolCard.user_id, carol.id);
+    assert.equal(await requestStatus(b, requestId), 'pending');
+    // Signed in on that phone, carol can neither delete alice's card nor offer it.
+    await carol.client(alice.collector.key).from('species_cards').delete().eq('id', alice.cards[0].id);
+    assert.equal((await cardsAsStored(b, [alice.cards[0].id])).length, 1);
     const accept = await bob.player.client().rpc('execute_direct_trade', { p_request_id: requestId });
-    assert.ok(accept.error || (accept.data as { error?: string }).error);
+    assert.deepEqual(accept.data, { success: true });
   });
 });

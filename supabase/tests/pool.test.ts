@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
-import { anonClient, createPlayer, newCollectorKey, onEachDatabase } from './support.ts';
+import { addCard, anonClient, createPlayer, newCollector, newCollectorKey, onEachDatabase } from './support.ts';
 
 function poolRow(speciesName: string): Record<string, unknown> {
   return {
@@ -27,48 +27,49 @@ async function rowsNamed(db: { query: (s: string, p: unknown[]) => Promise<{ row
 }
 
 onEachDatabase('global species pool', (backend) => {
-  test('a second first discovery of a species is a silent no-op', async () => {
+  test('the first card of a species writes its pool row; the app reads it and counts without rows', async () => {
     const b = backend();
     const name = `Stieleiche ${randomUUID()}`;
     const client = anonClient(b, newCollectorKey());
-    const before = await client.from('global_species_pool').select('*', { count: 'exact', head: true });
-    for (let i = 0; i < 2; i++) {
-      const { error } = await client.from('global_species_pool').insert(poolRow(name));
-      assert.equal(error, null);
-    }
+    const missing = await client.from('global_species_pool').select('id').eq('species_name', name).single();
+    assert.equal(missing.error?.code, 'PGRST116');
+    const install = newCollector();
+    await addCard(b, install, name);
+    await addCard(b, newCollector(), name);
     assert.equal(await rowsNamed(b.db, name), 1);
-    const after = await client.from('global_species_pool').select('*', { count: 'exact', head: true });
-    assert.equal((after.count ?? 0) - (before.count ?? 0), 1);
-
     const found = await client.from('global_species_pool').select('id').eq('species_name', name).single();
     assert.equal(found.error, null);
+    const count = await client.from('global_species_pool').select('*', { count: 'exact', head: true });
+    assert.equal(count.error, null);
+    assert.ok((count.count ?? 0) >= 1);
   });
 
-  test('concurrent first discoveries leave one row and no error', async () => {
+  test('a signed-in first discovery is credited to its account', async () => {
     const b = backend();
-    const names = Array.from({ length: 5 }, (_, i) => `Buche ${i} ${randomUUID()}`);
-    const results = await Promise.all(
-      names.flatMap((name) => Array.from({ length: 12 }, () => anonClient(b).from('global_species_pool').insert(poolRow(name)))),
+    const player = await createPlayer(b);
+    const name = `Moos ${randomUUID()}`;
+    await addCard(b, newCollector(), name, player);
+    const { rows } = await b.db.query<{ discovered_by_user_id: string }>(
+      'select discovered_by_user_id::text from public.global_species_pool where species_name = $1',
+      [name],
     );
-    assert.deepEqual(results.filter((r) => r.error).map((r) => r.error?.message), []);
-    for (const name of names) assert.equal(await rowsNamed(b.db, name), 1);
+    assert.deepEqual(rows, [{ discovered_by_user_id: player.id }]);
   });
 
-  test('a discovery cannot be credited to somebody else', async () => {
+  test('clients write neither pool rows nor scan-log rows, and read no scan log', async () => {
     const b = backend();
     const victim = await createPlayer(b);
-    const name = `Moos ${randomUUID()}`;
-    const res = await anonClient(b).from('global_species_pool').insert({ ...poolRow(name), discovered_by_user_id: victim.id });
-    assert.ok(res.error);
-    assert.equal(await rowsNamed(b.db, name), 0);
-  });
-
-  test('the scan log takes rows but shows none', async () => {
-    const b = backend();
-    const client = anonClient(b);
-    const write = await client.from('global_species_counter').insert({ anon_user_id: 'anon_1_abc', species_name: 'Rotfuchs' });
-    assert.equal(write.error, null);
-    const read = await client.from('global_species_counter').select('*');
-    assert.ok(read.error || (read.data ?? []).length === 0);
+    for (const client of [anonClient(b), anonClient(b, newCollectorKey()), victim.client()]) {
+      const name = `Buche ${randomUUID()}`;
+      const pool = await client.from('global_species_pool').insert(poolRow(name));
+      assert.ok(pool.error);
+      const bulk = await client.from('global_species_pool').insert([poolRow(`${name} 1`), poolRow(`${name} 2`)]);
+      assert.ok(bulk.error);
+      assert.equal(await rowsNamed(b.db, name), 0);
+      const log = await client.from('global_species_counter').insert({ anon_user_id: 'anon_1_abc', species_name: name });
+      assert.ok(log.error);
+      const read = await client.from('global_species_counter').select('*');
+      assert.ok(read.error || (read.data ?? []).length === 0);
+    }
   });
 });

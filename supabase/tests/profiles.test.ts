@@ -56,27 +56,28 @@ onEachDatabase('player profiles', (backend) => {
     assert.equal(data?.email, local);
   });
 
-  test('a player updates their own name and streak, and nothing else', async () => {
+  test('a player updates their own name, and nothing else', async () => {
     const b = backend();
     const me = await createPlayer(b);
     const other = await createPlayer(b, { username: 'Andere' });
     const mine = me.client();
 
-    const streak = await mine
-      .from('user_profiles')
-      .update({ current_streak: 3, longest_streak: 5, last_scan_date: '2026-12-23' })
-      .eq('id', me.id);
-    assert.equal(streak.error, null);
     const name = await mine.from('user_profiles').update({ username: '  Pilzkenner  ' }).eq('id', me.id);
     assert.equal(name.error, null);
     const { data } = await mine.from('user_profiles').select('username, current_streak, longest_streak, last_scan_date').eq('id', me.id).single();
-    assert.deepEqual(data, { username: 'Pilzkenner', current_streak: 3, longest_streak: 5, last_scan_date: '2026-12-23' });
+    assert.deepEqual(data, { username: 'Pilzkenner', current_streak: 0, longest_streak: 0, last_scan_date: null });
 
     await mine.from('user_profiles').update({ username: 'Übernommen' }).eq('id', other.id);
     const { rows } = await b.db.query<{ username: string }>('select username from public.user_profiles where id = $1', [other.id]);
     assert.equal(rows[0].username, 'Andere');
 
-    const forbidden: Array<Record<string, unknown>> = [{ email: 'x' }, { id: other.id }, { created_at: '2001-01-01T00:00:00Z' }];
+    const forbidden: Array<Record<string, unknown>> = [
+      { email: 'x' },
+      { id: other.id },
+      { created_at: '2001-01-01T00:00:00Z' },
+      { current_streak: 3 },
+      { longest_streak: 5, last_scan_date: '2026-12-23' },
+    ];
     for (const change of forbidden) {
       const res = await mine.from('user_profiles').update(change).eq('id', me.id);
       assert.ok(res.error, `update of ${Object.keys(change)[0]} must be refused`);

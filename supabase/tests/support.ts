@@ -118,6 +118,8 @@ export interface CardRow {
   species_name: string;
   trade_count: number;
   created_at: string;
+  is_shiny?: boolean;
+  is_first_discovery?: boolean;
 }
 
 /** The row the species store inserts: user_id null, the collector id, then the card fields. */
@@ -127,7 +129,7 @@ export function cardInsert(collectorId: string, speciesName = 'Rotfuchs'): Recor
     anon_user_id: collectorId,
     species_name: speciesName,
     category: 'animal',
-    scientific_name: 'Vulpes vulpes',
+    scientific_name: speciesName === 'Rotfuchs' || speciesName === 'Red fox' ? 'Vulpes vulpes' : null,
     habitat: 'Wald',
     fun_fact: 'Hört Mäuse unter Schnee.',
     additional_fact_1: '',
@@ -142,9 +144,13 @@ export function cardInsert(collectorId: string, speciesName = 'Rotfuchs'): Recor
   };
 }
 
-/** Stores a card as the install does and returns the stored row. */
-export async function addCard(b: TestBackend, collector: Collector, speciesName?: string): Promise<CardRow> {
-  const { data, error } = await anonClient(b, collector.key)
+/**
+ * Stores a card as the install does and returns the stored row: signed out (the anonymous key and
+ * the collector key), or signed in as `player` (their session and the collector key).
+ */
+export async function addCard(b: TestBackend, collector: Collector, speciesName?: string, player?: Player): Promise<CardRow> {
+  const client = player ? player.client(collector.key) : anonClient(b, collector.key);
+  const { data, error } = await client
     .from('species_cards')
     .insert(cardInsert(collector.id, speciesName))
     .select()
@@ -165,7 +171,9 @@ export async function playerWithCards(b: TestBackend, cards: number): Promise<{ 
   const collector = newCollector();
   await linkCollector(player, collector);
   const rows: CardRow[] = [];
-  for (let i = 0; i < cards; i++) rows.push(await addCard(b, collector, `Art ${i}`));
+  // Distinct species, each with its own scientific name, so any two cards may be swapped.
+  const tag = randomBytes(4).toString('hex');
+  for (let i = 0; i < cards; i++) rows.push(await addCard(b, collector, `Art ${tag} ${i}`, player));
   return { player, collector, cards: rows };
 }
 

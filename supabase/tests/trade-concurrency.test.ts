@@ -79,7 +79,13 @@ onEachDatabase('trades under concurrency', (backend) => {
     let successes = 0;
     const rounds = 5;
     const perRound = 40;
+    const playerIds = players.map((p) => p.player.id);
     for (let round = 0; round < rounds; round++) {
+      // Each round is a new UTC day for the daily limit: earlier acceptances move back a day.
+      await b.db.query(
+        "update public.trade_requests set decided_at = decided_at - interval '1 day' where status = 'accepted' and to_user_id = any($1::uuid[])",
+        [playerIds],
+      );
       const owned = await cardsAsStored(b, ids);
       const cardsOf = (playerId: string) => owned.filter((c) => c.user_id === playerId);
       const requests: Array<{ id: string; receiver: Player }> = [];
@@ -98,6 +104,15 @@ onEachDatabase('trades under concurrency', (backend) => {
         if (r === 'success') successes++;
         else assert.ok(!r.startsWith('call failed'), r);
       }
+      // Never more than two acceptances per receiver in one day.
+      const { rows: perReceiver } = await b.db.query<{ n: number }>(
+        `select count(*)::int as n from public.trade_requests
+         where status = 'accepted' and to_user_id = any($1::uuid[])
+           and decided_at >= ((now() at time zone 'utc')::date)::timestamp at time zone 'utc'
+         group by to_user_id`,
+        [playerIds],
+      );
+      for (const { n } of perReceiver) assert.ok(n <= 2, `${n} acceptances in one day`);
     }
 
     const after = await cardsAsStored(b, ids);

@@ -168,7 +168,7 @@ onEachDatabase('trade requests and the trade procedure', (backend) => {
     const alice = await playerWithCards(b, 1);
     const bob = await playerWithCards(b, 1);
     const requestId = await sendRequest(alice.player, bob.player.id, alice.cards[0].id, bob.cards[0].id);
-    const del = await anonClient(b, alice.collector.key).from('species_cards').delete().eq('id', alice.cards[0].id).eq('anon_user_id', alice.collector.id);
+    const del = await alice.player.client().from('species_cards').delete().eq('id', alice.cards[0].id);
     assert.equal(del.error, null);
     assert.equal(await requestStatus(b, requestId), undefined);
     const received = await bob.player.client().from('trade_requests').select(`*, ${embeds}`).eq('to_user_id', bob.player.id).eq('status', 'pending');

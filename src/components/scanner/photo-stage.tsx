@@ -90,10 +90,19 @@ export function PhotoStage(props: Props) {
           />
         ) : null}
         {view === 'alreadyHeld' ? (
-          <View style={styles.badge}>
-            <MaterialIcons name="check-circle" size={22} color={colors.textInverse} />
-            <Text style={styles.badgeText}>Bereits im Dex!</Text>
-          </View>
+          <>
+            <View style={styles.badge}>
+              <MaterialIcons name="check-circle" size={22} color={colors.textInverse} />
+              <Text style={styles.badgeText}>Bereits im Dex!</Text>
+            </View>
+            {/* A second copy is how duplicates for trading are made. */}
+            <ActionButton
+              icon="library-add"
+              label={props.isCreatingCard ? 'Erstelle Karte...' : t.gameLoop.collectAnother}
+              busy={props.isCreatingCard}
+              onPress={props.onCreate}
+            />
+          </>
         ) : null}
         <ActionButton icon="camera" label="Neue Aufnahme" secondary onPress={props.onReset} />
       </View>

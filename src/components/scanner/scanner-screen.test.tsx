@@ -83,7 +83,9 @@ const mockCards = {
   },
 };
 const mockAddCard = jest.fn(async (card: { species_name: string; scientific_name: string }) => {
-  const stored = { id: `card-${mockCards.list.length + 1}`, ...card };
+  // As the backend does: only the first card of a species is a first discovery.
+  const held = mockCards.list.some((c) => c.species_name === card.species_name);
+  const stored = { id: `card-${mockCards.list.length + 1}`, ...card, is_first_discovery: !held };
   mockCards.set([stored, ...mockCards.list]);
   return { error: null as string | null, card: stored };
 });
@@ -192,6 +194,17 @@ describe('scanner screen', () => {
       pathname: '/card-detail',
       params: { id: 'card-1', justScanned: 'true', species: 'Rotfuchs', isFirstDiscovery: 'true' },
     });
+
+    // Held already: "Noch eine sammeln" makes a second copy, which is no first discovery.
+    fireEvent.press(screen.getByRole('button', { name: /Noch eine sammeln/ }));
+    await waitFor(() => expect(mockAddCard).toHaveBeenCalledTimes(2));
+    await waitFor(() =>
+      expect(mockRouter.push).toHaveBeenLastCalledWith({
+        pathname: '/card-detail',
+        params: { id: 'card-2', justScanned: 'true', species: 'Rotfuchs', isFirstDiscovery: 'false' },
+      }),
+    );
+    expect(screen.getByText('Bereits im Dex!')).toBeTruthy();
   });
 
   test.each([

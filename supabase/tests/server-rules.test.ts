@@ -1,0 +1,328 @@
+// The rules the backend keeps whatever the client sends: shiny, first discovery, one pool row per
+// species across languages, the streak and the daily trade limit.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { DEFAULT_MIGRATIONS_DIR } from '../../local-backend/db/bootstrap.ts';
+import { startBackend } from '../../local-backend/server.ts';
+import { throwawayDatabase } from '../../local-backend/test-support/backends.ts';
+import {
+  addCard,
+  anonClient,
+  cardInsert,
+  createPlayer,
+  databaseLegs,
+  linkCollector,
+  newCollector,
+  onEachDatabase,
+  playerWithCards,
+  sendRequest,
+  type Player,
+  type TestBackend,
+} from './support.ts';
+
+const LIMIT_TEXT = 'Tageslimit erreicht – komm morgen wieder!';
+
+function utcDay(offsetDays = 0): string {
+  return new Date(Date.now() + offsetDays * 86_400_000).toISOString().slice(0, 10);
+}
+
+async function poolRows(b: TestBackend, key: string): Promise<Array<{ species_name: string }>> {
+  const { rows } = await b.db.query<{ species_name: string }>(
+    'select species_name from public.global_species_pool where species_key = $1',
+    [key],
+  );
+  return rows;
+}
+
+async function streakOf(b: TestBackend, id: string) {
+  const { rows } = await b.db.query<{ current_streak: number; longest_streak: number; last_scan_date: string | null }>(
+    'select current_streak, longest_streak, last_scan_date from public.user_profiles where id = $1',
+    [id],
+  );
+  return rows[0];
+}
+
+async function accept(player: Player, requestId: string): Promise<string> {
+  const { data, error } = await player.client().rpc('execute_direct_trade', { p_request_id: requestId });
+  if (error) return `call failed: ${error.message}`;
+  const reply = data as { success?: boolean; error?: string };
+  return reply.success === true ? 'success' : reply.error ?? JSON.stringify(reply);
+}
+
+onEachDatabase('rules the backend keeps', (backend) => {
+  test('shiny is rolled by the backend: 200 cards sent as shiny give about 1 %', async () => {
+    const b = backend();
+    const install = newCollector();
+    const client = anonClient(b, install.key);
+    const rows = Array.from({ length: 200 }, (_, i) => ({ ...cardInsert(install.id, `Schillerfalter ${i}`), is_shiny: true }));
+    // One request per card, as the app sends them; a bulk insert goes through the same trigger.
+    let shiny = 0;
+    for (const row of rows) {
+      const { data, error } = await client.from('species_cards').insert(row).select('is_shiny').single();
+      assert.equal(error, null);
+      if ((data as { is_shiny: boolean }).is_shiny) shiny++;
+    }
+    // Mean 2; more than 10 has a chance below 1e-5.
+    assert.ok(shiny <= 10, `${shiny} of 200 shiny`);
+  });
+
+  test('first discovery is the backend\'s: a forged flag is ignored, a copy is never one', async () => {
+    const b = backend();
+    const species = `Moosart ${randomUUID()}`;
+    const first = newCollector();
+    const second = newCollector();
+    const insert = (c: typeof first, flag: boolean) =>
+      anonClient(b, c.key)
+        .from('species_cards')
+        .insert({ ...cardInsert(c.id, species), is_first_discovery: flag })
+        .select()
+        .single();
+
+    const a = await insert(first, false);
+    assert.equal(a.data.is_first_discovery, true, 'the first card of a new species is a first discovery');
+    const copy = await insert(first, true);
+    assert.equal(copy.data.is_first_discovery, false, 'a second copy is not');
+    const forged = await insert(second, true);
+    assert.equal(forged.data.is_first_discovery, false, 'a known species is not, whatever the client says');
+    assert.equal((await poolRows(b, species.toLowerCase())).length, 1);
+
+    // The pool and the scan log take no rows from clients any more.
+    const direct = await anonClient(b, first.key).from('global_species_pool').insert({
+      species_name: `Fälschung ${randomUUID()}`, category: 'plant', rarity: 'legendary',
+    });
+    assert.ok(direct.error);
+    const log = await anonClient(b, first.key).from('global_species_counter').insert({ anon_user_id: first.id, species_name: 'x' });
+    assert.ok(log.error);
+    const { rows } = await b.db.query<{ n: number }>(
+      'select count(*)::int as n from public.global_species_counter where species_key = $1',
+      [species.toLowerCase()],
+    );
+    assert.equal(rows[0].n, 3, 'each stored card is logged once');
+  });
+
+  test('racing first cards of a new species give exactly one first discovery', async () => {
+    const b = backend();
+    const species = `Flechte ${randomUUID()}`;
+    const installs = Array.from({ length: 8 }, () => newCollector());
+    const replies = await Promise.all(
+      installs.map((c) => anonClient(b, c.key).from('species_cards').insert(cardInsert(c.id, species)).select().single()),
+    );
+    assert.deepEqual(replies.map((r) => r.error), installs.map(() => null));
+    assert.equal(replies.filter((r) => r.data.is_first_discovery).length, 1);
+    assert.equal((await poolRows(b, species.toLowerCase())).length, 1);
+  });
+
+  test('one scientific name in three languages is one pool row, one first discovery, one counter step', async () => {
+    const b = backend();
+    const genus = `Vulpes${randomUUID().slice(0, 8)}`;
+    const names: Array<[string, string]> = [
+      ['Rotfuchs', `${genus} vulpes`],
+      ['Red fox', `  ${genus.toLowerCase()}   VULPES `],
+      ['Zorro rojo', `${genus} vulpes (Linnaeus, 1758)`],
+    ];
+    const flags: boolean[] = [];
+    for (const [common, scientific] of names) {
+      const install = newCollector();
+      const { data, error } = await anonClient(b, install.key)
+        .from('species_cards')
+        .insert({ ...cardInsert(install.id, common), scientific_name: scientific })
+        .select()
+        .single();
+      assert.equal(error, null);
+      flags.push(data.is_first_discovery);
+    }
+    assert.deepEqual(flags, [true, false, false]);
+    // One row, so the world counter (the pool's row count) rose by one.
+    assert.deepEqual(await poolRows(b, `${genus.toLowerCase()} vulpes`), [{ species_name: 'Rotfuchs' }]);
+  });
+
+  test('the streak is counted from the account\'s cards and cannot be written by the player', async () => {
+    const b = backend();
+    const player = await createPlayer(b);
+    const phone = newCollector();
+    await linkCollector(player, phone);
+    const setLast = (day: string | null, current: number, longest: number) =>
+      b.db.query('update public.user_profiles set last_scan_date = $2, current_streak = $3, longest_streak = $4 where id = $1', [
+        player.id, day, current, longest,
+      ]);
+
+    await addCard(b, phone, `Art ${randomUUID()}`, player);
+    assert.deepEqual(await streakOf(b, player.id), { current_streak: 1, longest_streak: 1, last_scan_date: utcDay() });
+    await addCard(b, phone, `Art ${randomUUID()}`, player);
+    assert.equal((await streakOf(b, player.id)).current_streak, 1, 'the same day counts once');
+
+    const cases: Array<[string, string | null, number, number, { current_streak: number; longest_streak: number }]> = [
+      ['the day after', utcDay(-1), 4, 4, { current_streak: 5, longest_streak: 5 }],
+      ['below the best', utcDay(-1), 2, 7, { current_streak: 3, longest_streak: 7 }],
+      ['after a gap', utcDay(-3), 6, 6, { current_streak: 1, longest_streak: 6 }],
+      ['a clock set back', utcDay(2), 3, 3, { current_streak: 3, longest_streak: 3 }],
+    ];
+    for (const [label, day, current, longest, expected] of cases) {
+      await setLast(day, current, longest);
+      await addCard(b, phone, `Art ${randomUUID()}`, player);
+      assert.deepEqual(await streakOf(b, player.id), { ...expected, last_scan_date: utcDay() }, label);
+    }
+
+    // A card made signed out counts for no account.
+    await setLast(utcDay(-1), 2, 2);
+    await addCard(b, phone, `Art ${randomUUID()}`);
+    assert.equal((await streakOf(b, player.id)).current_streak, 2);
+
+    for (const column of ['current_streak', 'longest_streak', 'last_scan_date'] as const) {
+      const value = column === 'last_scan_date' ? utcDay(5) : 999;
+      const { error } = await player.client().from('user_profiles').update({ [column]: value }).eq('id', player.id);
+      assert.ok(error, `${column} must not be writable`);
+    }
+    assert.equal((await streakOf(b, player.id)).current_streak, 2);
+    assert.equal((await player.client().from('user_profiles').update({ username: 'Fuchsfan' }).eq('id', player.id)).error, null);
+  });
+
+  test('two accepted trades per account and UTC day, also across two phones; the rest is told', async () => {
+    const b = backend();
+    const bob = await playerWithCards(b, 3);
+    const secondPhone = newCollector();
+    await linkCollector(bob.player, secondPhone);
+    const alice = await playerWithCards(b, 3);
+    // Bob's two sign-ins: two sessions, two installs.
+    const sessions = [bob.player.client(bob.collector.key), bob.player.client(secondPhone.key)];
+    const remaining = async (i: number) => (await sessions[i].rpc('trades_remaining_today')).data;
+    assert.equal(await remaining(0), 2);
+
+    const requests: string[] = [];
+    for (let i = 0; i < 3; i++) requests.push(await sendRequest(alice.player, bob.player.id, alice.cards[i].id, bob.cards[i].id));
+    const acceptOn = async (i: number, id: string) => {
+      const { data } = await sessions[i].rpc('execute_direct_trade', { p_request_id: id });
+      return data as { success?: boolean; error?: string };
+    };
+    assert.deepEqual(await acceptOn(0, requests[0]), { success: true });
+    assert.equal(await remaining(1), 1);
+    assert.deepEqual(await acceptOn(1, requests[1]), { success: true });
+    assert.deepEqual(await acceptOn(0, requests[2]), { error: LIMIT_TEXT });
+    assert.deepEqual([await remaining(0), await remaining(1)], [0, 0]);
+    assert.equal((await b.db.query<{ status: string }>('select status from public.trade_requests where id = $1', [requests[2]])).rows[0].status, 'pending');
+    // Sending and the sender's own count are not limited by it.
+    assert.equal((await alice.player.client().rpc('trades_remaining_today')).data, 2);
+
+    // The next UTC day (the two acceptances moved back a day) opens it again.
+    await b.db.query("update public.trade_requests set decided_at = decided_at - interval '1 day' where id = any($1::uuid[])", [requests.slice(0, 2)]);
+    assert.deepEqual(await acceptOn(1, requests[2]), { success: true });
+    assert.equal(await remaining(0), 1);
+  });
+
+  test('racing acceptances of different requests never pass the limit', async () => {
+    const b = backend();
+    const bob = await playerWithCards(b, 6);
+    const alice = await playerWithCards(b, 6);
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) ids.push(await sendRequest(alice.player, bob.player.id, alice.cards[i].id, bob.cards[i].id));
+    const results = await Promise.all(ids.map((id) => accept(bob.player, id)));
+    assert.equal(results.filter((r) => r === 'success').length, 2);
+    assert.deepEqual(new Set(results.filter((r) => r !== 'success')), new Set([LIMIT_TEXT]));
+  });
+
+  test('the sender withdraws an open request and sees a decided one once', async () => {
+    const b = backend();
+    const alice = await playerWithCards(b, 3);
+    const bob = await playerWithCards(b, 3);
+    const [toWithdraw, toAccept, toDecline] = [0, 1, 2];
+    const ids = [] as string[];
+    for (const i of [toWithdraw, toAccept, toDecline]) ids.push(await sendRequest(alice.player, bob.player.id, alice.cards[i].id, bob.cards[i].id));
+
+    // Only the sender withdraws, and only to "cancelled".
+    const byReceiver = await bob.player.client().from('trade_requests').update({ status: 'cancelled' }).eq('id', ids[toWithdraw]).select();
+    assert.deepEqual(byReceiver.data ?? [], []);
+    const asAccepted = await alice.player.client().from('trade_requests').update({ status: 'accepted' }).eq('id', ids[toWithdraw]).select();
+    assert.ok(asAccepted.error || (asAccepted.data ?? []).length === 0);
+    const withdrawn = await alice.player.client().from('trade_requests').update({ status: 'cancelled' }).eq('id', ids[toWithdraw]).select('status');
+    assert.deepEqual(withdrawn.data, [{ status: 'cancelled' }]);
+    assert.equal(await accept(bob.player, ids[toWithdraw]), 'Diese Anfrage ist nicht mehr offen');
+
+    assert.equal(await accept(bob.player, ids[toAccept]), 'success');
+    assert.equal((await bob.player.client().from('trade_requests').update({ status: 'declined' }).eq('id', ids[toDecline])).error, null);
+
+    const outcomes = async () =>
+      (
+        await alice.player
+          .client()
+          .from('trade_requests')
+          .select('id, status')
+          .eq('from_user_id', alice.player.id)
+          .in('status', ['accepted', 'declined'])
+          .is('sender_seen_at', null)
+          .order('created_at', { ascending: true })
+      ).data;
+    assert.deepEqual(await outcomes(), [
+      { id: ids[toAccept], status: 'accepted' },
+      { id: ids[toDecline], status: 'declined' },
+    ]);
+    // The receiver cannot mark the sender's outcomes as seen.
+    await bob.player.client().rpc('mark_trade_outcomes_seen', { p_request_ids: ids });
+    assert.equal((await outcomes())?.length, 2);
+    assert.equal((await alice.player.client().rpc('mark_trade_outcomes_seen', { p_request_ids: ids })).error, null);
+    assert.deepEqual(await outcomes(), []);
+  });
+
+  test('a species is never offered for the same species', async () => {
+    const b = backend();
+    const alice = await createPlayer(b);
+    const bob = await createPlayer(b);
+    const [aPhone, bPhone] = [newCollector(), newCollector()];
+    await linkCollector(alice, aPhone);
+    await linkCollector(bob, bPhone);
+    const aCard = await addCard(b, aPhone, 'Rotfuchs', alice);
+    const bCard = await addCard(b, bPhone, 'Red fox', bob);
+    const { error } = await alice
+      .client()
+      .from('trade_requests')
+      .insert({ from_user_id: alice.id, to_user_id: bob.id, offered_card_id: aCard.id, requested_card_id: bCard.id, status: 'pending' });
+    assert.ok(error);
+  });
+});
+
+// Pool rows written before the species key existed: one row per common name, so one species in
+// three languages was three rows. The migration keeps the earliest.
+for (const leg of databaseLegs()) {
+  test(`existing pool rows of one species in three languages become one row (${leg.name})`, async () => {
+    const all = readdirSync(DEFAULT_MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort();
+    const earlier = all.filter((f) => f < '20260201000010');
+    const folder = mkdtempSync(path.join(tmpdir(), 'florimo-earlier-'));
+    for (const f of earlier) copyFileSync(path.join(DEFAULT_MIGRATIONS_DIR, f), path.join(folder, f));
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'florimo-data-'));
+    const db = leg.databaseUrl ? await throwawayDatabase(leg.databaseUrl) : undefined;
+    const options = { port: 0, dataDir, databaseUrl: db?.url ?? '', webDir: '', env: {} };
+    try {
+      const old = await startBackend({ ...options, migrationsDir: folder });
+      const names: Array<[string, string, string]> = [
+        ['Rotfuchs', 'Vulpes vulpes', '2025-01-01T00:00:00Z'],
+        ['Red fox', 'vulpes  Vulpes', '2025-02-01T00:00:00Z'],
+        ['Zorro rojo', 'Vulpes vulpes ', '2025-03-01T00:00:00Z'],
+        ['Dachs', '', '2025-01-05T00:00:00Z'],
+      ];
+      for (const [name, scientific, at] of names) {
+        await old.db.query(
+          `insert into public.global_species_pool (species_name, category, scientific_name, rarity, created_at)
+           values ($1, 'animal', nullif($2, ''), 'common', $3)`,
+          [name, scientific, at],
+        );
+      }
+      await old.stop();
+      const migrated = await startBackend(options);
+      const { rows } = await migrated.db.query<{ species_name: string; species_key: string }>(
+        'select species_name, species_key from public.global_species_pool order by species_name',
+      );
+      await migrated.stop();
+      assert.deepEqual(rows, [
+        { species_name: 'Dachs', species_key: 'dachs' },
+        { species_name: 'Rotfuchs', species_key: 'vulpes vulpes' },
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+      await db?.drop();
+    }
+  });
+}
