@@ -53,8 +53,10 @@ export const defaultSpeciesDeps: SpeciesDeps = {
 };
 
 export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { children: ReactNode; deps?: SpeciesDeps }) {
-  const { user } = useAuth();
+  const { user, initialized } = useAuth();
   const owner = user?.id ?? null;
+  // Until the stored sign-in is known, a load would show the signed-out view for a moment.
+  const authKnown = initialized !== false;
   const [cards, setCards] = useState<SpeciesCard[]>([]);
   const [loading, setLoading] = useState(true);
   const [globalCount, setGlobalCount] = useState(0);
@@ -89,8 +91,8 @@ export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { child
   useEffect(() => {
     // Another account (or none): the held cards were someone else's.
     setCards([]);
-    void refreshCards();
-  }, [refreshCards]);
+    if (authKnown) void refreshCards();
+  }, [refreshCards, authKnown]);
 
   // Built once per change of `cards`; the Dex asks for a count per cell.
   const index = useMemo(() => buildCardIndex(cards), [cards]);

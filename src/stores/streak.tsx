@@ -52,8 +52,9 @@ const StreakContext = createContext<StreakContextValue | undefined>(undefined);
  * count in the local record.
  */
 export function StreakProvider({ children, deps = defaultStreakDeps }: { children: ReactNode; deps?: StreakDeps }) {
-  const { user } = useAuth();
+  const { user, initialized } = useAuth();
   const owner = user?.id ?? null;
+  const authKnown = initialized !== false;
   const [state, setState] = useState<StreakState>(initialStreak);
   const [loading, setLoading] = useState(true);
   // Mirrors `state` synchronously, so a second update on the same day sees the first one.
@@ -92,6 +93,7 @@ export function StreakProvider({ children, deps = defaultStreakDeps }: { childre
     // The previous account's figures are not this one's.
     apply(initialStreak);
     setLoading(true);
+    if (!authKnown) return;
     (async () => {
       if (owner) {
         try {
@@ -114,7 +116,7 @@ export function StreakProvider({ children, deps = defaultStreakDeps }: { childre
     return () => {
       active = false;
     };
-  }, [owner, deps, apply, readProfile]);
+  }, [owner, authKnown, deps, apply, readProfile]);
 
   const updateStreak = useCallback(async () => {
     const userId = ownerRef.current;

@@ -3,10 +3,8 @@ import {
   displayName,
   duplicateCards,
   mergeRequests,
-  parseTradeCount,
+  parseRemaining,
   tradeBannerText,
-  tradeDayText,
-  tradesRemaining,
 } from './trade-rules';
 import type { TradeRequest } from './trade-types';
 
@@ -22,18 +20,16 @@ const req = (id: string, created_at: string): TradeRequest => ({
 
 describe('daily allowance', () => {
   test.each([
-    [null, 2],
-    ['0', 2],
+    [2, 2],
+    [1, 1],
+    [0, 0],
+    [-1, 0],
+    [7, 2],
     ['1', 1],
-    ['2', 0],
-    ['5', 0],
-    ['garbage', 2],
-  ])('stored count %p leaves %p trades', (stored, left) => {
-    expect(tradesRemaining(parseTradeCount(stored))).toBe(left);
-  });
-
-  test('the day text is the local date-only form', () => {
-    expect(tradeDayText(new Date(2025, 11, 18, 23, 59))).toBe('Thu Dec 18 2025');
+    [null, 0],
+    ['garbage', 0],
+  ])('the backend\'s %p leaves %p trades', (reply, left) => {
+    expect(parseRemaining(reply)).toBe(left);
   });
 });
 

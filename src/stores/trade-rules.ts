@@ -1,25 +1,13 @@
 import type { TradePlayer, TradeRequest } from './trade-types';
 
-/** Accepted trades allowed per local calendar day on one phone. */
+/** Accepted trades allowed per account and UTC day; the backend enforces it. */
 export const dailyTradeLimit = 2;
 
-export const TRADE_RESET_KEY = 'florimo_last_trade_reset';
-export const TRADES_TODAY_KEY = 'florimo_trades_today';
-
-/** The local day as the platform's date-only text, e.g. "Thu Dec 18 2025". */
-export function tradeDayText(now: Date = new Date()): string {
-  return now.toDateString();
-}
-
-/** Stored trade count: decimal digits; anything else counts as 0. */
-export function parseTradeCount(stored: string | null | undefined): number {
-  if (!stored) return 0;
-  const n = Number.parseInt(stored, 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
-export function tradesRemaining(acceptedToday: number): number {
-  return Math.max(0, dailyTradeLimit - acceptedToday);
+/** The backend's remaining count, clamped to 0..limit; an unreadable reply allows nothing. */
+export function parseRemaining(value: unknown): number {
+  const n = typeof value === 'number' ? value : Number.parseInt(String(value), 10);
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(dailyTradeLimit, Math.max(0, Math.trunc(n)));
 }
 
 /** The part of an e-mail address before the first "@". */
@@ -83,4 +71,24 @@ export function playersPageArgs(search: string, after?: TradePlayer): Record<str
 /** Players that own at least one card, in the backend's order. */
 export function playersWithCards(players: TradePlayer[]): TradePlayer[] {
   return players.filter((p) => p.card_count > 0);
+}
+
+/**
+ * One species whatever the language, as the backend keys it: the scientific name's genus and
+ * epithet (lower case, single spaces) when there is one, else the common name the same way.
+ */
+export function speciesKey(card: { species_name: string; scientific_name?: string | null }): string {
+  const words = (text: string) => text.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const scientific = words(card.scientific_name ?? '').slice(0, 2);
+  return scientific.length > 0 ? scientific.join(' ') : words(card.species_name).join(' ');
+}
+
+/** The cards that may be swapped for `chosen`: never the same species. */
+export function swappableFor<T extends { species_name: string; scientific_name?: string | null }>(
+  cards: T[],
+  chosen: { species_name: string; scientific_name?: string | null } | undefined,
+): T[] {
+  if (!chosen) return cards;
+  const key = speciesKey(chosen);
+  return cards.filter((c) => speciesKey(c) !== key);
 }

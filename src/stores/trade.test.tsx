@@ -1,9 +1,7 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { TradeProvider, useTrade } from './trade';
-import { TRADES_TODAY_KEY, TRADE_RESET_KEY } from './trade-rules';
 
 type Result = { data?: unknown; error?: { message: string } | null };
 
@@ -19,7 +17,7 @@ const mockBackend = {
 function mockBuilder(table: string) {
   const run = () => (mockBackend.tables[table] ?? (async () => ({ data: [], error: null })))();
   const chain: Record<string, unknown> = {};
-  for (const m of ['select', 'eq', 'neq', 'order', 'insert', 'update']) {
+  for (const m of ['select', 'eq', 'neq', 'in', 'is', 'order', 'insert', 'update']) {
     chain[m] = (...args: unknown[]) => {
       mockBackend.calls.push(`${table}.${m}:${JSON.stringify(args[0] ?? null)}`);
       return chain;
@@ -41,13 +39,26 @@ jest.mock('@/kit', () => ({
 
 const wrapper = ({ children }: { children: ReactNode }) => <TradeProvider>{children}</TradeProvider>;
 
+// The backend's remaining count for the account, as `trades_remaining_today` answers it.
+let mockRemaining = 2;
+
+/** Answers the two procedures: the remaining count, and the trade as `accept` says. */
+function procedures(accept: (args: Record<string, unknown>) => Result) {
+  mockBackend.rpc.mockImplementation(async (name, args) => {
+    if (name === 'trades_remaining_today') return { data: mockRemaining, error: null };
+    if (name === 'execute_direct_trade') return accept(args);
+    return { data: null, error: null };
+  });
+}
+
 beforeEach(async () => {
-  await AsyncStorage.clear();
   mockBackend.tables = {};
   mockBackend.calls = [];
   mockBackend.rpc.mockReset();
   mockBackend.players.mockReset();
   mockBackend.players.mockResolvedValue({ data: [], error: null });
+  mockRemaining = 2;
+  procedures(() => ({ data: { success: true }, error: null }));
   mockUser = { id: 'me' };
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -58,49 +69,51 @@ async function mounted() {
   return hook;
 }
 
-test('a first start allows two trades and stores today with a zero count', async () => {
-  await mounted();
-  expect(await AsyncStorage.getItem(TRADE_RESET_KEY)).toBe(new Date().toDateString());
-  expect(await AsyncStorage.getItem(TRADES_TODAY_KEY)).toBe('0');
-});
-
-test('two accepted trades use up the day; a third is refused without a mockBackend call', async () => {
-  mockBackend.rpc.mockResolvedValue({ data: { success: true }, error: null });
+test('the remaining count is the backend\'s, read at each load and after each acceptance', async () => {
+  mockRemaining = 1;
   const { result } = await mounted();
-  expect(result.current.tradesRemainingToday).toBe(2);
-
-  await act(async () => expect(await result.current.acceptTradeRequest('r1')).toEqual({ error: null }));
   expect(result.current.tradesRemainingToday).toBe(1);
-  await act(async () => expect(await result.current.acceptTradeRequest('r2')).toEqual({ error: null }));
-  expect(result.current.tradesRemainingToday).toBe(0);
-
-  let third: unknown;
-  await act(async () => {
-    third = await result.current.acceptTradeRequest('r3');
+  procedures(() => {
+    mockRemaining = 0;
+    return { data: { success: true }, error: null };
   });
-  expect(third).toEqual({ error: 'Tageslimit erreicht! Du kannst nur 2x pro Tag tauschen.' });
-  expect(mockBackend.rpc).toHaveBeenCalledTimes(2);
+  await act(async () => expect(await result.current.acceptTradeRequest('r1')).toEqual({ error: null }));
+  expect(result.current.tradesRemainingToday).toBe(0);
   expect(mockBackend.rpc).toHaveBeenCalledWith('execute_direct_trade', { p_request_id: 'r1' });
 });
 
-test('the next local day gives two trades again at the first refresh', async () => {
-  await AsyncStorage.setItem(TRADE_RESET_KEY, 'Mon Jan 01 2024');
-  await AsyncStorage.setItem(TRADES_TODAY_KEY, '2');
-  const { result } = await mounted();
-  await waitFor(() => expect(result.current.tradesRemainingToday).toBe(2));
-  expect(await AsyncStorage.getItem(TRADES_TODAY_KEY)).toBe('0');
-});
-
 test.each([
+  ['the daily limit', { data: { error: 'Tageslimit erreicht – komm morgen wieder!' }, error: null }, 'Tageslimit erreicht – komm morgen wieder!'],
   ['a refusal of the procedure', { data: { error: 'Diese Anfrage ist nicht mehr offen' }, error: null }, 'Diese Anfrage ist nicht mehr offen'],
   ['a failed call', { data: null, error: { message: 'permission denied' } }, 'permission denied'],
   ['a failed call without message', { data: null, error: { message: '' } }, 'Fehler beim Akzeptieren'],
-])('%s is passed through and counts nothing', async (_, reply, text) => {
-  mockBackend.rpc.mockResolvedValue(reply);
+])('%s is passed through', async (_, reply, text) => {
+  procedures(() => reply as Result);
   const { result } = await mounted();
   await act(async () => expect(await result.current.acceptTradeRequest('r1')).toEqual({ error: text }));
   expect(result.current.tradesRemainingToday).toBe(2);
-  expect(await AsyncStorage.getItem(TRADES_TODAY_KEY)).toBe('0');
+});
+
+test('withdrawing names the sender and an open request; outcomes are read and marked once', async () => {
+  const outcome = { id: 'done', created_at: '2025-01-01T00:00:00Z', status: 'accepted' };
+  mockBackend.tables.trade_requests = async () => ({ data: [outcome], error: null });
+  const { result } = await mounted();
+  expect(result.current.tradeOutcomes.map((r) => r.id)).toEqual(['done']);
+  expect(mockBackend.calls).toContain('trade_requests.in:"status"');
+  expect(mockBackend.calls).toContain('trade_requests.is:"sender_seen_at"');
+
+  await act(() => result.current.acknowledgeOutcomes(['done']));
+  expect(result.current.tradeOutcomes).toEqual([]);
+  expect(mockBackend.rpc).toHaveBeenCalledWith('mark_trade_outcomes_seen', { p_request_ids: ['done'] });
+
+  mockBackend.calls = [];
+  await act(async () => expect(await result.current.withdrawTradeRequest('r9')).toEqual({ error: null }));
+  expect(mockBackend.calls.slice(0, 4)).toEqual([
+    'trade_requests.update:{"status":"cancelled"}',
+    'trade_requests.eq:"id"',
+    'trade_requests.eq:"from_user_id"',
+    'trade_requests.eq:"status"',
+  ]);
 });
 
 const player = (i: number) => ({

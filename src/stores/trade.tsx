@@ -1,21 +1,10 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { TRADE_REQUEST_FKEYS } from '@/backend';
 import { getSupabaseClient, useAuth } from '@/kit';
 import type { SpeciesCard } from '@/model';
 
-import {
-  PLAYERS_PAGE_SIZE,
-  TRADES_TODAY_KEY,
-  TRADE_RESET_KEY,
-  parseTradeCount,
-  playersPageArgs,
-  playersWithCards,
-  tradeDayText,
-  tradesRemaining,
-  dailyTradeLimit,
-} from './trade-rules';
+import { PLAYERS_PAGE_SIZE, dailyTradeLimit, parseRemaining, playersPageArgs, playersWithCards } from './trade-rules';
 import type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
 
 export type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
@@ -35,11 +24,17 @@ export interface TradeContextValue {
   players: TradePlayer[];
   hasMorePlayers: boolean;
   loading: boolean;
+  /** Acceptances left today for the account, as the backend counts them (UTC day). */
   tradesRemainingToday: number;
+  /** The sender's requests that the other player decided since the sender last saw them. */
+  tradeOutcomes: TradeRequest[];
   refreshTrades(): Promise<void>;
   createTradeRequest(toUserId: string, offeredCardId: string, requestedCardId: string): Promise<TradeResult>;
   acceptTradeRequest(requestId: string): Promise<TradeResult>;
   declineTradeRequest(requestId: string): Promise<TradeResult>;
+  withdrawTradeRequest(requestId: string): Promise<TradeResult>;
+  /** The outcomes were shown; they are not shown again. */
+  acknowledgeOutcomes(requestIds: string[]): Promise<void>;
   fetchPlayerCards(userId: string): Promise<SpeciesCard[]>;
   /** Lists the players whose name starts with `text` (all for ""), from the first page. */
   searchPlayers(text: string): Promise<void>;
@@ -89,18 +84,19 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   }, []);
   const [loading, setLoading] = useState(true);
   const [tradesRemainingToday, setRemaining] = useState(dailyTradeLimit);
+  const [tradeOutcomes, setOutcomes] = useState<TradeRequest[]>([]);
 
   // A load started for one user must not fill the lists after the user changed.
   const generation = useRef(0);
   const userIdRef = useRef<string | null>(userId);
-  const remainingRef = useRef(tradesRemainingToday);
-  remainingRef.current = tradesRemainingToday;
 
   const clearLists = useCallback(() => {
     setSent([]);
     setReceived([]);
     showPlayers([], false);
     searchRef.current = '';
+    setOutcomes([]);
+    setRemaining(dailyTradeLimit);
     setLoading(false);
   }, [showPlayers]);
 
@@ -130,9 +126,22 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       if (received.error) throw received.error;
       // The first page of players with their figures, whatever the number of players.
       const others = await fetchPlayersPage(supabase, searchRef.current);
+      // Decided by the other player and not yet shown to this sender.
+      const decided = await supabase
+        .from('trade_requests')
+        .select(SENT_SELECT)
+        .eq('from_user_id', me)
+        .in('status', ['accepted', 'declined'])
+        .is('sender_seen_at', null)
+        .order('created_at', { ascending: false });
+      if (decided.error) throw decided.error;
+      const remaining = await supabase.rpc('trades_remaining_today');
+      if (remaining.error) throw remaining.error;
       if (gen !== generation.current) return;
       setSent((sent.data ?? []) as unknown as TradeRequest[]);
       setReceived((received.data ?? []) as unknown as TradeRequest[]);
+      setOutcomes((decided.data ?? []) as unknown as TradeRequest[]);
+      setRemaining(parseRemaining(remaining.data));
       showPlayers(others, others.length === PLAYERS_PAGE_SIZE);
     } catch (error) {
       console.error('Error fetching trades:', error);
@@ -141,35 +150,14 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     }
   }, [clearLists, showPlayers]);
 
-  const checkDailyReset = useCallback(async () => {
-    try {
-      const today = tradeDayText();
-      const last = await AsyncStorage.getItem(TRADE_RESET_KEY);
-      if (last === today) {
-        setRemaining(tradesRemaining(parseTradeCount(await AsyncStorage.getItem(TRADES_TODAY_KEY))));
-      } else {
-        await AsyncStorage.setItem(TRADE_RESET_KEY, today);
-        await AsyncStorage.setItem(TRADES_TODAY_KEY, '0');
-        setRemaining(dailyTradeLimit);
-      }
-    } catch (error) {
-      console.error('Error checking daily reset:', error);
-    }
-  }, []);
-
-  const refreshTrades = useCallback(async () => {
-    await Promise.all([fetchTrades(), checkDailyReset()]);
-  }, [fetchTrades, checkDailyReset]);
+  const refreshTrades = fetchTrades;
 
   useEffect(() => {
     generation.current += 1;
     userIdRef.current = userId;
-    if (userId) {
-      void refreshTrades();
-    } else {
-      clearLists();
-      void checkDailyReset();
-    }
+    // The previous account's lists go at once, whatever the next load brings.
+    clearLists();
+    if (userId) void refreshTrades();
     // `user` (the record), not only its id: a refreshed sign-in reloads too.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [user]);
@@ -208,22 +196,17 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     [writeThenRefresh],
   );
 
+  // The daily limit is the backend's: the procedure refuses a third acceptance of the UTC day, and
+  // the reload after a success brings the new remaining count.
   const acceptTradeRequest = useCallback(
-    async (requestId: string): Promise<TradeResult> => {
-      if (remainingRef.current <= 0) {
-        return { error: 'Tageslimit erreicht! Du kannst nur 2x pro Tag tauschen.' };
-      }
-      return writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', async () => {
+    (requestId: string): Promise<TradeResult> =>
+      writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', async () => {
         const { data, error } = await getSupabaseClient().rpc('execute_direct_trade', { p_request_id: requestId });
         if (error) throw error;
-        // A refusal of the procedure is shown as it is; nothing is counted or reloaded.
+        // A refusal of the procedure is shown as it is; nothing is reloaded.
         const refusal = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
         if (typeof refusal === 'string' && refusal) return { error: refusal };
-        const accepted = parseTradeCount(await AsyncStorage.getItem(TRADES_TODAY_KEY)) + 1;
-        await AsyncStorage.setItem(TRADES_TODAY_KEY, String(accepted));
-        setRemaining(tradesRemaining(accepted));
-      });
-    },
+      }),
     [writeThenRefresh],
   );
 
@@ -239,6 +222,32 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       }),
     [writeThenRefresh],
   );
+
+  const withdrawTradeRequest = useCallback(
+    (requestId: string): Promise<TradeResult> =>
+      writeThenRefresh('Error withdrawing trade:', 'Fehler beim Zurückziehen', async () => {
+        const { error } = await getSupabaseClient()
+          .from('trade_requests')
+          .update({ status: 'cancelled' })
+          .eq('id', requestId)
+          .eq('from_user_id', userIdRef.current ?? '')
+          .eq('status', 'pending');
+        if (error) throw error;
+      }),
+    [writeThenRefresh],
+  );
+
+  const acknowledgeOutcomes = useCallback(async (requestIds: string[]) => {
+    if (requestIds.length === 0) return;
+    setOutcomes((prev) => prev.filter((r) => !requestIds.includes(r.id)));
+    try {
+      const { error } = await getSupabaseClient().rpc('mark_trade_outcomes_seen', { p_request_ids: requestIds });
+      if (error) throw error;
+    } catch (error) {
+      // Shown once more at a later load; nothing is lost.
+      console.error('Error marking trade outcomes seen:', error);
+    }
+  }, []);
 
   const fetchPlayerCards = useCallback(async (playerId: string): Promise<SpeciesCard[]> => {
     try {
@@ -289,10 +298,13 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       hasMorePlayers,
       loading,
       tradesRemainingToday,
+      tradeOutcomes,
       refreshTrades,
       createTradeRequest,
       acceptTradeRequest,
       declineTradeRequest,
+      withdrawTradeRequest,
+      acknowledgeOutcomes,
       fetchPlayerCards,
       searchPlayers,
       loadMorePlayers,
@@ -304,10 +316,13 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       hasMorePlayers,
       loading,
       tradesRemainingToday,
+      tradeOutcomes,
       refreshTrades,
       createTradeRequest,
       acceptTradeRequest,
       declineTradeRequest,
+      withdrawTradeRequest,
+      acknowledgeOutcomes,
       fetchPlayerCards,
       searchPlayers,
       loadMorePlayers,

@@ -138,6 +138,18 @@ export default function CardDetailScreen() {
           <Text style={styles.name}>{card.species_name}</Text>
           {!!card.scientific_name && <Text style={styles.scientific}>{card.scientific_name}</Text>}
 
+          {count > 1 && (
+            // A species held more than once is what trading is for.
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => router.push('/trade')}
+              style={({ pressed }) => [commonStyles.buttonPrimary, styles.tradeButton, pressed && { opacity: 0.8 }]}
+            >
+              <MaterialIcons name="swap-horiz" size={20} color={colors.textInverse} />
+              <Text style={commonStyles.buttonText}>{t.gameLoop.trade}</Text>
+            </Pressable>
+          )}
+
           <View style={styles.pair}>
             <LabelBox label={t.cardDetail.category} tint={tint}>
               {!!emoji && <Text style={styles.boxEmoji}>{emoji}</Text>}
@@ -223,6 +235,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
   },
   banners: { position: 'absolute', right: spacing.md, gap: spacing.xs, alignItems: 'flex-end' },
+  tradeButton: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
   copies: {
     position: 'absolute',
     left: spacing.md,

@@ -4,10 +4,11 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { formatCount } from '@/i18n';
+import { fillTemplate, formatCount } from '@/i18n';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
+import { useTrade } from '@/stores/trade';
 import { borderRadius, colors, shadows, spacing, typography } from '@/theme';
 
 // The streak card's own colour; deliberately not a theme token.
@@ -20,6 +21,8 @@ export default function HubScreen() {
   const { language } = useTheme();
   const { globalCount } = useSpecies();
   const { currentStreak } = useStreak();
+  const { receivedRequests } = useTrade();
+  const pending = receivedRequests.length;
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]}>
@@ -46,6 +49,28 @@ export default function HubScreen() {
           </View>
         )}
       </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={
+          pending > 0 ? `${t.gameLoop.trade}, ${fillTemplate(t.gameLoop.pendingRequests, { count: String(pending) })}` : t.gameLoop.trade
+        }
+        onPress={() => router.push('/trade')}
+        style={({ pressed }) => [styles.tradeEntry, pressed && styles.tradeEntryPressed]}
+        testID="hub-trade"
+      >
+        <MaterialIcons name="swap-horiz" size={28} color={colors.primary} />
+        <View style={styles.tradeText}>
+          <Text style={styles.tradeTitle}>{t.gameLoop.trade}</Text>
+          <Text style={styles.tradeHint}>{t.gameLoop.tradeHint}</Text>
+        </View>
+        {pending > 0 && (
+          <View style={styles.badge} testID="hub-trade-badge">
+            <Text style={styles.badgeText}>{pending > 99 ? '99+' : String(pending)}</Text>
+          </View>
+        )}
+        <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />
+      </Pressable>
 
       <View style={styles.scanArea}>
         <Pressable
@@ -96,6 +121,32 @@ const styles = StyleSheet.create({
     fontWeight: typography.weight.bold,
     textAlign: 'center',
   },
+  tradeEntry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: spacing.md,
+    padding: spacing.md,
+    borderRadius: borderRadius.lg,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    ...shadows.sm,
+  },
+  tradeEntryPressed: { opacity: 0.8 },
+  tradeText: { flex: 1, marginLeft: spacing.md },
+  tradeTitle: { fontSize: typography.size.lg, fontWeight: typography.weight.bold, color: colors.text },
+  tradeHint: { fontSize: typography.size.sm, color: colors.textSecondary },
+  badge: {
+    minWidth: 24,
+    height: 24,
+    paddingHorizontal: spacing.xs,
+    borderRadius: 12,
+    backgroundColor: colors.error,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: spacing.sm,
+  },
+  badgeText: { color: colors.textInverse, fontSize: typography.size.sm, fontWeight: typography.weight.bold },
   scanArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scanButton: {
     width: 200,

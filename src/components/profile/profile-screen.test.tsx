@@ -6,6 +6,8 @@ import { fireEvent, renderWithProviders, screen, waitFor } from '@/test-utils/re
 import { shownUsername } from './profile-rules';
 
 const mockUser = { id: 'u1', email: 'flora@example.test' };
+const mockLogout = jest.fn(async (): Promise<{ error?: string }> => ({}));
+const mockReplace = jest.fn();
 const mockProfile = { row: { username: 'Moos' } as { username: string } | null, updates: [] as unknown[] };
 
 jest.mock('@/kit', () => {
@@ -22,12 +24,12 @@ jest.mock('@/kit', () => {
   return {
     ...actual,
     getSupabaseClient: () => ({ from: () => query }),
-    useAuth: () => ({ user: mockUser, logout: async () => ({}) }),
+    useAuth: () => ({ user: mockUser, logout: () => mockLogout() }),
   };
 });
 jest.mock('@/stores/species', () => ({ useSpecies: () => ({ cards: [{}, {}], globalCount: 1234 }) }));
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ longestStreak: 0 }) }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn(), replace: mockReplace }) }));
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 beforeEach(() => {
@@ -72,4 +74,18 @@ test('without a profile row the e-mail name is shown; cancel keeps it', async ()
   fireEvent.press(screen.getByLabelText('Abbrechen'));
   expect(screen.getByText('flora')).toBeTruthy();
   expect(mockProfile.updates).toEqual([]);
+});
+
+test.each([
+  ['succeeds: the login screen replaces the profile', {}, 1],
+  ['fails: the text is shown and the player stays', { error: 'Netzwerkfehler' }, 0],
+])('signing out %s', async (_, result, replaced) => {
+  mockReplace.mockClear();
+  mockLogout.mockResolvedValueOnce(result);
+  renderWithProviders(<ProfileScreen />);
+  fireEvent.press(await screen.findByText('Abmelden'));
+  await waitFor(() => expect(mockLogout).toHaveBeenCalled());
+  await waitFor(() => expect(mockReplace).toHaveBeenCalledTimes(replaced));
+  if (replaced) expect(mockReplace).toHaveBeenCalledWith('/login');
+  else expect(Alert.alert).toHaveBeenCalledWith('Error', 'Netzwerkfehler', expect.anything(), expect.anything());
 });

@@ -80,9 +80,11 @@ export default function ProfileScreen() {
     }
   };
 
+  // Signed out, the login screen; replaced, so "back" cannot return to the account's screens.
   const signOut = async () => {
     const result = await logout();
     if (result.error) showAlert('Error', result.error);
+    else router.replace('/login');
   };
 
   const legalRows: { icon: 'privacy-tip' | 'description' | 'info'; label: string; href: Href }[] = [

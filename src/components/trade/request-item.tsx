@@ -10,13 +10,20 @@ import { RequestCardPreview } from './card-preview';
 export function RequestItem({
   request,
   canAccept,
+  busy,
   onAccept,
   onDecline,
+  onWithdraw,
+  withdrawLabel,
 }: {
   request: ListedRequest;
   canAccept: boolean;
+  /** A decision on this request is under way: its buttons do nothing until it ends. */
+  busy: boolean;
   onAccept(id: string): void;
   onDecline(id: string): void;
+  onWithdraw(id: string): void;
+  withdrawLabel: string;
 }) {
   const sent = request.type === 'sent';
   const other = sent ? request.to_user : request.from_user;
@@ -38,15 +45,28 @@ export function RequestItem({
         <RequestCardPreview label={sent ? 'Du erhältst:' : 'Du gibst:'} card={request.requested_card} />
       </View>
       {sent ? (
-        <View style={styles.waiting}>
-          <MaterialIcons name="schedule" size={16} color={colors.warning} />
-          <Text style={styles.waitingText}>Wartet auf Antwort</Text>
+        <View style={styles.sentRow}>
+          <View style={styles.waiting}>
+            <MaterialIcons name="schedule" size={16} color={colors.warning} />
+            <Text style={styles.waitingText}>Wartet auf Antwort</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            style={[styles.withdraw, busy && styles.busy]}
+            onPress={() => onWithdraw(request.id)}
+          >
+            <MaterialIcons name="undo" size={16} color={colors.textSecondary} />
+            <Text style={styles.withdrawText}>{withdrawLabel}</Text>
+          </Pressable>
         </View>
       ) : (
         <View style={styles.actions}>
           <Pressable
             accessibilityRole="button"
-            style={[styles.action, styles.decline]}
+            disabled={busy}
+            style={[styles.action, styles.decline, busy && styles.busy]}
             onPress={() => onDecline(request.id)}
           >
             <MaterialIcons name="close" size={18} color={colors.error} />
@@ -54,7 +74,8 @@ export function RequestItem({
           </Pressable>
           <Pressable
             accessibilityRole="button"
-            style={[styles.action, styles.accept]}
+            disabled={busy}
+            style={[styles.action, styles.accept, busy && styles.busy]}
             // The look stays the same at the daily limit; the press just does nothing.
             onPress={() => {
               if (canAccept) onAccept(request.id);
@@ -85,6 +106,19 @@ const styles = StyleSheet.create({
   },
   waitingText: { marginLeft: spacing.xs, color: colors.warning, fontSize: typography.size.sm, fontWeight: typography.weight.medium },
   actions: { flexDirection: 'row', marginTop: spacing.md, gap: spacing.sm },
+  sentRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  withdraw: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: spacing.md,
+    minHeight: 36,
+    paddingHorizontal: spacing.sm,
+    borderRadius: borderRadius.round,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+  withdrawText: { marginLeft: spacing.xs, color: colors.textSecondary, fontSize: typography.size.sm, fontWeight: typography.weight.medium },
+  busy: { opacity: 0.6 },
   action: {
     flex: 1,
     flexDirection: 'row',

@@ -1,14 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RequestItem } from '@/components/trade/request-item';
 import { TradeSheet } from '@/components/trade/trade-sheet';
+import { fillTemplate } from '@/i18n';
 import { useAlert } from '@/kit';
 import type { SpeciesCard } from '@/model';
+import { useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useTrade, type TradePlayer } from '@/stores/trade';
 import {
@@ -36,8 +38,12 @@ export default function TradeScreen() {
     createTradeRequest,
     acceptTradeRequest,
     declineTradeRequest,
+    withdrawTradeRequest,
+    tradeOutcomes,
+    acknowledgeOutcomes,
     fetchPlayerCards,
   } = useTrade();
+  const t = useTranslation();
 
   const [active, setActive] = useState<ListKind>('players');
   const [selectedPlayer, setSelectedPlayer] = useState<TradePlayer | null>(null);
@@ -46,6 +52,43 @@ export default function TradeScreen() {
   const [chosenOwn, setChosenOwn] = useState<string | null>(null);
   const [chosenTheirs, setChosenTheirs] = useState<string | null>(null);
   const [sending, setSending] = useState(false);
+  // Requests with a decision under way: a second tap while the first runs does nothing.
+  const deciding = useRef(new Set<string>());
+  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
+
+  const decideOnce = async (id: string, decide: () => Promise<void>) => {
+    if (deciding.current.has(id)) return;
+    deciding.current.add(id);
+    setBusyIds(new Set(deciding.current));
+    try {
+      await decide();
+    } finally {
+      deciding.current.delete(id);
+      setBusyIds(new Set(deciding.current));
+    }
+  };
+
+  // What the other player decided on this player's requests, shown once.
+  useEffect(() => {
+    if (tradeOutcomes.length === 0) return;
+    const [first] = tradeOutcomes;
+    const outcome = first.status === 'accepted' ? t.gameLoop.accepted : t.gameLoop.declined;
+    showAlert(
+      fillTemplate(t.gameLoop.outcomeTitle, { outcome }),
+      tradeOutcomes
+        .map((r) =>
+          fillTemplate(t.gameLoop.outcomeText, {
+            name: displayName(r.to_user, 'Unbekannt'),
+            outcome: r.status === 'accepted' ? t.gameLoop.accepted : t.gameLoop.declined,
+            offered: r.offered_card?.species_name ?? '?',
+            requested: r.requested_card?.species_name ?? '?',
+          }),
+        )
+        .join('\n'),
+    );
+    void acknowledgeOutcomes(tradeOutcomes.map((r) => r.id));
+    if (tradeOutcomes.some((r) => r.status === 'accepted')) void refreshCards();
+  }, [tradeOutcomes, acknowledgeOutcomes, refreshCards, showAlert, t]);
 
   const duplicates = useMemo(() => duplicateCards(cards, getCardCount), [cards, getCardCount]);
   const requests = useMemo(() => mergeRequests(receivedRequests, sentRequests), [receivedRequests, sentRequests]);
@@ -80,23 +123,41 @@ export default function TradeScreen() {
     void refreshCards();
   };
 
-  const accept = async (id: string) => {
-    const result = await acceptTradeRequest(id);
-    if (result.error) {
-      showAlert('Fehler', result.error);
-      return;
-    }
-    showAlert('🎉 Tausch erfolgreich!', 'Die Karten wurden getauscht');
-    void refreshCards();
-  };
+  const accept = (id: string) =>
+    decideOnce(id, async () => {
+      const result = await acceptTradeRequest(id);
+      if (result.error) {
+        showAlert('Fehler', result.error);
+        return;
+      }
+      showAlert('🎉 Tausch erfolgreich!', 'Die Karten wurden getauscht');
+      void refreshCards();
+    });
 
-  const decline = async (id: string) => {
-    const result = await declineTradeRequest(id);
-    if (result.error) {
-      showAlert('Fehler', result.error);
-      return;
-    }
-    showAlert('Abgelehnt', 'Tauschanfrage wurde abgelehnt');
+  const decline = (id: string) =>
+    decideOnce(id, async () => {
+      const result = await declineTradeRequest(id);
+      if (result.error) {
+        showAlert('Fehler', result.error);
+        return;
+      }
+      showAlert('Abgelehnt', 'Tauschanfrage wurde abgelehnt');
+    });
+
+  const withdraw = (id: string) =>
+    decideOnce(id, async () => {
+      const result = await withdrawTradeRequest(id);
+      if (result.error) {
+        showAlert('Fehler', result.error);
+        return;
+      }
+      showAlert(t.gameLoop.withdrawn, t.gameLoop.withdrawnText);
+    });
+
+  // Opened by its address there is nothing to go back to: the Hub is home.
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)');
   };
 
   const limitReached = tradesRemainingToday <= 0;
@@ -108,7 +169,7 @@ export default function TradeScreen() {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Zurück"
-          onPress={() => router.back()}
+          onPress={goBack}
           style={({ pressed }) => [styles.back, pressed && { opacity: 0.7 }]}
         >
           <MaterialIcons name="arrow-back" size={24} color={colors.text} />
@@ -186,8 +247,11 @@ export default function TradeScreen() {
             <RequestItem
               request={item}
               canAccept={!limitReached}
+              busy={busyIds.has(item.id)}
               onAccept={(id) => void accept(id)}
               onDecline={(id) => void decline(id)}
+              onWithdraw={(id) => void withdraw(id)}
+              withdrawLabel={t.gameLoop.withdraw}
             />
           )}
         />

@@ -1,11 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { useTranslation } from '@/stores/settings';
+import { swappableFor } from '@/stores/trade-rules';
 import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
 
 import { ChoosableCard } from './card-preview';
 
-type Card = { id: string; species_name: string; image_url: string };
+type Card = { id: string; species_name: string; scientific_name?: string | null; image_url: string };
 
 export function TradeSheet({
   visible,
@@ -32,7 +34,11 @@ export function TradeSheet({
   onClose(): void;
   sending: boolean;
 }) {
+  const t = useTranslation();
   const ready = chosenOwn !== null && chosenTheirs !== null && !sending;
+  // A species is never swapped for itself: each row leaves out the species chosen in the other.
+  const offerable = swappableFor(ownCards, theirCards.find((c) => c.id === chosenTheirs));
+  const wanted = swappableFor(theirCards, ownCards.find((c) => c.id === chosenOwn));
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.backdrop}>
@@ -47,10 +53,10 @@ export function TradeSheet({
 
             <Text style={styles.step}>1. Deine Karte:</Text>
             {ownCards.length === 0 ? (
-              <Text style={styles.note}>Keine Duplikate zum Tauschen! Öffne ein Pack, um Duplikate zu erhalten.</Text>
+              <Text style={styles.note}>{t.gameLoop.noDuplicates}</Text>
             ) : (
               <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-                {ownCards.map((c) => (
+                {offerable.map((c) => (
                   <ChoosableCard key={c.id} card={c} chosen={chosenOwn === c.id} onPress={() => onChooseOwn(c.id)} />
                 ))}
               </ScrollView>
@@ -61,7 +67,7 @@ export function TradeSheet({
               <Text style={styles.note}>Dieser Spieler hat keine Karten</Text>
             ) : (
               <ScrollView horizontal showsHorizontalScrollIndicator={false}>
-                {theirCards.map((c) => (
+                {wanted.map((c) => (
                   <ChoosableCard
                     key={c.id}
                     card={c}
