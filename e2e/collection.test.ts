@@ -22,7 +22,7 @@ test('the Dex shows one cell per species, copies, badge, filter and sort', async
   await seedCards(backend, collector, CARDS);
   await openDex(page, app);
 
-  await expect(page.getByTestId('dex-count')).toHaveText('4 Karten');
+  await expect(page.getByTestId('dex-count')).toHaveText('4 Arten · 5 Karten');
   expect(await dexNames(page)).toEqual(['Äsche', 'Eiche', 'Rotfuchs', 'Zander']);
   const fox = page.getByTestId('dex-cell').filter({ hasText: 'Rotfuchs' });
   await expect(fox).toContainText('×2');
@@ -44,13 +44,13 @@ test('the Dex shows one cell per species, copies, badge, filter and sort', async
   }
 
   await page.getByRole('button', { name: 'Pflanze' }).click();
-  await expect(page.getByTestId('dex-count')).toHaveText('1 Karte');
+  await expect(page.getByTestId('dex-count')).toHaveText('1 Art · 1 Karte');
   expect(await dexNames(page)).toEqual(['Eiche']);
   await page.getByRole('button', { name: 'Pilz' }).click();
-  await expect(page.getByTestId('dex-count')).toHaveText('0 Karten');
+  await expect(page.getByTestId('dex-count')).toHaveText('0 Arten · 0 Karten');
   await expect(page.getByText('Noch keine Karten')).toBeVisible();
   await page.getByRole('button', { name: 'Alle' }).click();
-  await expect(page.getByTestId('dex-count')).toHaveText('4 Karten');
+  await expect(page.getByTestId('dex-count')).toHaveText('4 Arten · 5 Karten');
 });
 
 test('an empty collection shows the empty picture', async ({ page, app, backend }) => {
@@ -58,7 +58,7 @@ test('an empty collection shows the empty picture', async ({ page, app, backend 
   await seedCards(backend, collector, []);
   await openDex(page, app);
   await expect(page.getByText('Noch keine Karten')).toBeVisible();
-  await expect(page.getByTestId('dex-count')).toHaveText('0 Karten');
+  await expect(page.getByTestId('dex-count')).toHaveText('0 Arten · 0 Karten');
 });
 
 test('card detail shows the card, then deletes it after the confirmation', async ({ page, app, backend }) => {
@@ -83,7 +83,7 @@ test('card detail shows the card, then deletes it after the confirmation', async
 
   await page.getByRole('button', { name: 'Löschen' }).click();
   await page.getByRole('button', { name: 'Löschen' }).last().click();
-  await expect(page.getByTestId('dex-count')).toHaveText('4 Karten');
+  await expect(page.getByTestId('dex-count')).toHaveText('4 Arten · 4 Karten');
   await expect(page.getByTestId('dex-cell').filter({ hasText: 'Rotfuchs' })).not.toContainText('×');
   const newestFox = rows[4].id;
   const left = await backend.db.query('select id from species_cards where id = $1', [newestFox]);

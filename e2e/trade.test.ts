@@ -128,8 +128,9 @@ test.describe('trading between two players', () => {
     expect(await dexSpecies(page, backend.url)).toEqual(['Amsel', 'Rotfuchs']);
     expect(await dexSpecies(benPage, backend.url)).toEqual(['Dachs', 'Igel', 'Rotfuchs']);
 
-    // A declined request changes nothing.
+    // A declined request changes nothing. Ana is told once what Ben decided.
     await openTrade(page, backend.url);
+    await dismissAlert(page, 'Tausch angenommen');
     await sendRequest(HEDGEHOG);
     await openTrade(benPage, backend.url);
     await benPage.getByText('Anfragen (1)').click();
@@ -140,6 +141,7 @@ test.describe('trading between two players', () => {
 
     // The second acceptance uses up Ben's day; after that "Akzeptieren" does nothing.
     await openTrade(page, backend.url);
+    await dismissAlert(page, 'Tausch abgelehnt');
     await sendRequest(HEDGEHOG);
     await openTrade(benPage, backend.url);
     await benPage.getByText('Anfragen (1)').click();
@@ -148,6 +150,7 @@ test.describe('trading between two players', () => {
     await expect(benPage.getByText('Tageslimit erreicht – komm morgen wieder!')).toBeVisible();
 
     await openTrade(page, backend.url);
+    await dismissAlert(page, 'Tausch angenommen');
     await sendRequest(BADGER);
     await openTrade(benPage, backend.url);
     await benPage.getByText('Anfragen (1)').click();

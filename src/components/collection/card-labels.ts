@@ -10,7 +10,8 @@ export function rarityName(t: TranslationTable, rarity: string): string {
   return isRarity(rarity) ? t.rarities[rarity] : rarity;
 }
 
-/** "1 Karte", "0 Karten", "3 Karten". */
-export function cellCountText(t: TranslationTable, count: number): string {
-  return `${count} ${count === 1 ? t.dex.card : t.dex.cards}`;
+/** What the Dex header counts, said in words: "14 Arten · 30 Karten" (the profile counts the cards). */
+export function collectionCountText(t: TranslationTable, species: number, cards: number): string {
+  const g = t.gameLoop;
+  return `${species} ${species === 1 ? g.speciesOne : g.speciesOther} · ${cards} ${cards === 1 ? g.cardOne : g.cardOther}`;
 }

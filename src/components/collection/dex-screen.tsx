@@ -4,7 +4,7 @@ import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { cellCountText } from '@/components/collection/card-labels';
+import { collectionCountText } from '@/components/collection/card-labels';
 import { DEX_CELL_HEIGHT, DEX_ROW_GAP, DexCell } from '@/components/collection/dex-cell';
 import { EmptyDex } from '@/components/collection/empty-dex';
 import { SortButton } from '@/components/collection/sort-button';
@@ -22,7 +22,7 @@ export default function DexScreen() {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const t = useTranslation();
-  const { getUniqueCards, getCardCount, loading } = useSpecies();
+  const { cards, getUniqueCards, getCardCount, loading } = useSpecies();
   const [selectedCategory, setSelectedCategory] = useState<CategoryFilter>('all');
   const [sortMode, setSortMode] = useState<SortMode>('alphabetical');
 
@@ -31,6 +31,12 @@ export default function DexScreen() {
   const cells = useMemo(
     () => dexCells(unique, selectedCategory, sortMode, collator),
     [unique, selectedCategory, sortMode, collator],
+  );
+
+  // Copies included, under the same filter as the cells.
+  const cardsShown = useMemo(
+    () => (selectedCategory === 'all' ? cards.length : cards.filter((c) => c.category === selectedCategory).length),
+    [cards, selectedCategory],
   );
 
   const cellWidth = Math.floor((Math.min(width, 900) - SIDE * 2 - COLUMN_GAP) / 2);
@@ -48,7 +54,7 @@ export default function DexScreen() {
           {t.dex.title}
         </Text>
         <Text style={styles.subtitle} testID="dex-count">
-          {cellCountText(t, cells.length)}
+          {collectionCountText(t, cells.length, cardsShown)}
         </Text>
       </View>
 

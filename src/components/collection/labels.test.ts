@@ -1,6 +1,6 @@
 import { translations } from '@/i18n';
 
-import { categoryName, cellCountText, rarityName } from './card-labels';
+import { categoryName, collectionCountText, rarityName } from './card-labels';
 import { formatCount } from '@/i18n';
 
 test.each([
@@ -14,11 +14,12 @@ test.each([
 });
 
 test.each([
-  [0, '0 Karten'],
-  [1, '1 Karte'],
-  [3, '3 Karten'],
-])('Dex header for %d cells', (n, text) => {
-  expect(cellCountText(translations.de, n)).toBe(text);
+  ['de', 14, 30, '14 Arten · 30 Karten'],
+  ['de', 1, 1, '1 Art · 1 Karte'],
+  ['en', 2, 3, '2 species · 3 cards'],
+  ['es', 1, 2, '1 especie · 2 cartas'],
+] as const)('Dex header in %s for %d species and %d cards', (language, species, cards, text) => {
+  expect(collectionCountText(translations[language], species, cards)).toBe(text);
 });
 
 test('names come from the table of the language; unknown keys show as stored', () => {
