@@ -114,7 +114,7 @@ async function seedTrades(db: Awaited<ReturnType<typeof startBackend>>['db'], se
        returning collector_id, user_id
      ), cards as (
        insert into public.species_cards (user_id, anon_user_id, species_name, category, rarity)
-       select user_id, collector_id, 'Tauschart', 'animal', 'rare' from installs
+       select user_id, collector_id, 'Tauschart ' || collector_id, 'animal', 'rare' from installs
        returning id, user_id
      ), paired as (
        select c.id as card_id, c.user_id, n.n from cards c join numbered n on n.id = c.user_id
