@@ -38,8 +38,9 @@ async function assertFigures(b: TestBackend, userId: string, expected: Figures):
   assert.deepEqual(kept, expected, 'the maintained figures');
 }
 
-async function deleteCard(b: TestBackend, key: string, id: string): Promise<void> {
-  const { error } = await anonClient(b, key).from('species_cards').delete().eq('id', id);
+/** An account's card is deleted signed in as that account. */
+async function deleteCard(player: Player, id: string): Promise<void> {
+  const { error } = await player.client().from('species_cards').delete().eq('id', id);
   assert.equal(error, null);
 }
 
@@ -69,18 +70,18 @@ onEachDatabase('maintained player figures', (backend) => {
     await linkCollector(alice, install);
     await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 1 });
 
-    const dachs = await addCard(b, install, 'Dachs');
-    await addCard(b, install, 'Fuchs');
+    const dachs = await addCard(b, install, 'Dachs', alice);
+    await addCard(b, install, 'Fuchs', alice);
     await assertFigures(b, alice.id, { card_count: 4, duplicate_count: 2 });
-    await deleteCard(b, install.key, early[0].id);
+    await deleteCard(alice, early[0].id);
     await assertFigures(b, alice.id, { card_count: 3, duplicate_count: 1 });
-    await deleteCard(b, install.key, dachs.id);
+    await deleteCard(alice, dachs.id);
     await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 1 });
 
     // A trade moves one Fuchs to Bob, who already has one, and his Igel to Alice.
     const bob = await playerWithCards(b, 0);
-    const bobsFuchs = await addCard(b, bob.collector, 'Fuchs');
-    const igel = await addCard(b, bob.collector, 'Igel');
+    const bobsFuchs = await addCard(b, bob.collector, 'Fuchs', bob.player);
+    const igel = await addCard(b, bob.collector, 'Igel', bob.player);
     await assertFigures(b, bob.player.id, { card_count: 2, duplicate_count: 0 });
     const request = await sendRequest(alice, bob.player.id, early[1].id, igel.id);
     const { data, error } = await bob.player.client().rpc('execute_direct_trade', { p_request_id: request });
@@ -90,16 +91,16 @@ onEachDatabase('maintained player figures', (backend) => {
     await assertFigures(b, bob.player.id, { card_count: 2, duplicate_count: 1 });
     assert.ok(bobsFuchs.id);
 
-    // The install moves to Bob's account with all its cards when he signs in on that phone.
+    // Bob signing in on Alice's phone takes none of her cards: they belong to her account.
     await linkCollector(bob.player, install);
-    await assertFigures(b, alice.id, { card_count: 0, duplicate_count: 0 });
-    await assertFigures(b, bob.player.id, { card_count: 4, duplicate_count: 2 });
+    await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 0 });
+    await assertFigures(b, bob.player.id, { card_count: 2, duplicate_count: 1 });
   });
 
   test('simultaneous copies of one species for one account are all counted', async () => {
     const b = backend();
     const { player, collector } = await playerWithCards(b, 0);
-    const results = await Promise.allSettled(Array.from({ length: 12 }, () => addCard(b, collector, 'Amsel')));
+    const results = await Promise.allSettled(Array.from({ length: 12 }, () => addCard(b, collector, 'Amsel', player)));
     assert.deepEqual(results.filter((r) => r.status === 'rejected'), []);
     await assertFigures(b, player.id, { card_count: 12, duplicate_count: 11 });
   });
@@ -128,7 +129,7 @@ onEachDatabase('maintained player figures', (backend) => {
       const p = await playerWithCards(b, 0);
       const { error } = await p.player.client().from('user_profiles').update({ username: name }).eq('id', p.player.id);
       assert.equal(error, null);
-      for (const s of species) await addCard(b, p.collector, s);
+      for (const s of species) await addCard(b, p.collector, s, p.player);
       return p.player;
     };
     const anna = await named(`${tag} Anna`, ['Fuchs', 'Fuchs', 'Igel']);
