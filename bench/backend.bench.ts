@@ -1,8 +1,14 @@
 // The app's card load (species_cards by collector, newest first, with the collector key) at 64
-// concurrent connections (the load comes from a child process): through the local backend's REST interface beside the same query as
-// direct SQL, on PGlite and (when a PostgreSQL URL is set) on PostgreSQL. Loopback only, bounded.
+// concurrent connections (the load comes from a child process): through the local backend's REST
+// interface beside the same query as direct SQL doing the same work (a read-only transaction as
+// anon with the collector key in request.headers, so row-level security decides, sent in one
+// round trip over a pool of the same size), on PGlite and (when a PostgreSQL URL is set) on
+// PostgreSQL. Also: time from a fresh start to an answered health check and the process's memory.
+// Loopback only, bounded.
 import { createHash, randomBytes } from 'node:crypto';
 import pg from 'pg';
+import path from 'node:path';
+import type { EngineDb } from '../local-backend/db/engine';
 import { startBackend, type RunningBackend } from '../local-backend/server';
 import { throwawayDatabase } from '../local-backend/test-support/backends';
 import { drive, loadFromChildProcess, type LoadFigures } from './http-load';
@@ -36,7 +42,15 @@ async function seed(b: RunningBackend): Promise<{ collector: string; key: string
   return { collector, key };
 }
 
-async function leg(name: string, b: RunningBackend, direct: (collector: string) => Promise<unknown>) {
+/** The setup a request makes, as direct SQL would make it for the same rows under the same rules. */
+function requestSetup(key: string): { text: string; params: unknown[] } {
+  return {
+    text: `select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true), set_config('request.headers', $1, true)`,
+    params: [JSON.stringify({ 'x-collector-key': key })],
+  };
+}
+
+async function leg(name: string, b: RunningBackend, direct: (collector: string, key: string) => Promise<unknown>) {
   const { collector, key } = await seed(b);
   const url = `${b.url}/rest/v1/species_cards?select=*&anon_user_id=eq.${encodeURIComponent(collector)}&order=created_at.desc`;
   const headers = { apikey: b.anonKey, Authorization: `Bearer ${b.anonKey}`, 'x-collector-key': key };
@@ -45,9 +59,11 @@ async function leg(name: string, b: RunningBackend, direct: (collector: string) 
   const bounds = { concurrency: CONCURRENCY, requests: REQUESTS, timeCapMs: TIME_CAP_MS };
   const rest = await loadFromChildProcess({ url, headers, ...bounds, warmup: 200 });
   const once = async () => {
-    await direct(collector);
+    await direct(collector, key);
     return true;
   };
+  const rows = (await direct(collector, key)) as unknown[];
+  if (rows.length !== CARDS) throw new Error(`direct SQL returned ${rows.length} cards, expected ${CARDS}`);
   await drive(once, { ...bounds, requests: 200 });
   const sql = await drive(once, bounds);
   const f = (x: LoadFigures) =>
@@ -60,13 +76,52 @@ async function leg(name: string, b: RunningBackend, direct: (collector: string) 
 
 const CARD_SQL = 'select * from public.species_cards where anon_user_id = $1 order by created_at desc';
 
+/** Fresh start to an answered health check, and the process's resident memory then (MB). */
+async function startFigures(databaseUrl: string): Promise<{ ms: number; rssMb: number }> {
+  const { spawn } = await import('node:child_process');
+  const script = `
+    const t0 = performance.now();
+    const { startBackend } = require('./local-backend/server');
+    startBackend({ port: 0, dataDir: ':memory:', databaseUrl: process.env.BENCH_DB || '', env: {}, webDir: '' }).then(async (b) => {
+      const r = await fetch(b.url + '/auth/v1/health', { headers: { apikey: b.anonKey } }).catch(() => null);
+      const ms = performance.now() - t0;
+      global.gc?.();
+      console.log(JSON.stringify({ ms, rssMb: process.memoryUsage().rss / 1048576, status: r && r.status }));
+      await b.stop();
+      process.exit(0);
+    });`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(__dirname, '..'), env: { ...process.env, BENCH_DB: databaseUrl } });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('exit', () => {
+      try {
+        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as { ms: number; rssMb: number });
+      } catch {
+        reject(new Error(`start figures: ${out}`));
+      }
+    });
+  });
+}
+
+async function footprint(name: string, databaseUrl: string): Promise<void> {
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push(await startFigures(databaseUrl));
+  const ms = runs.map((r) => r.ms).sort((a, b) => a - b)[1];
+  const rss = runs.map((r) => r.rssMb).sort((a, b) => a - b)[1];
+  console.log(`fresh start to health (${name}, median of 3): ${ms.toFixed(0)} ms, RSS after start ${rss.toFixed(0)} MB`);
+}
+
 export default async function run(): Promise<void> {
   const lite = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: '', env: {}, webDir: '' });
   try {
-    await leg('PGlite', lite, (c) => lite.db.query(CARD_SQL, [c]));
+    const db = lite.db as EngineDb;
+    await leg('PGlite', lite, async (c, key) => (await db.batch([requestSetup(key), { text: CARD_SQL, params: [c] }], { readOnly: true }))[1].rows);
   } finally {
     await lite.stop();
   }
+
+  await footprint('PGlite', '');
 
   const server = process.env.FLORIMO_TEST_DATABASE_URL || process.env.DATABASE_URL;
   if (!server) {
@@ -75,10 +130,20 @@ export default async function run(): Promise<void> {
   }
   const database = await throwawayDatabase(server);
   // As many connections as the backend pools, so the ratio shows the REST layer and not the pool size.
-  const pool = new pg.Pool({ connectionString: database.url, max: 20 });
+  const pool = new pg.Pool({ connectionString: database.url, max: 20, pipeline: true });
   const b = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '' });
   try {
-    await leg('PostgreSQL', b, (c) => pool.query(CARD_SQL, [c]));
+    await leg('PostgreSQL', b, async (c, key) => {
+      const client = await pool.connect();
+      try {
+        const setup = requestSetup(key);
+        const sent = [client.query('begin read only'), client.query(setup.text, setup.params), client.query(CARD_SQL, [c]), client.query('commit')];
+        return (await Promise.all(sent))[2].rows;
+      } finally {
+        client.release();
+      }
+    });
+    await footprint('PostgreSQL', database.url);
   } finally {
     await b.stop();
     await pool.end();

@@ -1,4 +1,4 @@
-import type { EngineDb } from './db/engine';
+import type { BatchOptions, EngineDb, Statement, StatementResult } from './db/engine';
 import type { Db, Queryable } from './types';
 import type { RequestIdentity } from './request-auth';
 
@@ -16,6 +16,32 @@ export interface RequestScope {
  * Runs fn in one transaction as the request's role, with claims and headers where the platform
  * puts them (request.jwt.claims, request.headers, ...), so row-level security decides.
  */
+/** The statement that makes a transaction the request's: role, claims, headers, method, path. */
+function setupStatement(scope: RequestScope): Statement {
+  const role = scope.identity.role;
+  // The role is one of three fixed names (checked again here), never text from the request.
+  if (!ROLES.has(role)) throw new Error(`Unknown role ${role}`);
+  return {
+    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true),
+              set_config('request.method', $4, true), set_config('request.path', $5, true),
+              set_config('request.jwt.claim.sub', $6, true), set_config('request.jwt.claim.role', $1, true)`,
+    params: [role, JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? '')],
+  };
+}
+
+/**
+ * As asRequest, for statements known up front: setup and statements go out together (one round
+ * trip on PostgreSQL, unless `decide` must see the results before the commit).
+ */
+export async function asRequestBatch(db: EngineDb, scope: RequestScope, statements: Statement[], options: Omit<BatchOptions, 'readOnly'> = {}): Promise<StatementResult[]> {
+  const decide = options.decide;
+  const results = await db.batch([setupStatement(scope), ...statements], {
+    readOnly: !!scope.readOnly,
+    decide: decide ? (r) => decide(r.slice(1)) : undefined,
+  });
+  return results.slice(1);
+}
+
 export function asRequest<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   const role = scope.identity.role;
   // The role is one of three fixed names (checked again here), never text from the request.

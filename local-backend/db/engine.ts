@@ -10,10 +10,30 @@ export interface TransactionOptions {
   readOnly?: boolean;
 }
 
+export interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+export interface StatementResult {
+  rows: Record<string, unknown>[];
+  rowCount: number;
+}
+
+export interface BatchOptions extends TransactionOptions {
+  /**
+   * Sees the results before the transaction ends: returning 'rollback' or throwing rolls it
+   * back. Without it the commit goes out with the statements (one round trip).
+   */
+  decide?: (results: StatementResult[]) => 'commit' | 'rollback';
+}
+
 /** The backend's database as the server uses it: the shared `Db` plus scripts and read-only transactions. */
 export interface EngineDb extends Db {
   exec(sql: string): Promise<void>;
   transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /** Runs the statements in one transaction, sent together where the engine can. */
+  batch(statements: Statement[], options?: BatchOptions): Promise<StatementResult[]>;
 }
 
 /** Raised for setup problems an operator must fix; the message says what to do. */

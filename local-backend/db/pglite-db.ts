@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
-import type { EngineDb, ScriptQueryable, TransactionOptions } from './engine';
+import type { BatchOptions, EngineDb, ScriptQueryable, Statement, StatementResult, TransactionOptions } from './engine';
 import { DatabaseSetupError } from './engine';
 
 type Serializer = (v: unknown) => string;
@@ -100,6 +100,26 @@ export class PgliteDb implements EngineDb {
         return result;
       } catch (e) {
         await this.pg.query('rollback').catch(() => undefined);
+        throw e;
+      }
+    });
+  }
+
+  /** In-process, so there are no round trips to save: the statements run one after another. */
+  batch(statements: Statement[], options: BatchOptions = {}): Promise<StatementResult[]> {
+    return this.exclusive(async () => {
+      await this.pg.exec(options.readOnly ? 'begin read only' : 'begin');
+      try {
+        const results: StatementResult[] = [];
+        for (const s of statements) {
+          const r = await this.pg.query<Record<string, unknown>>(s.text, s.params, QUERY_OPTIONS);
+          results.push({ rows: r.rows, rowCount: r.affectedRows ?? r.rows.length });
+        }
+        const decision = options.decide ? options.decide(results) : 'commit';
+        await this.pg.exec(decision);
+        return results;
+      } catch (e) {
+        await this.pg.exec('rollback').catch(() => undefined);
         throw e;
       }
     });

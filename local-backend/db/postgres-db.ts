@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { EngineDb, ScriptQueryable, TransactionOptions } from './engine';
+import type { BatchOptions, EngineDb, ScriptQueryable, Statement, StatementResult, TransactionOptions } from './engine';
 import { DatabaseSetupError } from './engine';
 
 const { Pool } = pg;
@@ -15,7 +15,8 @@ export class PostgresDb implements EngineDb {
   private constructor(private readonly pool: pg.Pool) {}
 
   static async open(url: string, max = 20): Promise<PostgresDb> {
-    const pool = new Pool({ connectionString: url, max });
+    // Pipelined connections send a request's statements together: one round trip per request.
+    const pool = new Pool({ connectionString: url, max, pipeline: true });
     // An idle connection that breaks must not take the process down.
     pool.on('error', () => undefined);
     try {
@@ -58,6 +59,47 @@ export class PostgresDb implements EngineDb {
       const result = await fn(tx);
       await client.query('commit');
       return result;
+    } catch (e) {
+      try {
+        await client.query('rollback');
+      } catch {
+        broken = true;
+      }
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async batch(statements: Statement[], options: BatchOptions = {}): Promise<StatementResult[]> {
+    const client = await this.pool.connect();
+    let broken = false;
+    const begin = client.query(options.readOnly ? 'begin read only' : 'begin');
+    const runs = statements.map((s) => client.query(s.text, s.params));
+    // Later statements of a failed transaction fail too; only the first error counts.
+    const settled = Promise.allSettled([begin, ...runs]);
+    try {
+      if (!options.decide) {
+        const commit = client.query('commit');
+        const all = await settled;
+        const failed = all.find((r) => r.status === 'rejected');
+        await commit.catch(() => undefined);
+        if (failed) throw (failed as PromiseRejectedResult).reason;
+        return (all.slice(1) as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => ({ rows: r.value.rows, rowCount: r.value.rowCount ?? 0 }));
+      }
+      const all = await settled;
+      const failed = all.find((r) => r.status === 'rejected');
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+      const results = (all.slice(1) as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => ({ rows: r.value.rows, rowCount: r.value.rowCount ?? 0 }));
+      let decision: 'commit' | 'rollback';
+      try {
+        decision = options.decide(results);
+      } catch (e) {
+        await client.query('rollback');
+        throw e;
+      }
+      await client.query(decision);
+      return results;
     } catch (e) {
       try {
         await client.query('rollback');

@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, lowerHeaders, readBody, sendJson } from '../http';
 import { identify, type RequestIdentity } from '../request-auth';
-import { asRequest } from '../request-context';
-import type { BackendContext, Handler, Queryable } from '../types';
+import type { EngineDb } from '../db/engine';
+import { asRequestBatch, type RequestScope } from '../request-context';
+import type { BackendContext, Handler } from '../types';
 import { CatalogCache, type Catalog } from './catalog';
 import { RestError, fromDatabaseError, notSupported, parseError } from './errors';
 import { filtersOf, parseAccept, parseName, parsePrefer, parseQuery, parseRange, type MediaType, type ParsedQuery, type Preferences } from './parse';
-import { checkNoStrayModifiers, functionRowTable, planFilters, planOrder, planSelect, resolveFunction, tableOf, type EmbedPlan } from './plan';
+import { functionRowTable, planFilters, planOrder, planSelect, resolveFunction, tableOf, type EmbedPlan } from './plan';
 import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, type BuiltQuery } from './sql';
 
 export const REST_BODY_LIMIT = 1024 * 1024;
@@ -38,13 +39,6 @@ export interface RestHandlerOptions {
 
 function singleError(n: number): RestError {
   return new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
-}
-
-/** The reply of a request that asked to be rolled back, carried out of the transaction. */
-class RollbackWith extends Error {
-  constructor(readonly reply: Reply) {
-    super('rolled back on request');
-  }
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -94,8 +88,30 @@ function headerText(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v.join(',') : v;
 }
 
+/** Planned statements by request, per catalog (a reload starts afresh); the oldest go first. */
+class PlanCache {
+  private catalog: Catalog | null = null;
+  private entries = new Map<string, BuiltQuery[]>();
+  constructor(private readonly max: number) {}
+
+  get(catalog: Catalog, key: string): BuiltQuery[] | undefined {
+    return this.catalog === catalog ? this.entries.get(key) : undefined;
+  }
+
+  set(catalog: Catalog, key: string, queries: BuiltQuery[]): BuiltQuery[] {
+    if (this.catalog !== catalog) {
+      this.catalog = catalog;
+      this.entries.clear();
+    }
+    if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(key, queries);
+    return queries;
+  }
+}
+
 export function createRestHandler(ctx: BackendContext, options: RestHandlerOptions = {}): Handler {
   const catalog = options.catalog ?? new CatalogCache(ctx.db);
+  const plans = new PlanCache(500);
   const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
 
   return async (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => {
@@ -172,7 +188,9 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     const headers = lowerHeaders(req);
     const rollback = prefer.tx === 'rollback';
     const maxAffected = prefer.handling === 'strict' ? prefer.maxAffected : undefined;
-    const scope = { identity, headers, method, path: `/rest/v1${path}`, readOnly: method === 'GET' || method === 'HEAD' };
+    const readOnly = method === 'GET' || method === 'HEAD';
+    const cacheKey = readOnly ? [method, path, url.search, req.headers['accept'], req.headers['prefer'], req.headers['range']].join('\u0000') : undefined;
+    const scope = { identity, headers, method, path: `/rest/v1${path}`, readOnly, cacheKey };
     const applied = appliedPrefs(prefer);
     const count = prefer.count === 'exact';
 
@@ -218,7 +236,6 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
               limit: fn.returnsSet ? w.limit : undefined,
               offset: fn.returnsSet && w.offset ? w.offset : undefined,
             };
-            checkNoStrayModifiers(query.embedded);
           } else {
             const plainSelect = query.select.length === 1 && query.select[0].kind === 'star';
             if (!plainSelect || filters.length || query.filters.length || query.order.length || query.embedded.size) {
@@ -256,6 +273,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           return { status, body: method === 'HEAD' ? undefined : r.body ?? '[]', headers: base };
         },
         rollback,
+        method === 'POST' && (single || maxAffected !== undefined),
       );
     }
     if (segments.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
@@ -281,7 +299,6 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
               limit: w.limit,
               offset: w.offset || undefined,
             };
-            checkNoStrayModifiers(query.embedded);
             return [buildRead({ plan, count, head, media: writeMedia })];
           },
           (rows): Reply => {
@@ -317,11 +334,11 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           (c) => {
             const table = tableOf(c, tableName);
             const select = planSelect(c, table, query.select, query.embedded);
-            checkNoStrayModifiers(query.embedded);
             return buildInsert(table, { rows, columns: query.columns, missingDefault: prefer.missing === 'default', onConflict, select, returnRows: returnRows || single, media: writeMedia });
           },
           (results) => mutationReply(results, 201, returnRows, single, media, count, applied, undefined, true),
           rollback,
+          single,
         );
       }
       case 'PATCH':
@@ -339,13 +356,13 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           (c) => {
             const table = tableOf(c, tableName);
             const select = planSelect(c, table, query.select, query.embedded);
-            checkNoStrayModifiers(query.embedded);
             const planned = planFilters(table, filters);
             const o = { filters: planned, select, returnRows: returnRows || single, media: writeMedia };
             return [method === 'PATCH' ? buildUpdate(table, { ...o, values }) : buildDelete(table, o)];
           },
           (results) => mutationReply(results, returnRows ? 200 : 204, returnRows, single, media, count, applied, maxAffected, false),
           rollback,
+          single || maxAffected !== undefined,
         );
       }
       case 'PUT':
@@ -399,39 +416,45 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
   }
 
   /**
-   * Plans against the cached catalog (reloading it once when a name is unknown, so tables made
-   * after start are found), then runs every statement in one transaction as the request's role.
-   * Throwing inside the transaction rolls back (a single-object or max-affected check failing);
-   * so does a request that asked for it, after its reply is made.
+   * Runs the planned statements in one transaction as the request's role. A request that asked
+   * for a rollback, or whose reply must be checked before the commit (single object,
+   * max-affected), sees its results first; everything else goes out in one round trip.
    */
-  async function run(
-    scope: Parameters<typeof asRequest>[1],
-    plan: Plan,
-    reply: (rows: ResultRow[][], queries: BuiltQuery[]) => Reply,
-    rollback = false,
-  ): Promise<Reply> {
-    let queries: BuiltQuery[];
+  async function run(scope: RequestScope & { cacheKey?: string }, plan: Plan, reply: (rows: ResultRow[][], queries: BuiltQuery[]) => Reply, rollback = false, mustCheck = false): Promise<Reply> {
+    const queries = await planned(plan, scope.readOnly ? scope.cacheKey : undefined);
+    for (const q of queries) options.onQuery?.(q);
+    const rowsOf = (results: { rows: Record<string, unknown>[]; rowCount: number }[]): ResultRow[][] =>
+      // Statements without RETURNING report only how many rows they touched.
+      results.map((r) => (r.rows.length ? (r.rows as unknown as ResultRow[]) : [{ body: null, n: r.rowCount }]));
+    if (!rollback && !mustCheck) {
+      // Reads and unchecked writes: setup, statements and commit in one round trip.
+      const results = await asRequestBatch(ctx.db as EngineDb, scope, queries);
+      return reply(rowsOf(results), queries);
+    }
+    let out: Reply | undefined;
+    await asRequestBatch(ctx.db as EngineDb, scope, queries, {
+      decide: (results) => {
+        // Throwing here rolls back a change that failed its single-object or max-affected check.
+        out = reply(rowsOf(results), queries);
+        return rollback ? 'rollback' : 'commit';
+      },
+    });
+    return out!;
+  }
+
+  /**
+   * Plans against the cached catalog, reloading it once when a name is unknown (tables made after
+   * start). Reads carry no body, so their plan depends only on the URL and headers: it is kept per
+   * catalog and reused.
+   */
+  async function planned(plan: Plan, cacheKey?: string): Promise<BuiltQuery[]> {
     try {
-      queries = plan(await catalog.get());
+      const c = await catalog.get();
+      if (cacheKey === undefined) return plan(c);
+      return plans.get(c, cacheKey) ?? plans.set(c, cacheKey, plan(c));
     } catch (e) {
       if (!(e instanceof RestError) || !['PGRST205', 'PGRST200', 'PGRST202', '42703', 'PGRST204'].includes(e.code)) throw e;
-      queries = plan(await catalog.refreshIfChanged());
-    }
-    try {
-      return await asRequest(ctx.db, scope, async (tx: Queryable) => {
-        const results: ResultRow[][] = [];
-        for (const q of queries) {
-          options.onQuery?.(q);
-          const r = await tx.query<ResultRow>(q.text, q.params);
-          results.push(r.rows.length ? r.rows : [{ body: null, n: r.rowCount ?? 0 }]);
-        }
-        const out = reply(results, queries);
-        if (rollback) throw new RollbackWith(out);
-        return out;
-      });
-    } catch (e) {
-      if (e instanceof RollbackWith) return e.reply;
-      throw e;
+      return plan(await catalog.refreshIfChanged());
     }
   }
 }

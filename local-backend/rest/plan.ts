@@ -163,8 +163,18 @@ export function planOrder(table: TableInfo, order: OrderTerm[]): PlannedOrder[] 
   return order.map((o) => ({ field: planField(table, o.field), dir: o.dir, nulls: o.nulls }));
 }
 
-/** Plans a select list with its embeds; `embedded` holds the modifiers by embed path. */
-export function planSelect(catalog: Catalog, table: TableInfo, items: SelectItem[], embedded: Map<string, EmbedModifiers>, path = ''): PlannedItem[] {
+/**
+ * Plans a select list with its embeds; `embedded` holds the modifiers by embed path (left as it
+ * is: a plan may be made twice). A modifier for an embed the list does not have is an error.
+ */
+export function planSelect(catalog: Catalog, table: TableInfo, items: SelectItem[], embedded: ReadonlyMap<string, EmbedModifiers>): PlannedItem[] {
+  const left = new Map(embedded);
+  const out = planItems(catalog, table, items, left, '');
+  checkNoStrayModifiers(left);
+  return out;
+}
+
+function planItems(catalog: Catalog, table: TableInfo, items: SelectItem[], embedded: Map<string, EmbedModifiers>, path: string): PlannedItem[] {
   const out: PlannedItem[] = [];
   const keys = new Set<string>();
   const addKey = (key: string) => {
@@ -202,7 +212,7 @@ export function planSelect(catalog: Catalog, table: TableInfo, items: SelectItem
         hidden,
         plan: {
           table: target,
-          select: hidden ? [] : planSelect(catalog, target, item.select, embedded, childPath),
+          select: hidden ? [] : planItems(catalog, target, item.select, embedded, childPath),
           filters: planFilters(target, mods?.filters ?? []),
           order: planOrder(target, mods?.order ?? []),
           limit: mods?.limit,
@@ -216,7 +226,7 @@ export function planSelect(catalog: Catalog, table: TableInfo, items: SelectItem
 }
 
 /** After planning, modifiers left over name an embed that is not in the select list. */
-export function checkNoStrayModifiers(embedded: Map<string, EmbedModifiers>): void {
+function checkNoStrayModifiers(embedded: Map<string, EmbedModifiers>): void {
   for (const path of embedded.keys()) {
     throw new RestError(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null, `Verify that '${path}' is included in the 'select' query parameter.`);
   }
