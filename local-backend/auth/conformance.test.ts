@@ -173,6 +173,8 @@ forEachDatabase(
       const unknown = newEmail('nobody');
       assert.equal((await sb.auth.resetPasswordForEmail(unknown)).error, null);
       assert.deepEqual(await mails(b(), unknown), []);
+      // Asked again at once, the unknown address is held back exactly like a known one.
+      assert.equal(code((await sb.auth.resetPasswordForEmail(unknown)).error), 'over_email_send_rate_limit');
 
       const wrong = await sb.auth.verifyOtp({ email, token: '0000' === (await latestCode(b(), email)) ? '1111' : '0000', type: 'recovery' });
       assert.equal(code(wrong.error), 'otp_expired');

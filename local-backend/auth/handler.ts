@@ -290,7 +290,15 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     const email = normalizeEmail(body.email);
     const user = await findUserByEmail(db, email);
     if (user) await sendCode(user);
+    else await sendLimitAlone(email);
     return { status: 200, body: {} };
+  }
+
+  /** Counts a send that mails nothing, so the limits' answers do not tell unknown addresses apart. */
+  async function sendLimitAlone(email: string): Promise<void> {
+    const at = now();
+    const v = await takeLimit(db, rules.emailSend, email, at);
+    if (!v.allowed) throw emailSendRefused(v, at, options.limits);
   }
 
   /** Mails the sign-up or e-mail-change code again (resend interval and hourly limit as for any code). */
@@ -303,10 +311,12 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
       const user = await findUserByEmail(db, email);
       // A confirmed or unknown address gets no mail and the same answer.
       if (user && !user.email_confirmed_at) await sendCode(user);
+      else await sendLimitAlone(email);
     } else {
       const user = (await pendingChangeUser(db, email)) ?? (await findUserByEmail(db, email));
       const pending = user ? await pendingEmail(db, user.id) : null;
       if (user && pending) await sendCode({ ...user, email: pending.new_email }, changeBinding(user.id, pending.new_email));
+      else await sendLimitAlone(email);
     }
     return { status: 200, body: {} };
   }

@@ -21,6 +21,8 @@ interface Props {
   onConfirmation(text: string): void;
   onSubmit(): void;
   onSwitchMode(): void;
+  /** Opens the password reset ("forgot password"). */
+  onForgotPassword(): void;
 }
 
 export function LoginForm(props: Props) {
@@ -63,6 +65,11 @@ export function LoginForm(props: Props) {
       ) : null}
       <PrimaryButton label={submitLabel} onPress={props.onSubmit} disabled={busy} />
       {register ? null : (
+        <Pressable style={styles.forgot} onPress={props.onForgotPassword} accessibilityRole="button" disabled={busy}>
+          <Text style={loginStyles.link}>{t.forgotPassword}</Text>
+        </Pressable>
+      )}
+      {register ? null : (
         <View style={styles.hint}>
           <Text style={styles.hintText}>{`💡 ${t.hint}`}</Text>
         </View>
@@ -85,5 +92,6 @@ const styles = StyleSheet.create({
     padding: spacing.md,
   },
   hintText: { color: colors.text, fontSize: typography.size.sm },
+  forgot: { alignSelf: 'center', padding: spacing.xs },
   modeLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.xs },
 });

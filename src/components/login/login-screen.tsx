@@ -9,6 +9,7 @@ import { CodeView } from '@/components/login/code-view';
 import { LanguageChooser } from '@/components/login/language-chooser';
 import { LoginForm, type LoginMode } from '@/components/login/login-form';
 import { LoginLogo } from '@/components/login/login-logo';
+import { PasswordResetView } from '@/components/login/password-reset-view';
 import {
   codeProblem,
   failedWith,
@@ -39,6 +40,7 @@ export default function LoginScreen() {
   const [confirmation, setConfirmation] = useState('');
   const [code, setCode] = useState('');
   const [codeSent, setCodeSent] = useState(false);
+  const [resetting, setResetting] = useState(false);
   // When the next code may be requested, and the note under the code field.
   const [nextSendAt, setNextSendAt] = useState(0);
   const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
@@ -185,7 +187,16 @@ export default function LoginScreen() {
                 <MaterialIcons name="language" size={18} color={colors.primary} />
                 <Text style={styles.languageText}>{`${current.flag} ${current.name}`}</Text>
               </Pressable>
-              {codeSent ? (
+              {resetting ? (
+                <PasswordResetView
+                  t={t}
+                  language={language}
+                  initialEmail={email}
+                  signIn={signInWithPassword}
+                  alert={alert}
+                  onBack={() => setResetting(false)}
+                />
+              ) : codeSent ? (
                 <CodeView
                   t={t}
                   email={email}
@@ -211,6 +222,7 @@ export default function LoginScreen() {
                   onConfirmation={setConfirmation}
                   onSubmit={mode === 'register' ? register : signIn}
                   onSwitchMode={() => setMode((m) => (m === 'login' ? 'register' : 'login'))}
+                  onForgotPassword={() => setResetting(true)}
                 />
               )}
             </>

@@ -43,6 +43,20 @@ export interface LoginTexts {
   tryAgainAt: (time: string) => string;
   tryAgainLater: string;
   waitSeconds: (seconds: number) => string;
+  // Password reset ("forgot password"): e-mail, code, new password.
+  forgotPassword: string;
+  resetIntro: string;
+  sendResetCode: string;
+  sendingResetCode: string;
+  missingEmail: string;
+  newPasswordIntro: string;
+  newPasswordPlaceholder: string;
+  savePassword: string;
+  savingPassword: string;
+  resetFailedTitle: string;
+  resetDoneTitle: string;
+  resetDoneMessage: string;
+  resetSignInAgain: string;
 }
 
 const de: LoginTexts = {
@@ -86,6 +100,20 @@ const de: LoginTexts = {
   tryAgainAt: (time) => `Zu viele Versuche. Bitte versuche es ab ${time} erneut.`,
   tryAgainLater: 'Zu viele Versuche. Bitte versuche es später erneut.',
   waitSeconds: (s) => `Bitte warte noch ${s} Sekunden, bevor du einen neuen Code anforderst.`,
+  // Password reset
+  forgotPassword: 'Passwort vergessen?',
+  resetIntro: 'Gib deine E-Mail ein. Wir senden dir einen Code, mit dem du ein neues Passwort festlegst.',
+  sendResetCode: 'Code senden',
+  sendingResetCode: 'Wird gesendet...',
+  missingEmail: 'Bitte E-Mail eingeben',
+  newPasswordIntro: 'Lege dein neues Passwort fest',
+  newPasswordPlaceholder: 'Neues Passwort (min. 6 Zeichen)',
+  savePassword: 'Passwort speichern',
+  savingPassword: 'Wird gespeichert...',
+  resetFailedTitle: 'Zurücksetzen fehlgeschlagen',
+  resetDoneTitle: 'Passwort geändert',
+  resetDoneMessage: 'Du bist jetzt mit deinem neuen Passwort angemeldet.',
+  resetSignInAgain: 'Dein Passwort wurde geändert. Bitte melde dich jetzt damit an.',
 };
 
 const en: LoginTexts = {
@@ -129,6 +157,20 @@ const en: LoginTexts = {
   tryAgainAt: (time) => `Too many tries. Please try again from ${time}.`,
   tryAgainLater: 'Too many tries. Please try again later.',
   waitSeconds: (s) => `Please wait ${s} more seconds before requesting a new code.`,
+  // Password reset
+  forgotPassword: 'Forgot password?',
+  resetIntro: 'Enter your email. We will send you a code to set a new password.',
+  sendResetCode: 'Send code',
+  sendingResetCode: 'Sending...',
+  missingEmail: 'Please enter your email',
+  newPasswordIntro: 'Choose your new password',
+  newPasswordPlaceholder: 'New password (min. 6 chars)',
+  savePassword: 'Save password',
+  savingPassword: 'Saving...',
+  resetFailedTitle: 'Password reset failed',
+  resetDoneTitle: 'Password changed',
+  resetDoneMessage: 'You are now signed in with your new password.',
+  resetSignInAgain: 'Your password was changed. Please sign in with it now.',
 };
 
 const es: LoginTexts = {
@@ -172,6 +214,20 @@ const es: LoginTexts = {
   tryAgainAt: (time) => `Demasiados intentos. Vuelve a intentarlo a partir de ${time}.`,
   tryAgainLater: 'Demasiados intentos. Vuelve a intentarlo más tarde.',
   waitSeconds: (s) => `Espera ${s} segundos más antes de solicitar un código nuevo.`,
+  // Password reset
+  forgotPassword: '¿Olvidaste tu contraseña?',
+  resetIntro: 'Ingresa tu correo. Te enviaremos un código para elegir una nueva contraseña.',
+  sendResetCode: 'Enviar código',
+  sendingResetCode: 'Enviando...',
+  missingEmail: 'Por favor ingresa tu correo',
+  newPasswordIntro: 'Elige tu nueva contraseña',
+  newPasswordPlaceholder: 'Nueva contraseña (mín. 6 caracteres)',
+  savePassword: 'Guardar contraseña',
+  savingPassword: 'Guardando...',
+  resetFailedTitle: 'Restablecimiento fallido',
+  resetDoneTitle: 'Contraseña cambiada',
+  resetDoneMessage: 'Has iniciado sesión con tu nueva contraseña.',
+  resetSignInAgain: 'Tu contraseña fue cambiada. Por favor inicia sesión con ella ahora.',
 };
 
 /** German for "de", English for "en", Spanish for anything else. */
