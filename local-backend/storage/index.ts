@@ -250,6 +250,8 @@ export function createStorageHandler(ctx: BackendContext, store?: ObjectStore): 
         const db = fromDatabaseError(e, false);
         if (db?.code === '42501') sendError(res, new StorageError(403, 'Unauthorized', 'new row violates row-level security policy'));
         else if (db?.code === '23505') sendError(res, new StorageError(409, 'Duplicate', 'The resource already exists'));
+        // A quota trigger (54000, program_limit_exceeded): the caller may try again later.
+        else if (db?.code === '54000') sendError(res, new StorageError(429, 'TooManyRequests', db.message));
         else if (db && db.status < 500) sendError(res, new StorageError(400, 'InvalidRequest', db.message));
         else {
           ctx.log.error(`Storage ${method} ${p} failed:`, e);

@@ -23,13 +23,13 @@ describe.each([
   ['a local file (Android)', uploadFile],
   ['a browser picture', uploadBlob],
 ])('photo upload of %s', (_name, upload) => {
-  test.each([200, 500])('posts one multipart form with only the anonymous key; status %p comes back', async (status) => {
+  test.each([200, 500])('posts one multipart form with the anonymous and the collector key; status %p comes back', async (status) => {
     const calls = fakeFetch(status);
-    await expect(upload('file:///square.jpg', URL_, 'anon-key')).resolves.toBe(status);
+    await expect(upload('file:///square.jpg', URL_, 'anon-key', { 'x-collector-key': 'c0ffee' })).resolves.toBe(status);
     const post = calls.find((c) => c.init)!;
     expect(post.url).toBe(URL_);
     expect(post.init?.method).toBe('POST');
-    expect(post.init?.headers).toEqual({ Authorization: 'Bearer anon-key' });
+    expect(post.init?.headers).toEqual({ Authorization: 'Bearer anon-key', 'x-collector-key': 'c0ffee' });
     expect(post.init?.body).toBeInstanceOf(FormData);
   });
 });

@@ -7,7 +7,7 @@ import { Gesture } from 'react-native-gesture-handler';
 import { createSessionlessClient, getSupabaseClient } from '@/kit';
 import { backendAnonKey, backendUrl } from '@/kit/config/settings';
 import { getDeviceId } from '@/services/device-id';
-import { getCollectorId } from '@/stores/collector';
+import { collectorHeaders, getCollectorId } from '@/stores/collector';
 import { useTheme } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
@@ -141,14 +141,16 @@ export function useScanner() {
     if (!isIdentifiedSpecies(speciesName) || !uri || creatingRef.current) return;
     setIsCreatingCard(true);
     try {
+      // The install's collector key proves the photo folder and the shared-figure writes as its own.
+      const collector = await collectorHeaders();
       const outcome = await runCardCreation(
         { speciesName, photoUri: uri, userRegion, language },
         {
-          createSessionlessClient: () => createSessionlessClient(),
+          createSessionlessClient: () => createSessionlessClient(collector),
           getCollectorId,
           probeSize: probeImageSize,
           renderCardPhoto,
-          upload: uploadCardPhoto,
+          upload: (file, url, key) => uploadCardPhoto(file, url, key, collector),
           backendUrl,
           anonKey: backendAnonKey,
           getDeviceId,

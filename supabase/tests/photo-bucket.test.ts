@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { newCollectorId, onEachDatabase, type TestBackend } from './support.ts';
+import { createPlayer, newCollector, newCollectorId, onEachDatabase, type Collector, type TestBackend } from './support.ts';
 
 // A 2 × 2 JPEG.
 const jpeg = Buffer.from(
@@ -8,10 +8,10 @@ const jpeg = Buffer.from(
   'base64',
 );
 
-/** The app's upload: a multipart POST with the file in "file" and the anonymous key. */
-async function upload(b: TestBackend, objectPath: string, headers: Record<string, string> = {}): Promise<number> {
+/** The app's upload: a multipart POST with the file in "file", the anonymous key and the collector key. */
+async function upload(b: TestBackend, objectPath: string, headers: Record<string, string> = {}, bytes: Buffer = jpeg): Promise<number> {
   const form = new FormData();
-  form.append('file', new Blob([jpeg], { type: 'image/jpeg' }), 'photo.jpg');
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'photo.jpg');
   const res = await fetch(`${b.url}/storage/v1/object/scanned-photos/${objectPath}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${b.anonKey}`, ...headers },
@@ -21,20 +21,63 @@ async function upload(b: TestBackend, objectPath: string, headers: Record<string
   return res.status;
 }
 
+const keyOf = (c: Collector) => ({ 'x-collector-key': c.key });
+
 async function stored(b: TestBackend, name: string): Promise<boolean> {
   const { rows } = await b.db.query("select 1 from storage.objects where bucket_id = 'scanned-photos' and name = $1", [name]);
   return rows.length > 0;
 }
 
+async function storedIn(b: TestBackend, folder: string): Promise<number> {
+  const { rows } = await b.db.query<{ n: number }>("select count(*)::int as n from storage.objects where bucket_id = 'scanned-photos' and name like $1", [`${folder}/%`]);
+  return rows[0].n;
+}
+
+let stamp = Date.now();
+const photoName = (folder: string) => `${folder}/${++stamp}.jpg`;
+
 onEachDatabase('card photo bucket', (backend) => {
-  test('a photo in a collector folder is stored and publicly readable', async () => {
+  test('a photo in the own collector folder is stored and publicly readable', async () => {
     const b = backend();
-    const name = `${newCollectorId()}/${Date.now()}.jpg`;
-    assert.equal(await upload(b, name), 200);
+    const me = newCollector();
+    const name = photoName(me.id);
+    assert.equal(await upload(b, name, keyOf(me)), 200);
     assert.ok(await stored(b, name));
     const res = await fetch(`${b.url}/storage/v1/object/public/scanned-photos/${name}`);
     assert.equal(res.status, 200);
     assert.deepEqual(Buffer.from(await res.arrayBuffer()), jpeg);
+    // The first upload registered the folder with this key: the collector's cards follow it.
+    assert.equal(await upload(b, photoName(me.id), keyOf(me)), 200);
+  });
+
+  test('a signed-in player uploads into the folder of the account', async () => {
+    const b = backend();
+    const player = await createPlayer(b);
+    const name = photoName(player.id);
+    assert.equal(await upload(b, name, { Authorization: `Bearer ${player.token}` }), 200);
+    const other = await createPlayer(b);
+    assert.equal(await upload(b, photoName(other.id), { Authorization: `Bearer ${player.token}` }), 403);
+  });
+
+  test('uploads into another collector\'s folder are refused', async () => {
+    const b = backend();
+    const victim = newCollector();
+    assert.equal(await upload(b, photoName(victim.id), keyOf(victim)), 200);
+    const attacker = newCollector();
+    const attempts: Array<[string, Record<string, string>]> = [
+      ['without a key', {}],
+      ['with the attacker\'s own key', keyOf(attacker)],
+      ['with a made-up key', { 'x-collector-key': 'ab'.repeat(16) }],
+    ];
+    for (const [label, headers] of attempts) {
+      assert.equal(await upload(b, photoName(victim.id), headers), 403, label);
+    }
+    // Nor into a folder nobody claimed yet without a key, nor into an account's folder while anonymous.
+    assert.equal(await upload(b, photoName(newCollectorId()), {}), 403);
+    const player = await createPlayer(b);
+    assert.equal(await upload(b, photoName(player.id), keyOf(attacker)), 403);
+    assert.equal(await storedIn(b, victim.id), 1);
+    assert.equal(await storedIn(b, player.id), 0);
   });
 
   const refused: Array<[string, string]> = [
@@ -48,19 +91,60 @@ onEachDatabase('card photo bucket', (backend) => {
   for (const [label, name] of refused) {
     test(`an upload ${label} is refused`, async () => {
       const b = backend();
-      assert.notEqual(await upload(b, name), 200);
+      assert.notEqual(await upload(b, name, keyOf(newCollector())), 200);
       assert.equal(await stored(b, name), false);
     });
   }
 
+  test('photos above 2 MB and bytes that are no JPEG are refused', async () => {
+    const b = backend();
+    const me = newCollector();
+    const big = Buffer.concat([jpeg, Buffer.alloc(2 * 1024 * 1024)]);
+    assert.equal(await upload(b, photoName(me.id), keyOf(me), big), 413);
+    const notJpeg = Buffer.from('<html><script>alert(1)</script></html>');
+    assert.equal(await upload(b, photoName(me.id), keyOf(me), notJpeg), 415);
+    assert.equal(await storedIn(b, me.id), 0);
+    const bucket = await b.db.query<{ file_size_limit: string; allowed_mime_types: string[] }>(
+      "select file_size_limit::text, allowed_mime_types from storage.buckets where id = 'scanned-photos'",
+    );
+    assert.deepEqual(bucket.rows[0], { file_size_limit: '2097152', allowed_mime_types: ['image/jpeg'] });
+  });
+
+  test('200 uploads of 5 MB from one collector are all refused and leave nothing', async () => {
+    const b = backend();
+    const me = newCollector();
+    const huge = Buffer.concat([jpeg, Buffer.alloc(5 * 1024 * 1024)]);
+    for (let round = 0; round < 20; round++) {
+      const statuses = await Promise.all(Array.from({ length: 10 }, () => upload(b, photoName(me.id), keyOf(me), huge)));
+      assert.deepEqual(new Set(statuses), new Set([413]));
+    }
+    assert.equal(await storedIn(b, me.id), 0);
+  });
+
+  test('a collector uploads at most 200 photos a day, also when they race', async () => {
+    const b = backend();
+    const me = newCollector();
+    // Most of the day is used up already; the last uploads race for the remaining places.
+    await upload(b, photoName(me.id), keyOf(me));
+    await b.db.query('update public.photo_upload_days set uploads = 190 where folder = $1', [me.id]);
+    const statuses = await Promise.all(Array.from({ length: 30 }, () => upload(b, photoName(me.id), keyOf(me))));
+    assert.equal(statuses.filter((s) => s === 200).length, 10, 'the quota let more than the remaining uploads through');
+    assert.equal(statuses.filter((s) => s === 429).length, 20);
+    assert.equal(await storedIn(b, me.id), 11);
+    // Another collector keeps its own quota.
+    const other = newCollector();
+    assert.equal(await upload(b, photoName(other.id), keyOf(other)), 200);
+  });
+
   test('a stored photo can be neither replaced nor deleted by clients', async () => {
     const b = backend();
-    const name = `${newCollectorId()}/${Date.now()}.jpg`;
-    assert.equal(await upload(b, name), 200);
-    assert.notEqual(await upload(b, name, { 'x-upsert': 'true' }), 200);
+    const me = newCollector();
+    const name = photoName(me.id);
+    assert.equal(await upload(b, name, keyOf(me)), 200);
+    assert.notEqual(await upload(b, name, { ...keyOf(me), 'x-upsert': 'true' }), 200);
     const del = await fetch(`${b.url}/storage/v1/object/scanned-photos/${name}`, {
       method: 'DELETE',
-      headers: { Authorization: `Bearer ${b.anonKey}` },
+      headers: { Authorization: `Bearer ${b.anonKey}`, ...keyOf(me) },
     });
     await del.arrayBuffer();
     assert.ok(await stored(b, name));

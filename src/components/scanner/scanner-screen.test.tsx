@@ -67,7 +67,10 @@ jest.mock('@/kit', () => ({
 }));
 jest.mock('@/kit/config/settings', () => ({ backendUrl: () => 'http://backend.test', backendAnonKey: () => 'anon' }));
 jest.mock('@/services/device-id', () => ({ getDeviceId: async () => 'device_test' }));
-jest.mock('@/stores/collector', () => ({ getCollectorId: async () => 'anon_1_abc' }));
+jest.mock('@/stores/collector', () => ({
+  getCollectorId: async () => 'anon_1_abc',
+  collectorHeaders: async () => ({ 'x-collector-key': 'c0ffee' }),
+}));
 jest.mock('@/stores/settings', () => ({
   useTheme: () => ({ language: 'de' }),
   useTranslation: () => require('@/i18n').translations.de,
@@ -188,6 +191,7 @@ describe('scanner screen', () => {
       'file:///square.jpg',
       expect.stringMatching(/^http:\/\/backend\.test\/storage\/v1\/object\/scanned-photos\/anon_1_abc\/\d+\.jpg$/),
       'anon',
+      { 'x-collector-key': 'c0ffee' },
     );
     expect(mockUpdateStreak).toHaveBeenCalledTimes(1);
     expect(mockRouter.push).toHaveBeenCalledWith({
