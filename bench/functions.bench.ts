@@ -9,7 +9,9 @@ const ROUNDS = 150;
 
 export default async function run(): Promise<void> {
   const fake = await startFakeModel();
-  const backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env: {}, aiBaseUrl: fake.url, aiApiKey: 'bench', aiModel: 'fake' });
+  // All rounds come from this machine: its address limit stays out of the measurement.
+  const env = { FLORIMO_CARD_DATA_PER_HOUR_PER_ADDRESS: '100000' };
+  const backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env, aiBaseUrl: fake.url, aiApiKey: 'bench', aiModel: 'fake' });
   const sb = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
   const ask = async (species: string, deviceId: string) => {
     const { error } = await sb.functions.invoke('generate-card-data', { body: { species_name: species, user_region: 'Bayern', language: 'de', deviceId } });
@@ -22,7 +24,6 @@ export default async function run(): Promise<void> {
     let missMs = 0;
     const callsBefore = fake.calls;
     for (let i = 0; i < ROUNDS; i++) {
-      // One device per round keeps the hourly limit out of the measurement.
       let t = performance.now();
       await ask('Rotfuchs', `device_h${i}`);
       hitMs += performance.now() - t;

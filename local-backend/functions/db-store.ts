@@ -15,16 +15,17 @@ export function createDbFunctionStore(db: Queryable): FunctionStore {
     async putCachedCard(nameKey, language, card) {
       await db.query('select public.function_put_cached_card($1, $2, $3::jsonb)', [nameKey, language, JSON.stringify(card)]);
     },
-    async countRequests(deviceId, fn, windowStart) {
-      const { rows } = await db.query<{ n: number | string }>('select public.function_count_requests($1, $2, $3::timestamptz) as n', [
-        deviceId,
-        fn,
-        windowStart.toISOString(),
-      ]);
-      return Number(rows[0]?.n ?? 0);
+    async takeRequest(fn, subjects, at) {
+      const { rows } = await db.query<{ until: Date | string | null }>(
+        'select public.function_take_request($1, $2::text[], $3::integer[], $4::timestamptz) as until',
+        [fn, subjects.map((s) => s.subject), subjects.map((s) => s.limit), at.toISOString()],
+      );
+      const until = rows[0]?.until;
+      return until ? new Date(until) : null;
     },
-    async recordRequest(deviceId, fn, at) {
-      await db.query('select public.function_record_request($1, $2, $3::timestamptz)', [deviceId, fn, at.toISOString()]);
+    async collectorSubject(collectorKey) {
+      const { rows } = await db.query<{ subject: string | null }>('select public.function_collector_subject($1) as subject', [collectorKey]);
+      return rows[0]?.subject ?? null;
     },
   };
 }

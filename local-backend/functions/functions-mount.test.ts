@@ -39,7 +39,8 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
       dataDir: ':memory:',
       databaseUrl: leg.databaseUrl,
       webDir: '',
-      env: {},
+      // This database outlives the run: the per-address limits (all tests come from one address) stay out of the way.
+      env: { FLORIMO_ANALYSES_PER_HOUR_PER_ADDRESS: '100000', FLORIMO_CARD_DATA_PER_HOUR_PER_ADDRESS: '100000' },
       aiBaseUrl: fake.url,
       aiApiKey: 'test',
       aiModel: 'fake',

@@ -5,6 +5,7 @@ import { createHandler as createCardDataHandler } from '../../supabase/functions
 import { corsHeaders } from '../../supabase/functions/_shared/http.ts';
 import type { ModelClient } from '../../supabase/functions/_shared/model-client.ts';
 import { DEMO_WARNING, boxed, selectModel, tuningFromEnv } from '../../supabase/functions/_shared/model-select.ts';
+import { clientAddress } from '../client-address';
 import { bearerToken, verifyJwt } from '../jwt';
 import type { BackendContext, Handler, Logger } from '../types';
 import { createDbFunctionStore } from './db-store';
@@ -28,6 +29,7 @@ export function createFunctionsHandler(ctx: BackendContext, options: { env?: Nod
   const deps = {
     model,
     store: createDbFunctionStore(ctx.db),
+    now: ctx.now,
     log,
     limits,
   };
@@ -65,7 +67,11 @@ export function createFunctionsHandler(ctx: BackendContext, options: { env?: Nod
       }
       throw err;
     }
-    await sendWebResponse(res, await handler(toWebRequest(req, url, body)));
+    const request = toWebRequest(req, url, body);
+    // The per-address limit reads the client as the hosted gateway reports it; a header the client
+    // sent itself proves nothing and is replaced.
+    request.headers.set('x-forwarded-for', clientAddress(req, ctx.settings.trustProxy));
+    await sendWebResponse(res, await handler(request));
     return true;
   };
 }

@@ -144,4 +144,9 @@ export const de = {
     cardOther: 'Karten',
     signedOut: 'Du bist abgemeldet',
   },
+  // Hourly limits of the AI functions (scanner).
+  functionLimits: {
+    reached: 'Limit für KI-Anfragen erreicht. Bitte versuche es ab {time} erneut.',
+    later: 'Limit für KI-Anfragen erreicht. Bitte versuche es später erneut.',
+  },
 };

@@ -144,4 +144,9 @@ export const en: TranslationTable = {
     cardOther: 'cards',
     signedOut: 'You are signed out',
   },
+  // Hourly limits of the AI functions (scanner).
+  functionLimits: {
+    reached: 'AI request limit reached. Please try again from {time}.',
+    later: 'AI request limit reached. Please try again later.',
+  },
 };

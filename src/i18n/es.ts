@@ -145,4 +145,9 @@ export const es: TranslationTable = {
     cardOther: 'cartas',
     signedOut: 'Has cerrado sesión',
   },
+  // Hourly limits of the AI functions (scanner).
+  functionLimits: {
+    reached: 'Límite de consultas a la IA alcanzado. Vuelve a intentarlo a partir de las {time}.',
+    later: 'Límite de consultas a la IA alcanzado. Vuelve a intentarlo más tarde.',
+  },
 };

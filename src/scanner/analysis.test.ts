@@ -1,3 +1,4 @@
+import { isIdentifiedSpecies } from './scan-result';
 import { runAnalysis, type AnalysisDeps, type AnalysisTarget, type InvokeResult } from './analysis';
 
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
@@ -82,6 +83,21 @@ describe('species analysis', () => {
     expect(state.result).toBe('Fehler bei der Analyse');
     expect(state.analyzing).toBe(false);
     expect(loggedTexts(log.error)).toEqual(['Analyse-Fehler:']);
+  });
+
+  test.each([
+    ['de', /^⏳ Limit für KI-Anfragen erreicht\. Bitte versuche es ab \d\d:\d\d erneut\.$/],
+    ['en', /^⏳ AI request limit reached\. Please try again from \d\d:\d\d( [AP]M)?\.$/],
+    ['es', /^⏳ Límite de consultas a la IA alcanzado\. Vuelve a intentarlo a partir de las \d\d:\d\d\.$/],
+  ])('%s: over the hourly limit the result says when to try again', async (language, text) => {
+    const limited = Object.assign(new Error('Edge Function returned a non-2xx status code'), {
+      context: new Response(JSON.stringify({ error: 'Zu viele Anfragen', retry_at: '2026-05-01T14:05:00.000Z' }), { status: 429 }),
+    });
+    const { deps } = makeDeps({ invoke: async () => ({ data: null, error: limited }), language });
+    const { state, target } = makeTarget();
+    await runAnalysis('file:///photo.jpg', target, deps);
+    expect(state.result).toMatch(text);
+    expect(isIdentifiedSpecies(state.result)).toBe(false);
   });
 
   test('a compression without text is logged with its own message', async () => {

@@ -1,3 +1,4 @@
+import { functionLimitOf, functionLimitText } from './function-limit';
 import { ANALYSIS_FAILED } from './scan-result';
 
 export type Ref<T> = { current: T };
@@ -78,8 +79,10 @@ export async function runAnalysis(photoUri: string, target: AnalysisTarget, deps
     }
   } catch (error) {
     log.error('Analyse-Fehler:', error);
+    // Over the hourly limit: say when to try again instead of a bare failure.
+    const limit = await functionLimitOf(error);
     if (target.currentAnalysisId.current === id) {
-      target.setResult(ANALYSIS_FAILED);
+      target.setResult(limit ? functionLimitText(deps.language, limit.retryAt) : ANALYSIS_FAILED);
     } else {
       log.log('⚠️ Fehler für veraltete Analyse ignoriert');
     }

@@ -152,11 +152,11 @@ describe('card creation', () => {
         invoke: async () => ({
           data: null,
           error: Object.assign(new Error('Edge Function returned a non-2xx status code'), {
-            context: new Response(JSON.stringify({ error: 'Zu viele Anfragen' }), { status: 429 }),
+            context: new Response(JSON.stringify({ error: 'Das KI-Modell ist nicht erreichbar' }), { status: 502 }),
           }),
         }),
       },
-      'Fehler: KI-Fehler: Zu viele Anfragen',
+      'Fehler: KI-Fehler: Das KI-Modell ist nicht erreichbar',
     ],
     [
       'card-data error status without a JSON body',
@@ -183,6 +183,21 @@ describe('card creation', () => {
     expect(journal).not.toContain('updateStreak');
     expect(journal.some((line) => line.startsWith('navigate'))).toBe(false);
     expect(log.error.mock.calls[0][0]).toBe('❌ Kartenerstellung fehlgeschlagen:');
+  });
+
+  test.each([
+    ['de', { retry_at: '2026-05-01T14:05:00.000Z' }, /^⏳ Limit für KI-Anfragen erreicht\. Bitte versuche es ab \d\d:\d\d erneut\.$/],
+    ['en', { retry_at: '2026-05-01T14:05:00.000Z' }, /^⏳ AI request limit reached\. Please try again from \d\d:\d\d( [AP]M)?\.$/],
+    ['es', {}, /^⏳ Límite de consultas a la IA alcanzado\. Vuelve a intentarlo más tarde\.$/],
+  ])('%s: the card-data limit says when to try again, and stores nothing', async (language, body, text) => {
+    const limited = Object.assign(new Error('Edge Function returned a non-2xx status code'), {
+      context: new Response(JSON.stringify({ error: 'Zu viele Anfragen', ...body }), { status: 429 }),
+    });
+    const { deps, added } = setup({ invoke: async () => ({ data: null, error: limited }) });
+    const outcome = await runCardCreation({ ...INPUT, language }, deps);
+    expect(outcome.ok).toBe(false);
+    if (!outcome.ok) expect(outcome.failure).toMatch(text);
+    expect(added).toEqual([]);
   });
 
   test('an upload failure stops before the card-data function', async () => {

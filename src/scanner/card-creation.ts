@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { CARD_PHOTO_SIZE, squareCrop, type CropRect } from './crop';
 import type { InvokeResult } from './analysis';
+import { functionLimitOf, functionLimitText } from './function-limit';
 import { creationFailureText, invocationMessage } from './scan-result';
 
 export const PHOTO_BUCKET = 'scanned-photos';
@@ -122,7 +123,11 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
       language: input.language,
       deviceId,
     });
-    if (error) throw new Error(`KI-Fehler: ${await invocationMessage(error)}`);
+    if (error) {
+      const limit = await functionLimitOf(error);
+      if (limit) return { ok: false, failure: functionLimitText(input.language, limit.retryAt) };
+      throw new Error(`KI-Fehler: ${await invocationMessage(error)}`);
+    }
     const reply = readCardData(data);
     if (!reply) throw new Error('Keine Kartendaten erhalten');
     const fields = cardFields(reply);

@@ -1,5 +1,7 @@
 import { isAlreadyCollected } from '@/model';
 
+import { LIMIT_MARK } from './function-limit';
+
 /** The analysis function's answer that nothing was recognised. */
 export const NO_SPECIES = 'Keine Spezies erkannt';
 /** Shown when an analysis fails. */
@@ -12,7 +14,7 @@ export const UNKNOWN_ERROR = 'Unbekannter Fehler';
 export function isIdentifiedSpecies(result: string | null | undefined): result is string {
   if (!result) return false;
   if (result === NO_SPECIES || result === ANALYSIS_FAILED) return false;
-  return !result.startsWith(CREATION_FAILURE_PREFIX);
+  return !result.startsWith(CREATION_FAILURE_PREFIX) && !result.startsWith(LIMIT_MARK);
 }
 
 /** The message of anything thrown, or '' when it carries none. */

@@ -7,7 +7,7 @@ import { Gesture } from 'react-native-gesture-handler';
 import { createSessionlessClient, getSupabaseClient } from '@/kit';
 import { backendAnonKey, backendUrl } from '@/kit/config/settings';
 import { getDeviceId } from '@/services/device-id';
-import { collectorHeaders, getCollectorId } from '@/stores/collector';
+import { collectorHeaders, getCollectorId, readCollectorHeaders } from '@/stores/collector';
 import { useTheme } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
@@ -53,8 +53,9 @@ function regionOfDevice(): string {
   }
 }
 
-function invokeFunction<B extends object>(name: string, body: B) {
-  return getSupabaseClient().functions.invoke(name, { body });
+// The collector key proves the install to the functions' hourly limits.
+async function invokeFunction<B extends object>(name: string, body: B) {
+  return getSupabaseClient().functions.invoke(name, { body, headers: await readCollectorHeaders() });
 }
 
 export function useScanner() {

@@ -70,6 +70,7 @@ jest.mock('@/services/device-id', () => ({ getDeviceId: async () => 'device_test
 jest.mock('@/stores/collector', () => ({
   getCollectorId: async () => 'anon_1_abc',
   collectorHeaders: async () => ({ 'x-collector-key': 'c0ffee' }),
+  readCollectorHeaders: async () => ({ 'x-collector-key': 'c0ffee' }),
 }));
 jest.mock('@/stores/settings', () => ({
   useTheme: () => ({ language: 'de' }),
@@ -186,6 +187,7 @@ describe('scanner screen', () => {
 
     expect(mockInvoke).toHaveBeenCalledWith('generate-card-data', {
       body: { species_name: 'Rotfuchs', user_region: 'Österreich', language: 'de', deviceId: 'device_test' },
+      headers: { 'x-collector-key': 'c0ffee' },
     });
     expect(mockUpload).toHaveBeenCalledWith(
       'file:///square.jpg',

@@ -41,18 +41,18 @@ export function jsonPostHandler(
   name: string,
   maxBodyBytes: number,
   log: (message: string, ...rest: unknown[]) => void,
-  work: (body: Record<string, unknown>) => Promise<unknown>,
+  work: (body: Record<string, unknown>, req: Request) => Promise<unknown>,
 ): (req: Request) => Promise<Response> {
   return async (req) => {
     if (req.method === 'OPTIONS') return preflightResponse();
     if (req.method !== 'POST') return errorResponse(405, MESSAGES.methodNotAllowed);
     try {
       const body = await readJsonObject(req, maxBodyBytes);
-      return jsonResponse(200, await work(body));
+      return jsonResponse(200, await work(body, req));
     } catch (err) {
       if (err instanceof FunctionError) {
         if (err.status >= 500) log(`[${name}] ${err.status}: ${err.message}${err.detail ? ` (${err.detail})` : ''}`);
-        return errorResponse(err.status, err.message);
+        return errorResponse(err.status, err.message, err.extra);
       }
       log(`[${name}] unexpected failure:`, err);
       return errorResponse(500, MESSAGES.internal);

@@ -7,14 +7,16 @@ export type FunctionName = 'analyze-species' | 'generate-card-data';
 export interface FunctionStore {
   getCachedCard(nameKey: string, language: Language): Promise<CardData | null>;
   putCachedCard(nameKey: string, language: Language, card: CardData): Promise<void>;
-  countRequests(deviceId: string, fn: FunctionName, windowStart: Date): Promise<number>;
-  recordRequest(deviceId: string, fn: FunctionName, at: Date): Promise<void>;
+  /** Counts one call against every subject's hourly limit, all or none; null when counted, else when to retry. */
+  takeRequest(fn: FunctionName, subjects: { subject: string; limit: number }[], at: Date): Promise<Date | null>;
+  /** The limit subject of a registered collector's key, or null when no collector holds it. */
+  collectorSubject(collectorKey: string): Promise<string | null>;
 }
 
 /** Calls one of the migration's procedures and gives its value. */
 export type ProcedureCaller = (name: string, args: Record<string, unknown>) => Promise<unknown>;
 
-/** A store over the procedures `function_cached_card`, `function_put_cached_card`, `function_count_requests`, `function_record_request`. */
+/** A store over the procedures `function_cached_card`, `function_put_cached_card`, `function_take_request`, `function_collector_subject`. */
 export function createProcedureStore(call: ProcedureCaller): FunctionStore {
   return {
     async getCachedCard(nameKey, language) {
@@ -24,23 +26,37 @@ export function createProcedureStore(call: ProcedureCaller): FunctionStore {
     async putCachedCard(nameKey, language, card) {
       await call('function_put_cached_card', { p_name_key: nameKey, p_language: language, p_card: card });
     },
-    async countRequests(deviceId, fn, windowStart) {
-      const n = await call('function_count_requests', { p_device_id: deviceId, p_function: fn, p_since: windowStart.toISOString() });
-      return Number(n ?? 0);
+    async takeRequest(fn, subjects, at) {
+      const until = await call('function_take_request', {
+        p_function: fn,
+        p_subjects: subjects.map((s) => s.subject),
+        p_limits: subjects.map((s) => s.limit),
+        p_at: at.toISOString(),
+      });
+      return typeof until === 'string' ? new Date(until) : null;
     },
-    async recordRequest(deviceId, fn, at) {
-      await call('function_record_request', { p_device_id: deviceId, p_function: fn, p_at: at.toISOString() });
+    async collectorSubject(collectorKey) {
+      const subject = await call('function_collector_subject', { p_collector_key: collectorKey });
+      return typeof subject === 'string' ? subject : null;
     },
   };
 }
 
-/** A store in memory, for tests and benchmarks. */
-export function createMemoryStore(): FunctionStore & { cards: Map<string, CardData>; requests: { deviceId: string; fn: FunctionName; at: number }[] } {
+const HOUR_MS = 60 * 60 * 1000;
+
+/** A store in memory, for tests and benchmarks; `collectors` holds the keys that count as registered. */
+export function createMemoryStore(): FunctionStore & {
+  cards: Map<string, CardData>;
+  windows: Map<string, { start: number; hits: number }>;
+  collectors: Set<string>;
+} {
   const cards = new Map<string, CardData>();
-  const requests: { deviceId: string; fn: FunctionName; at: number }[] = [];
+  const windows = new Map<string, { start: number; hits: number }>();
+  const collectors = new Set<string>();
   return {
     cards,
-    requests,
+    windows,
+    collectors,
     async getCachedCard(nameKey, language) {
       return cards.get(`${language}:${nameKey}`) ?? null;
     },
@@ -48,11 +64,24 @@ export function createMemoryStore(): FunctionStore & { cards: Map<string, CardDa
       const key = `${language}:${nameKey}`;
       if (!cards.has(key)) cards.set(key, card);
     },
-    async countRequests(deviceId, fn, windowStart) {
-      return requests.filter((r) => r.deviceId === deviceId && r.fn === fn && r.at >= windowStart.getTime()).length;
+    async takeRequest(fn, subjects, at) {
+      const now = at.getTime();
+      const open = (subject: string) => {
+        const w = windows.get(`${fn}:${subject}`);
+        return w && w.start > now - HOUR_MS ? w : null;
+      };
+      for (const { subject, limit } of subjects) {
+        const w = open(subject);
+        if (w && w.hits >= limit) return new Date(Math.max(w.start + HOUR_MS, now + 1000));
+      }
+      for (const { subject } of subjects) {
+        const w = open(subject);
+        windows.set(`${fn}:${subject}`, w ? { start: w.start, hits: w.hits + 1 } : { start: now, hits: 1 });
+      }
+      return null;
     },
-    async recordRequest(deviceId, fn, at) {
-      requests.push({ deviceId, fn, at: at.getTime() });
+    async collectorSubject(collectorKey) {
+      return collectors.has(collectorKey) ? `collector:${collectorKey}` : null;
     },
   };
 }

@@ -2,7 +2,8 @@
 
 export const corsHeaders: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type, x-collector-key',
+  'Access-Control-Expose-Headers': 'retry-after',
   'Access-Control-Allow-Methods': 'POST, OPTIONS',
 };
 
@@ -13,21 +14,32 @@ export class FunctionError extends Error {
     message: string,
     /** For the operator's log only: what went wrong and what to check. */
     readonly detail?: string,
+    /** More fields of the reply body beside `error` (e.g. `retry_at`) and reply headers. */
+    readonly extra: { body?: Record<string, unknown>; headers?: Record<string, string> } = {},
   ) {
     super(message);
     this.name = 'FunctionError';
   }
 }
 
-export function jsonResponse(status: number, body: unknown): Response {
+export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8' },
+    headers: { ...corsHeaders, 'Content-Type': 'application/json; charset=utf-8', ...headers },
   });
 }
 
-export function errorResponse(status: number, message: string): Response {
-  return jsonResponse(status, { error: message });
+export function errorResponse(status: number, message: string, extra: FunctionError['extra'] = {}): Response {
+  return jsonResponse(status, { error: message, ...extra.body }, extra.headers);
+}
+
+/** The refusal of a call over its hourly limit: when it may be tried again, in the body and as Retry-After. */
+export function rateLimited(retryAt: Date, now: number): FunctionError {
+  const seconds = Math.max(1, Math.ceil((retryAt.getTime() - now) / 1000));
+  return new FunctionError(429, MESSAGES.rateLimited, undefined, {
+    body: { code: 'rate_limited', retry_at: retryAt.toISOString(), retry_after: seconds },
+    headers: { 'Retry-After': String(seconds) },
+  });
 }
 
 export function preflightResponse(): Response {

@@ -43,6 +43,8 @@ export function tuningFromEnv(env: Env): Pick<HandlerDeps, 'limits'> & { timeout
     limits: {
       analysesPerHour: parseLimit(env('FLORIMO_ANALYSES_PER_HOUR'), DEFAULT_RATE_LIMITS.analysesPerHour),
       cardDataPerHour: parseLimit(env('FLORIMO_CARD_DATA_PER_HOUR'), DEFAULT_RATE_LIMITS.cardDataPerHour),
+      analysesPerHourPerAddress: parseLimit(env('FLORIMO_ANALYSES_PER_HOUR_PER_ADDRESS'), DEFAULT_RATE_LIMITS.analysesPerHourPerAddress),
+      cardDataPerHourPerAddress: parseLimit(env('FLORIMO_CARD_DATA_PER_HOUR_PER_ADDRESS'), DEFAULT_RATE_LIMITS.cardDataPerHourPerAddress),
     },
     timeoutMs: parseLimit(env('FLORIMO_AI_TIMEOUT_MS'), DEFAULT_MODEL_TIMEOUT_MS),
   };

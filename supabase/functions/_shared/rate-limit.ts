@@ -1,27 +1,81 @@
-// Hourly request limits per device, so one install cannot run up the model bill.
+// Hourly request limits of the two functions, so no caller can run up the model bill. They are keyed
+// on what the server can prove: the signed-in account (from the token the platform verified) or a
+// registered collector's key, and the client address as a second limit, so a script that makes up
+// collectors still stops at its address's limit. The body's device id keys nothing.
 import type { FunctionName, FunctionStore } from './function-store.ts';
 
 export interface RateLimits {
   analysesPerHour: number;
   cardDataPerHour: number;
+  analysesPerHourPerAddress: number;
+  cardDataPerHourPerAddress: number;
 }
 
-export const DEFAULT_RATE_LIMITS: RateLimits = { analysesPerHour: 30, cardDataPerHour: 60 };
-const WINDOW_MS = 60 * 60 * 1000;
+export const DEFAULT_RATE_LIMITS: RateLimits = {
+  analysesPerHour: 30,
+  cardDataPerHour: 60,
+  analysesPerHourPerAddress: 60,
+  cardDataPerHourPerAddress: 120,
+};
+export const WINDOW_MS = 60 * 60 * 1000;
 
-export function limitFor(fn: FunctionName, limits: RateLimits): number {
-  return fn === 'analyze-species' ? limits.analysesPerHour : limits.cardDataPerHour;
+/** Who is calling, as far as the request proves it. */
+export interface Caller {
+  /** The account of a verified session token, else null (anonymous key). */
+  userId: string | null;
+  /** The x-collector-key header; proves a collector only when one is registered with it. */
+  collectorKey: string | null;
+  /** The client address the platform (or the local backend) put in x-forwarded-for. */
+  address: string;
+}
+
+function base64UrlJson(part: string): unknown {
+  const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
+  return JSON.parse(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)));
 }
 
 /**
- * Counts this request against the device's last hour; false when the limit is already used up
- * (a refused request is not recorded, so waiting always helps).
+ * The caller of a request. The token's signature is checked before the handler runs (the platform
+ * with verify_jwt, the local backend itself), so its claims are read here without checking again.
  */
-export async function takeRequest(store: FunctionStore, deviceId: string, fn: FunctionName, limits: RateLimits, now: number): Promise<boolean> {
-  const used = await store.countRequests(deviceId, fn, new Date(now - WINDOW_MS));
-  if (used >= limitFor(fn, limits)) return false;
-  await store.recordRequest(deviceId, fn, new Date(now));
-  return true;
+export function callerOf(req: Request): Caller {
+  let userId: string | null = null;
+  const token = /^Bearer\s+(\S+)$/i.exec(req.headers.get('authorization') ?? '')?.[1];
+  if (token) {
+    try {
+      const claims = base64UrlJson(token.split('.')[1] ?? '') as { role?: unknown; sub?: unknown };
+      if (claims.role === 'authenticated' && typeof claims.sub === 'string' && claims.sub !== '') userId = claims.sub;
+    } catch {
+      // not a readable token: an anonymous caller
+    }
+  }
+  const key = req.headers.get('x-collector-key');
+  // The first entry is the client as the platform's gateway saw it.
+  const address = (req.headers.get('x-forwarded-for') ?? '').split(',')[0].trim() || 'unknown';
+  return { userId, collectorKey: key && /^[0-9a-fA-F]{32,128}$/.test(key) ? key : null, address };
+}
+
+export function limitsFor(fn: FunctionName, limits: RateLimits): { identity: number; address: number } {
+  return fn === 'analyze-species'
+    ? { identity: limits.analysesPerHour, address: limits.analysesPerHourPerAddress }
+    : { identity: limits.cardDataPerHour, address: limits.cardDataPerHourPerAddress };
+}
+
+/** The subjects a call counts against, with their limits: the proven identity (if any), then the address. */
+export async function subjectsOf(store: FunctionStore, caller: Caller, fn: FunctionName, limits: RateLimits): Promise<{ subject: string; limit: number }[]> {
+  const l = limitsFor(fn, limits);
+  const identity = caller.userId ? `user:${caller.userId}` : caller.collectorKey ? await store.collectorSubject(caller.collectorKey) : null;
+  const subjects = identity ? [{ subject: identity, limit: l.identity }] : [];
+  subjects.push({ subject: `address:${caller.address}`, limit: l.address });
+  return subjects;
+}
+
+/**
+ * Counts this call against its subjects in one atomic step; null when it may go ahead, else the
+ * time it may be tried again (a refused call is not counted, so waiting always helps).
+ */
+export async function takeRequest(store: FunctionStore, caller: Caller, fn: FunctionName, limits: RateLimits, now: number): Promise<Date | null> {
+  return store.takeRequest(fn, await subjectsOf(store, caller, fn, limits), new Date(now));
 }
 
 /** Reads a limit setting: a positive whole number, else the default. */

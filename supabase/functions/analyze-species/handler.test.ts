@@ -140,17 +140,40 @@ describe('analyze-species', () => {
     assert.match(res.headers.get('access-control-allow-headers') ?? '', /authorization, x-client-info, apikey, content-type/);
   });
 
-  it('limits analyses per device and hour', async () => {
-    const handler = createHandler(kit.deps({ limits: { analysesPerHour: 2 } }));
+  it('limits analyses per proven caller and per address; made-up device ids and keys pass nothing', async () => {
+    const handler = createHandler(kit.deps({ limits: { analysesPerHour: 2, analysesPerHourPerAddress: 3 } }));
+    const registered = 'a'.repeat(32);
+    const other = 'b'.repeat(32);
+    kit.store.collectors.add(registered).add(other);
+    let device = 0;
+    const call = (headers: Record<string, string>) =>
+      handler(post(body({ deviceId: `device_${++device}` }), { headers: { 'content-type': 'application/json', ...headers } }));
+    const from = (address: string, more: Record<string, string> = {}) => ({ 'x-forwarded-for': address, ...more });
+    const statuses = async (n: number, headers: Record<string, string>) => {
+      const out = [];
+      for (let i = 0; i < n; i++) out.push((await call(headers)).status);
+      return out;
+    };
     const callsBefore = kit.fake.calls;
-    const statuses = [];
-    for (const deviceId of ['a', 'a', 'a', 'b']) statuses.push((await handler(post(body({ deviceId })))).status);
-    assert.deepEqual(statuses, [200, 200, 429, 200]);
-    const refused = await handler(post(body({ deviceId: 'a' })));
-    assert.equal(await errorOf(refused), 'Zu viele Anfragen – bitte später erneut versuchen.');
-    assert.equal(kit.fake.calls - callsBefore, 3);
+    // A registered collector: its own two an hour, whatever device id it sends.
+    assert.deepEqual(await statuses(3, from('10.0.0.1', { 'x-collector-key': registered })), [200, 200, 429]);
+    // A key no collector holds proves nothing: only the address limit counts.
+    assert.deepEqual(await statuses(4, from('10.0.0.2', { 'x-collector-key': 'c'.repeat(32) })), [200, 200, 200, 429]);
+    // Another collector on the first address: one left there.
+    assert.deepEqual(await statuses(2, from('10.0.0.1', { 'x-collector-key': other })), [200, 429]);
+    // A signed-in player is counted by account.
+    const token = ['e30', Buffer.from(JSON.stringify({ role: 'authenticated', sub: 'user-1' })).toString('base64url'), 'sig'].join('.');
+    assert.deepEqual(await statuses(3, from('10.0.0.3', { authorization: `Bearer ${token}` })), [200, 200, 429]);
+    assert.equal(kit.fake.calls - callsBefore, 8);
+
+    const refused = await call(from('10.0.0.2'));
+    assert.equal(refused.status, 429);
+    const reply = (await refused.json()) as { error: string; retry_at: string; retry_after: number };
+    assert.equal(reply.error, 'Zu viele Anfragen – bitte später erneut versuchen.');
+    assert.equal(Date.parse(reply.retry_at), kit.clock.now + 60 * 60 * 1000);
+    assert.equal(refused.headers.get('retry-after'), String(reply.retry_after));
 
     kit.clock.now += 60 * 60 * 1000 + 1;
-    assert.equal((await handler(post(body({ deviceId: 'a' })))).status, 200);
+    assert.equal((await call(from('10.0.0.1', { 'x-collector-key': registered }))).status, 200);
   });
 });

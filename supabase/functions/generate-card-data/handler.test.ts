@@ -71,7 +71,7 @@ describe('generate-card-data', () => {
   });
 
   it('counts only model calls against the hourly limit', async () => {
-    const handler = createHandler(kit.deps({ limits: { cardDataPerHour: 1 } }));
+    const handler = createHandler(kit.deps({ limits: { cardDataPerHourPerAddress: 1 } }));
     assert.equal((await handler(post(body({ species_name: 'Rotfuchs' })))).status, 200);
     const refused = await handler(post(body({ species_name: 'Amsel' })));
     assert.equal(refused.status, 429);
@@ -97,7 +97,7 @@ describe('generate-card-data', () => {
   it('fails with 500 and a readable text when the usage count cannot be kept', async () => {
     const broken: FunctionStore = {
       ...kit.store,
-      countRequests: async () => {
+      takeRequest: async () => {
         throw new Error('db down');
       },
     };

@@ -2,15 +2,15 @@
 import { cacheCard, cachedCard } from '../_shared/cache.ts';
 import { makeCardSafe } from '../_shared/card-safety.ts';
 import { jsonPostHandler, resolveDeps, type HandlerDeps } from '../_shared/function-handler.ts';
-import { FunctionError, MESSAGES } from '../_shared/http.ts';
-import { takeRequest } from '../_shared/rate-limit.ts';
+import { rateLimited } from '../_shared/http.ts';
+import { callerOf, takeRequest } from '../_shared/rate-limit.ts';
 import { checkCardReply, parseCardInput, type CardData } from '../_shared/validation.ts';
 
 const MAX_BODY_BYTES = 16 * 1024;
 
 export function createHandler(deps: HandlerDeps): (req: Request) => Promise<Response> {
   const d = resolveDeps(deps);
-  return jsonPostHandler('generate-card-data', MAX_BODY_BYTES, d.log, async (body): Promise<CardData> => {
+  return jsonPostHandler('generate-card-data', MAX_BODY_BYTES, d.log, async (body, req): Promise<CardData> => {
     const input = parseCardInput(body);
     // A failing cache costs a model call, not the card.
     const hit = await cachedCard(d.store, input.speciesName, input.language).catch((err: unknown) => {
@@ -18,9 +18,9 @@ export function createHandler(deps: HandlerDeps): (req: Request) => Promise<Resp
       return null;
     });
     if (hit) return hit;
-    if (!(await takeRequest(d.store, input.deviceId, 'generate-card-data', d.limits, d.now()))) {
-      throw new FunctionError(429, MESSAGES.rateLimited);
-    }
+    const now = d.now();
+    const refusedUntil = await takeRequest(d.store, callerOf(req), 'generate-card-data', d.limits, now);
+    if (refusedUntil) throw rateLimited(refusedUntil, now);
     const raw = await d.model.writeCardData(input);
     const { card, replaced } = makeCardSafe(checkCardReply(raw), input.language);
     if (replaced.length > 0) d.log(`[generate-card-data] replaced unsafe wording in ${replaced.join(', ')} for "${input.speciesName}"`);

@@ -1,0 +1,26 @@
+// The refusal of an AI function over its hourly limit, read from the reply, and its text for the
+// player: when to try again, in the player's language.
+import { fillTemplate, numberLocale, translations, isLanguage } from '@/i18n';
+
+/** Marks a result-box text as a refusal, so it is never taken for a species name. */
+export const LIMIT_MARK = '⏳ ';
+
+/** `{ retryAt }` (ms since epoch, or null when the reply named no time) for a 429 reply, else null. */
+export async function functionLimitOf(error: unknown): Promise<{ retryAt: number | null } | null> {
+  const context = error && typeof error === 'object' ? (error as { context?: unknown }).context : undefined;
+  if (!context || typeof (context as Response).status !== 'number' || (context as Response).status !== 429) return null;
+  try {
+    const body: unknown = await (context as Response).clone().json();
+    const at = body && typeof body === 'object' ? Date.parse(String((body as { retry_at?: unknown }).retry_at)) : NaN;
+    return { retryAt: Number.isFinite(at) ? at : null };
+  } catch {
+    return { retryAt: null };
+  }
+}
+
+export function functionLimitText(language: string, retryAt: number | null): string {
+  const t = translations[isLanguage(language) ? language : 'de'].functionLimits;
+  if (retryAt === null) return LIMIT_MARK + t.later;
+  const time = new Date(retryAt).toLocaleTimeString(numberLocale(language), { hour: '2-digit', minute: '2-digit' });
+  return LIMIT_MARK + fillTemplate(t.reached, { time });
+}
