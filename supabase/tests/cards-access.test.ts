@@ -67,6 +67,22 @@ onEachDatabase('card access by collector key', (backend) => {
     });
   }
 
+  test('an unfiltered read gives each install its own cards only, also right after its first card', async () => {
+    const b = backend();
+    const [one, two] = [newCollector(), newCollector()];
+    const mine = await addCard(b, one, 'Rotfuchs');
+    await addCard(b, two, 'Dachs');
+    const all = await anonClient(b, one.key).from('species_cards').select('id, anon_user_id');
+    assert.equal(all.error, null);
+    assert.deepEqual(all.data, [{ id: mine.id, anon_user_id: one.id }]);
+    // A first card returns to the request that made it, and to no later request without the key.
+    const fresh = newCollector();
+    const first = await addCard(b, fresh, 'Igel');
+    assert.equal(first.anon_user_id, fresh.id);
+    assert.deepEqual((await anonClient(b).from('species_cards').select('id')).data, []);
+    assert.deepEqual((await anonClient(b, newCollectorKey()).from('species_cards').select('id').eq('id', first.id)).data, []);
+  });
+
   test('even the owning install cannot update a card', async () => {
     const b = backend();
     const owner = newCollector();

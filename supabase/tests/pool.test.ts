@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
-import { addCard, anonClient, createPlayer, newCollector, newCollectorKey, onEachDatabase } from './support.ts';
+import { addCard, anonClient, cardInsert, createPlayer, newCollector, newCollectorKey, onEachDatabase } from './support.ts';
 
 function poolRow(speciesName: string): Record<string, unknown> {
   return {
@@ -71,5 +71,23 @@ onEachDatabase('global species pool', (backend) => {
       const read = await client.from('global_species_counter').select('*');
       assert.ok(read.error || (read.data ?? []).length === 0);
     }
+  });
+
+  test('a thousand cards in one request are refused and add no pool or scan-log row', async () => {
+    const b = backend();
+    const me = newCollector();
+    await addCard(b, me, `Erste ${randomUUID()}`);
+    const tag = randomUUID();
+    const bulk = await anonClient(b, me.key)
+      .from('species_cards')
+      .insert(Array.from({ length: 1000 }, (_, i) => cardInsert(me.id, `Art ${i} ${tag}`)));
+    assert.ok(bulk.error, 'a thousand cards in one request went in');
+    const { rows } = await b.db.query('select 1 from public.global_species_pool where species_name like $1', [`% ${tag}`]);
+    assert.equal(rows.length, 0);
+    const log = await b.db.query('select 1 from public.global_species_counter where species_name like $1', [`% ${tag}`]);
+    assert.equal(log.rows.length, 0);
+    // One card per request, as the app stores them, goes in.
+    await addCard(b, me, `Art 0 ${tag}`);
+    assert.equal(await rowsNamed(b.db, `Art 0 ${tag}`), 1);
   });
 });
