@@ -3,15 +3,15 @@ import type { Page } from '@playwright/test';
 import { expect, pageHits, presetLanguage, test } from './fixtures';
 import { registerAndSignIn } from './support/auth';
 
-const TAB_TITLES = ['Hub', 'Florimo', 'Profil'];
+const TAB_TITLES = { de: ['Hub', 'Florimo', 'Profil'], en: ['Hub', 'Florimo', 'Profile'] } as const;
 
 // A tab's accessible name also holds its icon glyph (and the badge number for the Dex).
 function tab(page: Page, title: string) {
   return page.getByRole('tab', { name: new RegExp(`\\b${title}\\b`) });
 }
 
-async function expectTabs(page: Page) {
-  for (const title of TAB_TITLES) await expect(tab(page, title)).toBeVisible();
+async function expectTabs(page: Page, language: 'de' | 'en' = 'de') {
+  for (const title of TAB_TITLES[language]) await expect(tab(page, title)).toBeVisible();
 }
 
 const LEGAL_PAGES = [
@@ -19,7 +19,10 @@ const LEGAL_PAGES = [
     path: '/imprint',
     titles: { de: 'Impressum', en: 'Imprint' },
     headings: { de: 'Verantwortlicher', en: 'Responsible Person' },
-    line: '[PLATZHALTER] Name des Verantwortlichen/Betreibers',
+    lines: {
+      de: '[PLATZHALTER] Name des Verantwortlichen/Betreibers',
+      en: '[PLACEHOLDER] Name of the responsible person/operator',
+    },
     notes: {
       de: 'Ein Impressum ist in Deutschland und der EU für kommerzielle Apps gesetzlich vorgeschrieben.',
       en: 'An imprint is legally required in Germany and the EU for commercial apps.',
@@ -29,7 +32,7 @@ const LEGAL_PAGES = [
     path: '/privacy',
     titles: { de: 'Datenschutzerklärung', en: 'Privacy Policy' },
     headings: { de: '1. Datenerhebung', en: '1. Data Collection' },
-    line: '• Anonyme Benutzer-ID (AsyncStorage)',
+    lines: { de: '• Anonyme Benutzer-ID (AsyncStorage)', en: '• Anonymous user ID (AsyncStorage)' },
     notes: {
       de: 'Hinweis: Rechtliche Texte müssen von einem Fachanwalt oder einem professionellen Generator-Service erstellt werden, um DSGVO-konform zu sein.',
       en: 'Note: Legal texts must be created by a specialist lawyer or a professional generator service to comply with GDPR.',
@@ -39,7 +42,7 @@ const LEGAL_PAGES = [
     path: '/terms',
     titles: { de: 'Nutzungsbedingungen', en: 'Terms of Service' },
     headings: { de: '6. Änderungen der Bedingungen', en: '6. Changes to Terms' },
-    line: '• Maximal 2 Trades pro Tag',
+    lines: { de: '• Maximal 2 Trades pro Tag', en: '• At most 2 trades per day' },
     notes: {
       de: 'Hinweis: Rechtliche Texte müssen von einem Fachanwalt oder einem professionellen Generator-Service erstellt werden, um DSGVO-konform zu sein.',
       en: 'Note: Legal texts must be created by a specialist lawyer or a professional generator service to comply with GDPR.',
@@ -52,7 +55,7 @@ const NOTICE = { de: '⚠️ PLATZHALTER-TEXT', en: '⚠️ PLACEHOLDER TEXT' } 
 test.describe('legal pages', () => {
   for (const legal of LEGAL_PAGES) {
     for (const language of ['de', 'en'] as const) {
-      test(`${legal.path} in ${language}: texts follow the language, placeholders stay German`, async ({
+      test(`${legal.path} in ${language}: texts and placeholders follow the language`, async ({
         page,
         app,
       }) => {
@@ -61,7 +64,7 @@ test.describe('legal pages', () => {
         await expect(page.getByRole('heading', { name: legal.titles[language], exact: true })).toBeVisible();
         await expect(page.getByText(NOTICE[language], { exact: true })).toBeVisible();
         await expect(page.getByText(legal.headings[language], { exact: true })).toBeVisible();
-        await expect(page.getByText(legal.line, { exact: true })).toBeVisible();
+        await expect(page.getByText(legal.lines[language], { exact: true })).toBeVisible();
         await expect(page.getByText(legal.notes[language], { exact: true })).toBeVisible();
       });
     }
@@ -93,19 +96,19 @@ test('a signed-in player: tabs, legal pages from the profile and back, not-found
     await expect(tab(page, 'Profil')).toBeVisible();
   }
 
-  // Switching the language changes the screens' texts, never the three tab titles.
+  // Switching the language changes the screens' texts and the tab titles.
   await page.getByRole('button', { name: /English/ }).click();
   await expect(page.getByText('Imprint', { exact: true })).toBeVisible();
-  await expectTabs(page);
+  await expectTabs(page, 'en');
   await page.getByRole('button', { name: /Deutsch/ }).click();
   await expect(page.getByText('Impressum', { exact: true })).toBeVisible();
 
   await page.goto(`${backend.url}/no/such/place`);
-  await expect(page.getByText('Page Not Found', { exact: true })).toBeVisible();
+  await expect(page.getByText('Seite nicht gefunden', { exact: true })).toBeVisible();
   await expect(
-    page.getByText("The moment you're looking for seems to have been lost in the shadows.", { exact: true }),
+    page.getByText('Der Moment, den du suchst, scheint im Schatten verloren gegangen zu sein.', { exact: true }),
   ).toBeVisible();
-  await page.getByRole('button', { name: 'Return Home' }).click();
+  await page.getByRole('button', { name: 'Zur Startseite' }).click();
   await expectTabs(page);
   await expect(tab(page, 'Hub')).toHaveAttribute('aria-selected', 'true');
 });

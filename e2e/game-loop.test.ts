@@ -116,7 +116,7 @@ test.describe('the game loop', () => {
     // A new phone: signing in shows the whole collection and the streak.
     const phone = (await freshContext()).page;
     await signInWithPassword(phone, backend, ana);
-    await expect(phone.getByTestId('hub-streak')).toContainText('1 Tage');
+    await expect(phone.getByTestId('hub-streak')).toContainText('1 Tag');
     await openDex(phone, { open: (p) => phone.goto(`${backend.url}${p}`).then(() => undefined) });
     await expect.poll(() => dexNames(phone)).toEqual(['Amsel', 'Rotfuchs']);
     await expect(phone.getByTestId('dex-count')).toHaveText('2 Arten · 2 Karten');

@@ -77,7 +77,7 @@ test.describe('scanner', () => {
 
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await expect(page.getByText('1 Arten', { exact: true })).toBeVisible();
-    await expect(page.getByText('1 Tage', { exact: true })).toBeVisible();
+    await expect(page.getByText('1 Tag', { exact: true })).toBeVisible();
     const dexTab = page.getByRole('tab', { name: /Florimo/ });
     await expect(dexTab).toContainText('1');
 
@@ -162,6 +162,6 @@ test.describe('scanner', () => {
     expect(cards.rows).toHaveLength(0);
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await expect(page.getByText('0 Arten', { exact: true })).toBeVisible();
-    await expect(page.getByText(/ Tage$/)).toHaveCount(0);
+    await expect(page.getByText(/ Tage?$/)).toHaveCount(0);
   });
 });

@@ -176,17 +176,17 @@ test.describe('trading between two players', () => {
     await openTrade(page, backend.url);
     await expect(page.getByText('Benno', { exact: true })).toBeVisible();
 
-    // English changes the texts; the legal heading stays German.
-    await benPage.getByRole('button', { name: '🇬🇧 English' }).click();
+    // English changes the texts, the legal heading included.
+    await benPage.getByRole('button', { name: 'English', exact: true }).click();
     await expect(benPage.getByText('Log Out')).toBeVisible();
-    await expect(benPage.getByText('Rechtliches')).toBeVisible();
+    await expect(benPage.getByText('Legal', { exact: true })).toBeVisible();
     await expect(benPage.getByText('Collected Cards')).toBeVisible();
 
     // Signing out empties the trade lists; the next start opens the login screen.
     await benPage.getByText('Log Out').click();
     await benPage.goto(`${backend.url}/trade`);
-    await expect(benPage.getByText('Spieler (0)')).toBeVisible();
-    await expect(benPage.getByText('Anfragen (0)')).toBeVisible();
+    await expect(benPage.getByText('Players (0)')).toBeVisible();
+    await expect(benPage.getByText('Requests (0)')).toBeVisible();
     await benPage.goto(`${backend.url}/`);
     await expect(benPage).toHaveURL(/\/login$/, { timeout: 30_000 });
   });

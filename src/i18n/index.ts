@@ -5,6 +5,10 @@ import type { Language, TranslationTable } from './types';
 
 export type { Language, TranslationTable } from './types';
 export { formatCount, numberLocale } from './numbers';
+export { countText, pluralCategory, type PluralForms } from './plural';
+export { formatDate } from './dates';
+export { fillTemplate } from './template';
+export { backendErrorKind, backendErrorText, waitSeconds, type BackendErrorKind, type BackendFailure } from './backend-errors';
 
 export const translations: Record<Language, TranslationTable> = { de, en, es };
 
@@ -12,11 +16,4 @@ export const languages: readonly Language[] = ['de', 'en', 'es'];
 
 export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (languages as readonly string[]).includes(value);
-}
-
-/** Fills {placeholders} such as {name} in a table text. */
-export function fillTemplate(text: string, values: Record<string, string>): string {
-  return text.replace(/\{(\w+)\}/g, (whole, key: string) =>
-    Object.prototype.hasOwnProperty.call(values, key) ? values[key] : whole,
-  );
 }

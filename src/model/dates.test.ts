@@ -1,16 +1,15 @@
-import { collectionYear, formatGermanDate } from './dates';
+import { collectionYear } from './dates';
 import { cardFacts } from './facts';
 import { fillName, findDetailCard } from './detail-lookup';
 import { makeCard } from './test-cards';
 
-describe('German collection date (device zone)', () => {
+describe('collection year (device zone)', () => {
   test.each([
-    ['UTC', 0, '2025-03-05T10:00:00Z', '05. März 2025', '2025'],
-    ['ahead of UTC across New Year', -60, '2025-12-31T23:30:00Z', '01. Januar 2026', '2026'],
-    ['behind UTC across New Year', 300, '2026-01-01T02:00:00Z', '31. Dezember 2025', '2025'],
-    ['unparseable', 0, 'garbage', '', ''],
-  ])('%s', (_, offset, value, date, year) => {
-    expect(formatGermanDate(value, offset)).toBe(date);
+    ['UTC', 0, '2025-03-05T10:00:00Z', '2025'],
+    ['ahead of UTC across New Year', -60, '2025-12-31T23:30:00Z', '2026'],
+    ['behind UTC across New Year', 300, '2026-01-01T02:00:00Z', '2025'],
+    ['unparseable', 0, 'garbage', ''],
+  ])('%s', (_, offset, value, year) => {
     expect(collectionYear(value, offset)).toBe(year);
   });
 
@@ -18,7 +17,6 @@ describe('German collection date (device zone)', () => {
     const value = '2025-07-09T12:00:00Z';
     const local = new Date(value);
     expect(collectionYear(value)).toBe(String(local.getFullYear()));
-    expect(formatGermanDate(value)).toMatch(new RegExp(`^${String(local.getDate()).padStart(2, '0')}\\. Juli 2025$`));
   });
 });
 

@@ -1,8 +1,3 @@
-const GERMAN_MONTHS = [
-  'Januar', 'Februar', 'März', 'April', 'Mai', 'Juni',
-  'Juli', 'August', 'September', 'Oktober', 'November', 'Dezember',
-];
-
 /**
  * The wall-clock date of an instant. `offsetMinutes` is as `Date#getTimezoneOffset` gives it
  * (minutes behind UTC; -60 for Central Europe in winter); by default the device's offset at that instant.
@@ -13,14 +8,6 @@ function localDate(value: string | null | undefined, offsetMinutes?: number): Da
   if (Number.isNaN(ms)) return null;
   const offset = offsetMinutes ?? new Date(ms).getTimezoneOffset();
   return new Date(ms - offset * 60_000);
-}
-
-/** "05. März 2025" in the device's time zone, whatever the app language; '' for a bad date. */
-export function formatGermanDate(value: string | null | undefined, offsetMinutes?: number): string {
-  const d = localDate(value, offsetMinutes);
-  if (!d) return '';
-  const day = String(d.getUTCDate()).padStart(2, '0');
-  return `${day}. ${GERMAN_MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
 }
 
 /** The calendar year in the device's time zone; '' for a bad date. */

@@ -1,3 +1,4 @@
+import { fillTemplate, type TranslationTable } from '@/i18n';
 import { isAlreadyCollected } from '@/model';
 
 import { LIMIT_MARK } from './function-limit';
@@ -44,6 +45,37 @@ export async function invocationMessage(error: unknown): Promise<string> {
     }
   }
   return errorMessage(error);
+}
+
+/**
+ * The result box in the app language. The held result keeps the German markers above (the
+ * analysis function answers with NO_SPECIES); a species name is shown as it came.
+ */
+// German failure texts of the card creation steps, shown in the app language.
+const CREATION_STEPS = [
+  ['Upload fehlgeschlagen', 'uploadFailed'],
+  ['KI-Fehler', 'aiError'],
+  ['Keine Kartendaten erhalten', 'noCardData'],
+  ['Fehler beim Speichern', 'saveFailed'],
+  [UNKNOWN_ERROR, 'unknownError'],
+] as const;
+
+function creationMessage(message: string, t: TranslationTable): string {
+  for (const [german, key] of CREATION_STEPS) {
+    if (message.startsWith(german)) return t.scanner[key] + message.slice(german.length);
+  }
+  return message;
+}
+
+export function resultText(result: string | null, t: TranslationTable): string {
+  if (!result) return '';
+  if (result === NO_SPECIES) return t.scanner.noSpecies;
+  if (result === ANALYSIS_FAILED) return t.scanner.analysisFailed;
+  if (result.startsWith(CREATION_FAILURE_PREFIX)) {
+    const message = creationMessage(result.slice(CREATION_FAILURE_PREFIX.length), t);
+    return fillTemplate(t.scanner.creationFailed, { message });
+  }
+  return result;
 }
 
 /** Result-box text for a failed card creation. */

@@ -4,6 +4,7 @@ import { countryCodeOf, INSTALL_ID_KEY, pickAppVersion } from './device-info';
 
 jest.mock('expo-secure-store', () => ({
   AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  isAvailableAsync: jest.fn(async () => true),
   getItemAsync: jest.fn(),
   setItemAsync: jest.fn(),
   deleteItemAsync: jest.fn(),
@@ -85,6 +86,17 @@ describe('install identifier', () => {
     const first = await service.getDeviceId();
     expect(await service.getDeviceId()).toBe(first);
     expect(log).toHaveBeenCalledWith('getDeviceId error:', expect.any(Error));
+    log.mockRestore();
+  });
+
+  test('where there is no secure store (the web) the id is held in memory without a word', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    store.isAvailableAsync.mockResolvedValueOnce(false);
+    const service = freshService();
+    const first = await service.getDeviceId();
+    expect(await service.getDeviceId()).toBe(first);
+    expect(store.getItemAsync).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
     log.mockRestore();
   });
 

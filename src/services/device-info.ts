@@ -16,9 +16,22 @@ function freshId(): string {
   return androidId() || uuidV4();
 }
 
-/** The install identifier; the web has no secure store and takes the failure path (memory only). */
+/** False where the platform has no secure store (the web); a failing check counts as present. */
+async function secureStoreAvailable(): Promise<boolean> {
+  try {
+    return await SecureStore.isAvailableAsync();
+  } catch {
+    return true;
+  }
+}
+
+/** The install identifier; without a secure store (the web) it is held in memory only, quietly. */
 async function getDeviceId(): Promise<string> {
   if (held) return held;
+  if (!(await secureStoreAvailable())) {
+    held = freshId();
+    return held;
+  }
   try {
     const stored = await SecureStore.getItemAsync(INSTALL_ID_KEY, secureOptions);
     if (stored) {
@@ -39,6 +52,7 @@ async function getDeviceId(): Promise<string> {
 
 export async function clearDeviceId(): Promise<void> {
   held = null;
+  if (!(await secureStoreAvailable())) return;
   try {
     await SecureStore.deleteItemAsync(INSTALL_ID_KEY, secureOptions);
   } catch (error) {

@@ -1,10 +1,8 @@
 import {
-  cardCountText,
   displayName,
   duplicateCards,
   mergeRequests,
   parseRemaining,
-  tradeBannerText,
 } from './trade-rules';
 import type { TradeRequest } from './trade-types';
 
@@ -31,21 +29,6 @@ describe('daily allowance', () => {
   ])('the backend\'s %p leaves %p trades', (reply, left) => {
     expect(parseRemaining(reply)).toBe(left);
   });
-});
-
-describe('banner', () => {
-  test.each([
-    [2, '2/2 Tausche heute verfügbar'],
-    [1, '1/2 Tausch heute verfügbar'],
-    [0, 'Tageslimit erreicht – komm morgen wieder!'],
-  ])('%p left reads %p', (n, text) => {
-    expect(tradeBannerText(n)).toBe(text);
-  });
-
-  test.each([
-    [1, '1 Karte'],
-    [3, '3 Karten'],
-  ])('card count %p reads %p', (n, text) => expect(cardCountText(n)).toBe(text));
 });
 
 describe('names', () => {

@@ -45,15 +45,6 @@ export function duplicateCards<T extends { species_name: string }>(cards: T[], c
   return cards.filter((c) => countOf(c.species_name) > 1);
 }
 
-export function tradeBannerText(remaining: number): string {
-  if (remaining <= 0) return 'Tageslimit erreicht – komm morgen wieder!';
-  return `${remaining}/${dailyTradeLimit} Tausch${remaining === 1 ? '' : 'e'} heute verfügbar`;
-}
-
-export function cardCountText(count: number): string {
-  return `${count} ${count === 1 ? 'Karte' : 'Karten'}`;
-}
-
 /** Players per page of the market place's list. */
 export const PLAYERS_PAGE_SIZE = 50;
 

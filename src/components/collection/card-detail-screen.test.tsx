@@ -12,7 +12,10 @@ jest.mock('expo-image', () => ({ Image: () => null }));
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 jest.mock('@expo/vector-icons/MaterialIcons', () => () => null);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
-jest.mock('@/stores/settings', () => ({ useTranslation: () => require('@/i18n').translations.en }));
+jest.mock('@/stores/settings', () => ({
+  useTranslation: () => require('@/i18n').translations.en,
+  useTheme: () => ({ language: 'en' }),
+}));
 
 type Alert = { title: string; message?: string; buttons?: AlertButton[] };
 const mockAlerts: Alert[] = [];
@@ -50,16 +53,16 @@ async function confirmDelete() {
   return confirm;
 }
 
-test('opened from the Dex: no scan banners, German date in any language', () => {
+test('opened from the Dex: no scan banners, the date in the app language', () => {
   mockParams = { id: 'a' };
   render(<CardDetailScreen />);
   expect(screen.queryByTestId('banner-new')).toBeNull();
   expect(screen.queryByTestId('banner-first')).toBeNull();
   expect(screen.getByTestId('banner-copies')).toHaveTextContent('×2');
-  expect(screen.getByTestId('detail-date')).toHaveTextContent(/ März 2025$/);
+  expect(screen.getByTestId('detail-date')).toHaveTextContent(/^Collected on March \d+, 2025$/);
 });
 
-test('a failed delete shows the store text under "Error" and stays', async () => {
+test('a failed delete says so in the app language and stays', async () => {
   mockParams = { id: 'b' };
   mockDelete.mockResolvedValueOnce({ error: 'Fehler beim Löschen' });
   render(<CardDetailScreen />);
@@ -68,7 +71,7 @@ test('a failed delete shows the store text under "Error" and stays', async () =>
   expect(confirm.message).toContain('"Rotfuchs"');
   expect(confirm.buttons?.map((b) => b.style)).toEqual(['cancel', 'destructive']);
   expect(mockDelete).toHaveBeenCalledWith('b');
-  expect(mockAlerts[1]).toEqual({ title: 'Error', message: 'Fehler beim Löschen', buttons: undefined });
+  expect(mockAlerts[1]).toEqual({ title: 'Error', message: 'The card could not be deleted', buttons: undefined });
   expect(mockRouter.back).not.toHaveBeenCalled();
 });
 

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { categoryName, rarityName } from '@/components/collection/card-labels';
 import { Banner, LabelBox, StatBox } from '@/components/collection/detail-parts';
+import { formatDate } from '@/i18n';
 import { useAlert } from '@/kit';
 import {
   cardFacts,
@@ -14,10 +15,9 @@ import {
   categoryEmoji,
   fillName,
   findDetailCard,
-  formatGermanDate,
   rarityColor,
 } from '@/model';
-import { useTranslation } from '@/stores/settings';
+import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { borderRadius, colors, commonStyles, hitSlop, spacing, typography } from '@/theme';
 
@@ -32,6 +32,7 @@ export default function CardDetailScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const t = useTranslation();
+  const { language } = useTheme();
   const { showAlert } = useAlert();
   const { cards, deleteCard, getCardCount } = useSpecies();
   const raw = useLocalSearchParams<Params>();
@@ -80,8 +81,10 @@ export default function CardDetailScreen() {
         style: 'destructive',
         onPress: async () => {
           const { error } = await deleteCard(card.id);
-          if (error) showAlert('Error', error);
-          else goBack();
+          if (error) {
+            console.warn('Deleting the card failed:', error);
+            showAlert(t.account.errorTitle, t.account.deleteFailed);
+          } else goBack();
         },
       },
     ]);
@@ -206,7 +209,7 @@ export default function CardDetailScreen() {
           <View style={styles.footLine}>
             <MaterialIcons name="calendar-today" size={16} color={colors.textSecondary} />
             <Text style={styles.footText} testID="detail-date">
-              {`${t.cardDetail.collectedOn} ${formatGermanDate(card.created_at)}`}
+              {`${t.cardDetail.collectedOn} ${formatDate(card.created_at, language)}`}
             </Text>
           </View>
           <View style={styles.footLine}>

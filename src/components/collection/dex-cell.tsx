@@ -39,7 +39,7 @@ function DexCellView({ card, count, width, t, onOpen }: Props) {
     >
       <View style={[styles.head, { backgroundColor: tint + '15' }]}>
         <View style={styles.names}>
-          <Text style={styles.name} numberOfLines={1}>
+          <Text style={styles.name} numberOfLines={2}>
             {card.species_name}
           </Text>
           {!!card.scientific_name && (

@@ -1,22 +1,25 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
+import type { TranslationTable } from '@/i18n';
 import type { SortMode } from '@/model';
+import { useTranslation } from '@/stores/settings';
 import { borderRadius, colors, hitSlop } from '@/theme';
 
 // Spoken names of the modes; the button itself shows only glyphs.
-const SORT_LABELS: Record<SortMode, string> = {
-  alphabetical: 'Sort: A–Z',
-  'date-desc': 'Sort: newest first',
-  'date-asc': 'Sort: oldest first',
-  rarity: 'Sort: rarity',
+const SORT_LABELS: Record<SortMode, keyof TranslationTable['sort']> = {
+  alphabetical: 'alphabetical',
+  'date-desc': 'newest',
+  'date-asc': 'oldest',
+  rarity: 'rarity',
 };
 
 export function SortButton({ mode, onPress }: { mode: SortMode; onPress(): void }) {
+  const t = useTranslation();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={SORT_LABELS[mode]}
+      accessibilityLabel={t.sort[SORT_LABELS[mode]]}
       testID="dex-sort"
       hitSlop={hitSlop.sm}
       onPress={onPress}

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fillTemplate, formatCount } from '@/i18n';
+import { countText, fillTemplate, formatCount } from '@/i18n';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
@@ -44,7 +44,7 @@ export default function HubScreen() {
             <Text style={styles.streakEmoji}>🔥</Text>
             <Text style={styles.figureLabel}>{t.hub.streak}</Text>
             <Text style={[styles.figureValue, { color: STREAK_ORANGE }]}>
-              {`${currentStreak} ${t.hub.streakDays}`}
+              {countText(t.counts.days, currentStreak, language)}
             </Text>
           </View>
         )}

@@ -1,6 +1,6 @@
-import { translations } from '@/i18n';
+import { languages, translations } from '@/i18n';
 
-import { imprintPage, privacyPage, sectionHeading, termsPage, type LegalPage } from './legal-content';
+import { imprintPage, privacyPage, sectionBody, sectionHeading, termsPage, type LegalPage } from './legal-content';
 
 const headings = (page: LegalPage, language: 'de' | 'en') =>
   page.sections.map((_, i) => sectionHeading(page, i, translations[language]));
@@ -28,13 +28,24 @@ test.each([
   expect(headings(page, language)).toEqual(expected);
 });
 
-test('placeholder lines and bullets are fixed German texts in the expected form', () => {
+const MARKS = { de: /^\[PLATZHALTER\] /, en: /^\[PLACEHOLDER\] /, es: /^\[MARCADOR\] / } as const;
+
+test.each(languages)('placeholder lines are marked as placeholders and bullets are bullets in %s', (language) => {
   for (const page of [imprintPage, privacyPage, termsPage]) {
     for (const section of page.sections) {
-      expect(section.placeholder).toMatch(/^\[PLATZHALTER\] /);
-      for (const bullet of section.bullets) expect(bullet).toMatch(/^• /);
+      const body = sectionBody(section, translations[language]);
+      expect(body.placeholder).toMatch(MARKS[language]);
+      for (const bullet of body.bullets) expect(bullet).toMatch(/^• \S/);
     }
   }
+});
+
+test('the address lines of the imprint, one bullet each', () => {
+  expect(sectionBody(imprintPage.sections[1], translations.en).bullets).toEqual([
+    '• Street and house number',
+    '• Postcode and city',
+    '• Country',
+  ]);
 });
 
 test.each([

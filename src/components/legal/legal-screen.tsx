@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from '@/stores/settings';
 import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
 
-import { sectionHeading, type LegalPage } from './legal-content';
+import { sectionBody, sectionHeading, type LegalPage } from './legal-content';
 
 /** The one frame of the three legal pages; each page is only data. */
 export function LegalScreen({ page }: { page: LegalPage }) {
@@ -44,17 +44,20 @@ export function LegalScreen({ page }: { page: LegalPage }) {
           <Text style={styles.noticeText}>{t.legal.placeholderText}</Text>
         </View>
 
-        {page.sections.map((section, index) => (
-          <View key={section.heading} style={styles.section}>
-            <Text style={styles.sectionHeading}>{sectionHeading(page, index, t)}</Text>
-            <Text style={styles.placeholder}>{section.placeholder}</Text>
-            {section.bullets.map((bullet) => (
-              <Text key={bullet} style={styles.bullet}>
-                {bullet}
-              </Text>
-            ))}
-          </View>
-        ))}
+        {page.sections.map((section, index) => {
+          const body = sectionBody(section, t);
+          return (
+            <View key={section.heading} style={styles.section}>
+              <Text style={styles.sectionHeading}>{sectionHeading(page, index, t)}</Text>
+              <Text style={styles.placeholder}>{body.placeholder}</Text>
+              {body.bullets.map((bullet) => (
+                <Text key={bullet} style={styles.bullet}>
+                  {bullet}
+                </Text>
+              ))}
+            </View>
+          );
+        })}
 
         <View style={styles.note}>
           <MaterialIcons name="info-outline" size={20} color={colors.primary} />

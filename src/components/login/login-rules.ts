@@ -1,3 +1,4 @@
+import { backendErrorKind, backendErrorText, type BackendFailure, type Language, type TranslationTable } from '@/i18n';
 import type { AuthRefusal } from '@/kit/auth/auth-limits';
 
 import type { LoginTexts } from './login-texts';
@@ -32,8 +33,19 @@ export function codeProblem(t: LoginTexts, code: string): LoginAlert | null {
   return code.length === 4 ? null : { title: t.errorTitle, message: t.codeMissing };
 }
 
-export function registrationFailed(t: LoginTexts, error: string): LoginAlert {
-  return { title: t.registrationFailedTitle, message: `${t.errorPrefix} ${error}\n\n${t.tryPasswordLogin}` };
+/**
+ * A refused code request explained in the app language; the advice to sign in with the password
+ * only where the address is already registered.
+ */
+export function registrationFailed(
+  t: LoginTexts,
+  table: TranslationTable,
+  failure: BackendFailure,
+  language: Language,
+): LoginAlert {
+  const text = backendErrorText(failure, table, language);
+  const advice = backendErrorKind(failure) === 'alreadyRegistered' ? `\n\n${t.tryPasswordLogin}` : '';
+  return { title: t.registrationFailedTitle, message: text + advice };
 }
 
 /** Whether an auth result counts as failed: a non-empty error text. */

@@ -101,14 +101,37 @@ describe('registration', () => {
     expect(mockAuth.sendOTP).not.toHaveBeenCalled();
   });
 
-  test.each<[Lang, string, string]>([
-    ['de', 'Registrierung fehlgeschlagen', 'Fehler: Email rate limit exceeded\n\nBitte versuche es mit Passwort-Login statt Registrierung.'],
-    ['en', 'Registration failed', 'Error: Email rate limit exceeded\n\nPlease try password login instead of registration.'],
-    ['es', 'Registro fallido', 'Error: Email rate limit exceeded\n\nPor favor intenta iniciar sesión con contraseña en lugar de registrarte.'],
-  ])('%s: a failed send shows the error and the advice, and keeps the form', async (lang, title, message) => {
-    mockAuth.sendOTP.mockResolvedValueOnce({ error: 'Email rate limit exceeded', errorType: 'business' });
+  test.each<[Lang, AuthResult, string]>([
+    [
+      'de',
+      { error: 'For security purposes, you can only request this after 42 seconds.', errorCode: 'over_email_send_rate_limit', errorStatus: 429 },
+      'Zu viele Versuche. Bitte warte 42 Sekunden und versuche es dann erneut.',
+    ],
+    [
+      'en',
+      { error: 'Unable to validate email address: invalid format', errorCode: 'validation_failed', errorStatus: 400 },
+      'This e-mail address is not valid. Please check how it is written (e.g. name@example.com).',
+    ],
+    [
+      'es',
+      { error: 'Rate limit', errorCode: 'over_request_rate_limit', errorStatus: 429 },
+      'Demasiados intentos. Espera un momento y vuelve a intentarlo.',
+    ],
+    [
+      'de',
+      { error: 'User already registered', errorCode: 'user_already_exists', errorStatus: 422 },
+      'Diese E-Mail-Adresse ist bereits registriert.\n\nBitte versuche es mit Passwort-Login statt Registrierung.',
+    ],
+    [
+      'en',
+      { error: 'Failed to fetch', errorStatus: 0, errorType: 'network' },
+      'No connection to the server. Please check your internet connection and try again.',
+    ],
+  ])('%s: a refused send is explained by its code (%j), the form stays', async (lang, refusal, message) => {
+    mockAuth.sendOTP.mockResolvedValueOnce({ errorType: 'business', ...refusal });
     const l = await open(lang);
     fillRegistration(l, 'Ana@X.y ', 'secret1', 'secret1');
+    const title = { de: 'Registrierung fehlgeschlagen', en: 'Registration failed', es: 'Registro fallido' }[lang];
     await waitFor(() => expect(lastAlert()).toEqual([title, message]));
     expect(mockAuth.sendOTP).toHaveBeenCalledWith('Ana@X.y ');
     expect(screen.getByPlaceholderText(l.email).props.value).toBe('Ana@X.y ');
@@ -148,11 +171,22 @@ describe('code view', () => {
   });
 
   test('verifies with the password of the form; a failure keeps the code view', async () => {
-    mockAuth.verifyOTPAndLogin.mockResolvedValueOnce({ error: 'Token has expired or is invalid', errorType: 'business', user: null });
+    mockAuth.verifyOTPAndLogin.mockResolvedValueOnce({
+      error: 'Token has expired or is invalid',
+      errorCode: 'otp_expired',
+      errorStatus: 403,
+      errorType: 'business',
+      user: null,
+    });
     const l = await codeView();
     fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '4321');
     fireEvent.press(screen.getByRole('button', { name: l.verify }));
-    await waitFor(() => expect(lastAlert()).toEqual(['Verifizierung fehlgeschlagen', 'Token has expired or is invalid']));
+    await waitFor(() =>
+      expect(lastAlert()).toEqual([
+        'Verifizierung fehlgeschlagen',
+        'Der Code ist abgelaufen oder wurde schon verwendet. Bitte fordere einen neuen Code an.',
+      ]),
+    );
     expect(mockAuth.verifyOTPAndLogin).toHaveBeenCalledWith('ana@x.y', '4321', { password: 'secret1' });
     expect(screen.getByPlaceholderText('_ _ _ _').props.value).toBe('4321');
   });
@@ -235,21 +269,27 @@ describe('password sign-in', () => {
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
-  test.each<[Lang, string, string]>([
-    ['de', 'Anmeldung fehlgeschlagen', 'Fehler'],
-    ['en', 'Login failed', 'Error'],
-    ['es', 'Inicio de sesión fallido', 'Error'],
-  ])('%s: missing input and a refused sign-in', async (lang, failedTitle, errorTitle) => {
+  test.each<[Lang, string, string, string]>([
+    ['de', 'Anmeldung fehlgeschlagen', 'Fehler', 'E-Mail oder Passwort ist falsch.'],
+    ['en', 'Login failed', 'Error', 'E-mail or password is wrong.'],
+    ['es', 'Inicio de sesión fallido', 'Error', 'El correo o la contraseña no son correctos.'],
+  ])('%s: missing input and a refused sign-in', async (lang, failedTitle, errorTitle, refusal) => {
     const l = await open(lang);
     fireEvent.press(screen.getByRole('button', { name: l.signIn }));
     expect(lastAlert()?.[0]).toBe(errorTitle);
     expect(mockAuth.signInWithPassword).not.toHaveBeenCalled();
 
-    mockAuth.signInWithPassword.mockResolvedValueOnce({ error: 'Invalid login credentials', errorType: 'business', user: null });
+    mockAuth.signInWithPassword.mockResolvedValueOnce({
+      error: 'Invalid login credentials',
+      errorCode: 'invalid_credentials',
+      errorStatus: 400,
+      errorType: 'business',
+      user: null,
+    });
     fireEvent.changeText(screen.getByPlaceholderText(l.email), 'ana@x.y');
     fireEvent.changeText(screen.getByPlaceholderText(l.password), 'wrong12');
     fireEvent.press(screen.getByRole('button', { name: l.signIn }));
-    await waitFor(() => expect(lastAlert()).toEqual([failedTitle, 'Invalid login credentials']));
+    await waitFor(() => expect(lastAlert()).toEqual([failedTitle, refusal]));
   });
 });
 

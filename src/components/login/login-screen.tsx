@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { CodeView } from '@/components/login/code-view';
 import { LanguageChooser } from '@/components/login/language-chooser';
+import { LegalLinks } from '@/components/login/legal-links';
 import { LoginForm, type LoginMode } from '@/components/login/login-form';
 import { LoginLogo } from '@/components/login/login-logo';
 import { PasswordResetView } from '@/components/login/password-reset-view';
@@ -22,8 +23,9 @@ import {
 } from '@/components/login/login-rules';
 import { LANGUAGE_CHOICES, loginTexts } from '@/components/login/login-texts';
 import type { Language } from '@/i18n';
-import { useAlert, useAuth } from '@/kit';
-import { LANGUAGE_KEY, useTheme } from '@/stores/settings';
+import { useAlert, useAuth, type AuthResult } from '@/kit';
+import { backendErrorText } from '@/i18n';
+import { LANGUAGE_KEY, useTheme, useTranslation } from '@/stores/settings';
 import { colors, spacing, typography } from '@/theme';
 
 export default function LoginScreen() {
@@ -32,6 +34,7 @@ export default function LoginScreen() {
   const { showAlert } = useAlert();
   const { language, setLanguage } = useTheme();
   const t = loginTexts(language);
+  const table = useTranslation();
 
   const [chooserOpen, setChooserOpen] = useState(false);
   const [mode, setMode] = useState<LoginMode>('login');
@@ -58,9 +61,9 @@ export default function LoginScreen() {
     return () => clearInterval(timer);
   }, [nextSendAt]);
 
-  /** The player's text for a refused step, else the service's own message. */
-  const refusalOr = (result: { refusal?: Parameters<typeof refusalText>[1] }, error: string) =>
-    refusalText(t, result.refusal, Date.now(), language) ?? error;
+  /** The player's text for a refused step, else the failure explained by its code (the message goes to the log). */
+  const refusalOr = (result: AuthResult) =>
+    refusalText(t, result.refusal, Date.now(), language) ?? backendErrorText(result, table, language);
 
   /** A wait the service named for the next code moves the countdown (short waits only). */
   const waitForNextCode = (result: { refusal?: Parameters<typeof refusalText>[1] }) => {
@@ -107,7 +110,9 @@ export default function LoginScreen() {
     if (error) {
       console.log('❌ OTP send error:', error);
       const refused = refusalText(t, result.refusal, Date.now(), language);
-      return alert(refused ? { title: t.registrationFailedTitle, message: refused } : registrationFailed(t, error));
+      return alert(
+        refused ? { title: t.registrationFailedTitle, message: refused } : registrationFailed(t, table, result, language),
+      );
     }
     console.log('✅ OTP sent successfully');
     setNextSendAt(Date.now() + RESEND_INTERVAL_MS);
@@ -125,7 +130,7 @@ export default function LoginScreen() {
     const error = failedWith(result);
     if (error) {
       console.log('❌ OTP verify error:', error);
-      const message = refusalOr(result, error);
+      const message = refusalOr(result);
       if (result.refusal?.kind === 'new-code') setCode('');
       setNotice({ text: message, error: true });
       return showAlert(t.verificationFailedTitle, message);
@@ -141,9 +146,9 @@ export default function LoginScreen() {
     const error = failedWith(result);
     if (error) {
       console.log('❌ Login error:', error);
-      // A wrong password keeps the service's text; a lock says until when.
+      // A lock says until when; anything else is explained by its code.
       const refused = result.refusal?.kind === 'wait' ? refusalText(t, result.refusal, Date.now(), language) : null;
-      return showAlert(t.loginFailedTitle, refused ?? error);
+      return showAlert(t.loginFailedTitle, refused ?? backendErrorText(result, table, language));
     }
     console.log('✅ Login successful');
   };
@@ -155,7 +160,7 @@ export default function LoginScreen() {
     if (error) {
       console.log('❌ OTP resend error:', error);
       waitForNextCode(result);
-      return setNotice({ text: refusalOr(result, error), error: true });
+      return setNotice({ text: refusalOr(result), error: true });
     }
     setCode('');
     setNextSendAt(Date.now() + RESEND_INTERVAL_MS);
@@ -225,6 +230,7 @@ export default function LoginScreen() {
                   onForgotPassword={() => setResetting(true)}
                 />
               )}
+              <LegalLinks />
             </>
           )}
         </ScrollView>

@@ -3,23 +3,25 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { useTranslation } from '@/stores/settings';
 import { borderRadius, spacing, typography } from '@/theme';
 
 export default function NotFoundScreen() {
   const router = useRouter();
+  const t = useTranslation();
   return (
     <LinearGradient colors={['#0a0a0a', '#1a1a1a']} style={styles.container}>
       <MaterialIcons name="photo-camera" size={80} color="#FFD700" />
       <Text style={styles.title} accessibilityRole="header">
-        Page Not Found
+        {t.notFound.title}
       </Text>
-      <Text style={styles.text}>The moment you&apos;re looking for seems to have been lost in the shadows.</Text>
+      <Text style={styles.text}>{t.notFound.text}</Text>
       <Pressable
         accessibilityRole="button"
         onPress={() => router.push('/')}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <Text style={styles.buttonText}>Return Home</Text>
+        <Text style={styles.buttonText}>{t.notFound.home}</Text>
       </Pressable>
     </LinearGradient>
   );

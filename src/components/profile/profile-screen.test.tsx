@@ -78,7 +78,7 @@ test('without a profile row the e-mail name is shown; cancel keeps it', async ()
 
 test.each([
   ['succeeds: the login screen replaces the profile', {}, 1],
-  ['fails: the text is shown and the player stays', { error: 'Netzwerkfehler' }, 0],
+  ['fails: it says so and the player stays', { error: 'Network request failed' }, 0],
 ])('signing out %s', async (_, result, replaced) => {
   mockReplace.mockClear();
   mockLogout.mockResolvedValueOnce(result);
@@ -87,5 +87,5 @@ test.each([
   await waitFor(() => expect(mockLogout).toHaveBeenCalled());
   await waitFor(() => expect(mockReplace).toHaveBeenCalledTimes(replaced));
   if (replaced) expect(mockReplace).toHaveBeenCalledWith('/login');
-  else expect(Alert.alert).toHaveBeenCalledWith('Error', 'Netzwerkfehler', expect.anything(), expect.anything());
+  else expect(Alert.alert).toHaveBeenCalledWith('Fehler', 'Abmelden fehlgeschlagen', expect.anything(), expect.anything());
 });

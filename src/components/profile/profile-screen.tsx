@@ -5,8 +5,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { languageName, shownUsername } from '@/components/profile/profile-rules';
-import { formatCount, type Language } from '@/i18n';
+import { languageName, shownUsername, USERNAME_MAX_LENGTH } from '@/components/profile/profile-rules';
+import { fillTemplate, formatCount, type Language } from '@/i18n';
 import { getSupabaseClient, useAlert, useAuth } from '@/kit';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
@@ -56,7 +56,11 @@ export default function ProfileScreen() {
   const saveUsername = async () => {
     const name = editText.trim();
     if (!name) {
-      showAlert('Fehler', 'Benutzername darf nicht leer sein');
+      showAlert(t.account.errorTitle, t.account.usernameEmpty);
+      return;
+    }
+    if ([...name].length > USERNAME_MAX_LENGTH) {
+      showAlert(t.account.errorTitle, fillTemplate(t.account.usernameTooLong, { max: String(USERNAME_MAX_LENGTH) }));
       return;
     }
     setSaving(true);
@@ -66,15 +70,18 @@ export default function ProfileScreen() {
         .update({ username: name })
         .eq('id', user?.id ?? '');
       if (error) {
-        showAlert('Fehler', error.message || 'Username konnte nicht geändert werden');
+        console.warn('Username update failed:', error.message);
+        // 23514: the server's length check refused the name.
+        const tooLong = fillTemplate(t.account.usernameTooLong, { max: String(USERNAME_MAX_LENGTH) });
+        showAlert(t.account.errorTitle, error.code === '23514' ? tooLong : t.account.usernameFailed);
         return;
       }
       setUsername(name);
       setEditing(false);
-      showAlert('Erfolg', 'Benutzername geändert!');
+      showAlert(t.account.successTitle, t.account.usernameChanged);
     } catch (error) {
-      const message = error instanceof Error ? error.message : '';
-      showAlert('Fehler', message || 'Username konnte nicht geändert werden');
+      console.warn('Username update failed:', error);
+      showAlert(t.account.errorTitle, t.account.usernameFailed);
     } finally {
       setSaving(false);
     }
@@ -83,8 +90,10 @@ export default function ProfileScreen() {
   // Signed out, the login screen; replaced, so "back" cannot return to the account's screens.
   const signOut = async () => {
     const result = await logout();
-    if (result.error) showAlert('Error', result.error);
-    else router.replace('/login');
+    if (result.error) {
+      console.warn('Sign-out failed:', result.error);
+      showAlert(t.account.errorTitle, t.account.signOutFailed);
+    } else router.replace('/login');
   };
 
   const legalRows: { icon: 'privacy-tip' | 'description' | 'info'; label: string; href: Href }[] = [
@@ -117,9 +126,16 @@ export default function ProfileScreen() {
                 placeholder={t.profile.username}
                 placeholderTextColor={colors.textTertiary}
                 autoFocus
+                maxLength={USERNAME_MAX_LENGTH}
                 editable={!saving}
                 onSubmitEditing={() => void saveUsername()}
               />
+              <Text style={styles.counter} testID="username-counter">
+                {fillTemplate(t.account.usernameCounter, {
+                  count: String([...editText].length),
+                  max: String(USERNAME_MAX_LENGTH),
+                })}
+              </Text>
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={t.save}
@@ -180,6 +196,7 @@ export default function ProfileScreen() {
                 key={code}
                 accessibilityRole="button"
                 accessibilityState={{ selected: active }}
+                accessibilityLabel={languageName(code)}
                 onPress={() => void setLanguage(code)}
                 style={[styles.languageButton, active && styles.languageActive]}
               >
@@ -189,7 +206,7 @@ export default function ProfileScreen() {
           })}
         </View>
 
-        <Text style={[commonStyles.textHeading, styles.heading]}>Rechtliches</Text>
+        <Text style={[commonStyles.textHeading, styles.heading]}>{t.account.legal}</Text>
         <View style={[commonStyles.card, styles.legal]}>
           {legalRows.map((row, i) => (
             <Pressable
@@ -250,6 +267,7 @@ const styles = StyleSheet.create({
   },
   editRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md, gap: spacing.sm, alignSelf: 'stretch' },
   editInput: { flex: 1 },
+  counter: { fontSize: typography.size.xs, color: colors.textSecondary },
   roundButton: { width: 44, height: 44, borderRadius: borderRadius.round, alignItems: 'center', justifyContent: 'center' },
   figures: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
   figure: { flex: 1, alignItems: 'center' },

@@ -1,21 +1,23 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useTranslation } from '@/stores/settings';
 import { colors, commonStyles, spacing } from '@/theme';
 
 type Props = { onRequest: () => void };
 
 export function PermissionView({ onRequest }: Props) {
+  const t = useTranslation();
   return (
     <View style={[commonStyles.centeredContainer, styles.root]}>
       <MaterialIcons name="camera-alt" size={72} color={colors.primary} />
-      <Text style={[commonStyles.textTitle, styles.title]}>Kamera-Zugriff erforderlich</Text>
+      <Text style={[commonStyles.textTitle, styles.title]}>{t.scanner.permissionTitle}</Text>
       <Text style={[commonStyles.textBody, styles.text]}>
-        Erlaube den Zugriff auf die Kamera, um Tiere und Pflanzen zu scannen.
+        {t.scanner.permissionText}
       </Text>
       <Pressable accessibilityRole="button" onPress={onRequest} style={[commonStyles.buttonPrimary, styles.button]}>
         <MaterialIcons name="camera" size={20} color={colors.textInverse} />
-        <Text style={commonStyles.buttonText}>Berechtigung erteilen</Text>
+        <Text style={commonStyles.buttonText}>{t.scanner.grantPermission}</Text>
       </Pressable>
     </View>
   );

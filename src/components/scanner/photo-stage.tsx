@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { resultText } from '@/scanner/scan-result';
 import type { ScannerView } from '@/scanner/screen-state';
 import { useTranslation } from '@/stores/settings';
 import { borderRadius, colors, commonStyles, shadows, spacing, typography } from '@/theme';
@@ -70,13 +71,13 @@ export function PhotoStage(props: Props) {
       <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
         {view !== 'photo' && props.analysisResult ? (
           <View style={styles.resultBox} accessibilityLiveRegion="polite">
-            <Text style={styles.resultText}>{props.analysisResult}</Text>
+            <Text style={styles.resultText}>{resultText(props.analysisResult, t)}</Text>
           </View>
         ) : null}
         {view === 'photo' ? (
           <ActionButton
             icon="search"
-            label={props.isAnalyzing ? 'Analysiere...' : 'Spezies analysieren'}
+            label={props.isAnalyzing ? t.scanner.analyzing : t.scanner.analyzeSpecies}
             busy={props.isAnalyzing}
             onPress={props.onAnalyze}
           />
@@ -84,7 +85,7 @@ export function PhotoStage(props: Props) {
         {view === 'newSpecies' ? (
           <ActionButton
             icon="add-circle"
-            label={props.isCreatingCard ? 'Erstelle Karte...' : 'Karte erstellen'}
+            label={props.isCreatingCard ? t.scanner.creatingCard : t.scanner.createCard}
             busy={props.isCreatingCard}
             onPress={props.onCreate}
           />
@@ -93,18 +94,18 @@ export function PhotoStage(props: Props) {
           <>
             <View style={styles.badge}>
               <MaterialIcons name="check-circle" size={22} color={colors.textInverse} />
-              <Text style={styles.badgeText}>Bereits im Dex!</Text>
+              <Text style={styles.badgeText}>{t.scanner.alreadyInDex}</Text>
             </View>
             {/* A second copy is how duplicates for trading are made. */}
             <ActionButton
               icon="library-add"
-              label={props.isCreatingCard ? 'Erstelle Karte...' : t.gameLoop.collectAnother}
+              label={props.isCreatingCard ? t.scanner.creatingCard : t.gameLoop.collectAnother}
               busy={props.isCreatingCard}
               onPress={props.onCreate}
             />
           </>
         ) : null}
-        <ActionButton icon="camera" label="Neue Aufnahme" secondary onPress={props.onReset} />
+        <ActionButton icon="camera" label={t.scanner.newPhoto} secondary onPress={props.onReset} />
       </View>
     </View>
   );

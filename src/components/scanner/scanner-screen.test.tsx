@@ -60,7 +60,7 @@ jest.mock('@/kit', () => ({
   createSessionlessClient: () => ({
     storage: { from: () => ({ getPublicUrl: (p: string) => ({ data: { publicUrl: `https://files.test/${p}` } }) }) },
     from: () => ({
-      select: () => ({ eq: () => ({ single: async () => ({ data: null, error: { code: 'PGRST116', message: '0 rows' } }) }) }),
+      select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null, error: null }) }) }),
       insert: async () => ({ error: null }),
     }),
   }),
@@ -164,7 +164,7 @@ describe('scanner screen', () => {
 
   test('camera shows warning, hint, zoom label and bounded zoom buttons', () => {
     render(<ScannerScreen />);
-    expect(screen.getByText('⚠️ Giftigkeit & Gefährlichkeit IMMER selbst prüfen!')).toBeTruthy();
+    expect(screen.getByText('Giftigkeit & Gefährlichkeit IMMER selbst prüfen!')).toBeTruthy();
     expect(screen.getByText('1.0x')).toBeTruthy();
     const zoomOut = screen.getByRole('button', { name: 'Zoom −' });
     expect(zoomOut).toBeDisabled();

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { canZoomIn, canZoomOut, zoomLabel } from '@/scanner/zoom';
+import { useTranslation } from '@/stores/settings';
 import { borderRadius, spacing, typography } from '@/theme';
 
 import { RoundIconButton } from './round-icon-button';
@@ -8,13 +9,14 @@ import { RoundIconButton } from './round-icon-button';
 type Props = { zoom: number; onZoomIn: () => void; onZoomOut: () => void };
 
 export function ZoomControls({ zoom, onZoomIn, onZoomOut }: Props) {
+  const t = useTranslation();
   return (
     <View style={styles.pill}>
-      <RoundIconButton icon="remove" label="Zoom −" size={36} disabled={!canZoomOut(zoom)} onPress={onZoomOut} />
-      <Text style={styles.label} accessibilityLabel="Zoom">
+      <RoundIconButton icon="remove" label={t.scanner.zoomOut} size={36} disabled={!canZoomOut(zoom)} onPress={onZoomOut} />
+      <Text style={styles.label} accessibilityLabel={t.scanner.zoom}>
         {zoomLabel(zoom)}
       </Text>
-      <RoundIconButton icon="add" label="Zoom +" size={36} disabled={!canZoomIn(zoom)} onPress={onZoomIn} />
+      <RoundIconButton icon="add" label={t.scanner.zoomIn} size={36} disabled={!canZoomIn(zoom)} onPress={onZoomIn} />
     </View>
   );
 }

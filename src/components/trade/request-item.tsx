@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { fillTemplate } from '@/i18n';
+import { useTranslation } from '@/stores/settings';
 import type { ListedRequest } from '@/stores/trade-rules';
 import { displayName } from '@/stores/trade-rules';
 import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
@@ -25,6 +27,7 @@ export function RequestItem({
   onWithdraw(id: string): void;
   withdrawLabel: string;
 }) {
+  const t = useTranslation();
   const sent = request.type === 'sent';
   const other = sent ? request.to_user : request.from_user;
   return (
@@ -36,19 +39,21 @@ export function RequestItem({
           color={sent ? colors.warning : colors.success}
         />
         <Text style={styles.head}>
-          {sent ? 'Gesendet an' : 'Erhalten von'} {displayName(other, 'Unbekannt')}
+          {fillTemplate(sent ? t.trade.sentTo : t.trade.receivedFrom, {
+            name: displayName(other, t.trade.unknownPlayer),
+          })}
         </Text>
       </View>
       <View style={styles.cards}>
-        <RequestCardPreview label={sent ? 'Du bietest:' : 'Du erhältst:'} card={request.offered_card} />
+        <RequestCardPreview label={sent ? t.trade.youOffer : t.trade.youGet} card={request.offered_card} />
         <MaterialIcons name="swap-horiz" size={28} color={colors.textSecondary} />
-        <RequestCardPreview label={sent ? 'Du erhältst:' : 'Du gibst:'} card={request.requested_card} />
+        <RequestCardPreview label={sent ? t.trade.youGet : t.trade.youGive} card={request.requested_card} />
       </View>
       {sent ? (
         <View style={styles.sentRow}>
           <View style={styles.waiting}>
             <MaterialIcons name="schedule" size={16} color={colors.warning} />
-            <Text style={styles.waitingText}>Wartet auf Antwort</Text>
+            <Text style={styles.waitingText}>{t.trade.waiting}</Text>
           </View>
           <Pressable
             accessibilityRole="button"
@@ -70,7 +75,7 @@ export function RequestItem({
             onPress={() => onDecline(request.id)}
           >
             <MaterialIcons name="close" size={18} color={colors.error} />
-            <Text style={[styles.actionText, { color: colors.error }]}>Ablehnen</Text>
+            <Text style={[styles.actionText, { color: colors.error }]}>{t.trade.decline}</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -82,7 +87,7 @@ export function RequestItem({
             }}
           >
             <MaterialIcons name="check" size={18} color={colors.textInverse} />
-            <Text style={[styles.actionText, { color: colors.textInverse }]}>Akzeptieren</Text>
+            <Text style={[styles.actionText, { color: colors.textInverse }]}>{t.trade.accept}</Text>
           </Pressable>
         </View>
       )}

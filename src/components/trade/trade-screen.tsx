@@ -7,19 +7,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RequestItem } from '@/components/trade/request-item';
 import { TradeSheet } from '@/components/trade/trade-sheet';
+import { cardCountText, sentMessage, tradeBannerText, tradeFailureText } from '@/components/trade/trade-texts';
 import { fillTemplate } from '@/i18n';
 import { useAlert } from '@/kit';
 import type { SpeciesCard } from '@/model';
-import { useTranslation } from '@/stores/settings';
+import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useTrade, type TradePlayer } from '@/stores/trade';
-import {
-  cardCountText,
-  displayName,
-  duplicateCards,
-  mergeRequests,
-  tradeBannerText,
-} from '@/stores/trade-rules';
+import { displayName, duplicateCards, mergeRequests } from '@/stores/trade-rules';
 import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
 
 type ListKind = 'players' | 'requests';
@@ -44,6 +39,7 @@ export default function TradeScreen() {
     fetchPlayerCards,
   } = useTrade();
   const t = useTranslation();
+  const { language } = useTheme();
 
   const [active, setActive] = useState<ListKind>('players');
   const [selectedPlayer, setSelectedPlayer] = useState<TradePlayer | null>(null);
@@ -78,7 +74,7 @@ export default function TradeScreen() {
       tradeOutcomes
         .map((r) =>
           fillTemplate(t.gameLoop.outcomeText, {
-            name: displayName(r.to_user, 'Unbekannt'),
+            name: displayName(r.to_user, t.trade.unknownPlayer),
             outcome: r.status === 'accepted' ? t.gameLoop.accepted : t.gameLoop.declined,
             offered: r.offered_card?.species_name ?? '?',
             requested: r.requested_card?.species_name ?? '?',
@@ -107,17 +103,17 @@ export default function TradeScreen() {
 
   const send = async () => {
     if (!chosenOwn || !chosenTheirs || !selectedPlayer) {
-      showAlert('Fehler', 'Bitte wähle beide Karten aus');
+      showAlert(t.account.errorTitle, t.trade.chooseBoth);
       return;
     }
     setSending(true);
     const result = await createTradeRequest(selectedPlayer.id, chosenOwn, chosenTheirs);
     setSending(false);
     if (result.error) {
-      showAlert('Fehler', result.error);
+      showAlert(t.account.errorTitle, tradeFailureText(result.error, t, 'createFailed'));
       return;
     }
-    showAlert('Anfrage gesendet!', `Deine Tauschanfrage wurde an ${displayName(selectedPlayer)} gesendet`);
+    showAlert(t.trade.sentTitle, sentMessage(t, displayName(selectedPlayer)));
     closeSheet();
     setSelectedPlayer(null);
     void refreshCards();
@@ -127,10 +123,10 @@ export default function TradeScreen() {
     decideOnce(id, async () => {
       const result = await acceptTradeRequest(id);
       if (result.error) {
-        showAlert('Fehler', result.error);
+        showAlert(t.account.errorTitle, tradeFailureText(result.error, t, 'acceptFailed'));
         return;
       }
-      showAlert('🎉 Tausch erfolgreich!', 'Die Karten wurden getauscht');
+      showAlert(t.trade.successTitle, t.trade.successMessage);
       void refreshCards();
     });
 
@@ -138,17 +134,17 @@ export default function TradeScreen() {
     decideOnce(id, async () => {
       const result = await declineTradeRequest(id);
       if (result.error) {
-        showAlert('Fehler', result.error);
+        showAlert(t.account.errorTitle, tradeFailureText(result.error, t, 'declineFailed'));
         return;
       }
-      showAlert('Abgelehnt', 'Tauschanfrage wurde abgelehnt');
+      showAlert(t.trade.declinedTitle, t.trade.declinedMessage);
     });
 
   const withdraw = (id: string) =>
     decideOnce(id, async () => {
       const result = await withdrawTradeRequest(id);
       if (result.error) {
-        showAlert('Fehler', result.error);
+        showAlert(t.account.errorTitle, tradeFailureText(result.error, t, 'withdrawFailed'));
         return;
       }
       showAlert(t.gameLoop.withdrawn, t.gameLoop.withdrawnText);
@@ -168,14 +164,14 @@ export default function TradeScreen() {
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Zurück"
+          accessibilityLabel={t.back}
           onPress={goBack}
           style={({ pressed }) => [styles.back, pressed && { opacity: 0.7 }]}
         >
           <MaterialIcons name="arrow-back" size={24} color={colors.text} />
         </Pressable>
-        <Text style={styles.title}>Tauschbörse</Text>
-        <View style={styles.back} />
+        <Text style={styles.title}>{t.trade.title}</Text>
+        <View style={styles.spacer} />
       </View>
 
       <View style={[styles.banner, { backgroundColor: (limitReached ? colors.warning : colors.success) + '15' }]}>
@@ -184,19 +180,19 @@ export default function TradeScreen() {
           size={20}
           color={limitReached ? colors.warning : colors.success}
         />
-        <Text style={styles.bannerText}>{tradeBannerText(tradesRemainingToday)}</Text>
+        <Text style={styles.bannerText}>{tradeBannerText(tradesRemainingToday, t, language)}</Text>
       </View>
 
       <View style={styles.switch}>
         <SwitchButton
           icon="people"
-          label={`Spieler (${players.length})`}
+          label={fillTemplate(t.trade.players, { count: String(players.length) })}
           active={active === 'players'}
           onPress={() => setActive('players')}
         />
         <SwitchButton
           icon="notification-important"
-          label={`Anfragen (${receivedRequests.length + sentRequests.length})`}
+          label={fillTemplate(t.trade.requests, { count: String(receivedRequests.length + sentRequests.length) })}
           active={active === 'requests'}
           onPress={() => setActive('requests')}
         />
@@ -214,8 +210,8 @@ export default function TradeScreen() {
           ListEmptyComponent={
             <EmptyList
               icon="people-outline"
-              title="Keine Spieler gefunden"
-              text="Andere Spieler erscheinen hier, sobald sie Karten gesammelt haben"
+              title={t.trade.noPlayers}
+              text={t.trade.noPlayersText}
             />
           }
           renderItem={({ item }) => (
@@ -229,7 +225,7 @@ export default function TradeScreen() {
               </View>
               <View style={styles.playerText}>
                 <Text style={styles.playerName}>{displayName(item)}</Text>
-                <Text style={commonStyles.textSecondary}>{cardCountText(item.card_count)}</Text>
+                <Text style={commonStyles.textSecondary}>{cardCountText(item.card_count, t, language)}</Text>
               </View>
               <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />
             </Pressable>
@@ -241,7 +237,7 @@ export default function TradeScreen() {
           keyExtractor={(r) => r.id}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + spacing.xl }]}
           ListEmptyComponent={
-            <EmptyList icon="mail-outline" title="Keine Anfragen" text="Sende Tauschanfragen an andere Spieler!" />
+            <EmptyList icon="mail-outline" title={t.trade.noRequests} text={t.trade.noRequestsText} />
           }
           renderItem={({ item }) => (
             <RequestItem
@@ -325,6 +321,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Keeps the title centred against the back button; draws nothing.
+  spacer: { width: 40, height: 40 },
   title: { ...commonStyles.textTitle, textAlign: 'center' },
   banner: {
     flexDirection: 'row',

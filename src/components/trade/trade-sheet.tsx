@@ -1,6 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { fillTemplate } from '@/i18n';
 import { useTranslation } from '@/stores/settings';
 import { swappableFor } from '@/stores/trade-rules';
 import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
@@ -45,13 +46,13 @@ export function TradeSheet({
         <View style={styles.sheet}>
           <ScrollView contentContainerStyle={styles.content}>
             <View style={commonStyles.spaceBetween}>
-              <Text style={styles.title}>Tausch mit {playerName}</Text>
-              <Pressable accessibilityRole="button" accessibilityLabel="Schließen" onPress={onClose} hitSlop={12}>
+              <Text style={styles.title}>{fillTemplate(t.trade.sheetTitle, { name: playerName })}</Text>
+              <Pressable accessibilityRole="button" accessibilityLabel={t.trade.close} onPress={onClose} hitSlop={12}>
                 <MaterialIcons name="close" size={24} color={colors.text} />
               </Pressable>
             </View>
 
-            <Text style={styles.step}>1. Deine Karte:</Text>
+            <Text style={styles.step}>{t.trade.yourCard}</Text>
             {ownCards.length === 0 ? (
               <Text style={styles.note}>{t.gameLoop.noDuplicates}</Text>
             ) : (
@@ -62,9 +63,9 @@ export function TradeSheet({
               </ScrollView>
             )}
 
-            <Text style={styles.step}>2. Ihre Karte:</Text>
+            <Text style={styles.step}>{t.trade.theirCard}</Text>
             {theirCards.length === 0 ? (
-              <Text style={styles.note}>Dieser Spieler hat keine Karten</Text>
+              <Text style={styles.note}>{t.trade.noTheirCards}</Text>
             ) : (
               <ScrollView horizontal showsHorizontalScrollIndicator={false}>
                 {wanted.map((c) => (
@@ -84,7 +85,7 @@ export function TradeSheet({
               onPress={onSend}
               style={[commonStyles.buttonPrimary, styles.send, !ready && styles.sendDisabled]}
             >
-              <Text style={commonStyles.buttonText}>Tauschanfrage senden</Text>
+              <Text style={commonStyles.buttonText}>{t.trade.send}</Text>
             </Pressable>
           </ScrollView>
         </View>

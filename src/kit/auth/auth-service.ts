@@ -139,16 +139,27 @@ const TEXTS = {
   },
 } satisfies Record<string, FailureTexts>;
 
-/** Classifies an error the backend answered with. */
-export function backendErrorResult(message: string, texts: FailureTexts): { error: string; errorType: AuthErrorType } {
-  if (message.includes('timeout')) return { error: texts.backendTimeout, errorType: 'timeout' };
-  return { error: message, errorType: 'business' };
+interface ServiceError {
+  message: string;
+  code?: string;
+  status?: number;
+}
+
+/** Classifies an error the backend answered with; its code and status travel along. Status 0: no answer at all. */
+export function backendErrorResult(
+  error: ServiceError,
+  texts: FailureTexts,
+): Pick<AuthResult, 'error' | 'errorType' | 'errorCode' | 'errorStatus'> {
+  const detail = { errorCode: error.code, errorStatus: error.status };
+  if (error.message.includes('timeout')) return { error: texts.backendTimeout, errorType: 'timeout', ...detail };
+  if (error.status === 0) return { error: error.message, errorType: 'network', ...detail };
+  return { error: error.message, errorType: 'business', ...detail };
 }
 
 /** A refused call: the classification above plus what the player can do about it. */
 function refusedResult(error: AuthErrorLike, texts: FailureTexts): AuthResult {
   const refusal = refusalOf(error, Date.now());
-  return refusal ? { ...backendErrorResult(error.message, texts), refusal } : backendErrorResult(error.message, texts);
+  return refusal ? { ...backendErrorResult(error, texts), refusal } : backendErrorResult(error, texts);
 }
 
 /** Classifies a call that failed (own timer, thrown failure, no client); logs the warning. */
@@ -274,7 +285,7 @@ export class AuthService {
       const { data, error } = await bounded('SignUp', (c) =>
         c.auth.signUp({ email, password, options: { data: metadata } }),
       );
-      if (error) return backendErrorResult(error.message, texts);
+      if (error) return backendErrorResult(error, texts);
       if (data.user && !data.session) return { user: null, needsEmailConfirmation: true };
       if (data.user && data.session) return { user: (await this.getCurrentUser()) ?? null };
       return { user: null };
@@ -301,7 +312,7 @@ export class AuthService {
     const texts = TEXTS.logout;
     try {
       const { error } = await bounded('Logout', (c) => c.auth.signOut());
-      if (error) return backendErrorResult(error.message, texts);
+      if (error) return backendErrorResult(error, texts);
       return {};
     } catch (failure) {
       return failureResult(failure, texts);

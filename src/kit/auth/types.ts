@@ -16,6 +16,9 @@ export interface AuthResult {
   user?: AuthUser | null;
   error?: string | null;
   errorType?: AuthErrorType;
+  /** The account service's error code and HTTP status, for explaining the failure to the player. */
+  errorCode?: string;
+  errorStatus?: number;
   needsEmailConfirmation?: boolean;
   /** Set when the service refused for a reason the player can act on (a wait, a new code). */
   refusal?: AuthRefusal | null;

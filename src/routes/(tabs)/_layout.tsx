@@ -5,6 +5,7 @@ import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { cardBadge, tabBarLook, tabButtonStyle } from '@/theme/tab-bar';
 
@@ -34,6 +35,7 @@ function tabIcon(name: IconName) {
 export default function TabLayout() {
   const insets = useSafeAreaInsets();
   const cardCount = useSpecies().cards.length;
+  const t = useTranslation();
 
   return (
     <Tabs
@@ -43,12 +45,12 @@ export default function TabLayout() {
         ...tabBarLook(insets.bottom),
       }}
     >
-      <Tabs.Screen name="index" options={{ title: 'Hub', tabBarIcon: tabIcon('home') }} />
+      <Tabs.Screen name="index" options={{ title: t.tabs.hub, tabBarIcon: tabIcon('home') }} />
       <Tabs.Screen
         name="dex"
-        options={{ title: 'Florimo', tabBarIcon: tabIcon('collections'), tabBarBadge: cardBadge(cardCount) }}
+        options={{ title: t.tabs.dex, tabBarIcon: tabIcon('collections'), tabBarBadge: cardBadge(cardCount) }}
       />
-      <Tabs.Screen name="profile" options={{ title: 'Profil', tabBarIcon: tabIcon('person') }} />
+      <Tabs.Screen name="profile" options={{ title: t.tabs.profile, tabBarIcon: tabIcon('person') }} />
     </Tabs>
   );
 }

@@ -1,0 +1,8 @@
+import { LoadingView } from '@/kit/auth/guard-view';
+import { useTranslation } from '@/stores/settings';
+
+/** The start route's wait for the sign-in state, in the app language. */
+export function BootLoading() {
+  const t = useTranslation();
+  return <LoadingView text={t.boot.loading} />;
+}

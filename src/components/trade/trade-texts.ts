@@ -1,0 +1,45 @@
+import { countText, fillTemplate, type Language, type TranslationTable } from '@/i18n';
+import { dailyTradeLimit } from '@/stores/trade-rules';
+
+type TradeKey = keyof TranslationTable['trade'];
+
+/** "2/2 Tausche heute verfügbar", or the daily-limit line when none is left. */
+export function tradeBannerText(remaining: number, t: TranslationTable, language: Language): string {
+  if (remaining <= 0) return t.trade.limitReached;
+  return countText(t.counts.tradesLeft, remaining, language, { limit: String(dailyTradeLimit) });
+}
+
+export function cardCountText(count: number, t: TranslationTable, language: Language): string {
+  return countText(t.counts.cards, count, language);
+}
+
+// Refusals arrive as German texts from the trade store and the trade procedure.
+const KNOWN_REFUSALS: Record<string, TradeKey> = {
+  'Nicht angemeldet': 'notSignedIn',
+  'Tageslimit erreicht! Du kannst nur 2x pro Tag tauschen.': 'dailyLimit',
+  'Anfrage nicht gefunden': 'requestNotFound',
+  'Nur der Empfänger kann annehmen': 'onlyRecipient',
+  'Diese Anfrage ist nicht mehr offen': 'notOpen',
+  'Eine der Karten gehört nicht mehr ihrem Besitzer': 'cardGone',
+  'Fehler beim Erstellen der Anfrage': 'createFailed',
+  'Fehler beim Akzeptieren': 'acceptFailed',
+  'Fehler beim Ablehnen': 'declineFailed',
+  'Fehler beim Zurückziehen': 'withdrawFailed',
+  'Tageslimit erreicht – komm morgen wieder!': 'limitReached',
+  'Eine Art lässt sich nicht gegen dieselbe Art tauschen': 'sameSpecies',
+};
+
+/**
+ * A trade failure in the app language: a known refusal by its table text, anything else (a raw
+ * backend message) as the failed step's own text; the raw message goes to the log.
+ */
+export function tradeFailureText(error: string, t: TranslationTable, step: TradeKey): string {
+  const known = Object.prototype.hasOwnProperty.call(KNOWN_REFUSALS, error) ? KNOWN_REFUSALS[error] : null;
+  if (known) return t.trade[known];
+  console.warn('Trade failed:', error);
+  return t.trade[step];
+}
+
+export function sentMessage(t: TranslationTable, name: string): string {
+  return fillTemplate(t.trade.sentMessage, { name });
+}
