@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { backendErrorText, translations, type Language } from '@/i18n';
 import { createPasswordReset, type PasswordReset } from '@/kit/auth/password-reset';
 import type { AuthResult } from '@/kit/auth/types';
 import { colors, spacing, typography } from '@/theme';
@@ -57,7 +58,10 @@ export function PasswordResetView({ t, language, initialEmail, signIn, alert, on
       setBusy(false);
     }
   };
-  const textOf = (result: AuthResult, error: string) => refusalText(t, result.refusal, Date.now(), language) ?? error;
+  // A refusal the player can act on in the login texts, anything else explained by its code.
+  const table = translations[language as Language] ?? translations.de;
+  const textOf = (result: AuthResult, _error: string) =>
+    refusalText(t, result.refusal, Date.now(), language) ?? backendErrorText(result, table, language);
 
   const sendCode = async (again: boolean) => {
     const problem = resetEmailProblem(t, email);

@@ -15,7 +15,8 @@ export interface PasswordReset {
 
 const refused = (error: AuthError): AuthResult => {
   const refusal = refusalOf(error, Date.now());
-  return refusal ? { error: error.message, errorType: 'business', refusal } : { error: error.message, errorType: 'business' };
+  const result: AuthResult = { error: error.message, errorType: 'business', errorCode: error.code, errorStatus: error.status };
+  return refusal ? { ...result, refusal } : result;
 };
 
 const failed = (failure: unknown): AuthResult => {
