@@ -91,6 +91,17 @@ test.describe('the game loop', () => {
     await page.getByRole('button', { name: 'Tauschanfrage senden' }).click();
     await dismissAlert(page, 'Anfrage gesendet!');
 
+    // A second offer Ana thinks better of: she withdraws it before Ben sees it.
+    await page.getByText('ben', { exact: true }).click();
+    await page.getByRole('button', { name: FOX.species_name }).last().click();
+    await page.getByRole('button', { name: BLACKBIRD.species_name }).last().click();
+    await page.getByRole('button', { name: 'Tauschanfrage senden' }).click();
+    await dismissAlert(page, 'Anfrage gesendet!');
+    await page.getByText('Anfragen (2)').click();
+    await page.getByRole('button', { name: 'Zurückziehen' }).first().click();
+    await dismissAlert(page, 'Anfrage zurückgezogen');
+    await expect(page.getByText('Anfragen (1)')).toBeVisible();
+
     // Ben sees the request as a badge on the Hub's entry and accepts it, even with a double tap.
     await benPage.goto(`${backend.url}/`);
     await expect(benPage.getByTestId('hub-trade-badge')).toHaveText('1', { timeout: 30_000 });
@@ -112,6 +123,7 @@ test.describe('the game loop', () => {
     await openTradeFromHub(page, backend.url);
     await expect(page.getByText('Spieler (1)')).toBeVisible();
     await expect(page.getByText('Tausch angenommen', { exact: true })).toHaveCount(0);
+
 
     // A new phone: signing in shows the whole collection and the streak.
     const phone = (await freshContext()).page;

@@ -266,6 +266,26 @@ onEachDatabase('rules the backend keeps', (backend) => {
     assert.deepEqual(await outcomes(), []);
   });
 
+  test('the helpers behind the rules cannot be called by clients', async () => {
+    const b = backend();
+    const player = await createPlayer(b);
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['count_streak_day', { p_user_id: player.id }],
+      ['trades_accepted_today', { p_user_id: player.id }],
+      ['species_cards_before_insert', {}],
+      ['trade_requests_before_write', {}],
+    ];
+    for (const client of [anonClient(b), player.client()]) {
+      for (const [name, args] of calls) {
+        const { error } = await client.rpc(name, args);
+        assert.ok(error, `${name} must be refused`);
+      }
+    }
+    assert.equal((await streakOf(b, player.id)).current_streak, 0);
+    // Signed out there is no daily count to ask for.
+    assert.ok((await anonClient(b).rpc('trades_remaining_today')).error);
+  });
+
   test('a species is never offered for the same species', async () => {
     const b = backend();
     const alice = await createPlayer(b);
