@@ -188,7 +188,7 @@ forEachDatabase(
       const rest = await fetch(`${b().url}/auth/v1/user`, { headers: { apikey: b().anonKey, Authorization: `Bearer ${token}` } });
       assert.equal(rest.status, 403);
       const asKey = await fetch(`${b().url}/storage/v1/object/list/mine`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{}' });
-      assert.equal(asKey.status, 401);
+      assert.equal(asKey.status, 403);
       // The upload itself runs as the player who made the link.
       assert.equal((await client().storage.from('mine').uploadToSignedUrl(`${alice.sub}/x.txt`, token, text('mine'))).error, null);
       const owner = await b().db.query<{ owner: string }>(`select owner::text as owner from storage.objects where bucket_id = 'mine' and name = $1`, [`${alice.sub}/x.txt`]);
@@ -301,6 +301,22 @@ forEachDatabase(
       assert.equal((await admin.getBucket('files')).data?.public, true);
       const raw = await fetch(`${b().url}/storage/v1/bucket/nope`, { headers: { Authorization: `Bearer ${b().anonKey}` } });
       assert.deepEqual(await raw.json(), { statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' });
+    });
+
+    test('refused tokens answer as the hosted storage does', async () => {
+      const secret = b().settings.jwtSecret;
+      const expired = await signJwt({ role: 'anon' }, secret, -60);
+      const forged = await signJwt({ role: 'service_role' }, 'y'.repeat(40));
+      const cases: [string, string, number, string][] = [
+        ['garbage', 'abc', 403, 'Invalid Compact JWS'],
+        ['expired', expired, 403, '"exp" claim timestamp check failed'],
+        ['other secret', forged, 403, 'signature verification failed'],
+      ];
+      for (const [name, token, status, message] of cases) {
+        const res = await fetch(`${b().url}/storage/v1/object/list/files`, { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: '{}' });
+        assert.equal(res.status, status, name);
+        assert.deepEqual(await res.json(), { statusCode: String(status), error: 'Unauthorized', message }, name);
+      }
     });
   },
   { migrationsDir },

@@ -9,6 +9,7 @@ import type { BackendContext, Handler } from '../types';
 import { buckets as bucketRoutes } from './buckets';
 import { effectiveMimeType, uploadProblem } from './content';
 import type { BucketRow, StorageDeps } from './deps';
+import { storageAuthError } from './auth-errors';
 import { StorageError, sendStorageError } from './errors';
 import { customMetadata, systemMetadata } from './metadata';
 import { objectOperations } from './operations';
@@ -245,7 +246,7 @@ export function createStorageHandler(ctx: BackendContext, store?: ObjectStore): 
       // away so the client is not left sending into a connection nobody reads.
       if (!req.complete) req.resume();
       if (e instanceof StorageError) sendError(res, e);
-      else if (e instanceof RestError) sendError(res, new StorageError(e.status, e.code, e.message));
+      else if (e instanceof RestError) sendError(res, await storageAuthError(req, e, ctx.settings.jwtSecret));
       else {
         const db = fromDatabaseError(e, false);
         if (db?.code === '42501') sendError(res, new StorageError(403, 'Unauthorized', 'new row violates row-level security policy'));
