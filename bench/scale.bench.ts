@@ -1,9 +1,9 @@
 // Scale benchmark (PostgreSQL only): every request the app sends, through the local backend's REST
 // layer from 64 clients, on a database of 5,000 cards and on one of 5,000,000 (100,000 players ×
-// 50 cards, 10,000 pool species, 200,000 trade requests), side by side. The large database is
-// generated under the migrations before the maintained figures; the rest are then applied and
-// timed while reads and writes probe how long they wait. EXPLAIN plans (with the statements
-// inside procedures and triggers) go to bench/.results/scale-plans.txt.
+// 50 cards, 10,000 pool species, 200,000 trade requests), side by side. The data is generated
+// under the first schema; the later migrations are then applied one by one and timed while reads
+// and writes probe how long they wait. EXPLAIN plans (with the statements inside procedures and
+// triggers) go to bench/.results/scale-plans.txt, the figures to scale-figures.txt.
 //
 // `npm run bench:scale`; FLORIMO_SCALE_PLAYERS sets the large size for a quick run.
 import { randomBytes } from 'node:crypto';
@@ -26,8 +26,8 @@ const CONCURRENCY = 64;
 const REQUESTS = 2000;
 const WARMUP = 200;
 const ACCEPTS = 100;
-/** Migrations from this version on are applied to the generated large database and timed. */
-const TIMED_FROM = '20260203';
+/** Migrations from this version on are applied to the generated data and timed, one by one. */
+const TIMED_FROM = '20260200';
 const RESULTS_DIR = path.join(__dirname, '.results');
 
 const CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count';
@@ -321,54 +321,63 @@ function ms(x: number): string {
   return Number.isFinite(x) ? x.toFixed(1) : '-';
 }
 
-/** Starts the backend on the full migrations, timing those not applied yet while probes read and write. */
-async function migrateUnderLoad(url: string, jwtSecret: string, probe: pg.Pool, sizes: Sizes): Promise<{ backend: RunningBackend; note: string }> {
+interface Wait {
+  at: number;
+  ms: number;
+}
+
+/** Runs `query` every few ms until stopped, recording when each started and how long it took. */
+function probeLoop(waits: Wait[], stopped: () => boolean, query: (n: number) => Promise<unknown>): Promise<void> {
+  return (async () => {
+    for (let n = 0; !stopped(); n++) {
+      const at = performance.now();
+      await query(n);
+      waits.push({ at, ms: performance.now() - at });
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+}
+
+/**
+ * Applies the migrations not applied yet one at a time, timing each (with a backend start of
+ * about 0.1 s) while probes read cards and write cards, profiles and requests; a probe that
+ * waits on a migration's lock shows in that migration's line.
+ */
+async function migrateUnderLoad(url: string, jwtSecret: string, probe: pg.Pool, sizes: Sizes, timed: string[]): Promise<string[]> {
   let stop = false;
-  const readWaits: number[] = [];
-  const writeWaits: number[] = [];
-  const cardWaits: number[] = [];
-  const reads = (async () => {
-    for (let n = 0; !stop; n++) {
-      const t = performance.now();
-      await probe.query('select * from public.species_cards where anon_user_id = $1 order by created_at desc', [collectorId(1 + ((n * 31) % sizes.players))]);
-      readWaits.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  const writes = (async () => {
-    for (let n = 0; !stop; n++) {
-      const t = performance.now();
-      await probe.query('update public.user_profiles set username = username where id = $1', [playerId(1 + n)]);
-      await probe.query(`update public.trade_requests set created_at = created_at where id = (select id from public.trade_requests limit 1)`);
-      writeWaits.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
-  // Card writes wait while the migration holds the card table's write lock (index, triggers, backfill).
-  const cardWrites = (async () => {
-    for (let n = 0; !stop; n++) {
-      const t = performance.now();
-      await probe.query('update public.species_cards set trade_count = trade_count where id = $1', [cardId(1 + (n % sizes.players), 50)]);
-      cardWaits.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  })();
+  const stopped = () => stop;
+  const reads: Wait[] = [];
+  const writes: Wait[] = [];
+  const cardWrites: Wait[] = [];
+  const probes = [
+    probeLoop(reads, stopped, (n) => probe.query('select * from public.species_cards where anon_user_id = $1 order by created_at desc', [collectorId(1 + ((n * 31) % sizes.players))])),
+    probeLoop(writes, stopped, async (n) => {
+      await probe.query('update public.user_profiles set username = username where id = $1', [playerId(1 + (n % sizes.players))]);
+      await probe.query('update public.trade_requests set created_at = created_at where id = (select id from public.trade_requests limit 1)');
+    }),
+    probeLoop(cardWrites, stopped, (n) => probe.query('update public.species_cards set trade_count = trade_count where id = $1', [cardId(1 + (n % sizes.players), 50)])),
+  ];
   await new Promise((r) => setTimeout(r, 200));
-  const t = performance.now();
-  const versions: string[] = [];
-  const backend = await startBackend({
-    port: 0, dataDir: ':memory:', databaseUrl: url, env: {}, webDir: '', jwtSecret,
-    log: { info: (m: string) => versions.push(m), warn: () => undefined, error: () => undefined },
-  });
-  const took = performance.now() - t;
-  await new Promise((r) => setTimeout(r, 200));
+  const notes: string[] = [];
+  const dir = mkdtempSync(path.join(tmpdir(), 'florimo-scale-migrations-'));
+  for (const m of listMigrations(DEFAULT_MIGRATIONS_DIR)) if (m.version < TIMED_FROM) copyFileSync(m.file, path.join(dir, path.basename(m.file)));
+  for (const file of timed) {
+    copyFileSync(file, path.join(dir, path.basename(file)));
+    const t0 = performance.now();
+    const backend = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: url, env: {}, webDir: '', jwtSecret, migrationsDir: dir });
+    const t1 = performance.now();
+    await backend.stop();
+    // Probes that started before the end and are still waiting finish shortly after it.
+    await new Promise((r) => setTimeout(r, 100));
+    const longest = (ws: Wait[]) => ms(Math.max(0, ...ws.filter((w) => w.at >= t0 - 50 && w.at <= t1).map((w) => w.ms)));
+    notes.push(
+      `migration ${path.basename(file)}: ${((t1 - t0) / 1000).toFixed(1)} s; longest wait of a card read ${longest(reads)} ms, ` +
+        `a card write ${longest(cardWrites)} ms, a profile and request write ${longest(writes)} ms`,
+    );
+  }
   stop = true;
-  await Promise.all([reads, writes, cardWrites]);
-  const max = (xs: number[]) => Math.max(0, ...xs);
-  return {
-    backend,
-    note: `migrations ${TIMED_FROM}… applied in ${(took / 1000).toFixed(1)} s; longest probe read ${ms(max(readWaits))} ms (${readWaits.length} reads), longest probe write of profiles and requests ${ms(max(writeWaits))} ms, of a card ${ms(max(cardWaits))} ms`,
-  };
+  await Promise.all(probes);
+  return notes;
 }
 
 /** A database of the given size under the full migrations, with a backend on it. */
@@ -386,9 +395,10 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
     await database.drop();
   };
   try {
-    // The schema before the maintained figures, then the generated data.
+    // The schema before this round's migrations, then the generated data.
+    const all = listMigrations(DEFAULT_MIGRATIONS_DIR);
     const before = mkdtempSync(path.join(tmpdir(), 'florimo-scale-migrations-'));
-    for (const m of listMigrations(DEFAULT_MIGRATIONS_DIR)) if (m.version < TIMED_FROM) copyFileSync(m.file, path.join(before, path.basename(m.file)));
+    for (const m of all) if (m.version < TIMED_FROM) copyFileSync(m.file, path.join(before, path.basename(m.file)));
     const early = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret, migrationsDir: before });
     await early.stop();
     await admin.connect();
@@ -397,9 +407,8 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
     await vacuumAnalyze(admin);
     notes.push(`generation with vacuum analyze: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
-    const migrated = await migrateUnderLoad(database.url, jwtSecret, probe, sizes);
-    await migrated.backend.stop();
-    notes.push(migrated.note);
+    const timed = all.filter((m) => m.version >= TIMED_FROM).map((m) => m.file);
+    notes.push(...(await migrateUnderLoad(database.url, jwtSecret, probe, sizes, timed)));
     await vacuumAnalyze(admin);
 
     const leg: Partial<Leg> = {};
@@ -525,25 +534,31 @@ export default async function run(): Promise<void> {
     for (const leg of legs) await leg.close();
   }
   const [a, b] = legs;
-  const head = `${'request'.padEnd(34)} ${`${a.cards.toLocaleString('en')} cards`.padStart(16)} ${`${b.cards.toLocaleString('en')} cards`.padStart(16)}  p50 ratio   SQL alone  target`;
+  const head = `${'request'.padEnd(34)} ${`${a.cards.toLocaleString('en')} cards`.padStart(16)} ${`${b.cards.toLocaleString('en')} cards`.padStart(16)}  p50 ratio   SQL alone  growth  p99<=50`;
   const lines = [
     `scale, ${CONCURRENCY} concurrent clients through the REST layer (PostgreSQL), p50 / p99 in ms; SQL alone: the request's statements replayed on one connection, small / large, ms:`,
     head,
   ];
-  let missed = 0;
+  let grew = 0;
+  let slow = 0;
   for (const op of OPERATIONS) {
     const x = a.figures.get(op.name);
     const y = b.figures.get(op.name);
     if (!x || !y) continue;
     const ratio = y.p50 / x.p50;
-    const ok = (ratio <= 2 || y.p50 - x.p50 < 1) && y.p99 <= 50 && x.errors === 0 && y.errors === 0;
-    if (!ok) missed++;
+    const flat = (ratio <= 2 || y.p50 - x.p50 < 1) && x.errors === 0 && y.errors === 0;
+    const fast = y.p99 <= 50;
+    if (!flat) grew++;
+    if (!fast) slow++;
     const errs = x.errors || y.errors ? `  (${x.errors}/${y.errors} failed: ${x.firstError ?? y.firstError})` : '';
     lines.push(
-      `${op.name.padEnd(34)} ${`${ms(x.p50)} / ${ms(x.p99)}`.padStart(16)} ${`${ms(y.p50)} / ${ms(y.p99)}`.padStart(16)}  ${ratio.toFixed(2).padStart(8)}x ${`${ms(x.sqlMs ?? NaN)} / ${ms(y.sqlMs ?? NaN)}`.padStart(11)}  ${ok ? 'met' : 'MISSED'}${errs}`,
+      `${op.name.padEnd(34)} ${`${ms(x.p50)} / ${ms(x.p99)}`.padStart(16)} ${`${ms(y.p50)} / ${ms(y.p99)}`.padStart(16)}  ${ratio.toFixed(2).padStart(8)}x ${`${ms(x.sqlMs ?? NaN)} / ${ms(y.sqlMs ?? NaN)}`.padStart(11)}  ${(flat ? 'met' : 'MISSED').padEnd(6)}  ${fast ? 'met' : 'MISSED'}${errs}`,
     );
   }
-  lines.push(`target: p50 at the large size within 2x of the small one (or under 1 ms apart), p99 at most 50 ms; ${missed ? `${missed} missed` : 'all met'}`);
+  lines.push(
+    `targets: p50 at the large size within 2x of the small one (or under 1 ms apart): ${grew ? `${grew} missed` : 'all met'}; ` +
+      `p99 at most 50 ms at the large size: ${slow ? `${slow} missed` : 'all met'}`,
+  );
   for (const leg of legs) for (const n of leg.notes) lines.push(`  [${leg.cards.toLocaleString('en')} cards] ${n}`);
   mkdirSync(RESULTS_DIR, { recursive: true });
   const plansFile = path.join(RESULTS_DIR, 'scale-plans.txt');

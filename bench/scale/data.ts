@@ -27,8 +27,8 @@ export const speciesName = (s: number) => `Art ${s}`;
 /**
  * Players with a linked install and a profile, the pool, the cards and the trade requests. Every
  * player sends and receives one pending request; the rest are finished. Triggers and foreign key
- * checks are off while it runs (the rows are consistent by construction); the maintained figures
- * are filled afterwards by the migration that introduces them, or by `refreshFigures`.
+ * checks are off while it runs (the rows are consistent by construction); the later migrations
+ * fill what they add (keys, maintained figures) from these rows.
  */
 export async function generate(c: pg.Client, s: Sizes, step: (label: string, ms: number) => void): Promise<void> {
   const timed = async (label: string, sql: string, params: unknown[] = []) => {
