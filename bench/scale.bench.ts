@@ -407,6 +407,11 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
     await vacuumAnalyze(admin);
     notes.push(`generation with vacuum analyze: ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
+    // What the players list cost before: the first schema's view counts every account's cards.
+    const t1 = performance.now();
+    const { rows } = await admin.query('select id, username, email, card_count from public.trade_players where id <> $1', [playerId(1)]);
+    notes.push(`the first schema's players view (an aggregate over all cards, every player at once): ${rows.length} rows in ${ms(performance.now() - t1)} ms, one query alone`);
+
     const timed = all.filter((m) => m.version >= TIMED_FROM).map((m) => m.file);
     notes.push(...(await migrateUnderLoad(database.url, jwtSecret, probe, sizes, timed)));
     await vacuumAnalyze(admin);
