@@ -98,13 +98,13 @@ describe('card and count loads', () => {
   });
 
   test.each([
-    ['a count', { count: 42 }, 42, false],
-    ['no count', { count: null }, 0, false],
+    ['a count', { data: 42 }, 42, false],
+    ['no count', { data: null }, 0, false],
     ['an error', { error: { message: 'x' } }, -1, true],
   ])('global count with %s', async (_, reply, expected, logged) => {
     const s = setup(() => reply);
     await actions.loadGlobalCount(s.deps, s.set);
-    expect(s.calls[0].ops).toEqual([['select', '*', { count: 'exact', head: true }]]);
+    expect(s.calls[0]).toEqual({ table: 'rpc:global_species_count', ops: [['rpc', {}]] });
     expect(s.state.globalCount).toBe(expected);
     expect(s.log.error.mock.calls.length > 0).toBe(logged);
   });
@@ -114,7 +114,7 @@ describe('addCard', () => {
   test('stores the card with null user and the collector id and reloads; the backend writes pool and scan log', async () => {
     const s = setup((call) => {
       if (call.table === 'species_cards' && call.ops[0][0] === 'insert') return { data: stored };
-      if (call.table === 'global_species_pool') return { count: 7 };
+      if (call.table === 'rpc:global_species_count') return { data: 7 };
       return { data: [stored] };
     });
     const result = await actions.addCard(s.deps, s.set, newCard);
@@ -125,7 +125,7 @@ describe('addCard', () => {
       ['select'],
       ['single'],
     ]);
-    expect(reload.map((c) => c.table).sort()).toEqual(['global_species_pool', 'species_cards']);
+    expect(reload.map((c) => c.table).sort()).toEqual(['rpc:global_species_count', 'species_cards']);
     expect(s.cards()).toEqual([stored]);
     expect(s.state.globalCount).toBe(7);
     expect(s.modes.every((m) => m === 'create')).toBe(true);

@@ -5,6 +5,7 @@ export interface SpeciesClient {
   // Query builders are thenables with chained filters; their exact generic types add nothing here.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   from(table: string): any;
+  rpc(fn: string, args?: Record<string, unknown>): PromiseLike<{ data: unknown; error: unknown }>;
 }
 
 /** Who the store works for: the signed-in account, or null for the install alone. */
@@ -88,11 +89,10 @@ export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: S
 export async function loadGlobalCount(deps: SpeciesDeps, set: SpeciesSetters): Promise<void> {
   try {
     const client = await deps.client('create', false);
-    const { count, error } = await client
-      .from('global_species_pool')
-      .select('*', { count: 'exact', head: true });
+    // A maintained figure: counting the pool per request grows with it.
+    const { data, error } = await client.rpc('global_species_count');
     if (error) deps.log.error('Error fetching global count:', error);
-    else set.setGlobalCount(count ?? 0);
+    else set.setGlobalCount(Number(data) || 0);
   } catch (error) {
     deps.log.error('Error fetching global count:', error);
   }

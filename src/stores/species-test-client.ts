@@ -26,6 +26,17 @@ export function fakeClient(reply: (call: Call) => Reply | Promise<Reply> | Error
           .then(resolve, reject);
       return builder;
     },
+    /** A procedure call, recorded as the table `rpc:<name>`. */
+    rpc(fn: string, args?: Record<string, unknown>) {
+      const call: Call = { table: `rpc:${fn}`, ops: [['rpc', args ?? {}]] };
+      calls.push(call);
+      return Promise.resolve()
+        .then(() => reply(call))
+        .then((r) => {
+          if (r instanceof Error) throw r;
+          return { data: null, error: null, ...r };
+        });
+    },
   };
   return { client, calls };
 }

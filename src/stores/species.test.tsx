@@ -37,7 +37,7 @@ test('loads on start; unique cards and counts come from the held cards', async (
   const fox3 = makeCard({ species_name: 'Fuchs', scientific_name: 'Vulpes vulpes' });
   const oak = makeCard({ species_name: 'Eiche', scientific_name: '' });
   const { result } = render((call) =>
-    call.table === 'global_species_pool' ? { count: 12 } : { data: [fox1, fox2, fox3, oak] },
+    call.table === 'rpc:global_species_count' ? { data: 12 } : { data: [fox1, fox2, fox3, oak] },
   );
   expect(result.current.loading).toBe(true);
   expect(result.current.globalCount).toBe(0);
@@ -61,7 +61,7 @@ test('overlapping reloads: the one that ends last wins', async () => {
   const first = makeCard({ id: 'first' });
   const second = makeCard({ id: 'second' });
   const { result } = render(async (call) => {
-    if (call.table === 'global_species_pool') return { count: 0 };
+    if (call.table === 'rpc:global_species_count') return { data: 0 };
     n += 1;
     // The start-up load answers late, the later refresh answers at once.
     if (n === 1) return new Promise((r) => setTimeout(() => r({ data: [first] }), 30));
