@@ -67,43 +67,38 @@ function asInstall(ctx: Context, player: number): Record<string, string> {
 
 const OPERATIONS: Operation[] = [
   {
-    name: 'card load of one install',
+    name: 'card load, signed in',
     request: async (ctx, _n, p) => ({
       method: 'GET',
-      path: `/rest/v1/species_cards?select=*&anon_user_id=eq.${collectorId(p)}&order=created_at.desc`,
-      headers: asInstall(ctx, p),
+      path: `/rest/v1/species_cards?select=*&or=${enc(`(user_id.eq.${playerId(p)},and(anon_user_id.eq.${collectorId(p)},user_id.is.null))`)}&order=created_at.desc`,
+      headers: await asPlayer(ctx, p, { 'x-collector-key': collectorKey(p) }),
     }),
   },
   {
-    name: 'card insert',
-    request: async (ctx, n, p) => ({
-      method: 'POST',
-      path: '/rest/v1/species_cards?select=*',
-      headers: { ...asInstall(ctx, p), Prefer: 'return=representation', Accept: OBJECT },
-      body: {
-        user_id: null, anon_user_id: collectorId(p), species_name: speciesName(1 + (n % ctx.sizes.poolSpecies)), category: 'plant',
-        scientific_name: `Genus${n} species${n}`, habitat: 'Wiese', fun_fact: 'Ein Fakt.', additional_fact_1: '', additional_fact_2: '',
-        rarity: 'common', size: '1 m', lifespan: '1 Jahr', first_appeared: 'Holozän', image_url: 'http://127.0.0.1/x.jpg',
-        is_shiny: false, is_first_discovery: false,
-      },
-    }),
-  },
-  {
-    name: 'scan log insert',
-    request: async (ctx, n, p) => ({
-      method: 'POST',
-      path: '/rest/v1/global_species_counter',
-      headers: asInstall(ctx, p),
-      body: { anon_user_id: collectorId(p), species_name: speciesName(1 + (n % ctx.sizes.poolSpecies)) },
-    }),
-  },
-  {
-    name: 'pool lookup',
-    request: async (ctx, n, p) => ({
+    name: 'card load, signed out',
+    request: async (ctx, _n, p) => ({
       method: 'GET',
-      path: `/rest/v1/global_species_pool?select=id&species_name=eq.${enc(speciesName(1 + ((n * 7) % ctx.sizes.poolSpecies)))}`,
-      headers: { ...asInstall(ctx, p), Accept: OBJECT },
+      path: `/rest/v1/species_cards?select=*&anon_user_id=eq.${collectorId(p)}&user_id=is.null&order=created_at.desc`,
+      headers: asInstall(ctx, p),
     }),
+  },
+  {
+    // The backend rolls shiny, decides first discovery, writes pool row and scan log and counts the streak day.
+    name: 'card insert',
+    request: async (ctx, n, p) => {
+      // Mostly species the pool knows; one in about twenty is a first discovery.
+      const k = 1 + ((n * 7) % (ctx.sizes.poolSpecies + 500));
+      return {
+        method: 'POST',
+        path: '/rest/v1/species_cards?select=*',
+        headers: await asPlayer(ctx, p, { 'x-collector-key': collectorKey(p), Prefer: 'return=representation', Accept: OBJECT }),
+        body: {
+          user_id: null, anon_user_id: collectorId(p), species_name: speciesName(k), category: 'plant',
+          scientific_name: `Genus${k} species${k}`, habitat: 'Wiese', fun_fact: 'Ein Fakt.', additional_fact_1: '', additional_fact_2: '',
+          rarity: 'common', size: '1 m', lifespan: '1 Jahr', first_appeared: 'Holozän', image_url: 'http://127.0.0.1/x.jpg',
+        },
+      };
+    },
   },
   {
     name: 'world count',
@@ -159,6 +154,18 @@ const OPERATIONS: Operation[] = [
     }),
   },
   {
+    name: 'decided requests of one player',
+    request: async (ctx, _n, p) => ({
+      method: 'GET',
+      path: `/rest/v1/trade_requests?select=${enc(SENT_SELECT)}&from_user_id=eq.${playerId(p)}&status=in.(accepted,declined)&sender_seen_at=is.null&order=created_at.desc`,
+      headers: await asPlayer(ctx, p),
+    }),
+  },
+  {
+    name: 'trades left today',
+    request: async (ctx, _n, p) => ({ method: 'POST', path: '/rest/v1/rpc/trades_remaining_today', headers: await asPlayer(ctx, p), body: {} }),
+  },
+  {
     name: 'trade offer',
     request: async (ctx, n, p) => {
       const other = (p % ctx.sizes.players) + 1;
@@ -205,12 +212,11 @@ const OPERATIONS: Operation[] = [
     }),
   },
   {
-    name: 'streak update',
-    request: async (ctx, n, p) => ({
-      method: 'PATCH',
-      path: `/rest/v1/user_profiles?id=eq.${playerId(p)}`,
-      headers: await asPlayer(ctx, p),
-      body: { current_streak: 1 + (n % 9), longest_streak: 30, last_scan_date: '2026-01-01' },
+    name: 'streak read',
+    request: async (ctx, _n, p) => ({
+      method: 'GET',
+      path: `/rest/v1/user_profiles?select=current_streak,longest_streak,last_scan_date&id=eq.${playerId(p)}`,
+      headers: await asPlayer(ctx, p, { Accept: OBJECT }),
     }),
   },
 ];
