@@ -80,7 +80,7 @@ test('a change of account drops the held cards and what a load for the earlier a
   let release: (() => void) | undefined;
   mockUser = { id: 'ann' };
   const { result, rerender } = render(async (call) => {
-    if (call.table === 'global_species_pool') return { count: 0 };
+    if (call.table === 'rpc:global_species_count') return { data: 0 };
     const filter = JSON.stringify(call.ops);
     if (filter.includes('user_id.eq.ann')) {
       // Ann's second load is slow: it ends after the sign-out.
