@@ -1,16 +1,29 @@
 /**
  * Builds the Android (Hermes) bundle into a temporary folder, as a release build would, and
- * fails when the bundler fails. The web build alone does not show a module only Android cannot
- * resolve. Run: npx tsx scripts/export-android.ts
+ * fails when the bundler fails (the web build alone does not show a module only Android cannot
+ * resolve) or when test code or the development mock sign-in got into the bundle.
+ * Run: npx tsx scripts/export-android.ts
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '..');
 
-export type AndroidExport = { hermesBytes: number; assetBytes: number };
+export type AndroidExport = { hermesBytes: number; assetBytes: number; sources: string[] };
+
+/** App sources that only tests (or the development mock sign-in) may load. */
+const TEST_ONLY = [/\.(test|spec)\.[jt]sx?$/, /(^|\/)__(tests|mocks)__\//, /^src\/test-utils\//, /^src\/kit\/auth\/mock\//, /(^|\/)test-[\w-]+\.[jt]sx?$/];
+
+/** The bundle's app sources (paths from the source map) that belong to tests only. */
+export function testOnlySources(sources: string[]): string[] {
+  return sources
+    .map((s) => s.replace(/\\/g, '/'))
+    .filter((s) => !s.includes('/node_modules/'))
+    .map((s) => s.replace(/^.*?(?=(^|\/)src\/)/, '').replace(/^\//, ''))
+    .filter((s) => s.startsWith('src/') && TEST_ONLY.some((re) => re.test(s)));
+}
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
@@ -22,7 +35,7 @@ function filesUnder(dir: string): string[] {
 export function exportAndroid(outDir?: string, quiet = false): AndroidExport {
   const dir = outDir ?? mkdtempSync(path.join(os.tmpdir(), 'florimo-android-'));
   try {
-    const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', dir], {
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'android', '--output-dir', dir, '--source-maps'], {
       cwd: ROOT,
       stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
       encoding: 'utf8',
@@ -36,9 +49,12 @@ export function exportAndroid(outDir?: string, quiet = false): AndroidExport {
     const size = (f: string) => statSync(f).size;
     const hermes = files.filter((f) => f.endsWith('.hbc'));
     if (hermes.length === 0) throw new Error('the Android export holds no Hermes bundle (.hbc)');
+    const maps = files.filter((f) => f.endsWith('.map'));
+    const sources = maps.flatMap((f) => (JSON.parse(readFileSync(f, 'utf8')) as { sources?: string[] }).sources ?? []);
     return {
       hermesBytes: hermes.reduce((s, f) => s + size(f), 0),
       assetBytes: files.filter((f) => f.includes(`${path.sep}assets${path.sep}`)).reduce((s, f) => s + size(f), 0),
+      sources,
     };
   } finally {
     if (!outDir) rmSync(dir, { recursive: true, force: true });
@@ -47,7 +63,13 @@ export function exportAndroid(outDir?: string, quiet = false): AndroidExport {
 
 if (require.main === module) {
   try {
-    const { hermesBytes, assetBytes } = exportAndroid();
+    const { hermesBytes, assetBytes, sources } = exportAndroid();
+    const leaked = testOnlySources(sources);
+    if (leaked.length) {
+      console.error(`[android] test code in the app bundle:\n  ${leaked.join('\n  ')}`);
+      console.error('[android] an app module imports it; import test helpers and the mock sign-in from tests only.');
+      process.exit(1);
+    }
     console.log(`[android] bundle built: Hermes ${(hermesBytes / 1024).toFixed(0)} KB, assets ${(assetBytes / 1024).toFixed(0)} KB`);
   } catch (e) {
     console.error(`[android] ${(e as Error).message}; the Android build is broken (see the bundler's output above).`);

@@ -5,5 +5,4 @@ export { AuthProvider, useAuthContext } from './auth-provider';
 export { AuthRouter, type AuthRouterProps } from './auth-router';
 export { guardDecision, type GuardDecision } from './guard-decision';
 export { linkCollector } from './link-collector';
-export * from './mock';
 export type { AuthHookValue, AuthResult, AuthState, AuthUser, GoogleSignInResult } from './types';
