@@ -143,18 +143,18 @@ export interface PageHitLog {
 }
 
 /**
- * Answers the page's POSTs to /api/proxy/report itself (200) and records them, so a test sees
+ * Answers the page's page-hit POSTs (to the backend's page_hits table) itself and records them, so a test sees
  * exactly its own page's reports. Call before the first navigation.
  */
 export async function pageHits(page: Page): Promise<PageHitLog> {
   const hits: PageHit[] = [];
-  await page.route('**/api/proxy/report', async (route) => {
+  await page.route('**/rest/v1/page_hits', async (route) => {
     const request: Request = route.request();
     if (request.method() !== 'POST') return route.fallback();
     const raw = request.postData() ?? '';
     const record = JSON.parse(raw) as Omit<PageHit, 'payload' | 'raw'> & { payload: string };
     hits.push({ ...record, payload: JSON.parse(record.payload), raw });
-    await route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+    await route.fulfill({ status: 201, body: '' });
   });
   return {
     hits,

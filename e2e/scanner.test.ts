@@ -1,7 +1,10 @@
 import { imageSize } from 'image-size';
 import type { ConsoleMessage, Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import path from 'node:path';
+
+import { startBackend } from '../local-backend/server.ts';
+import { TEST_JWT_SECRET, expect, test } from './fixtures';
 import { registerAndSignIn } from './support/auth';
 
 // The fake model answers analyses and card data with what each test sets.
@@ -34,6 +37,8 @@ async function openScanner(page: Page) {
 
 async function capture(page: Page) {
   const button = page.getByRole('button', { name: 'Tippen zum Scannen' });
+  // Disabled (aria-disabled) until the camera reports ready; then one tap takes the photo.
+  await expect(button).toHaveAttribute('aria-disabled', 'false', { timeout: 30_000 });
   await expect(button).toBeEnabled();
   await button.click();
   await expect(page.getByText('Spezies analysieren', { exact: true })).toBeVisible();
@@ -163,5 +168,32 @@ test.describe('scanner', () => {
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await expect(page.getByText('0 Arten', { exact: true })).toBeVisible();
     await expect(page.getByText(/ Tage?$/)).toHaveCount(0);
+  });
+
+  test('without an AI provider the demo catalogue answers, and result and card say "Demo"', async ({ page }) => {
+    // The local backend's default: no FLORIMO_AI_* settings, the demo switch on.
+    const demo = await startBackend({
+      env: {},
+      port: 0,
+      dataDir: ':memory:',
+      jwtSecret: TEST_JWT_SECRET,
+      webDir: path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || 'dist'),
+      smtpUrl: '',
+      log: { info: () => {}, warn: () => {}, error: () => {} },
+    });
+    try {
+      await signIn(page, demo);
+      await openScanner(page);
+      await capture(page);
+      await page.getByText('Spezies analysieren', { exact: true }).click();
+      await expect(page.getByText('Demo: aus dem Beispielkatalog, nicht erkannt')).toBeVisible();
+      await page.getByText('Karte erstellen', { exact: true }).click();
+      await expect(page.getByText('🎉 Neu gescannt!')).toBeVisible();
+      await expect(page.getByText('Demo – keine echte Bestimmung')).toBeVisible();
+      const { rows } = await demo.db.query<{ is_demo: boolean }>('select is_demo from species_cards');
+      expect(rows).toEqual([{ is_demo: true }]);
+    } finally {
+      await demo.stop();
+    }
   });
 });

@@ -39,11 +39,10 @@ async function scan(page: Page, baseUrl: string, model: FakeModel, s: Species, c
   model.setCardData(cardData(s));
   await page.goto(`${baseUrl}/scanner`);
   const shutter = page.getByRole('button', { name: 'Tippen zum Scannen' });
-  // The shutter does nothing until the camera stream is ready; press again until a photo shows.
-  await expect(async () => {
-    await shutter.click({ timeout: 2_000 });
-    await expect(page.getByText('Spezies analysieren', { exact: true })).toBeVisible({ timeout: 3_000 });
-  }).toPass({ timeout: 30_000 });
+  // The shutter is disabled until the camera reports ready.
+  await expect(shutter).toBeEnabled({ timeout: 30_000 });
+  await shutter.click();
+  await expect(page.getByText('Spezies analysieren', { exact: true })).toBeVisible();
   await page.getByText('Spezies analysieren', { exact: true }).click();
   await page.getByText('Karte erstellen', { exact: true }).click();
   await expect(page.getByText('🎉 Neu gescannt!')).toBeVisible({ timeout: 30_000 });

@@ -37,7 +37,7 @@ export function printAddresses(b: RunningBackend, withApp: boolean): void {
     '',
     withApp ? `  Open the app:     ${b.url}/` : `  Backend:          ${b.url}`,
     `  Mail inbox:       ${b.url}/_dev/inbox`,
-    `  Page hits:        ${b.url}/api/proxy/report`,
+    `  Page hits:        table public.page_hits (the app reports through ${b.url}/rest/v1/page_hits)`,
     `  Database:         ${b.db.kind === 'pglite' ? `embedded (${b.settings.dataDir === ':memory:' ? 'in memory' : b.settings.dataDir})` : 'PostgreSQL (DATABASE_URL)'}`,
     `  Anonymous key:    ${b.anonKey}`,
     '',

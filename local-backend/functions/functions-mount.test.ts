@@ -115,14 +115,40 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
 });
 
 describe('functions mount without a model', () => {
-  it('announces the demo provider and answers from its catalogue', async () => {
+  it('announces the demo provider and answers from its catalogue, saying so in each reply', async () => {
     const log = captureLog();
     const backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env: {}, log });
     try {
       assert.ok(log.lines.some((l) => l.includes(DEMO_WARNING)));
-      const { data, error } = await anonClient(backend).functions.invoke('analyze-species', { body: { image: jpeg, language: 'es', deviceId: 'device_demo' } });
+      const sb = anonClient(backend);
+      const { data, error } = await sb.functions.invoke('analyze-species', { body: { image: jpeg, language: 'es', deviceId: 'device_demo' } });
       assert.equal(error, null);
       assert.ok(typeof data.species_name === 'string' && data.scientific_name);
+      assert.equal(data.demo, true);
+      const card = await sb.functions.invoke('generate-card-data', { body: { species_name: data.species_name, language: 'es', deviceId: 'device_demo' } });
+      assert.equal(card.error, null);
+      assert.equal(card.data.demo, true);
+    } finally {
+      await backend.stop();
+    }
+  });
+
+  it('with FLORIMO_AI_DEMO=0 both functions answer 503 "AI not configured"', async () => {
+    const backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env: { FLORIMO_AI_DEMO: '0' }, log: captureLog() });
+    try {
+      const bodies: Record<string, unknown> = {
+        'analyze-species': { image: jpeg, language: 'de', deviceId: 'device_off' },
+        'generate-card-data': { species_name: 'Rotfuchs', language: 'de', deviceId: 'device_off' },
+      };
+      for (const [fn, body] of Object.entries(bodies)) {
+        const res = await fetch(`${backend.url}/functions/v1/${fn}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', Authorization: `Bearer ${backend.anonKey}` },
+          body: JSON.stringify(body),
+        });
+        assert.equal(res.status, 503, fn);
+        assert.match(((await res.json()) as { error: string }).error, /AI not configured/, fn);
+      }
     } finally {
       await backend.stop();
     }

@@ -4,7 +4,7 @@ import { createHandler as createAnalyzeHandler } from '../../supabase/functions/
 import { createHandler as createCardDataHandler } from '../../supabase/functions/generate-card-data/handler.ts';
 import { corsHeaders } from '../../supabase/functions/_shared/http.ts';
 import type { ModelClient } from '../../supabase/functions/_shared/model-client.ts';
-import { DEMO_WARNING, boxed, selectModel, tuningFromEnv } from '../../supabase/functions/_shared/model-select.ts';
+import { DEMO_WARNING, boxed, demoSwitch, selectModel, tuningFromEnv } from '../../supabase/functions/_shared/model-select.ts';
 import { clientAddress } from '../client-address';
 import { bearerToken, verifyJwt } from '../jwt';
 import type { BackendContext, Handler, Logger } from '../types';
@@ -23,8 +23,11 @@ export function createFunctionsHandler(ctx: BackendContext, options: { env?: Nod
   const env = options.env ?? process.env;
   const { limits, timeoutMs } = tuningFromEnv((name) => env[name]);
   const { aiBaseUrl, aiApiKey, aiModel } = ctx.settings;
-  const model = options.model ?? selectModel({ baseUrl: aiBaseUrl, apiKey: aiApiKey, model: aiModel, timeoutMs });
+  // Locally the demo catalogue answers unless FLORIMO_AI_DEMO=0; hosted it is off unless set.
+  const demo = demoSwitch(env.FLORIMO_AI_DEMO ?? '1');
+  const model = options.model ?? selectModel({ baseUrl: aiBaseUrl, apiKey: aiApiKey, model: aiModel, timeoutMs, demo });
   if (model.kind === 'demo') ctx.log.warn(boxed(DEMO_WARNING));
+  if (model.kind === 'unconfigured') ctx.log.warn('FLORIMO_AI_DEMO=0 and no AI provider: the functions answer 503 "AI not configured".');
   const log: Logger['error'] = (message, ...rest) => ctx.log.error(message, ...rest);
   const deps = {
     model,

@@ -58,6 +58,9 @@ export const de = {
     tapToCapture: 'Tippen zum Scannen',
     warningShort: '⚠️ VORSICHT: Giftigkeit/Gefahr IMMER selbst prüfen! Namen können falsch sein!',
     warningPermanent: 'Giftigkeit & Gefährlichkeit IMMER selbst prüfen!',
+    // ship: demo mark, camera readiness
+    cameraStarting: 'Kamera startet...',
+    demoResult: 'Demo: aus dem Beispielkatalog, nicht erkannt',
   },
   cardDetail: {
     notFound: 'Karte nicht gefunden',
@@ -78,6 +81,8 @@ export const de = {
     warningTitle: '⚠️ WICHTIGER SICHERHEITSHINWEIS',
     warningText:
       'Die KI-Erkennung ist NICHT 100% genau! Informiere dich IMMER selbst über Giftigkeit und Essbarkeit durch zusätzliche Bildrecherchen und Fachquellen. Verlasse dich NIEMALS nur auf diese App bei Pilzen, Pflanzen oder Tieren!',
+    // ship: demo mark
+    demo: 'Demo – keine echte Bestimmung',
   },
   profile: {
     title: 'Profil',

@@ -59,6 +59,9 @@ export const en: TranslationTable = {
     tapToCapture: 'Tap to Scan',
     warningShort: '⚠️ WARNING: ALWAYS verify toxicity/danger yourself! Names can be wrong!',
     warningPermanent: 'ALWAYS verify toxicity & danger yourself!',
+    // ship: demo mark, camera readiness
+    cameraStarting: 'Starting camera...',
+    demoResult: 'Demo: from the sample catalogue, not identified',
   },
   cardDetail: {
     notFound: 'Card not found',
@@ -79,6 +82,8 @@ export const en: TranslationTable = {
     warningTitle: '⚠️ IMPORTANT SAFETY WARNING',
     warningText:
       'AI recognition is NOT 100% accurate! ALWAYS verify toxicity and edibility yourself through additional image research and expert sources. NEVER rely solely on this app for mushrooms, plants, or animals!',
+    // ship: demo mark
+    demo: 'Demo – not a real identification',
   },
   profile: {
     title: 'Profile',

@@ -59,6 +59,9 @@ export const es: TranslationTable = {
     tapToCapture: 'Toca para escanear',
     warningShort: '⚠️ ADVERTENCIA: ¡SIEMPRE verifica toxicidad/peligro! ¡Los nombres pueden estar mal!',
     warningPermanent: '¡SIEMPRE verifica toxicidad y peligro!',
+    // ship: demo mark, camera readiness
+    cameraStarting: 'Iniciando cámara...',
+    demoResult: 'Demo: del catálogo de ejemplo, sin identificar',
   },
   cardDetail: {
     notFound: 'Carta no encontrada',
@@ -79,6 +82,8 @@ export const es: TranslationTable = {
     warningTitle: '⚠️ ADVERTENCIA DE SEGURIDAD IMPORTANTE',
     warningText:
       '¡El reconocimiento de IA NO es 100% preciso! SIEMPRE verifica toxicidad y comestibilidad por ti mismo mediante investigación adicional de imágenes y fuentes expertas. ¡NUNCA confíes únicamente en esta app para hongos, plantas o animales!',
+    // ship: demo mark
+    demo: 'Demo – no es una identificación real',
   },
   profile: {
     title: 'Perfil',

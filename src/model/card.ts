@@ -23,6 +23,8 @@ export interface NewSpeciesCard {
   image_url: string;
   is_shiny: boolean;
   is_first_discovery: boolean;
+  /** Named by the demo catalogue, not by a model; rows from before the mark have none. */
+  is_demo?: boolean;
 }
 
 /** One stored row of `species_cards`. */

@@ -55,6 +55,16 @@ describe('species analysis', () => {
     expect(state).toEqual({ analyzing: false, result: 'Rotfuchs', scientific: 'Vulpes vulpes' });
   });
 
+  test('a demo reply marks the result; the next analysis clears the mark first', async () => {
+    const { target } = makeTarget();
+    const marks: boolean[] = [];
+    target.setDemo = (v) => marks.push(v);
+    const demoReply = async () => ({ data: { species_name: 'Rotfuchs', demo: true }, error: null });
+    await runAnalysis('file:///a.jpg', target, makeDeps({ invoke: demoReply }).deps);
+    await runAnalysis('file:///b.jpg', target, makeDeps().deps);
+    expect(marks).toEqual([false, true, false, false]);
+  });
+
   test.each([
     ['no scientific name', { species_name: 'Rotfuchs' }, 'Rotfuchs', null],
     ['empty scientific name', { species_name: 'Rotfuchs', scientific_name: '' }, 'Rotfuchs', null],

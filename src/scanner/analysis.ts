@@ -9,6 +9,8 @@ export type AnalysisTarget = {
   setAnalyzing(value: boolean): void;
   setResult(value: string | null): void;
   setScientific(value: string | null): void;
+  /** The backend answered from its demo catalogue: a name, not an identification. */
+  setDemo?(value: boolean): void;
 };
 
 export type InvokeResult = { data: unknown; error: { message?: string } | null };
@@ -30,13 +32,14 @@ export function makeAnalysisId(now: number, random: number): string {
   return `analysis_${now}_${random}`;
 }
 
-function readReply(data: unknown): { species: string; scientific: string | null } | null {
+function readReply(data: unknown): { species: string; scientific: string | null; demo: boolean } | null {
   if (!data || typeof data !== 'object') return null;
-  const { species_name, scientific_name } = data as Record<string, unknown>;
+  const { species_name, scientific_name, demo } = data as Record<string, unknown>;
   if (typeof species_name !== 'string' || species_name === '') return null;
   return {
     species: species_name,
     scientific: typeof scientific_name === 'string' && scientific_name !== '' ? scientific_name : null,
+    demo: demo === true,
   };
 }
 
@@ -52,6 +55,7 @@ export async function runAnalysis(photoUri: string, target: AnalysisTarget, deps
   log.log('🔍 Neue Analyse gestartet:', id);
   target.setAnalyzing(true);
   target.setResult(null);
+  target.setDemo?.(false);
   try {
     const deviceId = await deps.getDeviceId();
     log.log('📱 Device ID:', deviceId);
@@ -68,6 +72,7 @@ export async function runAnalysis(photoUri: string, target: AnalysisTarget, deps
     if (target.currentAnalysisId.current === id) {
       target.setResult(reply.species);
       target.setScientific(reply.scientific);
+      target.setDemo?.(reply.demo);
       log.log('✅ Spezies erkannt:', reply.species, '(Analyse:', id, ')');
     } else {
       log.log(

@@ -117,8 +117,19 @@ describe('card creation', () => {
         image_url: 'https://files.test/scanned-photos/anon_1_abc/1700000000000.jpg',
         is_shiny: false,
         is_first_discovery: false,
+        is_demo: false,
       },
     ]);
+  });
+
+  test.each([
+    ['a demo analysis', { demo: true }, {}, true],
+    ['demo card data', {}, { demo: true }, true],
+    ['neither', {}, {}, false],
+  ])('%s marks the card as demo: %p', async (_, input, reply, demo) => {
+    const { deps, added } = setup({ invoke: async () => ({ data: { ...REPLY, ...reply }, error: null }) });
+    await runCardCreation({ ...INPUT, ...input }, deps);
+    expect(added[0].is_demo).toBe(demo);
   });
 
   test.each([

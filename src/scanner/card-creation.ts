@@ -23,6 +23,7 @@ export type NewCard = {
   image_url: string;
   is_shiny: boolean;
   is_first_discovery: boolean;
+  is_demo: boolean;
 };
 
 export type GenerateCardDataRequest = {
@@ -63,6 +64,8 @@ export type CardCreationInput = {
   photoUri: string;
   userRegion: string;
   language: string;
+  /** The analysis came from the demo catalogue. */
+  demo?: boolean;
 };
 
 export type CardCreationOutcome = { ok: true; cardId: string } | { ok: false; failure: string };
@@ -140,6 +143,8 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
       image_url: imageUrl,
       is_shiny: false,
       is_first_discovery: false,
+      // Set by the app from the replies: marks a demo card, proves nothing about the others.
+      is_demo: input.demo === true || reply.demo === true,
     };
     const added = await deps.addCard(card);
     if (added.error) throw new Error(added.error);

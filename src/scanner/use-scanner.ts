@@ -74,6 +74,7 @@ export function useScanner() {
   const [isAnalyzing, setIsAnalyzing, analyzingRef] = useMirroredState(false);
   const [analysisResult, setAnalysisResult, resultRef] = useMirroredState<string | null>(null);
   const [scientificResult, setScientificResult] = useState<string | null>(null);
+  const [isDemoResult, setIsDemoResult, demoRef] = useMirroredState(false);
   const [isCreatingCard, setIsCreatingCard, creatingRef] = useMirroredState(false);
   // Chosen once, when the screen opens.
   const [userRegion] = useState(regionOfDevice);
@@ -126,6 +127,7 @@ export function useScanner() {
         setAnalyzing: setIsAnalyzing,
         setResult: setAnalysisResult,
         setScientific: setScientificResult,
+        setDemo: setIsDemoResult,
       },
       {
         getDeviceId,
@@ -134,7 +136,7 @@ export function useScanner() {
         language,
       },
     );
-  }, [analyzingRef, language, photoRef, setAnalysisResult, setIsAnalyzing]);
+  }, [analyzingRef, language, photoRef, setAnalysisResult, setIsAnalyzing, setIsDemoResult]);
 
   const createCard = useCallback(async () => {
     const speciesName = resultRef.current;
@@ -145,7 +147,7 @@ export function useScanner() {
       // The install's collector key proves the photo folder and the shared-figure writes as its own.
       const collector = await collectorHeaders();
       const outcome = await runCardCreation(
-        { speciesName, photoUri: uri, userRegion, language },
+        { speciesName, photoUri: uri, userRegion, language, demo: demoRef.current },
         {
           createSessionlessClient: () => createSessionlessClient(collector),
           getCollectorId,
@@ -172,6 +174,7 @@ export function useScanner() {
   }, [
     addCard,
     creatingRef,
+    demoRef,
     language,
     photoRef,
     resultRef,
@@ -187,11 +190,12 @@ export function useScanner() {
     setPhotoUri(null);
     setAnalysisResult(null);
     setScientificResult(null);
+    setIsDemoResult(false);
     setIsAnalyzing(false);
     setIsCreatingCard(false);
     setCameraReady(false);
     console.log('🔄 Scanner zurückgesetzt - alle laufenden Analysen ungültig');
-  }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setPhotoUri]);
+  }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setIsDemoResult, setPhotoUri]);
 
   const setZoomTo = useCallback(
     (next: number) => {
@@ -225,12 +229,14 @@ export function useScanner() {
   return {
     cameraRef,
     onCameraReady: useCallback(() => setCameraReady(true), []),
+    cameraReady,
     photoUri,
     isCapturing,
     zoom,
     isAnalyzing,
     analysisResult,
     scientificResult,
+    isDemoResult,
     isCreatingCard,
     userRegion,
     alreadyInDex,

@@ -49,6 +49,8 @@ describe('sendPageHit', () => {
   beforeEach(() => {
     process.env.EXPO_PUBLIC_SUPABASE_URL = 'https://backend.example';
     process.env.EXPO_PUBLIC_ANALYTICS_TENANT_ID = 'ABC123';
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY = 'anon-key';
+    delete process.env.EXPO_PUBLIC_ANALYTICS_ENDPOINT;
     log = jest.spyOn(console, 'log').mockImplementation(() => {});
     error = jest.spyOn(console, 'error').mockImplementation(() => {});
   });
@@ -57,19 +59,34 @@ describe('sendPageHit', () => {
     jest.restoreAllMocks();
   });
 
-  test('posts JSON to the report endpoint', async () => {
+  test('posts JSON to the backend\'s page-hit table, with the app key and no reply body', async () => {
     const fetchMock = jest.fn(async () => ({ ok: true, status: 200, statusText: 'OK' }));
     global.fetch = fetchMock as unknown as typeof fetch;
     await sendPageHit('/dex');
     const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
-    expect(url).toBe('https://backend.example/api/proxy/report');
+    expect(url).toBe('https://backend.example/rest/v1/page_hits');
     expect(init.method).toBe('POST');
-    expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(init.headers).toEqual({
+      'Content-Type': 'application/json',
+      apikey: 'anon-key',
+      Authorization: 'Bearer anon-key',
+      Prefer: 'return=minimal',
+    });
     const body = JSON.parse(String(init.body));
     expect(Object.keys(body)).toEqual(['timestamp', 'action', 'version', 'session_id', 'tenant_id', 'payload']);
     expect(body).toMatchObject({ action: 'page_hit', version: '1.2.3', session_id: 'install-1', tenant_id: 'ABC123' });
     expect(JSON.parse(body.payload)).toEqual({ location: 'DE', pathname: '/dex' });
     expect(log).toHaveBeenCalledWith('[App] Device info uploaded successfully');
+  });
+
+  test('a receiver of one\'s own gets the plain record and not the app key', async () => {
+    process.env.EXPO_PUBLIC_ANALYTICS_ENDPOINT = 'https://stats.example/hits';
+    const fetchMock = jest.fn(async () => ({ ok: true, status: 200, statusText: 'OK' }));
+    global.fetch = fetchMock as unknown as typeof fetch;
+    await sendPageHit('/dex');
+    const [url, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    expect(url).toBe('https://stats.example/hits');
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
   });
 
   test.each([

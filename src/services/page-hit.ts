@@ -1,4 +1,4 @@
-import { analyticsEndpoint, analyticsTenantId } from '@/kit/config/settings';
+import { REPORT_PATH, analyticsEndpoint, analyticsTenantId, backendAnonKey, backendUrl } from '@/kit/config/settings';
 
 import { deviceInfoService } from './device-info';
 
@@ -30,6 +30,16 @@ export function buildPageHit(input: {
   };
 }
 
+/**
+ * The backend's own table wants the app key and no reply body; a receiver of one's own
+ * (EXPO_PUBLIC_ANALYTICS_ENDPOINT) gets the plain record and no key.
+ */
+export function reportHeaders(endpoint: string): Record<string, string> {
+  if (endpoint !== `${backendUrl()}${REPORT_PATH}`) return { 'Content-Type': 'application/json' };
+  const key = backendAnonKey();
+  return { 'Content-Type': 'application/json', apikey: key, Authorization: `Bearer ${key}`, Prefer: 'return=minimal' };
+}
+
 export async function sendPageHit(pathname: string): Promise<void> {
   try {
     const location = deviceInfoService.getDeviceCountryCode();
@@ -51,7 +61,7 @@ export async function sendPageHit(pathname: string): Promise<void> {
     }
     const response = await fetch(endpoint, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: reportHeaders(endpoint),
       body: JSON.stringify(record),
     });
     if (response.ok) {

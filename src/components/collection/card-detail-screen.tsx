@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { categoryName, rarityName } from '@/components/collection/card-labels';
+import { DemoMark } from '@/components/collection/demo-mark';
 import { Banner, LabelBox, StatBox } from '@/components/collection/detail-parts';
 import { formatDate } from '@/i18n';
 import { useAlert } from '@/kit';
@@ -123,6 +124,7 @@ export default function CardDetailScreen() {
             </Pressable>
           </View>
           <View style={[styles.banners, { top: insets.top + spacing.sm }]}>
+            {card.is_demo && <DemoMark text={t.cardDetail.demo} />}
             {card.is_shiny && <Banner icon="stars" text={t.cardDetail.shiny} testID="banner-shiny" />}
             {params.justScanned === 'true' && <Banner text={t.cardDetail.newCard} testID="banner-new" />}
             {params.isFirstDiscovery === 'true' && (

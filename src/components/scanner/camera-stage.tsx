@@ -14,13 +14,14 @@ import { ZoomControls } from './zoom-controls';
 
 type Props = Pick<
   ScannerController,
-  'cameraRef' | 'onCameraReady' | 'zoom' | 'isCapturing' | 'pinch' | 'capturePhoto' | 'zoomIn' | 'zoomOut' | 'close'
+  'cameraRef' | 'onCameraReady' | 'cameraReady' | 'zoom' | 'isCapturing' | 'pinch' | 'capturePhoto' | 'zoomIn' | 'zoomOut' | 'close'
 >;
 
 /** Live back camera with its overlays; overlays pass touches through so a pinch works anywhere. */
 export function CameraStage({
   cameraRef,
   onCameraReady,
+  cameraReady,
   zoom,
   isCapturing,
   pinch,
@@ -31,6 +32,8 @@ export function CameraStage({
 }: Props) {
   const t = useTranslation();
   const insets = useSafeAreaInsets();
+  // A tap before the camera is ready would be dropped: the button says it cannot be used yet.
+  const shutterOff = isCapturing || !cameraReady;
   return (
     <GestureDetector gesture={pinch}>
       <View style={styles.root} collapsable={false}>
@@ -58,12 +61,13 @@ export function CameraStage({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={t.scanner.tapToCapture}
-              accessibilityState={{ disabled: isCapturing, busy: isCapturing }}
-              disabled={isCapturing}
+              accessibilityState={{ disabled: shutterOff, busy: isCapturing }}
+              aria-disabled={shutterOff}
+              disabled={shutterOff}
               onPress={capturePhoto}
               style={({ pressed }) => [styles.capture, pressed && styles.capturePressed]}
             >
-              <View style={[styles.captureInner, isCapturing && styles.captureBusy]}>
+              <View style={[styles.captureInner, shutterOff && styles.captureBusy]}>
                 {isCapturing ? (
                   <ActivityIndicator color="#FFFFFF" />
                 ) : (
@@ -71,7 +75,9 @@ export function CameraStage({
                 )}
               </View>
             </Pressable>
-            <Text style={styles.hint}>{isCapturing ? t.scanner.capturingHint : t.scanner.tapToCapture}</Text>
+            <Text style={styles.hint}>
+              {isCapturing ? t.scanner.capturingHint : cameraReady ? t.scanner.tapToCapture : t.scanner.cameraStarting}
+            </Text>
           </View>
         </View>
       </View>

@@ -9,12 +9,16 @@ import type { ScannerView } from '@/scanner/screen-state';
 import { useTranslation } from '@/stores/settings';
 import { borderRadius, colors, commonStyles, shadows, spacing, typography } from '@/theme';
 
+import { DemoMark } from '@/components/collection/demo-mark';
+
 import { RoundIconButton } from './round-icon-button';
 
 type Props = {
   view: Extract<ScannerView, 'photo' | 'notSpecies' | 'alreadyHeld' | 'newSpecies'>;
   photoUri: string;
   analysisResult: string | null;
+  /** The name came from the backend's demo catalogue. */
+  isDemo?: boolean;
   isAnalyzing: boolean;
   isCreatingCard: boolean;
   onAnalyze: () => void;
@@ -71,6 +75,7 @@ export function PhotoStage(props: Props) {
       <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
         {view !== 'photo' && props.analysisResult ? (
           <View style={styles.resultBox} accessibilityLiveRegion="polite">
+            {props.isDemo ? <DemoMark text={t.scanner.demoResult} /> : null}
             <Text style={styles.resultText}>{resultText(props.analysisResult, t)}</Text>
           </View>
         ) : null}

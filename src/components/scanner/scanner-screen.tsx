@@ -53,6 +53,7 @@ export default function ScannerScreen() {
         <CameraStage
           cameraRef={scanner.cameraRef}
           onCameraReady={scanner.onCameraReady}
+          cameraReady={scanner.cameraReady}
           zoom={scanner.zoom}
           isCapturing={scanner.isCapturing}
           pinch={scanner.pinch}
@@ -66,6 +67,7 @@ export default function ScannerScreen() {
           view={view}
           photoUri={scanner.photoUri}
           analysisResult={scanner.analysisResult}
+          isDemo={scanner.isDemoResult}
           isAnalyzing={scanner.isAnalyzing}
           isCreatingCard={scanner.isCreatingCard}
           onAnalyze={() => void scanner.analyzePhoto()}

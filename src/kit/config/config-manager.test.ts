@@ -137,7 +137,7 @@ describe('build settings', () => {
 
   test.each([
     ['https://stats.example/api/proxy/report', 'https://b', 'https://stats.example/api/proxy/report'],
-    ['', 'https://b', 'https://b/api/proxy/report'],
+    ['', 'https://b', 'https://b/rest/v1/page_hits'],
     [undefined, '', ''],
   ])('analytics endpoint %j with backend %j', (raw, backend, expected) => {
     expect(resolveAnalyticsEndpoint(raw, backend)).toBe(expected);

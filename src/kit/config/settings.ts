@@ -8,7 +8,8 @@ export const BACKEND_URL_VARIABLE = 'EXPO_PUBLIC_SUPABASE_URL';
 export const BACKEND_ANON_KEY_VARIABLE = 'EXPO_PUBLIC_SUPABASE_ANON_KEY';
 
 export const DEFAULT_TENANT_ID = 'FLRM01';
-export const REPORT_PATH = '/api/proxy/report';
+/** The insert-only table of page hits: every backend (hosted and local) has it. */
+export const REPORT_PATH = '/rest/v1/page_hits';
 
 function webOrigin(): string {
   if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.location) return '';

@@ -56,6 +56,7 @@ export const MESSAGES = {
   modelUnreachable: 'Das KI-Modell ist nicht erreichbar – bitte später erneut versuchen.',
   internal: 'Interner Fehler der Funktion – bitte später erneut versuchen.',
   notFound: 'Unbekannte Funktion.',
+  aiNotConfigured: 'KI nicht eingerichtet (AI not configured) – bitte später erneut versuchen.',
 } as const;
 
 /**

@@ -5,7 +5,7 @@ import { analysisMessages, cardDataMessages, type ChatMessage } from './prompts.
 import type { AnalyzeInput, CardInput } from './validation.ts';
 
 export interface ModelClient {
-  readonly kind: 'model' | 'demo';
+  readonly kind: 'model' | 'demo' | 'unconfigured';
   identifySpecies(input: AnalyzeInput): Promise<unknown>;
   writeCardData(input: CardInput): Promise<unknown>;
 }

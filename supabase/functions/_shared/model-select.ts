@@ -1,6 +1,8 @@
-// Which model answers: the configured provider, or the demo provider when none is configured.
+// Which model answers: the configured provider; without one the demo catalogue when the demo
+// switch is on (the local backend turns it on by default), else a clear 503 "AI not configured".
 import { createDemoModelClient } from './demo-provider.ts';
 import type { FunctionStore, ProcedureCaller } from './function-store.ts';
+import { FunctionError, MESSAGES } from './http.ts';
 import { createProcedureStore } from './function-store.ts';
 import type { HandlerDeps } from './function-handler.ts';
 import { createModelClient, DEFAULT_MODEL_TIMEOUT_MS, type ModelClient } from './model-client.ts';
@@ -16,15 +18,36 @@ export interface AiSettings {
   apiKey: string;
   model: string;
   timeoutMs?: number;
+  /** FLORIMO_AI_DEMO=1: answer from the demo catalogue when no provider is set. */
+  demo?: boolean;
 }
 
-/** The demo provider only when nothing is set; half a configuration is an error that names what is missing. */
+const NOT_CONFIGURED_DETAIL =
+  'no AI provider: set the secrets FLORIMO_AI_BASE_URL, FLORIMO_AI_API_KEY and FLORIMO_AI_MODEL, or FLORIMO_AI_DEMO=1 for the demo catalogue';
+
+/** Answers every call with 503 "AI not configured" (and tells the operator's log what to set). */
+export function createUnconfiguredModelClient(): ModelClient {
+  const refuse = async (): Promise<never> => {
+    throw new FunctionError(503, MESSAGES.aiNotConfigured, NOT_CONFIGURED_DETAIL);
+  };
+  return { kind: 'unconfigured', identifySpecies: refuse, writeCardData: refuse };
+}
+
+/** The demo switch is on for "1" (and "true"); anything else keeps it off. */
+export function demoSwitch(value: string | undefined): boolean {
+  return value === '1' || value === 'true';
+}
+
+/**
+ * Nothing set: the demo provider with the demo switch, else the "not configured" answer. Half a
+ * configuration is an error that names what is missing.
+ */
 export function selectModel(ai: AiSettings): ModelClient {
-  if (!ai.baseUrl && !ai.apiKey && !ai.model) return createDemoModelClient();
+  if (!ai.baseUrl && !ai.apiKey && !ai.model) return ai.demo ? createDemoModelClient() : createUnconfiguredModelClient();
   const missing = [!ai.baseUrl && 'FLORIMO_AI_BASE_URL', !ai.apiKey && 'FLORIMO_AI_API_KEY', !ai.model && 'FLORIMO_AI_MODEL'].filter(Boolean);
   if (missing.length > 0) {
     throw new FunctionSettingsError(
-      `The AI provider is only partly configured: set ${missing.join(' and ')} as well, or unset all FLORIMO_AI_* settings to run the demo provider.`,
+      `The AI provider is only partly configured: set ${missing.join(' and ')} as well, or unset all three FLORIMO_AI_BASE_URL, FLORIMO_AI_API_KEY, FLORIMO_AI_MODEL.`,
     );
   }
   return createModelClient({ baseUrl: ai.baseUrl, apiKey: ai.apiKey, model: ai.model, timeoutMs: ai.timeoutMs });
@@ -58,8 +81,10 @@ export function hostedDeps(env: Env, call: ProcedureCaller): HandlerDeps {
     apiKey: env('FLORIMO_AI_API_KEY') ?? '',
     model: env('FLORIMO_AI_MODEL') ?? '',
     timeoutMs,
+    demo: demoSwitch(env('FLORIMO_AI_DEMO')),
   });
   if (model.kind === 'demo') console.warn(boxed(DEMO_WARNING));
+  if (model.kind === 'unconfigured') console.error(`AI not configured: ${NOT_CONFIGURED_DETAIL}`);
   const store: FunctionStore = createProcedureStore(call);
   return { model, store, limits };
 }

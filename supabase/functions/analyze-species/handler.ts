@@ -13,12 +13,14 @@ export function createHandler(deps: AnalyzeHandlerDeps): (req: Request) => Promi
   const maxImageBytes = deps.maxImageBytes ?? MAX_IMAGE_BYTES;
   // Base64 is 4/3 of the bytes; the rest of the body is small.
   const maxBody = Math.ceil((maxImageBytes * 4) / 3) + 64 * 1024;
-  return jsonPostHandler('analyze-species', maxBody, d.log, async (body, req): Promise<AnalysisReply> => {
+  return jsonPostHandler('analyze-species', maxBody, d.log, async (body, req): Promise<AnalysisReply & { demo?: true }> => {
     const input = parseAnalyzeInput(body, maxImageBytes);
     const now = d.now();
     const refusedUntil = await takeRequest(d.store, callerOf(req), 'analyze-species', d.limits, now);
     if (refusedUntil) throw rateLimited(refusedUntil, now);
     const raw = await d.model.identifySpecies(input);
-    return checkAnalysisReply(raw, d.confidenceThreshold);
+    const reply = checkAnalysisReply(raw, d.confidenceThreshold);
+    // A demo name is no identification: the reply says so and the app marks it.
+    return d.model.kind === 'demo' ? { ...reply, demo: true } : reply;
   });
 }

@@ -10,7 +10,7 @@ const MAX_BODY_BYTES = 16 * 1024;
 
 export function createHandler(deps: HandlerDeps): (req: Request) => Promise<Response> {
   const d = resolveDeps(deps);
-  return jsonPostHandler('generate-card-data', MAX_BODY_BYTES, d.log, async (body, req): Promise<CardData> => {
+  return jsonPostHandler('generate-card-data', MAX_BODY_BYTES, d.log, async (body, req): Promise<CardData & { demo?: true }> => {
     const input = parseCardInput(body);
     // A failing cache costs a model call, not the card.
     const hit = await cachedCard(d.store, input.speciesName, input.language).catch((err: unknown) => {
@@ -24,6 +24,8 @@ export function createHandler(deps: HandlerDeps): (req: Request) => Promise<Resp
     const raw = await d.model.writeCardData(input);
     const { card, replaced } = makeCardSafe(checkCardReply(raw), input.language);
     if (replaced.length > 0) d.log(`[generate-card-data] replaced unsafe wording in ${replaced.join(', ')} for "${input.speciesName}"`);
+    // Demo texts are not cached: a provider configured later writes the real ones.
+    if (d.model.kind === 'demo') return { ...card, demo: true };
     await cacheCard(d.store, input.speciesName, input.language, card).catch((err: unknown) => {
       d.log('[generate-card-data] cache write failed:', err);
     });
