@@ -48,7 +48,7 @@ function time(fn: () => number): { ms: number; result: number } {
 }
 
 async function browserFirstCells(): Promise<void> {
-  const webDir = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR || 'dist');
+  const webDir = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR || 'e2e/.artifacts/dist');
   if (!existsSync(path.join(webDir, 'index.html'))) {
     console.log(`  browser part skipped: no web build in ${path.relative(process.cwd(), webDir)}/ (npm run build:web)`);
     return;
@@ -58,7 +58,7 @@ async function browserFirstCells(): Promise<void> {
   const { TEST_JWT_SECRET } = await import('../e2e/constants.ts');
   const backend = await startBackend({ env: {}, port: 0, dataDir: ':memory:', webDir, jwtSecret: TEST_JWT_SECRET });
   const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {

@@ -35,12 +35,12 @@ import path from 'node:path';
 
 import { startBackend, type RunningBackend } from '../local-backend/server.ts';
 import { startFakeModel, type FakeModel } from '../local-backend/testing/fake-model.ts';
-import { PHONE_VIEWPORT, TEST_JWT_SECRET } from './constants.ts';
+import { E2E_DEFAULT_WEB_DIR, PHONE_VIEWPORT, TEST_JWT_SECRET } from './constants.ts';
 
 export { expect };
 export { TEST_JWT_SECRET } from './constants.ts';
 
-const WEB_DIR = path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || 'dist');
+export const WEB_DIR = path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || E2E_DEFAULT_WEB_DIR);
 
 // The backend loads its accounts and functions folders with a run-time import(), which
 // Playwright's TypeScript transform does not see; requiring them here puts the transformed

@@ -3,17 +3,17 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { anonKey } from '../local-backend/jwt.ts';
-import { TEST_JWT_SECRET, TEST_TENANT_ID } from './constants.ts';
+import { E2E_DEFAULT_WEB_DIR, TEST_JWT_SECRET, TEST_TENANT_ID } from './constants.ts';
 
 const root = path.resolve(__dirname, '..');
-const outDir = process.env.E2E_WEB_DIR || 'dist';
+const outDir = process.env.E2E_WEB_DIR || E2E_DEFAULT_WEB_DIR;
 const dist = path.join(root, outDir);
 
 /**
  * Builds the web app once for the whole run. The build talks to whatever address serves it
  * ("origin"), so each test's backend on its own port can serve the same build.
  * E2E_SKIP_BUILD=1 reuses an existing build (quick reruns while writing tests); E2E_WEB_DIR picks
- * another folder than dist/, so that a build for `npm start` (other key) is not overwritten.
+ * another folder than e2e/.artifacts/dist/ (never the one `npm start` serves: its key differs).
  */
 export default async function globalSetup(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(path.join(dist, 'index.html'))) {

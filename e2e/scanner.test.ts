@@ -1,10 +1,8 @@
 import { imageSize } from 'image-size';
 import type { ConsoleMessage, Page } from '@playwright/test';
 
-import path from 'node:path';
-
 import { startBackend } from '../local-backend/server.ts';
-import { TEST_JWT_SECRET, expect, test } from './fixtures';
+import { TEST_JWT_SECRET, WEB_DIR, expect, test } from './fixtures';
 import { registerAndSignIn } from './support/auth';
 
 // The fake model answers analyses and card data with what each test sets.
@@ -32,14 +30,13 @@ async function signIn(page: Page, backend: { url: string }) {
 
 async function openScanner(page: Page) {
   await page.getByText('SCANNEN', { exact: true }).click();
-  await expect(page.getByText('Tippen zum Scannen')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Tippen zum Scannen' })).toBeVisible();
 }
 
 async function capture(page: Page) {
   const button = page.getByRole('button', { name: 'Tippen zum Scannen' });
   // Disabled (aria-disabled) until the camera reports ready; then one tap takes the photo.
-  await expect(button).toHaveAttribute('aria-disabled', 'false', { timeout: 30_000 });
-  await expect(button).toBeEnabled();
+  await expect(button).toBeEnabled({ timeout: 30_000 });
   await button.click();
   await expect(page.getByText('Spezies analysieren', { exact: true })).toBeVisible();
 }
@@ -177,7 +174,7 @@ test.describe('scanner', () => {
       port: 0,
       dataDir: ':memory:',
       jwtSecret: TEST_JWT_SECRET,
-      webDir: path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || 'dist'),
+      webDir: WEB_DIR,
       smtpUrl: '',
       log: { info: () => {}, warn: () => {}, error: () => {} },
     });

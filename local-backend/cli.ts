@@ -1,6 +1,7 @@
 import { DatabaseSetupError } from './db';
 import { StartError, consoleLog, startBackend, type RunningBackend, type StartOptions } from './server';
 import { SettingsError } from './settings';
+import { FunctionSettingsError } from '../supabase/functions/_shared/model-select.ts';
 
 /** Starts the backend for a command line: prints where to go, stops cleanly on Ctrl-C. */
 export async function runFromCommandLine(options: StartOptions = {}): Promise<RunningBackend> {
@@ -8,8 +9,9 @@ export async function runFromCommandLine(options: StartOptions = {}): Promise<Ru
   try {
     backend = await startBackend({ log: consoleLog, ...options });
   } catch (e) {
-    if (e instanceof SettingsError || e instanceof DatabaseSetupError || e instanceof StartError) {
-      console.error(`\nFlorimo backend did not start: ${e.message}\n`);
+    if (e instanceof SettingsError || e instanceof DatabaseSetupError || e instanceof StartError || e instanceof FunctionSettingsError) {
+      // One line an operator can act on; a stack trace would only hide it.
+      console.error(`Florimo backend did not start: ${e.message}`);
       process.exit(1);
     }
     throw e;
