@@ -6,7 +6,7 @@ module.exports = defineConfig([
   expoConfig,
   {
     // Builds (dist/ and any other export folder), caches and test output.
-    ignores: ['**/dist/**', '**/.dist*/**', '**/_expo/**', 'node_modules/**', '.expo/**', '.florimo/**', 'e2e/.artifacts/**', 'web-build/**', 'test-results/**', 'playwright-report/**'],
+    ignores: ['**/dist/**', 'dist.next/**', 'dist.old/**', '**/.dist*/**', '**/_expo/**', 'node_modules/**', '.expo/**', '.florimo/**', 'e2e/.artifacts/**', 'web-build/**', 'test-results/**', 'playwright-report/**'],
   },
   {
     settings: {

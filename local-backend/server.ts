@@ -10,7 +10,7 @@ import { createReportHandler } from './report';
 import { createRestHandler } from './rest/handler';
 import type { BuiltQuery } from './rest/sql';
 import { loadSettings, type Settings } from './settings';
-import { createStaticHandler } from './static';
+import { createStaticHandler, type WebSource } from './static';
 import { createStorageHandler } from './storage';
 import type { BackendContext, Db, Handler, Logger } from './types';
 
@@ -23,6 +23,8 @@ export interface StartOptions extends Partial<Settings> {
   onQuery?: (q: BuiltQuery) => void;
   /** The clock of limits and quotas (tests); default Date.now. */
   now?: () => number;
+  /** A web folder that changes while running (npm start switches to each complete build). */
+  web?: WebSource;
 }
 
 export interface RunningBackend {
@@ -49,7 +51,7 @@ function resolveSettings(o: StartOptions): Settings {
   if (o.dataDir !== undefined) env.FLORIMO_DATA_DIR = o.dataDir;
   if (o.jwtSecret !== undefined) env.FLORIMO_JWT_SECRET = o.jwtSecret;
   if (o.port !== undefined) env.PORT = String(o.port);
-  const { env: _env, log: _log, migrationsDir: _m, onQuery: _q, now: _now, ...overrides } = o;
+  const { env: _env, log: _log, migrationsDir: _m, onQuery: _q, now: _now, web: _web, ...overrides } = o;
   return { ...loadSettings(env), ...overrides };
 }
 
@@ -87,7 +89,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     const rest = createRestHandler(ctx, { onQuery: options.onQuery });
     const storage = createStorageHandler(ctx);
     const report = createReportHandler(ctx);
-    const web = settings.webDir ? createStaticHandler(settings.webDir) : null;
+    const web = options.web ? createStaticHandler(options.web) : settings.webDir ? createStaticHandler(settings.webDir) : null;
     const mounts: [string, Handler][] = [
       ['/rest/v1', rest],
       ['/auth/v1', createAuthHandler(ctx, authOptionsFromEnv(env))],

@@ -54,10 +54,32 @@ async function isFile(p: string): Promise<boolean> {
   }
 }
 
+/**
+ * Where the web app comes from: a fixed folder, or (npm start) the folder of the newest complete
+ * build, null while the first one runs; `building` says a build is under way.
+ */
+export type WebSource = { dir(): string | null; building(): boolean };
+
+/** Answered for page requests while the first build runs; it reloads itself until the app is there. */
+export const BUILDING_PAGE = `<!doctype html>
+<html lang="de"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="3"><title>Florimo – building…</title>
+<style>body{font-family:sans-serif;display:flex;min-height:100vh;margin:0;align-items:center;justify-content:center;background:#F1F8F4;color:#1B4332;text-align:center}</style>
+</head><body><main><h1>Florimo</h1><p>Die App wird gebaut… / building…</p><p><small>Diese Seite lädt sich selbst neu.</small></p></main></body></html>
+`;
+
 /** Serves the built web app; paths without a file extension fall back to index.html (client routes). */
-export function createStaticHandler(webDir: string): Handler {
+export function createStaticHandler(source: string | WebSource): Handler {
+  const web: WebSource = typeof source === 'string' ? { dir: () => source, building: () => false } : source;
   return async (req: IncomingMessage, res: ServerResponse, urlPath: string) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const webDir = web.dir();
+    if (!webDir || !(await isFile(path.join(webDir, 'index.html')))) {
+      if (!web.building() || path.extname(urlPath) !== '') return false;
+      res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Retry-After': '3' });
+      res.end(req.method === 'HEAD' ? undefined : BUILDING_PAGE);
+      return true;
+    }
     const target = resolveInside(webDir, urlPath);
     if (!target) {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' });
