@@ -1,7 +1,7 @@
 import { backendErrorKind, backendErrorText, type BackendFailure, type Language, type TranslationTable } from '@/i18n';
 import type { AuthRefusal } from '@/kit/auth/auth-limits';
 
-import type { LoginTexts } from './login-texts';
+import { CODE_LENGTH, type LoginTexts } from './login-texts';
 
 export interface LoginAlert {
   title: string;
@@ -30,7 +30,7 @@ export function signInProblem(t: LoginTexts, email: string, password: string): L
 }
 
 export function codeProblem(t: LoginTexts, code: string): LoginAlert | null {
-  return code.length === 4 ? null : { title: t.errorTitle, message: t.codeMissing };
+  return code.length === CODE_LENGTH ? null : { title: t.errorTitle, message: t.codeMissing };
 }
 
 /**

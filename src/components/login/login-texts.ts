@@ -1,4 +1,5 @@
 import type { Language } from '@/i18n';
+import { AUTH_CODE_LENGTH } from '@/kit/config/settings';
 
 /** The login screen's own texts; they stay out of the shared translation tables. */
 export interface LoginTexts {
@@ -70,7 +71,7 @@ const de: LoginTexts = {
   tryPasswordLogin: 'Bitte versuche es mit Passwort-Login statt Registrierung.',
   codeSentTitle: 'Code gesendet',
   codeSentMessage: 'Bitte prüfe deine E-Mail (auch Spam-Ordner)',
-  codeMissing: 'Bitte 4-stelligen Code eingeben',
+  codeMissing: `Bitte ${AUTH_CODE_LENGTH}-stelligen Code eingeben`,
   verificationFailedTitle: 'Verifizierung fehlgeschlagen',
   loginFailedTitle: 'Anmeldung fehlgeschlagen',
   emailPlaceholder: 'E-Mail',
@@ -88,7 +89,7 @@ const de: LoginTexts = {
   toRegister: 'Registrieren',
   alreadyRegistered: 'Bereits registriert?',
   toSignIn: 'Anmelden',
-  codeSentTo: (email) => `Wir haben einen 4-stelligen Code an ${email} gesendet`,
+  codeSentTo: (email) => `Wir haben einen ${AUTH_CODE_LENGTH}-stelligen Code an ${email} gesendet`,
   showPassword: 'Passwort anzeigen',
   hidePassword: 'Passwort verbergen',
   changeLanguage: 'Sprache ändern',
@@ -127,7 +128,7 @@ const en: LoginTexts = {
   tryPasswordLogin: 'Please try password login instead of registration.',
   codeSentTitle: 'Code sent',
   codeSentMessage: 'Please check your email (also spam folder)',
-  codeMissing: 'Please enter 4-digit code',
+  codeMissing: `Please enter ${AUTH_CODE_LENGTH}-digit code`,
   verificationFailedTitle: 'Verification failed',
   loginFailedTitle: 'Login failed',
   emailPlaceholder: 'Email',
@@ -145,7 +146,7 @@ const en: LoginTexts = {
   toRegister: 'Register',
   alreadyRegistered: 'Already registered?',
   toSignIn: 'Sign in',
-  codeSentTo: (email) => `We sent a 4-digit code to ${email}`,
+  codeSentTo: (email) => `We sent a ${AUTH_CODE_LENGTH}-digit code to ${email}`,
   showPassword: 'Show password',
   hidePassword: 'Hide password',
   changeLanguage: 'Change language',
@@ -184,7 +185,7 @@ const es: LoginTexts = {
   tryPasswordLogin: 'Por favor intenta iniciar sesión con contraseña en lugar de registrarte.',
   codeSentTitle: 'Código enviado',
   codeSentMessage: 'Por favor revisa tu correo (también la carpeta de spam)',
-  codeMissing: 'Por favor ingresa el código de 4 dígitos',
+  codeMissing: `Por favor ingresa el código de ${AUTH_CODE_LENGTH} dígitos`,
   verificationFailedTitle: 'Verificación fallida',
   loginFailedTitle: 'Inicio de sesión fallido',
   emailPlaceholder: 'Correo electrónico',
@@ -202,7 +203,7 @@ const es: LoginTexts = {
   toRegister: 'Registrarse',
   alreadyRegistered: '¿Ya registrado?',
   toSignIn: 'Iniciar sesión',
-  codeSentTo: (email) => `Hemos enviado un código de 4 dígitos a ${email}`,
+  codeSentTo: (email) => `Hemos enviado un código de ${AUTH_CODE_LENGTH} dígitos a ${email}`,
   showPassword: 'Mostrar contraseña',
   hidePassword: 'Ocultar contraseña',
   changeLanguage: 'Cambiar idioma',
@@ -244,4 +245,5 @@ export const LANGUAGE_CHOICES: { code: Language; flag: string; name: string }[] 
 ];
 
 export const CHOOSER_LINE = 'Choose your language / Wähle deine Sprache / Elige tu idioma';
-export const CODE_LENGTH = 4;
+/** As many digits as the backend mails (a build setting). */
+export const CODE_LENGTH = AUTH_CODE_LENGTH;

@@ -1,5 +1,5 @@
 import { ConfigManager, createConfig, type AppConfig } from './config-manager';
-import { resolveAnalyticsEndpoint, resolveBackendUrl } from './settings';
+import { resolveAnalyticsEndpoint, resolveBackendUrl, resolveCodeLength } from './settings';
 
 const URL_VAR = 'EXPO_PUBLIC_SUPABASE_URL';
 const KEY_VAR = 'EXPO_PUBLIC_SUPABASE_ANON_KEY';
@@ -141,5 +141,19 @@ describe('build settings', () => {
     [undefined, '', ''],
   ])('analytics endpoint %j with backend %j', (raw, backend, expected) => {
     expect(resolveAnalyticsEndpoint(raw, backend)).toBe(expected);
+  });
+
+  test.each([
+    [undefined, 4],
+    ['', 4],
+    ['6', 6],
+    [' 8 ', 8],
+    ['10', 10],
+    ['3', 4],
+    ['11', 4],
+    ['6.5', 4],
+    ['six', 4],
+  ])('sign-in code length %j → %p', (raw, expected) => {
+    expect(resolveCodeLength(raw)).toBe(expected);
   });
 });

@@ -8,6 +8,17 @@ export const BACKEND_URL_VARIABLE = 'EXPO_PUBLIC_SUPABASE_URL';
 export const BACKEND_ANON_KEY_VARIABLE = 'EXPO_PUBLIC_SUPABASE_ANON_KEY';
 
 export const DEFAULT_TENANT_ID = 'FLRM01';
+
+/**
+ * Digits of a mailed sign-in code: the local backend mails 4; a hosted project mails 6 to 10
+ * (its auth service refuses shorter codes), so a build for one sets EXPO_PUBLIC_AUTH_CODE_LENGTH.
+ */
+export function resolveCodeLength(raw: string | undefined): number {
+  const n = Number((raw ?? '').trim());
+  return Number.isInteger(n) && n >= 4 && n <= 10 ? n : 4;
+}
+
+export const AUTH_CODE_LENGTH = resolveCodeLength(process.env.EXPO_PUBLIC_AUTH_CODE_LENGTH);
 /** The insert-only table of page hits: every backend (hosted and local) has it. */
 export const REPORT_PATH = '/rest/v1/page_hits';
 
