@@ -212,6 +212,7 @@ const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>
       <CameraStage
         cameraRef={{ current: null }}
         onCameraReady={noop}
+        cameraReady
         zoom={0}
         isCapturing={false}
         pinch={{} as never}
