@@ -168,7 +168,7 @@ forEachDatabase(
 
     test('one machine cannot walk through many accounts: 30 of each kind an hour', async () => {
       const b = backend();
-      const kinds: Array<[string, (i: number) => Promise<Reply>]> = [
+      const kinds: [string, (i: number) => Promise<Reply>][] = [
         ['code requests', (i) => requestCode(b, newEmail(`walk${i}`), { 'x-forwarded-for': `10.0.0.${i}` })],
         ['verifications', (i) => verify(b, newEmail(`walk${i}`), '1234', { 'x-forwarded-for': `10.0.1.${i}` })],
         ['password sign-ins', (i) => signIn(b, newEmail(`walk${i}`), PASSWORD)],

@@ -64,7 +64,7 @@ onEachDatabase('card photo bucket', (backend) => {
     const victim = newCollector();
     assert.equal(await upload(b, photoName(victim.id), keyOf(victim)), 200);
     const attacker = newCollector();
-    const attempts: Array<[string, Record<string, string>]> = [
+    const attempts: [string, Record<string, string>][] = [
       ['without a key', {}],
       ['with the attacker\'s own key', keyOf(attacker)],
       ['with a made-up key', { 'x-collector-key': 'ab'.repeat(16) }],
@@ -80,7 +80,7 @@ onEachDatabase('card photo bucket', (backend) => {
     assert.equal(await storedIn(b, player.id), 0);
   });
 
-  const refused: Array<[string, string]> = [
+  const refused: [string, string][] = [
     ['outside any folder', '1700000000000.jpg'],
     ['in a folder that is no collector id', 'photos/1700000000000.jpg'],
     ['in a collector id with capitals', 'anon_1_ABC/1700000000000.jpg'],
