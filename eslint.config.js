@@ -1,6 +1,7 @@
 // Lint for the app, the local backend, the functions and the tests (flat config).
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
@@ -32,6 +33,11 @@ module.exports = defineConfig([
     // Node code: Playwright's `use` and helpers named use* are not React hooks.
     files: ['e2e/**', 'local-backend/**', 'supabase/**', 'bench/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
+    // Jest's own set-up files run in Node as CommonJS.
+    files: ['jest/**/*.js', '*.config.js', 'jest.setup.js'],
+    languageOptions: { globals: { ...globals.node } },
   },
   {
     // Deno entries of the remote functions import through Deno's "npm:" specifiers.

@@ -1,7 +1,10 @@
-/** Unit and component tests of the app (src/). */
+/** Unit and component tests of the app (src/); store tests talk to one local backend per run. */
 module.exports = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  globalSetup: '<rootDir>/jest/backend-setup.js',
+  globalTeardown: '<rootDir>/jest/backend-teardown.js',
 };

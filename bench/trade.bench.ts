@@ -3,6 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { signJwt } from '../local-backend/jwt.ts';
+import { otherPlayersQuery, receivedRequestsQuery, sentRequestsQuery } from '../src/stores/queries/index.ts';
 import { startBackend } from '../local-backend/server.ts';
 
 const PLAYERS = 1000;
@@ -27,21 +28,21 @@ async function seed(db: Awaited<ReturnType<typeof startBackend>>['db']): Promise
   return rows[0].id;
 }
 
-const REQUEST_SELECT = '*, to_user:user_profiles!trade_requests_to_user_id_fkey(username, email)';
-
+// The trade store's own queries, in parallel as the store runs them.
 async function loadOneRequest(client: SupabaseClient, me: string, counter: { n: number }) {
   counter.n += 3;
-  await client.from('trade_requests').select(REQUEST_SELECT).eq('from_user_id', me).eq('status', 'pending');
-  await client.from('trade_requests').select('*').eq('to_user_id', me).eq('status', 'pending');
-  const { data, error } = await client.from('trade_players').select('id, username, email, card_count').neq('id', me);
+  const [, , { data, error }] = await Promise.all([
+    sentRequestsQuery(client, me),
+    receivedRequestsQuery(client, me),
+    otherPlayersQuery(client, me),
+  ]);
   if (error) throw new Error(error.message);
   return (data ?? []).length;
 }
 
 async function loadPerPlayer(client: SupabaseClient, me: string, counter: { n: number }) {
   counter.n += 3;
-  await client.from('trade_requests').select(REQUEST_SELECT).eq('from_user_id', me).eq('status', 'pending');
-  await client.from('trade_requests').select('*').eq('to_user_id', me).eq('status', 'pending');
+  await Promise.all([sentRequestsQuery(client, me), receivedRequestsQuery(client, me)]);
   const { data: profiles, error } = await client.from('user_profiles').select('id, username, email').neq('id', me);
   if (error) throw new Error(error.message);
   const counts = await Promise.all(

@@ -8,6 +8,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { signJwt } from '../local-backend/jwt.ts';
 import { startBackend } from '../local-backend/server.ts';
+import { acceptTradeRequestCall, collectorCardsQuery } from '../src/stores/queries/index.ts';
 
 const CARDS = 3000;
 const ROUNDS = 6;
@@ -27,7 +28,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function loadCollection(c: SupabaseClient, collectorId: string): Promise<void> {
-  const { data, error } = await c.from('species_cards').select('*').eq('anon_user_id', collectorId).order('created_at', { ascending: false });
+  const { data, error } = await collectorCardsQuery(c, collectorId);
   if (error) throw new Error(error.message);
   if ((data ?? []).length !== CARDS) throw new Error(`expected ${CARDS} cards, got ${(data ?? []).length}`);
 }
@@ -78,7 +79,7 @@ export default async function run(): Promise<void> {
     const parallel = await seedTrades(backend.db, secret);
     const accept = async (t: SeededTrade) => {
       const c = client(backend.url, backend.anonKey, { Authorization: `Bearer ${t.receiverToken}` });
-      const { data, error } = await c.rpc('execute_direct_trade', { p_request_id: t.requestId });
+      const { data, error } = await acceptTradeRequestCall(c, t.requestId);
       if (error || !(data as { success?: boolean }).success) throw new Error(error?.message ?? JSON.stringify(data));
     };
     const serialMs = await timed(async () => {

@@ -3,12 +3,28 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  acceptTradeRequestCall,
+  collectorCardsQuery,
+  createTradeRequestQuery,
+  declineTradeRequestQuery,
+  deleteCardQuery,
+  globalCountQuery,
+  insertCardQuery,
+  otherPlayersQuery,
+  playerCardsQuery,
+  poolEntryQuery,
+  receivedRequestsQuery,
+  sentRequestsQuery,
+  streakQuery,
+  updateUsernameQuery,
+  usernameQuery,
+} from '../src/stores/queries';
 import { signJwt } from './jwt';
 import { forEachDatabase } from './test-support/backends';
 
-const card = (collector: string, species: string) => ({
-  user_id: null,
-  anon_user_id: collector,
+// The stores' own query builders run here, so a change to a store's query is tested as it is.
+const card = (species: string) => ({
   species_name: species,
   category: 'animal',
   scientific_name: `${species} vulgaris`,
@@ -25,9 +41,6 @@ const card = (collector: string, species: string) => ({
   is_first_discovery: true,
 });
 
-const CARD_EMBED = 'species_name, category, image_url, is_shiny, rarity, trade_count';
-const sentList = `*, to_user:user_profiles!trade_requests_to_user_id_fkey(username, email), offered_card:species_cards!trade_requests_offered_card_id_fkey(${CARD_EMBED}), requested_card:species_cards!trade_requests_requested_card_id_fkey(${CARD_EMBED})`;
-const receivedList = sentList.replace('to_user:user_profiles!trade_requests_to_user_id_fkey', 'from_user:user_profiles!trade_requests_from_user_id_fkey');
 
 forEachDatabase('App operations on the real schema', (started) => {
   const newCollector = () => ({ id: `anon_${Date.now()}_${randomBytes(3).toString('hex')}`, key: randomBytes(16).toString('hex') });
@@ -50,47 +63,48 @@ forEachDatabase('App operations on the real schema', (started) => {
   test('cards: insert returns the stored row, list newest first, delete by id and collector', async () => {
     const { id: collector, key } = newCollector();
     const c = sessionless(key);
-    const first = await c.from('species_cards').insert(card(collector, 'Fuchs')).select().single();
+    const first = await insertCardQuery(c, collector, card('Fuchs'));
     assert.equal(first.error, null);
     assert.equal(first.data.anon_user_id, collector);
     assert.equal(typeof first.data.id, 'string');
     assert.equal(typeof first.data.created_at, 'string');
-    const second = await c.from('species_cards').insert(card(collector, 'Fuchs')).select().single();
+    const second = await insertCardQuery(c, collector, card('Fuchs'));
     assert.notEqual(second.data.id, first.data.id);
-    const list = await c.from('species_cards').select('*').eq('anon_user_id', collector).order('created_at', { ascending: false });
+    const list = await collectorCardsQuery(c, collector);
     assert.deepEqual(list.data?.map((r) => r.id), [second.data.id, first.data.id]);
-    const del = await c.from('species_cards').delete().eq('id', first.data.id).eq('anon_user_id', collector);
+    const del = await deleteCardQuery(c, collector, first.data.id);
     assert.equal(del.error, null);
     const left = await c.from('species_cards').select('id').eq('anon_user_id', collector);
     assert.deepEqual(left.data, [{ id: second.data.id }]);
     // Another install's key sees nothing of it.
-    assert.deepEqual((await sessionless(randomBytes(16).toString('hex')).from('species_cards').select('id').eq('anon_user_id', collector)).data, []);
+    assert.deepEqual((await collectorCardsQuery(sessionless(randomBytes(16).toString('hex')), collector)).data, []);
   });
 
   test('pool: the card insert decides first discovery; exact count without rows', async () => {
     const { id: collector, key } = newCollector();
     const c = sessionless(key);
     const species = `Art ${randomBytes(4).toString('hex')}`;
-    const before = await c.from('global_species_pool').select('*', { count: 'exact', head: true });
+    const before = await globalCountQuery(c);
     assert.equal(before.error, null);
-    const first = await c.from('species_cards').insert({ ...card(collector, species), is_first_discovery: false }).select().single();
+    const first = await insertCardQuery(c, collector, { ...card(species), is_first_discovery: false });
     assert.equal(first.data.is_first_discovery, true);
-    const copy = await c.from('species_cards').insert(card(collector, species)).select().single();
+    const copy = await insertCardQuery(c, collector, card(species));
     assert.equal(copy.data.is_first_discovery, false);
-    const found = await c.from('global_species_pool').select('id').eq('species_name', species).single();
+    const found = await poolEntryQuery(c, species);
     assert.equal(typeof found.data?.id, 'string');
-    const afterCount = await c.from('global_species_pool').select('*', { count: 'exact', head: true });
+    const afterCount = await globalCountQuery(c);
     assert.equal(afterCount.count, (before.count ?? 0) + 1);
   });
 
   test('profiles: streak and username read and written by id, other players listed', async () => {
     const ann = await player(`ann-${randomBytes(3).toString('hex')}@example.test`);
     const bob = await player(`bob-${randomBytes(3).toString('hex')}@example.test`);
-    const streak = await ann.client.from('user_profiles').select('current_streak, longest_streak, last_scan_date').eq('id', ann.id).single();
+    const streak = await streakQuery(ann.client, ann.id);
     assert.equal(streak.error, null);
     const update = await ann.client.from('user_profiles').update({ current_streak: 2, longest_streak: 5, last_scan_date: '2026-01-02' }).eq('id', ann.id);
     assert.ok(update.error, 'the streak is the backend\'s');
-    assert.equal((await ann.client.from('user_profiles').update({ username: 'Anna' }).eq('id', ann.id)).error, null);
+    assert.equal((await updateUsernameQuery(ann.client, ann.id, 'Anna')).error, null);
+    assert.deepEqual((await usernameQuery(ann.client, ann.id)).data, { username: 'Anna' });
     const mine = await ann.client.from('user_profiles').select('username, current_streak, last_scan_date').eq('id', ann.id).single();
     assert.deepEqual(mine.data, { username: 'Anna', current_streak: 0, last_scan_date: null });
     const others = await ann.client.from('user_profiles').select('id, username, email').neq('id', ann.id);
@@ -101,42 +115,46 @@ forEachDatabase('App operations on the real schema', (started) => {
   test('trading: linked cards, both lists with embedded rows, decline and the procedure', async () => {
     const ann = await player(`ann-${randomBytes(3).toString('hex')}@example.test`);
     const bob = await player(`bob-${randomBytes(3).toString('hex')}@example.test`);
-    const annCard = (await ann.cards.from('species_cards').insert(card(ann.collector.id, 'Dachs')).select().single()).data;
-    const bobCard = (await bob.cards.from('species_cards').insert(card(bob.collector.id, 'Uhu')).select().single()).data;
+    const annCard = (await insertCardQuery(ann.cards, ann.collector.id, card('Dachs'))).data!;
+    const bobCard = (await insertCardQuery(bob.cards, bob.collector.id, card('Uhu'))).data!;
     for (const p of [ann, bob]) {
       const linked = await p.client.rpc('link_collector', { p_collector_id: p.collector.id });
       assert.equal(linked.error, null);
     }
-    const count = await bob.client.from('species_cards').select('*', { count: 'exact', head: true }).eq('user_id', bob.id);
-    assert.equal(count.count, 1);
-    const offer = { from_user_id: ann.id, to_user_id: bob.id, offered_card_id: annCard.id, requested_card_id: bobCard.id, status: 'pending' };
-    assert.equal((await ann.client.from('trade_requests').insert(offer)).error, null);
-    const sent = await ann.client.from('trade_requests').select(sentList).eq('from_user_id', ann.id).eq('status', 'pending').order('created_at', { ascending: false });
+    const players = await otherPlayersQuery(ann.client, ann.id);
+    assert.deepEqual(players.data?.find((p) => p.id === bob.id)?.card_count, 1);
+    assert.ok(!players.data?.some((p) => p.id === ann.id));
+    const offer = { fromUserId: ann.id, toUserId: bob.id, offeredCardId: annCard.id, requestedCardId: bobCard.id };
+    assert.equal((await createTradeRequestQuery(ann.client, offer)).error, null);
+    const sent = await sentRequestsQuery(ann.client, ann.id);
     assert.equal(sent.error, null);
     assert.equal(sent.data?.length, 1);
     const row = sent.data![0] as unknown as Record<string, Record<string, unknown>>;
     assert.equal(row.to_user.email !== undefined, true);
     assert.deepEqual(row.offered_card, { species_name: 'Dachs', category: 'animal', image_url: 'http://x/y.jpg', is_shiny: false, rarity: 'common', trade_count: 0 });
     assert.equal(row.requested_card.species_name, 'Uhu');
-    const received = await bob.client.from('trade_requests').select(receivedList).eq('to_user_id', bob.id).eq('status', 'pending');
+    const received = await receivedRequestsQuery(bob.client, bob.id);
     const request = received.data![0] as unknown as { id: string; from_user: { email: string } };
     assert.ok(request.from_user);
 
-    const refused = await ann.client.rpc('execute_direct_trade', { p_request_id: request.id });
+    const refused = await acceptTradeRequestCall(ann.client, request.id);
     assert.equal(refused.error, null);
     assert.match(String((refused.data as { error?: string }).error), /\S/, 'only the receiver may accept');
-    const done = await bob.client.rpc('execute_direct_trade', { p_request_id: request.id });
+    const done = await acceptTradeRequestCall(bob.client, request.id);
     assert.equal(done.error, null);
     assert.equal((done.data as { error?: string }).error, undefined);
-    const bobCards = await bob.client.from('species_cards').select('species_name').eq('user_id', bob.id);
-    assert.deepEqual(bobCards.data, [{ species_name: 'Dachs' }]);
+    const bobCards = await playerCardsQuery(bob.client, bob.id);
+    assert.deepEqual(bobCards.data?.map((c) => c.species_name), ['Dachs']);
 
     // A second offer that the receiver declines leaves both pending lists.
-    const again = { ...offer, offered_card_id: bobCard.id, requested_card_id: annCard.id };
-    assert.equal((await ann.client.from('trade_requests').insert(again)).error, null);
-    const pending = (await bob.client.from('trade_requests').select('id').eq('to_user_id', bob.id).eq('status', 'pending').single()).data!;
-    assert.equal((await bob.client.from('trade_requests').update({ status: 'declined' }).eq('id', pending.id).eq('to_user_id', bob.id)).error, null);
-    assert.deepEqual((await ann.client.from('trade_requests').select('id').eq('from_user_id', ann.id).eq('status', 'pending')).data, []);
+    const again = { ...offer, offeredCardId: bobCard.id, requestedCardId: annCard.id };
+    assert.equal((await createTradeRequestQuery(ann.client, again)).error, null);
+    const pending = (await receivedRequestsQuery(bob.client, bob.id)).data!;
+    assert.equal(pending.length, 1);
+    assert.deepEqual((await declineTradeRequestQuery(ann.client, pending[0].id, ann.id)).data, [], 'the sender cannot decline');
+    assert.deepEqual((await declineTradeRequestQuery(bob.client, pending[0].id, bob.id)).data, [{ id: pending[0].id }]);
+    assert.deepEqual((await sentRequestsQuery(ann.client, ann.id)).data, []);
+    assert.deepEqual((await receivedRequestsQuery(bob.client, bob.id)).data, []);
   });
 
   test('remote functions answer a bad request with a readable error', async () => {

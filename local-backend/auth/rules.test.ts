@@ -29,7 +29,7 @@ describe('e-mailed codes', () => {
   const right = codeHash(SECRET, 'u', '1234');
   const wrong = codeHash(SECRET, 'u', '4321');
   const live = new Date(NOW + 60_000);
-  const cases: Array<[string, { expiresAt: Date; failedTries: number }, string, string]> = [
+  const cases: [string, { expiresAt: Date; failedTries: number }, string, string][] = [
     ['right code in time', { expiresAt: live, failedTries: 0 }, right, 'accepted'],
     ['right code after four wrong tries', { expiresAt: live, failedTries: MAX_FAILED_TRIES - 1 }, right, 'accepted'],
     ['wrong code', { expiresAt: live, failedTries: 0 }, wrong, 'wrong'],
@@ -46,7 +46,7 @@ describe('e-mailed codes', () => {
 
   const sends: WindowRule = { scope: 's', limit: 5, windowMs: 3_600_000, minIntervalMs: 30_000 };
   const at = (msAgo: number) => new Date(NOW - msAgo);
-  const counters: Array<[string, CounterState | null, WindowRule, false | 'interval' | 'limit', number?]> = [
+  const counters: [string, CounterState | null, WindowRule, false | 'interval' | 'limit', number?][] = [
     ['no counter yet', null, sends, false],
     ['last send just now', { hits: 1, windowStart: at(0), lastAt: at(0) }, sends, 'interval', NOW + 30_000],
     ['last send 29 s ago', { hits: 1, windowStart: at(29_000), lastAt: at(29_000) }, sends, 'interval', NOW + 1_000],
@@ -75,7 +75,7 @@ describe('e-mailed codes', () => {
 });
 
 describe('input checks', () => {
-  const emails: Array<[unknown, string | null]> = [
+  const emails: [unknown, string | null][] = [
     ['  Ana.Lopez@Example.ORG ', 'ana.lopez@example.org'],
     ['a@b.de', 'a@b.de'],
     ['', null],
@@ -95,7 +95,7 @@ describe('input checks', () => {
     });
   }
 
-  const passwords: Array<[unknown, string | null]> = [
+  const passwords: [unknown, string | null][] = [
     ['secret', null],
     ['äöüßéè', null],
     ['12345', 'weak_password'],
@@ -145,7 +145,7 @@ describe('passwords', () => {
     assert.equal(await verifyPassword('waldmeister1', b), false);
   });
 
-  const unusable: Array<[string, string | null | undefined]> = [
+  const unusable: [string, string | null | undefined][] = [
     ['no hash', null],
     ['undefined', undefined],
     ['empty', ''],
@@ -175,7 +175,7 @@ describe('inbox page', () => {
 });
 
 describe('inbox access', () => {
-  const addresses: Array<[string | undefined, boolean]> = [
+  const addresses: [string | undefined, boolean][] = [
     ['127.0.0.1', true],
     ['127.1.2.3', true],
     ['::1', true],

@@ -73,7 +73,7 @@ forEachDatabase('account service', (started) => {
     const sb = client(b);
     const taken = newEmail('taken');
     assert.equal((await sb.auth.signUp({ email: taken, password: PASSWORD })).error, null);
-    const cases: Array<[string, string, number, string, string]> = [
+    const cases: [string, string, number, string, string][] = [
       ['same address again', taken, 422, 'user_already_exists', 'User already registered'],
       ['same address, other case', taken.toUpperCase(), 422, 'user_already_exists', 'User already registered'],
       ['short password', newEmail('weak'), 422, 'weak_password', 'Password should be at least 6 characters.'],
@@ -312,7 +312,7 @@ forEachDatabase('account service', (started) => {
 
   test('bad requests get JSON errors, not crashes', async () => {
     const b = backend();
-    const cases: Array<[string, string, number, string]> = [
+    const cases: [string, string, number, string][] = [
       ['/signup', '{"email": ', 400, 'bad_json'],
       ['/signup', '[1,2]', 400, 'bad_json'],
       ['/otp', JSON.stringify({ email: 'x@y.de', pad: 'x'.repeat(70_000) }), 413, 'request_too_large'],

@@ -1,4 +1,4 @@
-import type { NewSpeciesCard, SpeciesCard } from '@/model/card';
+import type { NewSpeciesCard, SpeciesCard } from '../model/card';
 
 /** Row of `species_cards`. */
 export type SpeciesCardRow = SpeciesCard;

@@ -1,197 +1,320 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { TradeProvider, useTrade } from './trade';
+import { playerWithCards, recordingFetch, signedInTestUser, uniqueWord, type TestPlayer } from '@/test-utils/backend';
 
-type Result = { data?: unknown; error?: { message: string } | null };
+import { REQUEST_NOT_OPEN, TradeProvider, useTrade } from './trade';
+import { PLAYERS_PAGE_SIZE } from './trade-rules';
 
-// A chainable stand-in for the mockBackend client: each table answers with what the test set.
-const mockBackend = {
-  tables: {} as Record<string, () => Promise<Result>>,
-  rpc: jest.fn<Promise<Result>, [string, Record<string, unknown>]>(),
-  /** Answers trade_players_page. */
-  players: jest.fn<Promise<Result>, [Record<string, unknown>]>(),
-  calls: [] as string[],
-};
-
-function mockBuilder(table: string) {
-  const run = () => (mockBackend.tables[table] ?? (async () => ({ data: [], error: null })))();
-  const chain: Record<string, unknown> = {};
-  for (const m of ['select', 'eq', 'neq', 'in', 'is', 'order', 'insert', 'update']) {
-    chain[m] = (...args: unknown[]) => {
-      mockBackend.calls.push(`${table}.${m}:${JSON.stringify(args[0] ?? null)}`);
-      return chain;
-    };
-  }
-  chain.then = (resolve: (r: Result) => unknown, reject: (e: unknown) => unknown) => run().then(resolve, reject);
-  return chain;
-}
-
-let mockUser: { id: string } | null = { id: 'me' };
+// The store runs on a real client of the test backend, signed in as the player under test.
+const mockSession: { user: { id: string } | null; client: SupabaseClient | null } = { user: null, client: null };
 jest.mock('@/kit', () => ({
-  useAuth: () => ({ user: mockUser }),
-  getSupabaseClient: () => ({
-    from: (t: string) => mockBuilder(t),
-    rpc: (name: string, args: Record<string, unknown>) =>
-      name === 'trade_players_page' ? mockBackend.players(args) : mockBackend.rpc(name, args),
-  }),
+  useAuth: () => ({ user: mockSession.user }),
+  getSupabaseClient: () => {
+    if (!mockSession.client) throw new Error('no client in this test');
+    return mockSession.client;
+  },
 }));
 
 const wrapper = ({ children }: { children: ReactNode }) => <TradeProvider>{children}</TradeProvider>;
 
-// The backend's remaining count for the account, as `trades_remaining_today` answers it.
-let mockRemaining = 2;
-
-/** Answers the two procedures: the remaining count, and the trade as `accept` says. */
-function procedures(accept: (args: Record<string, unknown>) => Result) {
-  mockBackend.rpc.mockImplementation(async (name, args) => {
-    if (name === 'trades_remaining_today') return { data: mockRemaining, error: null };
-    if (name === 'execute_direct_trade') return accept(args);
-    return { data: null, error: null };
-  });
+function signIn(player: { id: string; client: SupabaseClient } | null) {
+  mockSession.user = player ? { id: player.id } : null;
+  mockSession.client = player?.client ?? null;
 }
 
-beforeEach(async () => {
-  mockBackend.tables = {};
-  mockBackend.calls = [];
-  mockBackend.rpc.mockReset();
-  mockBackend.players.mockReset();
-  mockBackend.players.mockResolvedValue({ data: [], error: null });
-  mockRemaining = 2;
-  procedures(() => ({ data: { success: true }, error: null }));
-  mockUser = { id: 'me' };
-  jest.spyOn(console, 'error').mockImplementation(() => {});
-});
-
-async function mounted() {
+async function mounted(player: { id: string; client: SupabaseClient } | null) {
+  signIn(player);
   const hook = renderHook(() => useTrade(), { wrapper });
   await waitFor(() => expect(hook.result.current.loading).toBe(false));
   return hook;
 }
 
-test('the remaining count is the backend\'s, read at each load and after each acceptance', async () => {
-  mockRemaining = 1;
-  const { result } = await mounted();
-  expect(result.current.tradesRemainingToday).toBe(1);
-  procedures(() => {
-    mockRemaining = 0;
-    return { data: { success: true }, error: null };
-  });
-  await act(async () => expect(await result.current.acceptTradeRequest('r1')).toEqual({ error: null }));
-  expect(result.current.tradesRemainingToday).toBe(0);
-  expect(mockBackend.rpc).toHaveBeenCalledWith('execute_direct_trade', { p_request_id: 'r1' });
-});
+type Hook = Awaited<ReturnType<typeof mounted>>;
 
-test.each([
-  ['the daily limit', { data: { error: 'Tageslimit erreicht – komm morgen wieder!' }, error: null }, 'Tageslimit erreicht – komm morgen wieder!'],
-  ['a refusal of the procedure', { data: { error: 'Diese Anfrage ist nicht mehr offen' }, error: null }, 'Diese Anfrage ist nicht mehr offen'],
-  ['a failed call', { data: null, error: { message: 'permission denied' } }, 'permission denied'],
-  ['a failed call without message', { data: null, error: { message: '' } }, 'Fehler beim Akzeptieren'],
-])('%s is passed through', async (_, reply, text) => {
-  procedures(() => reply as Result);
-  const { result } = await mounted();
-  await act(async () => expect(await result.current.acceptTradeRequest('r1')).toEqual({ error: text }));
-  expect(result.current.tradesRemainingToday).toBe(2);
-});
-
-test('withdrawing names the sender and an open request; outcomes are read and marked once', async () => {
-  const outcome = { id: 'done', created_at: '2025-01-01T00:00:00Z', status: 'accepted' };
-  mockBackend.tables.trade_requests = async () => ({ data: [outcome], error: null });
-  const { result } = await mounted();
-  expect(result.current.tradeOutcomes.map((r) => r.id)).toEqual(['done']);
-  expect(mockBackend.calls).toContain('trade_requests.in:"status"');
-  expect(mockBackend.calls).toContain('trade_requests.is:"sender_seen_at"');
-
-  await act(() => result.current.acknowledgeOutcomes(['done']));
-  expect(result.current.tradeOutcomes).toEqual([]);
-  expect(mockBackend.rpc).toHaveBeenCalledWith('mark_trade_outcomes_seen', { p_request_ids: ['done'] });
-
-  mockBackend.calls = [];
-  await act(async () => expect(await result.current.withdrawTradeRequest('r9')).toEqual({ error: null }));
-  expect(mockBackend.calls.slice(0, 4)).toEqual([
-    'trade_requests.update:{"status":"cancelled"}',
-    'trade_requests.eq:"id"',
-    'trade_requests.eq:"from_user_id"',
-    'trade_requests.eq:"status"',
-  ]);
-});
-
-const player = (i: number) => ({
-  id: `p${i}`, username: `P${i}`, email: null, card_count: i + 1, duplicate_count: i, sort_name: `p${String(i).padStart(3, '0')}`,
-});
-const page = (from: number, n: number) => ({ data: Array.from({ length: n }, (_, i) => player(from + i)), error: null });
-
-test('the players list comes a page at a time: the next page starts after the last row, a search from the first', async () => {
-  mockBackend.players.mockResolvedValueOnce(page(0, 50)).mockResolvedValueOnce(page(50, 7));
-  const { result } = await mounted();
-  expect(result.current.players).toHaveLength(50);
-  expect(result.current.hasMorePlayers).toBe(true);
-  expect(mockBackend.players).toHaveBeenLastCalledWith({ p_search: null, p_after_name: null, p_after_id: null, p_limit: 50 });
-
-  await act(() => result.current.loadMorePlayers());
-  expect(mockBackend.players).toHaveBeenLastCalledWith({ p_search: null, p_after_name: 'p049', p_after_id: 'p49', p_limit: 50 });
-  expect(result.current.players.map((p) => p.id)).toEqual(Array.from({ length: 57 }, (_, i) => `p${i}`));
-  expect(result.current.hasMorePlayers).toBe(false);
-
-  mockBackend.players.mockResolvedValueOnce(page(12, 1));
-  await act(() => result.current.searchPlayers('  P12 '));
-  expect(mockBackend.players).toHaveBeenLastCalledWith({ p_search: 'P12', p_after_name: null, p_after_id: null, p_limit: 50 });
-  expect(result.current.players).toEqual([player(12)]);
-  // A refresh keeps the search.
-  await act(() => result.current.refreshTrades());
-  expect(mockBackend.players).toHaveBeenLastCalledWith(expect.objectContaining({ p_search: 'P12' }));
-});
-
-test('a search answered after a newer one is dropped; a failed page keeps the list', async () => {
-  mockBackend.players.mockResolvedValueOnce(page(0, 3));
-  const { result } = await mounted();
-  let releaseOld: (r: Result) => void = () => {};
-  mockBackend.players.mockImplementationOnce(() => new Promise<Result>((r) => (releaseOld = r)));
-  mockBackend.players.mockResolvedValueOnce(page(7, 1));
-  let older: Promise<void> = Promise.resolve();
+async function call<T>(hook: Hook, run: (store: ReturnType<typeof useTrade>) => Promise<T>): Promise<T> {
+  let out: T | undefined;
   await act(async () => {
-    older = result.current.searchPlayers('P');
-    await result.current.searchPlayers('P7');
+    out = await run(hook.result.current);
   });
-  await act(async () => {
-    releaseOld(page(0, 50));
-    await older;
+  return out as T;
+}
+
+/** Ann offers her n-th card for Bob's n-th card; answers with the request id. */
+async function offer(ann: TestPlayer, bob: TestPlayer, n: number): Promise<string> {
+  const store = await mounted(ann);
+  expect(await call(store, (s) => s.createTradeRequest(bob.id, ann.cardIds[n], bob.cardIds[n]))).toEqual({ error: null });
+  const sent = store.result.current.sentRequests.find((r) => r.offered_card_id === ann.cardIds[n]);
+  store.unmount();
+  if (!sent) throw new Error('offer not in the sent list');
+  return sent.id;
+}
+
+beforeEach(() => {
+  signIn(null);
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+describe('lists', () => {
+  test('an offer shows in the sender’s and the receiver’s pending list with names and cards', async () => {
+    const ann = await playerWithCards(['Dachs'], 'Ann');
+    const bob = await playerWithCards(['Uhu'], 'Bob');
+    await offer(ann, bob, 0);
+
+    const annStore = await mounted(ann);
+    expect(annStore.result.current.sentRequests).toHaveLength(1);
+    expect(annStore.result.current.sentRequests[0]).toMatchObject({
+      from_user_id: ann.id,
+      to_user_id: bob.id,
+      status: 'pending',
+      to_user: { username: 'Bob' },
+      offered_card: { species_name: 'Dachs', trade_count: 0 },
+      requested_card: { species_name: 'Uhu' },
+    });
+    expect(annStore.result.current.receivedRequests).toEqual([]);
+    annStore.unmount();
+
+    const bobStore = await mounted(bob);
+    expect(bobStore.result.current.receivedRequests).toHaveLength(1);
+    expect(bobStore.result.current.receivedRequests[0]).toMatchObject({ from_user: { username: 'Ann' } });
+    expect(bobStore.result.current.sentRequests).toEqual([]);
   });
-  expect(result.current.players).toEqual([player(7)]);
 
-  mockBackend.players.mockResolvedValueOnce({ data: null, error: { message: 'down' } });
-  await act(() => result.current.loadMorePlayers());
-  expect(result.current.players).toEqual([player(7)]);
-  expect(console.error).toHaveBeenCalledWith('Error fetching players:', { message: 'down' });
+  test('the players are the others with cards, with their counts, and never me', async () => {
+    const name = uniqueWord('Ann');
+    const ann = await playerWithCards(['Dachs', 'Fuchs', 'Dachs'], name);
+    const bob = await playerWithCards(['Uhu'], 'Bob');
+    const nobody = await signedInTestUser('empty', `${name}Leer`);
+    const { result } = await mounted(bob);
+    await call({ result } as Hook, (s) => s.searchPlayers(name));
+    expect(result.current.players.find((p) => p.id === ann.id)).toMatchObject({ username: name, card_count: 3, duplicate_count: 1 });
+    const ids = result.current.players.map((p) => p.id);
+    expect(ids).not.toContain(bob.id);
+    expect(ids).not.toContain(nobody.id);
+  });
+
+  test('the players come a page at a time, by name; a search starts from the first page and stays for a refresh', async () => {
+    const prefix = uniqueWord('Seite');
+    const names = Array.from({ length: PLAYERS_PAGE_SIZE + 2 }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
+    await Promise.all(names.map((n) => playerWithCards(['Moos'], n)));
+    const me = await signedInTestUser('reader');
+    const store = await mounted(me);
+    await call(store, (s) => s.searchPlayers(`  ${prefix} `));
+    expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, PLAYERS_PAGE_SIZE));
+    expect(store.result.current.hasMorePlayers).toBe(true);
+    await call(store, (s) => s.loadMorePlayers());
+    expect(store.result.current.players.map((p) => p.username)).toEqual(names);
+    expect(store.result.current.hasMorePlayers).toBe(false);
+
+    await call(store, (s) => s.searchPlayers(names[7]));
+    expect(store.result.current.players.map((p) => p.username)).toEqual([names[7]]);
+    await call(store, (s) => s.refreshTrades());
+    expect(store.result.current.players.map((p) => p.username)).toEqual([names[7]]);
+  }, 30_000);
+
+  test('a search answered after a newer one is dropped; a failed page keeps the list', async () => {
+    const prefix = uniqueWord('Suche');
+    await playerWithCards(['Moos'], `${prefix}A`);
+    await playerWithCards(['Moos'], `${prefix}B`);
+    const net = recordingFetch();
+    const me = await signedInTestUser('reader', undefined, { fetch: net.fetch });
+    const store = await mounted(me);
+    net.rules.hold = /trade_players_page/;
+    let older: Promise<void> = Promise.resolve();
+    await act(async () => {
+      older = store.result.current.searchPlayers(prefix);
+      await waitFor(() => expect(net.restCalls().filter((c) => c.includes('trade_players_page')).length).toBeGreaterThan(0));
+      net.rules.hold = null;
+      await store.result.current.searchPlayers(`${prefix}B`);
+    });
+    await act(async () => {
+      net.release();
+      await older;
+    });
+    expect(store.result.current.players.map((p) => p.username)).toEqual([`${prefix}B`]);
+
+    net.rules.fail = /trade_players_page/;
+    await call(store, (s) => s.loadMorePlayers());
+    expect(store.result.current.players.map((p) => p.username)).toEqual([`${prefix}B`]);
+    expect(console.error).toHaveBeenCalledWith('Error fetching players:', expect.anything());
+  });
+
+  test('one sign-in loads each list once, all at the same time; the same player again loads nothing', async () => {
+    const net = recordingFetch();
+    const bob = await playerWithCards(['Uhu'], 'Bob', { fetch: net.fetch });
+    net.seen.length = 0;
+    net.rules.hold = /\/rest\/v1\//;
+    signIn(bob);
+    const hook = renderHook(() => useTrade(), { wrapper });
+    // All three are under way before any answered.
+    await waitFor(() => expect(net.restCalls()).toHaveLength(5));
+    net.rules.hold = null;
+    net.release();
+    await waitFor(() => expect(hook.result.current.loading).toBe(false));
+    expect(net.restCalls().map((c) => c.split('?')[0]).sort()).toEqual([
+      'GET trade_requests',
+      'GET trade_requests',
+      'GET trade_requests',
+      'POST rpc/trade_players_page',
+      'POST rpc/trades_remaining_today',
+    ]);
+
+    // A refreshed session hands over a new user record of the same player.
+    mockSession.user = { id: bob.id };
+    hook.rerender({});
+    await act(async () => {});
+    expect(net.restCalls()).toHaveLength(5);
+  });
+
+  test('a failed load keeps the lists on screen', async () => {
+    const ann = await playerWithCards(['Dachs'], 'Ann');
+    const net = recordingFetch();
+    const bob = await playerWithCards(['Uhu'], 'Bob', { fetch: net.fetch });
+    await offer(ann, bob, 0);
+    const store = await mounted(bob);
+    expect(store.result.current.receivedRequests).toHaveLength(1);
+
+    net.rules.fail = /\/rest\/v1\/(trade_|rpc\/trade)/;
+    net.seen.length = 0;
+    await call(store, (s) => s.refreshTrades());
+    expect(store.result.current.receivedRequests).toHaveLength(1);
+    expect(store.result.current.players.some((p) => p.id === ann.id)).toBe(true);
+    expect(net.restCalls().some((c) => c.startsWith(`GET trade_requests?select=`) && c.includes(`to_user_id=eq.${bob.id}`))).toBe(true);
+    expect(console.error).toHaveBeenCalledWith('Error fetching trades:', expect.anything());
+  });
+
+  test('a load still running when the player signs out leaves nothing behind', async () => {
+    const net = recordingFetch();
+    const bob = await playerWithCards(['Uhu'], 'Bob', { fetch: net.fetch });
+    await playerWithCards(['Dachs'], 'Ann');
+    net.rules.hold = /\/rest\/v1\/rpc\/trade_players_page/;
+    signIn(bob);
+    const { result, rerender } = renderHook(() => useTrade(), { wrapper });
+    await waitFor(() => expect(net.restCalls().some((c) => c.startsWith('POST rpc/trade_players_page'))).toBe(true));
+    signIn(null);
+    rerender({});
+    net.rules.hold = null;
+    await act(async () => net.release());
+    await act(async () => {});
+    expect(result.current.players).toEqual([]);
+    expect(result.current.loading).toBe(false);
+  });
+
+  test('signed out: empty lists, not loading, and sending or declining is refused', async () => {
+    const { result } = await mounted(null);
+    expect(result.current.players).toEqual([]);
+    expect(result.current.sentRequests).toEqual([]);
+    await act(async () => {
+      expect(await result.current.createTradeRequest('x', 'a', 'b')).toEqual({ error: 'Nicht angemeldet' });
+      expect(await result.current.declineTradeRequest('x')).toEqual({ error: 'Nicht angemeldet' });
+    });
+  });
 });
 
-test('a failed load keeps the previous lists', async () => {
-  mockBackend.tables.trade_requests = async () => ({ data: [{ id: 'x', created_at: '2025-01-01T00:00:00Z' }], error: null });
-  const { result } = await mounted();
-  expect(result.current.sentRequests).toHaveLength(1);
-  mockBackend.tables.trade_requests = async () => ({ data: null, error: { message: 'down' } });
-  await act(() => result.current.refreshTrades());
-  expect(result.current.sentRequests).toHaveLength(1);
-  expect(console.error).toHaveBeenCalledWith('Error fetching trades:', { message: 'down' });
+describe('decline', () => {
+  test('the receiver declines: the request leaves both pending lists', async () => {
+    const ann = await playerWithCards(['Dachs'], 'Ann');
+    const bob = await playerWithCards(['Uhu'], 'Bob');
+    const id = await offer(ann, bob, 0);
+
+    const bobStore = await mounted(bob);
+    expect(await call(bobStore, (s) => s.declineTradeRequest(id))).toEqual({ error: null });
+    expect(bobStore.result.current.receivedRequests).toEqual([]);
+    bobStore.unmount();
+
+    const annStore = await mounted(ann);
+    expect(annStore.result.current.sentRequests).toEqual([]);
+  });
+
+  test('the sender cannot decline for the receiver, and is told so', async () => {
+    const ann = await playerWithCards(['Dachs'], 'Ann');
+    const bob = await playerWithCards(['Uhu'], 'Bob');
+    const id = await offer(ann, bob, 0);
+    const annStore = await mounted(ann);
+    expect(await call(annStore, (s) => s.declineTradeRequest(id))).toEqual({ error: REQUEST_NOT_OPEN });
+    expect(annStore.result.current.sentRequests.map((r) => r.status)).toEqual(['pending']);
+  });
 });
 
-test('signed out: empty lists, not loading, and sending is refused', async () => {
-  mockUser = null;
-  const { result } = await mounted();
-  expect(result.current.players).toEqual([]);
-  await act(async () =>
-    expect(await result.current.createTradeRequest('x', 'a', 'b')).toEqual({ error: 'Nicht angemeldet' }),
-  );
+describe('withdraw and outcomes', () => {
+  test('the sender withdraws an open request; the receiver cannot, and is told so', async () => {
+    const ann = await playerWithCards(['Dachs'], 'Ann');
+    const bob = await playerWithCards(['Uhu'], 'Bob');
+    const id = await offer(ann, bob, 0);
+    const bobStore = await mounted(bob);
+    expect(await call(bobStore, (s) => s.withdrawTradeRequest(id))).toEqual({ error: REQUEST_NOT_OPEN });
+    expect(bobStore.result.current.receivedRequests.map((r) => r.id)).toEqual([id]);
+    bobStore.unmount();
+
+    const annStore = await mounted(ann);
+    expect(await call(annStore, (s) => s.withdrawTradeRequest(id))).toEqual({ error: null });
+    expect(annStore.result.current.sentRequests).toEqual([]);
+    expect(await call(annStore, (s) => s.withdrawTradeRequest(id))).toEqual({ error: REQUEST_NOT_OPEN });
+  });
+
+  test('a decided offer is shown to its sender once', async () => {
+    const ann = await playerWithCards(['Dachs'], 'Ann');
+    const bob = await playerWithCards(['Uhu'], 'Bob');
+    const id = await offer(ann, bob, 0);
+    const bobStore = await mounted(bob);
+    await call(bobStore, (s) => s.declineTradeRequest(id));
+    bobStore.unmount();
+
+    const annStore = await mounted(ann);
+    expect(annStore.result.current.tradeOutcomes.map((r) => [r.id, r.status])).toEqual([[id, 'declined']]);
+    await call(annStore, (s) => s.acknowledgeOutcomes([id]));
+    expect(annStore.result.current.tradeOutcomes).toEqual([]);
+    annStore.unmount();
+    const again = await mounted(ann);
+    expect(again.result.current.tradeOutcomes).toEqual([]);
+  });
 });
 
-test('a load still running when the player signs out leaves nothing behind', async () => {
-  let release: (r: Result) => void = () => {};
-  mockBackend.players.mockImplementation(() => new Promise<Result>((r) => (release = r)));
-  const { result, rerender } = renderHook(() => useTrade(), { wrapper });
-  await waitFor(() => expect(mockBackend.players).toHaveBeenCalled());
-  mockUser = null;
-  rerender({});
-  await act(async () => release({ data: [{ id: 'p1', username: 'Old', email: null, card_count: 3 }], error: null }));
-  expect(result.current.players).toEqual([]);
-  expect(result.current.loading).toBe(false);
+describe('accept and the daily limit', () => {
+  test('two accepted trades use up the day; the backend refuses a third, which stays open', async () => {
+    const ann = await playerWithCards(['Dachs', 'Fuchs', 'Luchs'], 'Ann');
+    const bob = await playerWithCards(['Uhu', 'Eule', 'Reh'], 'Bob');
+    const ids = [await offer(ann, bob, 0), await offer(ann, bob, 1), await offer(ann, bob, 2)];
+
+    const store = await mounted(bob);
+    expect(store.result.current.tradesRemainingToday).toBe(2);
+    expect(await call(store, (s) => s.acceptTradeRequest(ids[0]))).toEqual({ error: null });
+    expect(store.result.current.tradesRemainingToday).toBe(1);
+    expect(await call(store, (s) => s.acceptTradeRequest(ids[1]))).toEqual({ error: null });
+    expect(store.result.current.tradesRemainingToday).toBe(0);
+    expect(await call(store, (s) => s.acceptTradeRequest(ids[2]))).toEqual({ error: expect.stringMatching(/Tageslimit/) });
+    expect(store.result.current.receivedRequests.map((r) => r.id)).toEqual([ids[2]]);
+
+    // The cards changed hands.
+    const bobCards = await call(store, (s) => s.fetchPlayerCards(bob.id));
+    expect(bobCards.map((c) => c.species_name).sort()).toEqual(['Dachs', 'Fuchs', 'Reh']);
+  });
+
+  test('a refusal of the procedure is passed through', async () => {
+    const ann = await playerWithCards(['Dachs'], 'Ann');
+    const bob = await playerWithCards(['Uhu'], 'Bob');
+    const id = await offer(ann, bob, 0);
+    // Only the receiver may accept.
+    const store = await mounted(ann);
+    expect(await call(store, (s) => s.acceptTradeRequest(id))).toEqual({ error: expect.stringMatching(/\S/) });
+    expect(store.result.current.tradesRemainingToday).toBe(2);
+  });
+
+  // The backend cannot be made to fail this way: a stand-in procedure call, checked for what it receives.
+  test.each([
+    ['a failed call', { message: 'permission denied' }, 'permission denied'],
+    ['a failed call without message', { message: '' }, 'Fehler beim Akzeptieren'],
+  ])('%s is passed through', async (_, failure, text) => {
+    const bob = await signedInTestUser();
+    const real = bob.client.rpc.bind(bob.client);
+    const rpc = jest.fn((name: string, args?: object) =>
+      name === 'execute_direct_trade' ? Promise.resolve({ data: null, error: failure }) : real(name, args),
+    );
+    const client = new Proxy(bob.client, { get: (target, key) => (key === 'rpc' ? rpc : Reflect.get(target, key)) });
+    const store = await mounted({ id: bob.id, client });
+    expect(await call(store, (s) => s.acceptTradeRequest('r1'))).toEqual({ error: text });
+    expect(rpc).toHaveBeenCalledWith('execute_direct_trade', { p_request_id: 'r1' });
+    expect(store.result.current.tradesRemainingToday).toBe(2);
+  });
 });

@@ -1,21 +1,27 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
-import { TRADE_REQUEST_FKEYS } from '@/backend';
 import { getSupabaseClient, useAuth } from '@/kit';
 import type { SpeciesCard } from '@/model';
 
 import { PLAYERS_PAGE_SIZE, dailyTradeLimit, parseRemaining, playersPageArgs, playersWithCards } from './trade-rules';
+import type { BackendClient } from './queries/client';
+import {
+  acceptTradeRequestCall,
+  createTradeRequestQuery,
+  decidedRequestsQuery,
+  declineTradeRequestQuery,
+  markOutcomesSeenCall,
+  playerCardsQuery,
+  playersPageCall,
+  receivedRequestsQuery,
+  sentRequestsQuery,
+  tradesRemainingCall,
+  withdrawTradeRequestQuery,
+} from './queries/trade-queries';
 import type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
 
 export type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
 export { dailyTradeLimit } from './trade-rules';
-
-const CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count';
-const CARD_EMBEDS =
-  `offered_card:species_cards!${TRADE_REQUEST_FKEYS.offeredCard}(${CARD_COLUMNS}), ` +
-  `requested_card:species_cards!${TRADE_REQUEST_FKEYS.requestedCard}(${CARD_COLUMNS})`;
-const SENT_SELECT = `*, to_user:user_profiles!${TRADE_REQUEST_FKEYS.toUser}(username, email), ${CARD_EMBEDS}`;
-const RECEIVED_SELECT = `*, from_user:user_profiles!${TRADE_REQUEST_FKEYS.fromUser}(username, email), ${CARD_EMBEDS}`;
 
 export interface TradeContextValue {
   sentRequests: TradeRequest[];
@@ -43,11 +49,32 @@ export interface TradeContextValue {
 
 export const TradeContext = createContext<TradeContextValue | null>(null);
 
-type PlayersClient = Pick<ReturnType<typeof getSupabaseClient>, 'rpc'>;
+/** A pending request that a write found no longer open (or not the player's to change). */
+export const REQUEST_NOT_OPEN = 'Diese Anfrage ist nicht mehr offen';
+
+/** The lists name the account they were loaded for: another account (or none) sees none of them. */
+interface TradeLists {
+  owner: string;
+  sent: TradeRequest[];
+  received: TradeRequest[];
+  outcomes: TradeRequest[];
+  remaining: number;
+  players: TradePlayer[];
+  hasMorePlayers: boolean;
+}
+
+const NO_LISTS: Omit<TradeLists, 'owner'> = {
+  sent: [],
+  received: [],
+  outcomes: [],
+  remaining: dailyTradeLimit,
+  players: [],
+  hasMorePlayers: false,
+};
 
 /** One page of the players list from the backend; players without cards never come. */
-async function fetchPlayersPage(client: PlayersClient, search: string, after?: TradePlayer): Promise<TradePlayer[]> {
-  const { data, error } = await client.rpc('trade_players_page', playersPageArgs(search, after));
+async function fetchPlayersPage(client: BackendClient, search: string, after?: TradePlayer): Promise<TradePlayer[]> {
+  const { data, error } = await playersPageCall(client, playersPageArgs(search, after));
   if (error) throw error;
   return playersWithCards(
     ((data ?? []) as TradePlayer[]).map((p) => ({
@@ -70,97 +97,81 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
   const userId = user?.id ?? null;
 
-  const [sentRequests, setSent] = useState<TradeRequest[]>([]);
-  const [receivedRequests, setReceived] = useState<TradeRequest[]>([]);
-  const [players, setPlayers] = useState<TradePlayer[]>([]);
-  const [hasMorePlayers, setHasMorePlayers] = useState(false);
+  const [lists, setLists] = useState<TradeLists | null>(null);
+  const [refreshing, setRefreshing] = useState(0);
   const searchRef = useRef('');
-  // The list as last shown, for the row the next page starts after.
+  // The players as last shown, for the row the next page starts after.
   const playersRef = useRef<TradePlayer[]>([]);
-  const showPlayers = useCallback((list: TradePlayer[], more: boolean) => {
-    playersRef.current = list;
-    setPlayers(list);
-    setHasMorePlayers(more);
-  }, []);
-  const [loading, setLoading] = useState(true);
-  const [tradesRemainingToday, setRemaining] = useState(dailyTradeLimit);
-  const [tradeOutcomes, setOutcomes] = useState<TradeRequest[]>([]);
 
   // A load started for one user must not fill the lists after the user changed.
   const generation = useRef(0);
   const userIdRef = useRef<string | null>(userId);
 
-  const clearLists = useCallback(() => {
-    setSent([]);
-    setReceived([]);
-    showPlayers([], false);
-    searchRef.current = '';
-    setOutcomes([]);
-    setRemaining(dailyTradeLimit);
-    setLoading(false);
-  }, [showPlayers]);
-
-  const fetchTrades = useCallback(async () => {
+  /** Loads every list at once; each state change comes after the answers. */
+  const loadLists = useCallback(async () => {
     const me = userIdRef.current;
     const gen = generation.current;
-    if (!me) {
-      clearLists();
-      return;
-    }
-    setLoading(true);
+    if (!me) return;
     try {
       const supabase = getSupabaseClient();
-      const sent = await supabase
-        .from('trade_requests')
-        .select(SENT_SELECT)
-        .eq('from_user_id', me)
-        .eq('status', 'pending')
-        .order('created_at', { ascending: false });
+      // None of these depends on another.
+      const [sent, received, others, decided, remaining] = await Promise.all([
+        sentRequestsQuery(supabase, me),
+        receivedRequestsQuery(supabase, me),
+        // The first page of players with their figures, whatever the number of players.
+        fetchPlayersPage(supabase, searchRef.current),
+        // Decided by the other player and not yet shown to this sender.
+        decidedRequestsQuery(supabase, me),
+        tradesRemainingCall(supabase),
+      ]);
       if (sent.error) throw sent.error;
-      const received = await supabase
-        .from('trade_requests')
-        .select(RECEIVED_SELECT)
-        .eq('to_user_id', me)
-        .eq('status', 'pending')
-        .order('created_at', { ascending: false });
       if (received.error) throw received.error;
-      // The first page of players with their figures, whatever the number of players.
-      const others = await fetchPlayersPage(supabase, searchRef.current);
-      // Decided by the other player and not yet shown to this sender.
-      const decided = await supabase
-        .from('trade_requests')
-        .select(SENT_SELECT)
-        .eq('from_user_id', me)
-        .in('status', ['accepted', 'declined'])
-        .is('sender_seen_at', null)
-        .order('created_at', { ascending: false });
       if (decided.error) throw decided.error;
-      const remaining = await supabase.rpc('trades_remaining_today');
       if (remaining.error) throw remaining.error;
       if (gen !== generation.current) return;
-      setSent((sent.data ?? []) as unknown as TradeRequest[]);
-      setReceived((received.data ?? []) as unknown as TradeRequest[]);
-      setOutcomes((decided.data ?? []) as unknown as TradeRequest[]);
-      setRemaining(parseRemaining(remaining.data));
-      showPlayers(others, others.length === PLAYERS_PAGE_SIZE);
+      playersRef.current = others;
+      setLists({
+        owner: me,
+        sent: (sent.data ?? []) as unknown as TradeRequest[],
+        received: (received.data ?? []) as unknown as TradeRequest[],
+        outcomes: (decided.data ?? []) as unknown as TradeRequest[],
+        remaining: parseRemaining(remaining.data),
+        players: others,
+        hasMorePlayers: others.length === PLAYERS_PAGE_SIZE,
+      });
     } catch (error) {
       console.error('Error fetching trades:', error);
-    } finally {
-      if (gen === generation.current) setLoading(false);
+      // A first load that failed still ends: empty lists, not an endless spinner.
+      if (gen === generation.current) setLists((prev) => (prev?.owner === me ? prev : { owner: me, ...NO_LISTS }));
     }
-  }, [clearLists, showPlayers]);
+  }, []);
 
-  const refreshTrades = fetchTrades;
+  const refreshTrades = useCallback(async () => {
+    setRefreshing((n) => n + 1);
+    try {
+      await loadLists();
+    } finally {
+      setRefreshing((n) => n - 1);
+    }
+  }, [loadLists]);
 
+  // Once per signed-in account: a refreshed session of the same player loads nothing again.
   useEffect(() => {
     generation.current += 1;
     userIdRef.current = userId;
-    // The previous account's lists go at once, whatever the next load brings.
-    clearLists();
-    if (userId) void refreshTrades();
-    // `user` (the record), not only its id: a refreshed sign-in reloads too.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [user]);
+    searchRef.current = '';
+    playersRef.current = [];
+    void loadLists();
+  }, [userId, loadLists]);
+
+  const shown = lists && lists.owner === userId ? lists : null;
+  const sentRequests = shown?.sent ?? NO_LISTS.sent;
+  const receivedRequests = shown?.received ?? NO_LISTS.received;
+  const tradeOutcomes = shown?.outcomes ?? NO_LISTS.outcomes;
+  const tradesRemainingToday = shown?.remaining ?? NO_LISTS.remaining;
+  const players = shown?.players ?? NO_LISTS.players;
+  const hasMorePlayers = shown?.hasMorePlayers ?? false;
+  const loading = userId !== null && (shown === null || refreshing > 0);
 
   /** Runs a write; a failure becomes the player's text, a success reloads the lists first. */
   const writeThenRefresh = useCallback(
@@ -183,12 +194,11 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       const me = userIdRef.current;
       if (!me) return { error: 'Nicht angemeldet' };
       return writeThenRefresh('Error creating trade request:', 'Fehler beim Erstellen der Anfrage', async () => {
-        const { error } = await getSupabaseClient().from('trade_requests').insert({
-          from_user_id: me,
-          to_user_id: toUserId,
-          offered_card_id: offeredCardId,
-          requested_card_id: requestedCardId,
-          status: 'pending',
+        const { error } = await createTradeRequestQuery(getSupabaseClient(), {
+          fromUserId: me,
+          toUserId,
+          offeredCardId,
+          requestedCardId,
         });
         if (error) throw error;
       });
@@ -201,7 +211,7 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   const acceptTradeRequest = useCallback(
     (requestId: string): Promise<TradeResult> =>
       writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', async () => {
-        const { data, error } = await getSupabaseClient().rpc('execute_direct_trade', { p_request_id: requestId });
+        const { data, error } = await acceptTradeRequestCall(getSupabaseClient(), requestId);
         if (error) throw error;
         // A refusal of the procedure is shown as it is; nothing is reloaded.
         const refusal = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
@@ -213,12 +223,12 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   const declineTradeRequest = useCallback(
     (requestId: string): Promise<TradeResult> =>
       writeThenRefresh('Error declining trade:', 'Fehler beim Ablehnen', async () => {
-        const { error } = await getSupabaseClient()
-          .from('trade_requests')
-          .update({ status: 'declined' })
-          .eq('id', requestId)
-          .eq('to_user_id', userIdRef.current ?? '');
+        const me = userIdRef.current;
+        if (!me) return { error: 'Nicht angemeldet' };
+        const { data, error } = await declineTradeRequestQuery(getSupabaseClient(), requestId, me);
         if (error) throw error;
+        // Nothing declined: the request was taken back, traded or is not mine to decline.
+        if (!data || data.length === 0) return { error: REQUEST_NOT_OPEN };
       }),
     [writeThenRefresh],
   );
@@ -226,22 +236,20 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   const withdrawTradeRequest = useCallback(
     (requestId: string): Promise<TradeResult> =>
       writeThenRefresh('Error withdrawing trade:', 'Fehler beim Zurückziehen', async () => {
-        const { error } = await getSupabaseClient()
-          .from('trade_requests')
-          .update({ status: 'cancelled' })
-          .eq('id', requestId)
-          .eq('from_user_id', userIdRef.current ?? '')
-          .eq('status', 'pending');
+        const me = userIdRef.current;
+        if (!me) return { error: 'Nicht angemeldet' };
+        const { data, error } = await withdrawTradeRequestQuery(getSupabaseClient(), requestId, me);
         if (error) throw error;
+        if (!data || data.length === 0) return { error: REQUEST_NOT_OPEN };
       }),
     [writeThenRefresh],
   );
 
   const acknowledgeOutcomes = useCallback(async (requestIds: string[]) => {
     if (requestIds.length === 0) return;
-    setOutcomes((prev) => prev.filter((r) => !requestIds.includes(r.id)));
+    setLists((prev) => prev && { ...prev, outcomes: prev.outcomes.filter((r) => !requestIds.includes(r.id)) });
     try {
-      const { error } = await getSupabaseClient().rpc('mark_trade_outcomes_seen', { p_request_ids: requestIds });
+      const { error } = await markOutcomesSeenCall(getSupabaseClient(), requestIds);
       if (error) throw error;
     } catch (error) {
       // Shown once more at a later load; nothing is lost.
@@ -251,11 +259,7 @@ export function TradeProvider({ children }: { children: ReactNode }) {
 
   const fetchPlayerCards = useCallback(async (playerId: string): Promise<SpeciesCard[]> => {
     try {
-      const { data, error } = await getSupabaseClient()
-        .from('species_cards')
-        .select('*')
-        .eq('user_id', playerId)
-        .order('created_at', { ascending: false });
+      const { data, error } = await playerCardsQuery(getSupabaseClient(), playerId);
       if (error) throw error;
       return (data ?? []) as SpeciesCard[];
     } catch (error) {
@@ -267,18 +271,26 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   // A search or a next page that finishes after a newer one, or after a sign-out, is dropped.
   const playersLoad = useRef(0);
   const loadPlayers = useCallback(async (search: string, more: boolean) => {
-    if (!userIdRef.current) return;
+    const me = userIdRef.current;
+    if (!me) return;
     const gen = generation.current;
     const load = ++playersLoad.current;
     const before = more ? playersRef.current : [];
     try {
       const page = await fetchPlayersPage(getSupabaseClient(), search, before[before.length - 1]);
       if (gen !== generation.current || load !== playersLoad.current) return;
-      showPlayers([...before, ...page.filter((p) => !before.some((b) => b.id === p.id))], page.length === PLAYERS_PAGE_SIZE);
+      const list = [...before, ...page.filter((p) => !before.some((b) => b.id === p.id))];
+      playersRef.current = list;
+      const hasMore = page.length === PLAYERS_PAGE_SIZE;
+      setLists((prev) =>
+        prev?.owner === me
+          ? { ...prev, players: list, hasMorePlayers: hasMore }
+          : { owner: me, ...NO_LISTS, players: list, hasMorePlayers: hasMore },
+      );
     } catch (error) {
       console.error('Error fetching players:', error);
     }
-  }, [showPlayers]);
+  }, []);
 
   const searchPlayers = useCallback(
     (text: string) => {

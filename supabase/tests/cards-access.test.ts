@@ -35,7 +35,7 @@ onEachDatabase('card access by collector key', (backend) => {
     assert.deepEqual((await cardsAsStored(b, [first.id, second.id])).map((c) => c.id), [second.id]);
   });
 
-  const strangers: Array<[string, string | undefined]> = [
+  const strangers: [string, string | undefined][] = [
     ['no key', undefined],
     ['another install key', newCollectorKey()],
     ['an empty key', ''],
@@ -92,7 +92,7 @@ onEachDatabase('card access by collector key', (backend) => {
     assert.equal((await cardsAsStored(b, [card.id]))[0].trade_count, 0);
   });
 
-  const badKeys: Array<[string, string | undefined]> = [
+  const badKeys: [string, string | undefined][] = [
     ['without a key', undefined],
     ['with a key shorter than 32 hex digits', 'abcdef0123456789'],
     ['with a key that is not hex', 'z'.repeat(32)],

@@ -53,7 +53,7 @@ onEachDatabase('linking an install to an account', (backend) => {
     const install = newCollector();
     const card = await addCard(b, install);
     const player = await createPlayer(b);
-    const attempts: Array<[string, () => PromiseLike<{ error: unknown }>]> = [
+    const attempts: [string, () => PromiseLike<{ error: unknown }>][] = [
       ['no session', () => anonClient(b, install.key).rpc('link_collector', { p_collector_id: install.id })],
       ['wrong key', () => player.client(newCollectorKey()).rpc('link_collector', { p_collector_id: install.id })],
       ['no key', () => player.client().rpc('link_collector', { p_collector_id: install.id })],

@@ -5,7 +5,7 @@ import { anonClient, createPlayer, onEachDatabase, playerWithCards, sendRequest 
 onEachDatabase('player profiles', (backend) => {
   test('a new account gets its profile row with the sign-up username', async () => {
     const b = backend();
-    const cases: Array<[Record<string, unknown>, string]> = [
+    const cases: [Record<string, unknown>, string][] = [
       [{ username: '  Waldläuferin ' }, 'Waldläuferin'],
       [{}, ''],
       [{ username: 'x'.repeat(60) }, 'x'.repeat(40)],
@@ -71,7 +71,7 @@ onEachDatabase('player profiles', (backend) => {
     const { rows } = await b.db.query<{ username: string }>('select username from public.user_profiles where id = $1', [other.id]);
     assert.equal(rows[0].username, 'Andere');
 
-    const forbidden: Array<Record<string, unknown>> = [
+    const forbidden: Record<string, unknown>[] = [
       { email: 'x' },
       { id: other.id },
       { created_at: '2001-01-01T00:00:00Z' },

@@ -30,7 +30,7 @@ function utcDay(offsetDays = 0): string {
   return new Date(Date.now() + offsetDays * 86_400_000).toISOString().slice(0, 10);
 }
 
-async function poolRows(b: TestBackend, key: string): Promise<Array<{ species_name: string }>> {
+async function poolRows(b: TestBackend, key: string): Promise<{ species_name: string }[]> {
   const { rows } = await b.db.query<{ species_name: string }>(
     'select species_name from public.global_species_pool where species_key = $1',
     [key],
@@ -119,7 +119,7 @@ onEachDatabase('rules the backend keeps', (backend) => {
   test('one scientific name in three languages is one pool row, one first discovery, one counter step', async () => {
     const b = backend();
     const genus = `Vulpes${randomUUID().slice(0, 8)}`;
-    const names: Array<[string, string]> = [
+    const names: [string, string][] = [
       ['Rotfuchs', `${genus} vulpes`],
       ['Red fox', `  ${genus.toLowerCase()}   VULPES `],
       ['Zorro rojo', `${genus} vulpes (Linnaeus, 1758)`],
@@ -155,7 +155,7 @@ onEachDatabase('rules the backend keeps', (backend) => {
     await addCard(b, phone, `Art ${randomUUID()}`, player);
     assert.equal((await streakOf(b, player.id)).current_streak, 1, 'the same day counts once');
 
-    const cases: Array<[string, string | null, number, number, { current_streak: number; longest_streak: number }]> = [
+    const cases: [string, string | null, number, number, { current_streak: number; longest_streak: number }][] = [
       ['the day after', utcDay(-1), 4, 4, { current_streak: 5, longest_streak: 5 }],
       ['below the best', utcDay(-1), 2, 7, { current_streak: 3, longest_streak: 7 }],
       ['after a gap', utcDay(-3), 6, 6, { current_streak: 1, longest_streak: 6 }],
@@ -316,7 +316,7 @@ for (const leg of databaseLegs()) {
     const options = { port: 0, dataDir, databaseUrl: db?.url ?? '', webDir: '', env: {} };
     try {
       const old = await startBackend({ ...options, migrationsDir: folder });
-      const names: Array<[string, string, string]> = [
+      const names: [string, string, string][] = [
         ['Rotfuchs', 'Vulpes vulpes', '2025-01-01T00:00:00Z'],
         ['Red fox', 'vulpes  Vulpes', '2025-02-01T00:00:00Z'],
         ['Zorro rojo', 'Vulpes vulpes ', '2025-03-01T00:00:00Z'],

@@ -88,7 +88,7 @@ onEachDatabase('trades under concurrency', (backend) => {
       );
       const owned = await cardsAsStored(b, ids);
       const cardsOf = (playerId: string) => owned.filter((c) => c.user_id === playerId);
-      const requests: Array<{ id: string; receiver: Player }> = [];
+      const requests: { id: string; receiver: Player }[] = [];
       for (let i = 0; i < perRound; i++) {
         const from = players[random(players.length)];
         const others = players.filter((p) => p !== from);
@@ -137,7 +137,7 @@ onEachDatabase('trades under concurrency', (backend) => {
   });
 });
 
-function countByOwner(cards: Array<{ user_id: string | null }>): Record<string, number> {
+function countByOwner(cards: { user_id: string | null }[]): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const c of cards) counts[c.user_id ?? 'none'] = (counts[c.user_id ?? 'none'] ?? 0) + 1;
   return Object.fromEntries(Object.entries(counts).sort());

@@ -86,7 +86,7 @@ onEachDatabase('trade requests and the trade procedure', (backend) => {
     const read = await mallory.player.client().from('trade_requests').select('*').eq('id', requestId);
     assert.deepEqual(read.data ?? [], []);
 
-    const attempts: Array<[string, Player, string]> = [
+    const attempts: [string, Player, string][] = [
       ['a stranger', mallory.player, 'Anfrage nicht gefunden'],
       ['the sender', alice.player, 'Nur der Empfänger kann annehmen'],
     ];
@@ -133,7 +133,7 @@ onEachDatabase('trade requests and the trade procedure', (backend) => {
       requested_card_id: bob.cards[0].id,
       status: 'pending',
     };
-    const cases: Array<[string, Partial<typeof base>]> = [
+    const cases: [string, Partial<typeof base>][] = [
       ['a card that is not theirs', { offered_card_id: carol.cards[0].id }],
       ['a card of an install without account', { offered_card_id: unlinked.id }],
       ['a card the receiver does not own', { requested_card_id: carol.cards[0].id }],

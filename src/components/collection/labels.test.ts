@@ -1,7 +1,6 @@
-import { translations } from '@/i18n';
+import { formatCount, translations } from '@/i18n';
 
 import { categoryName, collectionCountText, rarityName } from './card-labels';
-import { formatCount } from '@/i18n';
 
 test.each([
   [1234, 'de', '1.234'],

@@ -1,15 +1,5 @@
 import type { Language } from '@/i18n';
 
-/** The longest username the server stores. */
-export const USERNAME_MAX_LENGTH = 40;
-
-/** The name shown for the signed-in player: the stored username, else the e-mail's local part, else "User". */
-export function shownUsername(stored: string | null | undefined, email: string | null | undefined): string {
-  if (stored) return stored;
-  const local = email ? email.split('@')[0] : '';
-  return local || 'User';
-}
-
 export function languageName(language: Language | string): string {
   if (language === 'de') return 'Deutsch';
   if (language === 'en') return 'English';

@@ -1,40 +1,36 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { Alert } from 'react-native';
 
-import ProfileScreen from './profile-screen';
+import { shownUsername } from '@/stores/profile-rules';
+import { signedInTestUser, type TestUser } from '@/test-utils/backend';
 import { fireEvent, renderWithProviders, screen, waitFor } from '@/test-utils/render';
 
-import { shownUsername } from './profile-rules';
+import ProfileScreen from './profile-screen';
 
-const mockUser = { id: 'u1', email: 'flora@example.test' };
+// The profile store runs on a real client of the test backend, signed in as the player.
+const mockSession: { user: { id: string; email: string } | null; client: SupabaseClient | null } = { user: null, client: null };
 const mockLogout = jest.fn(async (): Promise<{ error?: string }> => ({}));
 const mockReplace = jest.fn();
-const mockProfile = { row: { username: 'Moos' } as { username: string } | null, updates: [] as unknown[] };
-
-jest.mock('@/kit', () => {
-  const actual = jest.requireActual('@/kit');
-  const query = {
-    select: () => query,
-    eq: () => query,
-    single: async () => (mockProfile.row ? { data: mockProfile.row, error: null } : { data: null, error: { message: 'none' } }),
-    update: (values: unknown) => {
-      mockProfile.updates.push(values);
-      return { eq: async () => ({ error: null }) };
-    },
-  };
-  return {
-    ...actual,
-    getSupabaseClient: () => ({ from: () => query }),
-    useAuth: () => ({ user: mockUser, logout: () => mockLogout() }),
-  };
-});
+jest.mock('@/kit', () => ({
+  ...jest.requireActual('@/kit'),
+  getSupabaseClient: () => mockSession.client,
+  useAuth: () => ({ user: mockSession.user, logout: () => mockLogout() }),
+}));
 jest.mock('@/stores/species', () => ({ useSpecies: () => ({ cards: [{}, {}], globalCount: 1234 }) }));
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ longestStreak: 0 }) }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn(), replace: mockReplace }) }));
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+function signIn(player: TestUser) {
+  mockSession.user = { id: player.id, email: player.email };
+  mockSession.client = player.client;
+}
+
+async function storedName(player: TestUser): Promise<unknown> {
+  return (await player.client.from('user_profiles').select('username').eq('id', player.id).single()).data?.username;
+}
 
 beforeEach(() => {
-  mockProfile.row = { username: 'Moos' };
-  mockProfile.updates = [];
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
@@ -46,7 +42,10 @@ test.each([
   expect(shownUsername(stored, email)).toBe(shown);
 });
 
-test('the figures, and a saved name is trimmed; a blank one is refused', async () => {
+test('the figures, and a saved name is trimmed and stored for me only; a blank one is refused', async () => {
+  const other = await signedInTestUser('other', 'Farn');
+  const me = await signedInTestUser('me', 'Moos');
+  signIn(me);
   renderWithProviders(<ProfileScreen />);
   expect(await screen.findByText('Moos')).toBeTruthy();
   expect(screen.getByText('1.234')).toBeTruthy();
@@ -55,31 +54,60 @@ test('the figures, and a saved name is trimmed; a blank one is refused', async (
   fireEvent.press(screen.getByLabelText('Benutzername bearbeiten'));
   fireEvent.changeText(screen.getByPlaceholderText('Benutzername'), '   ');
   fireEvent.press(screen.getByLabelText('Speichern'));
-  expect(Alert.alert).toHaveBeenCalledWith('Fehler', 'Benutzername darf nicht leer sein', expect.anything(), expect.anything());
-  expect(mockProfile.updates).toEqual([]);
+  await waitFor(() =>
+    expect(Alert.alert).toHaveBeenCalledWith('Fehler', 'Benutzername darf nicht leer sein', expect.anything(), expect.anything()),
+  );
+  expect(await storedName(me)).toBe('Moos');
 
   fireEvent.changeText(screen.getByPlaceholderText('Benutzername'), '  Flechte  ');
   fireEvent.press(screen.getByLabelText('Speichern'));
   await waitFor(() => expect(screen.getByText('Flechte')).toBeTruthy());
-  expect(mockProfile.updates).toEqual([{ username: 'Flechte' }]);
   expect(Alert.alert).toHaveBeenCalledWith('Erfolg', 'Benutzername geändert!', expect.anything(), expect.anything());
+  expect(await storedName(me)).toBe('Flechte');
+  expect(await storedName(other)).toBe('Farn');
 });
 
-test('without a profile row the e-mail name is shown; cancel keeps it', async () => {
-  mockProfile.row = null;
+test.each([
+  ['refused before sending', 'x'.repeat(41)],
+  // 40 characters of four UTF-16 units each pass the length check of the phone and of the server.
+  ['of 40 characters', '🌿'.repeat(40)],
+])('a name %s: the outcome is shown, a refused one is not stored', async (_, name) => {
+  const me = await signedInTestUser('long', 'Moos');
+  signIn(me);
   renderWithProviders(<ProfileScreen />);
-  expect(await screen.findByText('flora')).toBeTruthy();
+  expect(await screen.findByText('Moos')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Benutzername bearbeiten'));
+  fireEvent.changeText(screen.getByPlaceholderText('Benutzername'), name);
+  fireEvent.press(screen.getByLabelText('Speichern'));
+  await waitFor(() => expect(Alert.alert).toHaveBeenCalled());
+  const stored = [...name].length <= 40;
+  expect(Alert.alert).toHaveBeenCalledWith(
+    stored ? 'Erfolg' : 'Fehler',
+    stored ? 'Benutzername geändert!' : 'Der Benutzername darf höchstens 40 Zeichen haben',
+    expect.anything(),
+    expect.anything(),
+  );
+  expect(await storedName(me)).toBe(stored ? name : 'Moos');
+});
+
+test('without a stored name the e-mail name is shown; cancel keeps it', async () => {
+  const me = await signedInTestUser('flora');
+  signIn(me);
+  renderWithProviders(<ProfileScreen />);
+  const local = me.email.split('@')[0];
+  expect(await screen.findByText(local)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Benutzername bearbeiten'));
   fireEvent.changeText(screen.getByPlaceholderText('Benutzername'), 'Anders');
   fireEvent.press(screen.getByLabelText('Abbrechen'));
-  expect(screen.getByText('flora')).toBeTruthy();
-  expect(mockProfile.updates).toEqual([]);
+  expect(screen.getByText(local)).toBeTruthy();
+  expect(await storedName(me)).toBe('');
 });
 
 test.each([
   ['succeeds: the login screen replaces the profile', {}, 1],
   ['fails: it says so and the player stays', { error: 'Network request failed' }, 0],
 ])('signing out %s', async (_, result, replaced) => {
+  signIn(await signedInTestUser('leaving', 'Moos'));
   mockReplace.mockClear();
   mockLogout.mockResolvedValueOnce(result);
   renderWithProviders(<ProfileScreen />);

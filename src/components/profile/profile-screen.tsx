@@ -1,13 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter, type Href } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { languageName, shownUsername, USERNAME_MAX_LENGTH } from '@/components/profile/profile-rules';
+import { languageName } from '@/components/profile/profile-rules';
 import { fillTemplate, formatCount, type Language } from '@/i18n';
-import { getSupabaseClient, useAlert, useAuth } from '@/kit';
+import { useAlert, useAuth } from '@/kit';
+import { useProfile } from '@/stores/profile';
+import { USERNAME_MAX_LENGTH } from '@/stores/profile-rules';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
@@ -20,70 +22,29 @@ export default function ProfileScreen() {
   const insets = useSafeAreaInsets();
   const t = useTranslation();
   const { language, setLanguage } = useTheme();
-  const { user, logout } = useAuth();
+  const { logout } = useAuth();
   const { cards, globalCount } = useSpecies();
   const { longestStreak } = useStreak();
   const { showAlert } = useAlert();
 
-  const [username, setUsername] = useState('');
+  const { username, saveUsername: save } = useProfile();
   const [editing, setEditing] = useState(false);
   const [editText, setEditText] = useState('');
   const [saving, setSaving] = useState(false);
 
-  useEffect(() => {
-    const id = user?.id;
-    if (!id) return;
-    let current = true;
-    const email = user?.email ?? '';
-    (async () => {
-      try {
-        const { data, error } = await getSupabaseClient()
-          .from('user_profiles')
-          .select('username')
-          .eq('id', id)
-          .single();
-        if (!current) return;
-        setUsername(!error && data ? shownUsername((data as { username?: string }).username, email) : shownUsername('', email));
-      } catch {
-        if (current) setUsername(shownUsername('', email));
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, [user]);
-
   const saveUsername = async () => {
-    const name = editText.trim();
-    if (!name) {
-      showAlert(t.account.errorTitle, t.account.usernameEmpty);
-      return;
-    }
-    if ([...name].length > USERNAME_MAX_LENGTH) {
-      showAlert(t.account.errorTitle, fillTemplate(t.account.usernameTooLong, { max: String(USERNAME_MAX_LENGTH) }));
-      return;
-    }
     setSaving(true);
-    try {
-      const { error } = await getSupabaseClient()
-        .from('user_profiles')
-        .update({ username: name })
-        .eq('id', user?.id ?? '');
-      if (error) {
-        console.warn('Username update failed:', error.message);
-        // 23514: the server's length check refused the name.
-        const tooLong = fillTemplate(t.account.usernameTooLong, { max: String(USERNAME_MAX_LENGTH) });
-        showAlert(t.account.errorTitle, error.code === '23514' ? tooLong : t.account.usernameFailed);
-        return;
-      }
-      setUsername(name);
+    const result = await save(editText);
+    setSaving(false);
+    if (result.ok) {
       setEditing(false);
       showAlert(t.account.successTitle, t.account.usernameChanged);
-    } catch (error) {
-      console.warn('Username update failed:', error);
+    } else if (result.reason === 'blank') {
+      showAlert(t.account.errorTitle, t.account.usernameEmpty);
+    } else if (result.reason === 'too-long') {
+      showAlert(t.account.errorTitle, fillTemplate(t.account.usernameTooLong, { max: String(USERNAME_MAX_LENGTH) }));
+    } else {
       showAlert(t.account.errorTitle, t.account.usernameFailed);
-    } finally {
-      setSaving(false);
     }
   };
 

@@ -1,0 +1,4 @@
+export * from './client';
+export * from './trade-queries';
+export * from './profile-queries';
+export * from './species-queries';

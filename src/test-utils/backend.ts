@@ -1,0 +1,187 @@
+// Real clients of the local backend that jest's global setup started (jest/backend-setup.js).
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { NewSpeciesCard } from '@/model';
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+}
+
+export function testBackend(): TestBackend {
+  const url = process.env.FLORIMO_TEST_BACKEND_URL;
+  const anonKey = process.env.FLORIMO_TEST_ANON_KEY;
+  if (!url || !anonKey) throw new Error('No test backend: run the store tests through jest (its global setup starts one).');
+  return { url, anonKey };
+}
+
+let clients = 0;
+
+export interface ClientOptions {
+  headers?: Record<string, string>;
+  /** In place of the network, e.g. to count requests or to fail some. */
+  fetch?: typeof fetch;
+}
+
+/** A client without a session; each one has its own storage key, so sessions never mix. */
+export function testClient(options: ClientOptions = {}): SupabaseClient {
+  const { url, anonKey } = testBackend();
+  clients += 1;
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: `florimo-test-${clients}` },
+    global: { ...(options.headers ? { headers: options.headers } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) },
+  });
+}
+
+/**
+ * A fetch that passes requests to the network and records them; `hold` keeps the answers
+ * of matching requests waiting and `fail` answers them as an unreachable server behind a gateway (502;
+ * a thrown network error or a 503 would make the client retry with real delays).
+ */
+export function recordingFetch() {
+  const seen: { method: string; url: string }[] = [];
+  const rules = {
+    fail: null as RegExp | null,
+    /** The JSON `message` of a failed answer. */
+    failBody: 'Bad Gateway',
+    hold: null as RegExp | null,
+  };
+  const held: (() => void)[] = [];
+  const fetchFn: typeof fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    const method = init?.method ?? 'GET';
+    seen.push({ method, url });
+    if (rules.fail?.test(url)) {
+      return new Response(JSON.stringify({ message: rules.failBody }), {
+        status: 502,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+    const holding = rules.hold?.test(url);
+    const answer = await fetch(input, init);
+    // Held after the backend answered: the answer is the one of the time it was asked.
+    if (holding) await new Promise<void>((release) => held.push(release));
+    return answer;
+  };
+  return {
+    fetch: fetchFn,
+    seen,
+    rules,
+    /** Lets every held request go on. */
+    release() {
+      for (const go of held.splice(0)) go();
+    },
+    /** Paths of the REST requests seen so far (table or procedure and the query). */
+    restCalls(): string[] {
+      return seen
+        .filter((r) => r.url.includes('/rest/v1/'))
+        .map((r) => `${r.method} ${decodeURIComponent(r.url.slice(r.url.indexOf('/rest/v1/') + 9))}`);
+    },
+  };
+}
+
+/**
+ * A client with the service role: the backend's row rules do not apply to it. Only for tests
+ * that show a query's own filters keep it to the right rows.
+ */
+export function serviceTestClient(): SupabaseClient {
+  const key = process.env.FLORIMO_TEST_SERVICE_KEY;
+  if (!key) throw new Error('No test backend: run the store tests through jest (its global setup starts one).');
+  const { url, anonKey } = testBackend();
+  clients += 1;
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: `florimo-test-${clients}` },
+    global: { headers: { Authorization: `Bearer ${key}` } },
+  });
+}
+
+let serial = 0;
+
+/** A unique word for names and e-mail addresses, so test runs and files never collide. */
+export function uniqueWord(prefix: string): string {
+  serial += 1;
+  return `${prefix}${Date.now().toString(36)}${serial}${Math.random().toString(36).slice(2, 8)}`;
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  client: SupabaseClient;
+}
+
+/** Registers a player by password sign-up; the client holds their session. */
+export async function signedInTestUser(prefix = 'player', username?: string, options: ClientOptions = {}): Promise<TestUser> {
+  const email = `${uniqueWord(prefix)}@example.test`;
+  const client = testClient(options);
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: 'Test-password-1234',
+    options: username ? { data: { username } } : undefined,
+  });
+  if (error || !data.user || !data.session) throw new Error(`test sign-up failed: ${error?.message ?? 'no session'}`);
+  return { id: data.user.id, email, client };
+}
+
+export interface TestCollector {
+  id: string;
+  key: string;
+  /** A session-less client that sends the key, as the species store's clients do. */
+  client: SupabaseClient;
+}
+
+/** A fresh install identity (collector id and key), claimed on the backend like the app does. */
+export async function testCollector(): Promise<TestCollector> {
+  const key = Array.from({ length: 32 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  const id = `anon_${Date.now()}_${uniqueWord('').slice(-9).padStart(9, '0')}`;
+  const client = testClient({ headers: { 'x-collector-key': key } });
+  const { error } = await client.rpc('register_collector', { p_collector_id: id });
+  if (error) throw new Error(`test collector claim failed: ${error.message}`);
+  return { id, key, client };
+}
+
+/** A card as card creation would hand it over; tests override what they look at. */
+export function newCardFields(speciesName: string, over: Partial<NewSpeciesCard> = {}): NewSpeciesCard {
+  return {
+    species_name: speciesName,
+    category: 'animal',
+    scientific_name: `${speciesName} vulgaris`,
+    habitat: 'Wald',
+    fun_fact: 'Fakt',
+    additional_fact_1: '',
+    additional_fact_2: '',
+    rarity: 'common',
+    size: '1 m',
+    lifespan: '5 Jahre',
+    first_appeared: 'Holozän',
+    image_url: 'https://example.test/p.jpg',
+    is_shiny: false,
+    is_first_discovery: false,
+    ...over,
+  };
+}
+
+export interface TestPlayer extends TestUser {
+  collector: TestCollector;
+  /** Ids of the stored cards, in the order of `species`. */
+  cardIds: string[];
+}
+
+/** A signed-in player whose install stored one card per species and is linked to the account. */
+export async function playerWithCards(species: string[], username?: string, options: ClientOptions = {}): Promise<TestPlayer> {
+  const user = await signedInTestUser('trader', username, options);
+  const collector = await testCollector();
+  const cardIds: string[] = [];
+  for (const name of species) {
+    const { data, error } = await collector.client
+      .from('species_cards')
+      .insert({ user_id: null, anon_user_id: collector.id, ...newCardFields(name) })
+      .select('id')
+      .single();
+    if (error || !data) throw new Error(`test card insert failed: ${error?.message}`);
+    cardIds.push(data.id);
+  }
+  const linked = await user.client
+    .rpc('link_collector', { p_collector_id: collector.id })
+    .setHeader('x-collector-key', collector.key);
+  if (linked.error) throw new Error(`test link failed: ${linked.error.message}`);
+  return { ...user, collector, cardIds };
+}
