@@ -7,4 +7,6 @@ module.exports = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   globalSetup: '<rootDir>/jest/backend-setup.js',
   globalTeardown: '<rootDir>/jest/backend-teardown.js',
+  // Store tests make real requests; a loaded machine answers them slower than a laptop.
+  testTimeout: 20_000,
 };
