@@ -240,6 +240,13 @@ export const de = {
     withdrawFailed: 'Fehler beim Zurückziehen',
     sameSpecies: 'Eine Art lässt sich nicht gegen dieselbe Art tauschen',
   },
+  aiErrors: {
+    invalidReply: 'Ungültige Antwort des KI-Modells',
+    timeout: 'Das KI-Modell hat nicht rechtzeitig geantwortet – bitte erneut versuchen.',
+    unreachable: 'Das KI-Modell ist nicht erreichbar – bitte später erneut versuchen.',
+    internal: 'Interner Fehler der Funktion – bitte später erneut versuchen.',
+    photoTooLarge: 'Das Foto ist zu groß.',
+  },
   boot: {
     loading: 'Wird geladen...',
   },

@@ -240,6 +240,13 @@ export const en: TranslationTable = {
     withdrawFailed: 'The request could not be withdrawn',
     sameSpecies: 'A species cannot be traded for the same species',
   },
+  aiErrors: {
+    invalidReply: 'The AI model gave an invalid answer',
+    timeout: 'The AI model did not answer in time – please try again.',
+    unreachable: 'The AI model cannot be reached – please try again later.',
+    internal: 'Internal error of the function – please try again later.',
+    photoTooLarge: 'The photo is too large.',
+  },
   boot: {
     loading: 'Loading...',
   },

@@ -244,6 +244,13 @@ export const es: TranslationTable = {
     withdrawFailed: 'No se pudo retirar la solicitud',
     sameSpecies: 'Una especie no se puede intercambiar por la misma especie',
   },
+  aiErrors: {
+    invalidReply: 'El modelo de IA dio una respuesta no válida',
+    timeout: 'El modelo de IA no respondió a tiempo; vuelve a intentarlo.',
+    unreachable: 'No se puede acceder al modelo de IA; vuelve a intentarlo más tarde.',
+    internal: 'Error interno de la función; vuelve a intentarlo más tarde.',
+    photoTooLarge: 'La foto es demasiado grande.',
+  },
   boot: {
     loading: 'Cargando...',
   },

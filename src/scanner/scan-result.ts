@@ -60,9 +60,27 @@ const CREATION_STEPS = [
   [UNKNOWN_ERROR, 'unknownError'],
 ] as const;
 
+// The AI functions' own German failure texts (by their start), shown in the app language.
+const FUNCTION_FAILURES = [
+  ['Ungültige Antwort des KI-Modells', 'invalidReply'],
+  ['Das KI-Modell hat nicht rechtzeitig', 'timeout'],
+  ['Das KI-Modell ist nicht erreichbar', 'unreachable'],
+  ['KI-Modell meldet Fehler', 'unreachable'],
+  ['Interner Fehler der Funktion', 'internal'],
+  ['Das Foto ist zu groß', 'photoTooLarge'],
+] as const;
+
+function functionFailure(detail: string, t: TranslationTable): string {
+  const found = FUNCTION_FAILURES.find(([german]) => detail.startsWith(german));
+  return found ? t.aiErrors[found[1]] : detail;
+}
+
 function creationMessage(message: string, t: TranslationTable): string {
   for (const [german, key] of CREATION_STEPS) {
-    if (message.startsWith(german)) return t.scanner[key] + message.slice(german.length);
+    if (!message.startsWith(german)) continue;
+    const rest = message.slice(german.length);
+    if (key === 'aiError' && rest.startsWith(': ')) return `${t.scanner.aiError}: ${functionFailure(rest.slice(2), t)}`;
+    return t.scanner[key] + rest;
   }
   return message;
 }

@@ -228,6 +228,11 @@ const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>
   ['scanner nothing found', () => photo('notSpecies', NO_SPECIES), null],
   ['scanner analysis failed', () => photo('notSpecies', ANALYSIS_FAILED), null],
   ['scanner upload failed', () => photo('notSpecies', creationFailureText(new Error('Upload fehlgeschlagen: 500'))), null],
+  [
+    'scanner AI failure',
+    () => photo('notSpecies', creationFailureText(new Error('KI-Fehler: Das KI-Modell ist nicht erreichbar – bitte später erneut versuchen.'))),
+    null,
+  ],
   ['scanner unknown failure', () => photo('notSpecies', creationFailureText(null)), null],
   ['scanner held species', () => photo('alreadyHeld', 'Red fox'), null],
   ['scanner new species', () => photo('newSpecies', 'Red fox'), null],
