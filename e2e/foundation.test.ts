@@ -50,7 +50,7 @@ const LEGAL_PAGES = [
   },
 ] as const;
 
-const NOTICE = { de: '⚠️ PLATZHALTER-TEXT', en: '⚠️ PLACEHOLDER TEXT' } as const;
+const NOTICE = { de: 'PLATZHALTER-TEXT', en: 'PLACEHOLDER TEXT' } as const;
 
 test.describe('legal pages', () => {
   for (const legal of LEGAL_PAGES) {

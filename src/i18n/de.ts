@@ -78,7 +78,7 @@ export const de = {
     funFacts: 'Wusstest du?',
     collectedOn: 'Gesammelt am',
     collection: 'Florimo Collection',
-    warningTitle: '⚠️ WICHTIGER SICHERHEITSHINWEIS',
+    warningTitle: 'WICHTIGER SICHERHEITSHINWEIS',
     warningText:
       'Die KI-Erkennung ist NICHT 100% genau! Informiere dich IMMER selbst über Giftigkeit und Essbarkeit durch zusätzliche Bildrecherchen und Fachquellen. Verlasse dich NIEMALS nur auf diese App bei Pilzen, Pflanzen oder Tieren!',
     // ship: demo mark
@@ -117,7 +117,7 @@ export const de = {
     privacyPolicy: 'Datenschutzerklärung',
     termsOfService: 'Nutzungsbedingungen',
     imprint: 'Impressum',
-    placeholderWarning: '⚠️ PLATZHALTER-TEXT',
+    placeholderWarning: 'PLATZHALTER-TEXT',
     placeholderText:
       'Dies ist nur eine Vorlage. Bitte ersetze diesen Text durch rechtsgültige Inhalte von einem Anwalt oder einem Generator-Service (z.B. https://www.e-recht24.de).',
     legalNote:
@@ -177,6 +177,7 @@ export const de = {
     tradesLeft: { one: '{count}/{limit} Tausch heute verfügbar', other: '{count}/{limit} Tausche heute verfügbar' },
     seconds: { one: '{count} Sekunde', other: '{count} Sekunden' },
     minutes: { one: '{count} Minute', other: '{count} Minuten' },
+    pendingRequests: { one: '{count} offene Anfrage', other: '{count} offene Anfragen' },
   },
   sort: {
     alphabetical: 'Sortierung: A–Z',

@@ -79,7 +79,7 @@ export const en: TranslationTable = {
     funFacts: 'Did you know?',
     collectedOn: 'Collected on',
     collection: 'Florimo Collection',
-    warningTitle: '⚠️ IMPORTANT SAFETY WARNING',
+    warningTitle: 'IMPORTANT SAFETY WARNING',
     warningText:
       'AI recognition is NOT 100% accurate! ALWAYS verify toxicity and edibility yourself through additional image research and expert sources. NEVER rely solely on this app for mushrooms, plants, or animals!',
     // ship: demo mark
@@ -118,7 +118,7 @@ export const en: TranslationTable = {
     privacyPolicy: 'Privacy Policy',
     termsOfService: 'Terms of Service',
     imprint: 'Imprint',
-    placeholderWarning: '⚠️ PLACEHOLDER TEXT',
+    placeholderWarning: 'PLACEHOLDER TEXT',
     placeholderText:
       'This is only a template. Please replace this text with legally valid content from a lawyer or a generator service (e.g., https://www.e-recht24.de).',
     legalNote:
@@ -177,6 +177,7 @@ export const en: TranslationTable = {
     tradesLeft: { one: '{count}/{limit} trade left today', other: '{count}/{limit} trades left today' },
     seconds: { one: '{count} second', other: '{count} seconds' },
     minutes: { one: '{count} minute', other: '{count} minutes' },
+    pendingRequests: { one: '{count} open request', other: '{count} open requests' },
   },
   sort: {
     alphabetical: 'Sort: A–Z',

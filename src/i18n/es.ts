@@ -79,7 +79,7 @@ export const es: TranslationTable = {
     funFacts: '¿Sabías que?',
     collectedOn: 'Recolectado el',
     collection: 'Colección Florimo',
-    warningTitle: '⚠️ ADVERTENCIA DE SEGURIDAD IMPORTANTE',
+    warningTitle: 'ADVERTENCIA DE SEGURIDAD IMPORTANTE',
     warningText:
       '¡El reconocimiento de IA NO es 100% preciso! SIEMPRE verifica toxicidad y comestibilidad por ti mismo mediante investigación adicional de imágenes y fuentes expertas. ¡NUNCA confíes únicamente en esta app para hongos, plantas o animales!',
     // ship: demo mark
@@ -118,7 +118,7 @@ export const es: TranslationTable = {
     privacyPolicy: 'Política de privacidad',
     termsOfService: 'Términos de servicio',
     imprint: 'Aviso legal',
-    placeholderWarning: '⚠️ TEXTO DE MARCADOR',
+    placeholderWarning: 'TEXTO DE MARCADOR',
     placeholderText:
       'Esta es solo una plantilla. Por favor, reemplaza este texto con contenido legalmente válido de un abogado o un servicio generador (p.ej., https://www.e-recht24.de).',
     legalNote:
@@ -181,6 +181,7 @@ export const es: TranslationTable = {
     },
     seconds: { one: '{count} segundo', other: '{count} segundos' },
     minutes: { one: '{count} minuto', other: '{count} minutos' },
+    pendingRequests: { one: '{count} solicitud abierta', other: '{count} solicitudes abiertas' },
   },
   sort: {
     alphabetical: 'Orden: A–Z',

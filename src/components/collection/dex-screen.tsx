@@ -71,6 +71,10 @@ export default function DexScreen() {
                 style={[styles.filter, active && styles.filterActive]}
               >
                 <Text style={styles.filterEmoji}>{emoji}</Text>
+                {/* Named as well: the glyph alone says nothing where the emoji font is missing. */}
+                <Text style={[styles.filterLabel, active && styles.filterLabelActive]} numberOfLines={1}>
+                  {t.categories[value]}
+                </Text>
               </Pressable>
             );
           })}
@@ -119,9 +123,9 @@ const styles = StyleSheet.create({
   },
   filters: { flexDirection: 'row', gap: spacing.sm },
   filter: {
-    width: 44,
-    height: 44,
-    borderRadius: borderRadius.round,
+    width: 64,
+    height: 52,
+    borderRadius: borderRadius.md,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.backgroundSecondary,
@@ -129,7 +133,9 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
   },
   filterActive: { backgroundColor: colors.primary, borderColor: colors.primary },
-  filterEmoji: { fontSize: 20 },
+  filterEmoji: { fontSize: 18 },
+  filterLabel: { marginTop: 2, fontSize: 10, color: colors.textSecondary, maxWidth: 60 },
+  filterLabelActive: { color: colors.textInverse, fontWeight: typography.weight.semibold },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { paddingHorizontal: SIDE, paddingBottom: spacing.xl },
   columns: { gap: COLUMN_GAP, marginBottom: DEX_ROW_GAP },

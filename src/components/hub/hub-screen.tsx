@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { countText, fillTemplate, formatCount } from '@/i18n';
+import { countText, formatCount } from '@/i18n';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
@@ -53,7 +53,7 @@ export default function HubScreen() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={
-          pending > 0 ? `${t.gameLoop.trade}, ${fillTemplate(t.gameLoop.pendingRequests, { count: String(pending) })}` : t.gameLoop.trade
+          pending > 0 ? `${t.gameLoop.trade}, ${countText(t.counts.pendingRequests, pending, language)}` : t.gameLoop.trade
         }
         onPress={() => router.push('/trade')}
         style={({ pressed }) => [styles.tradeEntry, pressed && styles.tradeEntryPressed]}

@@ -79,42 +79,44 @@ export default function ProfileScreen() {
             <MaterialIcons name="person" size={40} color={colors.textInverse} />
           </View>
           {editing ? (
-            <View style={styles.editRow}>
-              <TextInput
-                style={[commonStyles.input, styles.editInput]}
-                value={editText}
-                onChangeText={setEditText}
-                placeholder={t.profile.username}
-                placeholderTextColor={colors.textTertiary}
-                autoFocus
-                maxLength={USERNAME_MAX_LENGTH}
-                editable={!saving}
-                onSubmitEditing={() => void saveUsername()}
-              />
+            <>
+              <View style={styles.editRow}>
+                <TextInput
+                  style={[commonStyles.input, styles.editInput]}
+                  value={editText}
+                  onChangeText={setEditText}
+                  placeholder={t.profile.username}
+                  placeholderTextColor={colors.textTertiary}
+                  autoFocus
+                  maxLength={USERNAME_MAX_LENGTH}
+                  editable={!saving}
+                  onSubmitEditing={() => void saveUsername()}
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={t.save}
+                  disabled={saving}
+                  onPress={() => void saveUsername()}
+                  style={[styles.roundButton, { backgroundColor: colors.success }]}
+                >
+                  <MaterialIcons name="check" size={20} color={colors.textInverse} />
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={t.cancel}
+                  onPress={() => setEditing(false)}
+                  style={[styles.roundButton, { backgroundColor: colors.error }]}
+                >
+                  <MaterialIcons name="close" size={20} color={colors.textInverse} />
+                </Pressable>
+              </View>
               <Text style={styles.counter} testID="username-counter">
                 {fillTemplate(t.account.usernameCounter, {
                   count: String([...editText].length),
                   max: String(USERNAME_MAX_LENGTH),
                 })}
               </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t.save}
-                disabled={saving}
-                onPress={() => void saveUsername()}
-                style={[styles.roundButton, { backgroundColor: colors.success }]}
-              >
-                <MaterialIcons name="check" size={20} color={colors.textInverse} />
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t.cancel}
-                onPress={() => setEditing(false)}
-                style={[styles.roundButton, { backgroundColor: colors.error }]}
-              >
-                <MaterialIcons name="close" size={20} color={colors.textInverse} />
-              </Pressable>
-            </View>
+            </>
           ) : (
             <>
               <Text style={styles.username}>{username}</Text>
@@ -134,10 +136,10 @@ export default function ProfileScreen() {
         </View>
 
         <View style={styles.figures}>
-          <Figure icon={<MaterialIcons name="collections" size={24} color={colors.primary} />} value={String(cards.length)} label={t.profile.collectedCards} />
+          <Figure icon={<MaterialIcons name="collections" size={24} color={colors.primary} />} value={formatCount(cards.length, language)} label={t.profile.collectedCards} />
           <Figure icon={<MaterialIcons name="eco" size={24} color={colors.primary} />} value={formatCount(globalCount, language)} label={t.profile.speciesWorldwide} />
           {longestStreak > 0 ? (
-            <Figure icon={<Text style={styles.fire}>🔥</Text>} value={String(longestStreak)} label={t.profile.longestStreak} />
+            <Figure icon={<Text style={styles.fire}>🔥</Text>} value={formatCount(longestStreak, language)} label={t.profile.longestStreak} />
           ) : null}
         </View>
 
@@ -228,7 +230,7 @@ const styles = StyleSheet.create({
   },
   editRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md, gap: spacing.sm, alignSelf: 'stretch' },
   editInput: { flex: 1 },
-  counter: { fontSize: typography.size.xs, color: colors.textSecondary },
+  counter: { alignSelf: 'flex-start', marginTop: spacing.xs, fontSize: typography.size.xs, color: colors.textSecondary },
   roundButton: { width: 44, height: 44, borderRadius: borderRadius.round, alignItems: 'center', justifyContent: 'center' },
   figures: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.lg },
   figure: { flex: 1, alignItems: 'center' },
