@@ -2,6 +2,7 @@
 // on what the server can prove: the signed-in account (from the token the platform verified) or a
 // registered collector's key, and the client address as a second limit, so a script that makes up
 // collectors still stops at its address's limit. The body's device id keys nothing.
+import { clientKey } from './client-key.ts';
 import type { FunctionName, FunctionStore } from './function-store.ts';
 
 export interface RateLimits {
@@ -25,7 +26,7 @@ export interface Caller {
   userId: string | null;
   /** The x-collector-key header; proves a collector only when one is registered with it. */
   collectorKey: string | null;
-  /** The client address the platform (or the local backend) put in x-forwarded-for. */
+  /** The client address the platform (or the local backend) put in x-forwarded-for, an IPv6 client by its /64. */
   address: string;
 }
 
@@ -51,7 +52,7 @@ export function callerOf(req: Request): Caller {
   }
   const key = req.headers.get('x-collector-key');
   // The first entry is the client as the platform's gateway saw it.
-  const address = (req.headers.get('x-forwarded-for') ?? '').split(',')[0].trim() || 'unknown';
+  const address = clientKey((req.headers.get('x-forwarded-for') ?? '').split(',')[0].trim() || 'unknown');
   return { userId, collectorKey: key && /^[0-9a-fA-F]{32,128}$/.test(key) ? key : null, address };
 }
 
