@@ -1,4 +1,5 @@
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 import type { BatchOptions, EngineDb, ScriptQueryable, Statement, StatementResult, TransactionOptions } from './engine';
@@ -19,6 +20,48 @@ const TEXT_AS_IS: Record<number, Serializer> = Object.fromEntries(
 const QUERY_OPTIONS = { serializers: TEXT_AS_IS };
 
 /**
+ * 128 MB of shared buffers (the default) are mostly WASM memory that never shrinks; the app's data
+ * is small and its pages stay in the process anyway.
+ */
+const PG_CONF = 'shared_buffers=16MB\n';
+
+/**
+ * initdb takes over a second and leaves a few hundred MB of WASM garbage behind. A new cluster is
+ * the same every time, so one is made once per PGlite build and kept in the temp folder; new
+ * databases (in memory, or a data folder used the first time) start from it.
+ */
+function templateFile(): string {
+  const lib = statSync(require.resolve('@electric-sql/pglite'));
+  return path.join(tmpdir(), `florimo-pglite-${lib.size}-${Math.floor(lib.mtimeMs)}.tar.gz`);
+}
+
+async function newCluster(dir: string | undefined): Promise<PGlite> {
+  const file = templateFile();
+  if (existsSync(file)) {
+    try {
+      const pg = new PGlite({ dataDir: dir, loadDataDir: new Blob([readFileSync(file)]), postgresqlconf: PG_CONF });
+      await pg.waitReady;
+      return pg;
+    } catch {
+      // A broken template: made again below.
+      if (dir) rmSync(dir, { recursive: true, force: true });
+      if (dir) mkdirSync(dir, { recursive: true });
+    }
+  }
+  const pg = new PGlite({ dataDir: dir, postgresqlconf: PG_CONF });
+  await pg.waitReady;
+  try {
+    const dump = await pg.dumpDataDir('gzip');
+    const part = `${file}.${process.pid}.part`;
+    writeFileSync(part, Buffer.from(await dump.arrayBuffer()));
+    renameSync(part, file);
+  } catch {
+    // Without a template the next start runs initdb again; nothing else changes.
+  }
+  return pg;
+}
+
+/**
  * Embedded PostgreSQL. PGlite has a single connection, so every query and transaction goes through
  * one queue: a request's transaction never interleaves with another's statements.
  * Code inside `transaction` must use its `tx`, never the db itself (that would wait on itself).
@@ -36,7 +79,7 @@ export class PgliteDb implements EngineDb {
     let pg: PGlite;
     let lockFile: string | null = null;
     if (dataDir === ':memory:') {
-      pg = new PGlite();
+      pg = await newCluster(undefined);
     } else {
       const dir = path.resolve(dataDir, 'pgdata');
       try {
@@ -45,7 +88,10 @@ export class PgliteDb implements EngineDb {
         throw new DatabaseSetupError(`Cannot create the data folder ${dir}: ${(e as Error).message}. Set FLORIMO_DATA_DIR to a writable folder.`);
       }
       lockFile = takeLock(path.resolve(dataDir, 'pgdata.lock'), dataDir);
-      pg = new PGlite(dir);
+      pg = existsSync(path.join(dir, 'PG_VERSION')) ? new PGlite(dir, { postgresqlconf: PG_CONF }) : await newCluster(dir).catch((e: Error) => {
+        if (lockFile) rmSync(lockFile, { force: true });
+        throw new DatabaseSetupError(`The embedded database in ${dataDir} could not be made (${e.message}). Check that the folder is writable, or set FLORIMO_DATA_DIR to another folder.`);
+      });
     }
     try {
       await pg.waitReady;
