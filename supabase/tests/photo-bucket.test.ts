@@ -80,6 +80,30 @@ onEachDatabase('card photo bucket', (backend) => {
     assert.equal(await storedIn(b, player.id), 0);
   });
 
+  test('a copy or a move into another collector\'s folder is refused; a copy into the own folder counts', async () => {
+    const b = backend();
+    const victim = newCollector();
+    const attacker = newCollector();
+    const photo = photoName(victim.id);
+    assert.equal(await upload(b, photo, keyOf(victim)), 200);
+    assert.equal(await upload(b, photoName(attacker.id), keyOf(attacker)), 200);
+    const transfer = async (op: 'copy' | 'move', to: string) => {
+      const res = await fetch(`${b.url}/storage/v1/object/${op}`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json', ...keyOf(attacker) },
+        body: JSON.stringify({ bucketId: 'scanned-photos', sourceKey: photo, destinationKey: to }),
+      });
+      await res.arrayBuffer();
+      return res.status;
+    };
+    assert.notEqual(await transfer('copy', photoName(victim.id)), 200);
+    assert.notEqual(await transfer('move', photoName(attacker.id)), 200);
+    assert.equal(await storedIn(b, victim.id), 1);
+    assert.equal(await transfer('copy', photoName(attacker.id)), 200);
+    const { rows } = await b.db.query<{ uploads: number }>('select uploads from public.photo_upload_days where folder = $1', [attacker.id]);
+    assert.equal(rows[0].uploads, 2);
+  });
+
   const refused: [string, string][] = [
     ['outside any folder', '1700000000000.jpg'],
     ['in a folder that is no collector id', 'photos/1700000000000.jpg'],
