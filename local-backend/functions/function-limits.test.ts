@@ -70,7 +70,7 @@ forEachDatabase(
       const b = backend();
       const replies = await Promise.all(
         Array.from({ length: 60 }, (_, i) =>
-          cardData(b, { 'x-collector-key': randomBytes(16).toString('hex'), 'x-forwarded-for': `203.0.113.${i}` }),
+          cardData(b, { 'x-collector-key': randomBytes(16).toString('hex'), 'x-forwarded-for': `203.0.113.${i}`, 'cf-connecting-ip': `198.51.100.${i}` }),
         ),
       );
       assert.equal(count(replies, 200), 30, 'one address got past its limit');

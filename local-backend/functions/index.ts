@@ -71,9 +71,9 @@ export function createFunctionsHandler(ctx: BackendContext, options: { env?: Nod
       throw err;
     }
     const request = toWebRequest(req, url, body);
-    // The per-address limit reads the client as the hosted gateway reports it; a header the client
+    // The per-address limit reads the client where the hosted gateway puts it; a header the client
     // sent itself proves nothing and is replaced.
-    request.headers.set('x-forwarded-for', clientAddress(req, ctx.settings.trustProxy));
+    request.headers.set('cf-connecting-ip', clientAddress(req, ctx.settings.trustProxy));
     await sendWebResponse(res, await handler(request));
     return true;
   };

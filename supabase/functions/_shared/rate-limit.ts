@@ -26,7 +26,7 @@ export interface Caller {
   userId: string | null;
   /** The x-collector-key header; proves a collector only when one is registered with it. */
   collectorKey: string | null;
-  /** The client address the platform (or the local backend) put in x-forwarded-for, an IPv6 client by its /64. */
+  /** The client address the platform's gateway (or the local backend) put in cf-connecting-ip, an IPv6 client by its /64. */
   address: string;
 }
 
@@ -51,8 +51,10 @@ export function callerOf(req: Request): Caller {
     }
   }
   const key = req.headers.get('x-collector-key');
-  // The first entry is the client as the platform's gateway saw it.
-  const address = clientKey((req.headers.get('x-forwarded-for') ?? '').split(',')[0].trim() || 'unknown');
+  // The hosted gateway (Cloudflare) replaces whatever a client sends in cf-connecting-ip, unlike
+  // the forwarding headers, whose entries a client can make up; the local backend sets it the same
+  // way. Without it every such caller shares one limit.
+  const address = clientKey(req.headers.get('cf-connecting-ip')?.trim() || 'unknown');
   return { userId, collectorKey: key && /^[0-9a-fA-F]{32,128}$/.test(key) ? key : null, address };
 }
 

@@ -148,7 +148,7 @@ describe('analyze-species', () => {
     let device = 0;
     const call = (headers: Record<string, string>) =>
       handler(post(body({ deviceId: `device_${++device}` }), { headers: { 'content-type': 'application/json', ...headers } }));
-    const from = (address: string, more: Record<string, string> = {}) => ({ 'x-forwarded-for': address, ...more });
+    const from = (address: string, more: Record<string, string> = {}) => ({ 'cf-connecting-ip': address, ...more });
     const statuses = async (n: number, headers: Record<string, string>) => {
       const out = [];
       for (let i = 0; i < n; i++) out.push((await call(headers)).status);
