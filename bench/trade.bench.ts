@@ -3,6 +3,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { signJwt } from '../local-backend/jwt.ts';
+import type { Database } from '../src/backend/database.types.ts';
 import { otherPlayersQuery, receivedRequestsQuery, sentRequestsQuery } from '../src/stores/queries/index.ts';
 import { startBackend } from '../local-backend/server.ts';
 
@@ -29,7 +30,7 @@ async function seed(db: Awaited<ReturnType<typeof startBackend>>['db']): Promise
 }
 
 // The trade store's own queries, in parallel as the store runs them.
-async function loadOneRequest(client: SupabaseClient, me: string, counter: { n: number }) {
+async function loadOneRequest(client: SupabaseClient<Database>, me: string, counter: { n: number }) {
   counter.n += 3;
   const [, , { data, error }] = await Promise.all([
     sentRequestsQuery(client, me),
@@ -40,7 +41,7 @@ async function loadOneRequest(client: SupabaseClient, me: string, counter: { n: 
   return (data ?? []).length;
 }
 
-async function loadPerPlayer(client: SupabaseClient, me: string, counter: { n: number }) {
+async function loadPerPlayer(client: SupabaseClient<Database>, me: string, counter: { n: number }) {
   counter.n += 3;
   await Promise.all([sentRequestsQuery(client, me), receivedRequestsQuery(client, me)]);
   const { data: profiles, error } = await client.from('user_profiles').select('id, username, email').neq('id', me);
@@ -66,7 +67,7 @@ export default async function run(): Promise<void> {
   try {
     const me = await seed(backend.db);
     const token = await signJwt({ role: 'authenticated', sub: me, aud: 'authenticated' }, backend.settings.jwtSecret, 3600);
-    const client = createClient(backend.url, backend.anonKey, {
+    const client = createClient<Database>(backend.url, backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { headers: { Authorization: `Bearer ${token}` } },
     });

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { signJwt } from '../local-backend/jwt.ts';
+import type { Database } from '../src/backend/database.types.ts';
 import { startBackend } from '../local-backend/server.ts';
 import { acceptTradeRequestCall, collectorCardsQuery } from '../src/stores/queries/index.ts';
 
@@ -14,8 +15,8 @@ const CARDS = 3000;
 const ROUNDS = 6;
 const TRADES = 20;
 
-function client(url: string, anonKey: string, headers: Record<string, string>): SupabaseClient {
-  return createClient(url, anonKey, {
+function client(url: string, anonKey: string, headers: Record<string, string>): SupabaseClient<Database> {
+  return createClient<Database>(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { headers },
   });
@@ -27,7 +28,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
-async function loadCollection(c: SupabaseClient, collectorId: string): Promise<void> {
+async function loadCollection(c: SupabaseClient<Database>, collectorId: string): Promise<void> {
   const { data, error } = await collectorCardsQuery(c, collectorId);
   if (error) throw new Error(error.message);
   if ((data ?? []).length !== CARDS) throw new Error(`expected ${CARDS} cards, got ${(data ?? []).length}`);

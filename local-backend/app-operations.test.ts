@@ -20,6 +20,7 @@ import {
   updateUsernameQuery,
   usernameQuery,
 } from '../src/stores/queries';
+import type { Database } from '../src/backend/database.types';
 import { signJwt } from './jwt';
 import { forEachDatabase } from './test-support/backends';
 
@@ -44,8 +45,8 @@ const card = (species: string) => ({
 
 forEachDatabase('App operations on the real schema', (started) => {
   const newCollector = () => ({ id: `anon_${Date.now()}_${randomBytes(3).toString('hex')}`, key: randomBytes(16).toString('hex') });
-  const sessionless = (key: string): SupabaseClient =>
-    createClient(started().backend.url, started().backend.anonKey, { auth: { persistSession: false }, global: { headers: { 'x-collector-key': key } } });
+  const sessionless = (key: string): SupabaseClient<Database> =>
+    createClient<Database>(started().backend.url, started().backend.anonKey, { auth: { persistSession: false }, global: { headers: { 'x-collector-key': key } } });
 
   async function player(email: string) {
     const { db, settings } = started().backend;
@@ -53,7 +54,7 @@ forEachDatabase('App operations on the real schema', (started) => {
     const id = rows[0].id;
     const token = await signJwt({ role: 'authenticated', sub: id, email }, settings.jwtSecret, 3600);
     const collector = newCollector();
-    const client = createClient(settings.publicUrl, started().backend.anonKey, {
+    const client = createClient<Database>(settings.publicUrl, started().backend.anonKey, {
       auth: { persistSession: false },
       global: { headers: { Authorization: `Bearer ${token}`, 'x-collector-key': collector.key } },
     });
@@ -64,11 +65,13 @@ forEachDatabase('App operations on the real schema', (started) => {
     const { id: collector, key } = newCollector();
     const c = sessionless(key);
     const first = await insertCardQuery(c, collector, card('Fuchs'));
+    assert.ok(first.data);
     assert.equal(first.error, null);
     assert.equal(first.data.anon_user_id, collector);
     assert.equal(typeof first.data.id, 'string');
     assert.equal(typeof first.data.created_at, 'string');
     const second = await insertCardQuery(c, collector, card('Fuchs'));
+    assert.ok(second.data);
     assert.notEqual(second.data.id, first.data.id);
     const list = await collectorCardsQuery(c, collector);
     assert.deepEqual(list.data?.map((r) => r.id), [second.data.id, first.data.id]);
@@ -87,9 +90,9 @@ forEachDatabase('App operations on the real schema', (started) => {
     const before = await globalCountQuery(c);
     assert.equal(before.error, null);
     const first = await insertCardQuery(c, collector, { ...card(species), is_first_discovery: false });
-    assert.equal(first.data.is_first_discovery, true);
+    assert.equal(first.data?.is_first_discovery, true);
     const copy = await insertCardQuery(c, collector, card(species));
-    assert.equal(copy.data.is_first_discovery, false);
+    assert.equal(copy.data?.is_first_discovery, false);
     const found = await poolEntryQuery(c, species);
     assert.equal(typeof found.data?.id, 'string');
     const afterCount = await globalCountQuery(c);

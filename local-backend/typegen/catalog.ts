@@ -36,6 +36,8 @@ export interface TypeFunctionArg {
 export interface TypeFunction {
   name: string;
   args: TypeFunctionArg[];
+  /** The columns of a function that returns rows of its own (OUT or TABLE arguments). */
+  columns: { name: string; type: string; isArray: boolean }[];
   returnType: string;
   returnsArray: boolean;
   returnsSet: boolean;
@@ -99,14 +101,32 @@ select json_build_object(
       'name', p.proname,
       'args', (
         select coalesce(json_agg(json_build_object(
-          'name', p.proargnames[x.i],
-          'type', case when t.typcategory = 'A' then et.typname else t.typname end,
-          'isArray', t.typcategory = 'A',
-          'hasDefault', x.i > p.pronargs - p.pronargdefaults
-        ) order by x.i), '[]')
-        from unnest(p.proargtypes::oid[]) with ordinality x(oid, i)
-        join pg_type t on t.oid = x.oid
-        left join pg_type et on et.oid = t.typelem),
+          'name', a.name, 'type', a.type, 'isArray', a.is_array,
+          'hasDefault', a.n > p.pronargs - p.pronargdefaults
+        ) order by a.n), '[]')
+        from (
+          select x.name, x.type, x.is_array, row_number() over (order by x.i) as n
+          from (
+            select p.proargnames[t.i] as name, t.i,
+              case when ty.typcategory = 'A' then et.typname else ty.typname end as type,
+              ty.typcategory = 'A' as is_array,
+              coalesce(p.proargmodes[t.i], 'i') as mode
+            from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality t(oid, i)
+            join pg_type ty on ty.oid = t.oid
+            left join pg_type et on et.oid = ty.typelem
+          ) x
+          where x.mode in ('i', 'b', 'v')
+        ) a),
+      'columns', (
+        select coalesce(json_agg(json_build_object(
+          'name', p.proargnames[t.i],
+          'type', case when ty.typcategory = 'A' then et.typname else ty.typname end,
+          'isArray', ty.typcategory = 'A'
+        ) order by t.i), '[]')
+        from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality t(oid, i)
+        join pg_type ty on ty.oid = t.oid
+        left join pg_type et on et.oid = ty.typelem
+        where coalesce(p.proargmodes[t.i], 'i') in ('o', 'b', 't')),
       'returnType', case when rt.typcategory = 'A' then ret.typname else rt.typname end,
       'returnsArray', rt.typcategory = 'A',
       'returnsSet', p.proretset
@@ -115,8 +135,7 @@ select json_build_object(
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype
     left join pg_type ret on ret.oid = rt.typelem
-    where n.nspname = 'public' and p.prokind = 'f' and rt.typname <> 'trigger'
-      and not exists (select 1 from unnest(p.proargmodes) m where m not in ('i'))),
+    where n.nspname = 'public' and p.prokind = 'f' and rt.typname <> 'trigger'),
   'enums', (
     select coalesce(json_agg(json_build_object(
       'name', t.typname,

@@ -58,7 +58,11 @@ function functionLines(fns: TypeFunction[], enums: Set<string>, indent: string):
         args.length === 0
           ? 'Args: never;'
           : `Args: { ${args.map((a) => `${key(a.name)}${a.hasDefault ? '?' : ''}: ${tsType(a.type, a.isArray, enums)}`).join('; ')} };`;
-      const ret = tsType(f.returnType, f.returnsArray, enums);
+      // Rows of OUT/TABLE columns; the server may answer null for any of them.
+      const ret =
+        f.columns.length > 0
+          ? `{ ${f.columns.map((c) => `${key(c.name)}: ${tsType(c.type, c.isArray, enums)} | null`).join('; ')} }`
+          : tsType(f.returnType, f.returnsArray, enums);
       return `{ ${argText} Returns: ${f.returnsSet ? `${ret}[]` : ret} }`;
     });
     out.push(`${indent}${key(name)}: ${variants.join(' | ')};`);

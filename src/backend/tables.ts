@@ -1,60 +1,15 @@
-import type { NewSpeciesCard, SpeciesCard } from '../model/card';
+import type { Database } from './database.types';
 
-/** Row of `species_cards`. */
-export type SpeciesCardRow = SpeciesCard;
-
-/** Row of `global_species_pool`: the first discoverer's species fields. */
-export interface GlobalSpeciesPoolRow extends Omit<NewSpeciesCard, 'image_url' | 'is_shiny' | 'is_first_discovery'> {
-  id: string;
-  image_url: string | null;
-  discovered_by_user_id: string | null;
-  created_at: string;
-}
-
-export type GlobalSpeciesPoolInsert = Omit<GlobalSpeciesPoolRow, 'id' | 'created_at'>;
-
-/** Row of `global_species_counter`: one per stored card, written and never read. */
-export interface GlobalSpeciesCounterRow {
-  id: string;
-  anon_user_id: string;
-  species_name: string;
-  created_at: string;
-}
-
-export type GlobalSpeciesCounterInsert = Pick<GlobalSpeciesCounterRow, 'anon_user_id' | 'species_name'>;
+type Tables = Database['public']['Tables'];
 
 /** Row of `user_profiles`. */
-export interface UserProfileRow {
-  id: string;
-  username: string;
-  email: string | null;
-  current_streak: number;
-  longest_streak: number;
-  last_scan_date: string | null;
-  created_at: string;
-  updated_at: string;
-}
-
-export type TradeStatus = 'pending' | 'accepted' | 'declined' | 'cancelled';
+export type UserProfileRow = Tables['user_profiles']['Row'];
 
 /** Row of `trade_requests`. */
-export interface TradeRequestRow {
-  id: string;
-  from_user_id: string;
-  to_user_id: string;
-  offered_card_id: string;
-  requested_card_id: string;
-  status: TradeStatus;
-  created_at: string;
-}
+export type TradeRequestRow = Tables['trade_requests']['Row'];
 
-/** Row of `collectors`; only the backend reads it. */
-export interface CollectorRow {
-  collector_id: string;
-  key_hash: string;
-  user_id: string | null;
-  linked_at: string | null;
-}
+/** Row of `species_cards`. */
+export type SpeciesCardRow = Tables['species_cards']['Row'];
 
 /** Names of the embedding foreign keys of `trade_requests`. */
 export const TRADE_REQUEST_FKEYS = {
@@ -64,12 +19,5 @@ export const TRADE_REQUEST_FKEYS = {
   requestedCard: 'trade_requests_requested_card_id_fkey',
 } as const;
 
-export const TABLES = {
-  speciesCards: 'species_cards',
-  globalSpeciesPool: 'global_species_pool',
-  globalSpeciesCounter: 'global_species_counter',
-  userProfiles: 'user_profiles',
-  tradeRequests: 'trade_requests',
-} as const;
-
+/** The storage bucket of card photos. */
 export const PHOTO_BUCKET = 'scanned-photos';

@@ -1,11 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { PHOTO_BUCKET } from '@/backend';
+
 import { CARD_PHOTO_SIZE, squareCrop, type CropRect } from './crop';
 import type { InvokeResult } from './analysis';
 import { functionLimitOf, functionLimitText } from './function-limit';
 import { creationFailureText, invocationMessage } from './scan-result';
 
-export const PHOTO_BUCKET = 'scanned-photos';
 
 /** A card as card creation hands it to the species store. */
 export type NewCard = {

@@ -13,6 +13,8 @@ const req = (id: string, created_at: string): TradeRequest => ({
   to_user_id: 'b',
   offered_card_id: 'c1',
   requested_card_id: 'c2',
+  decided_at: null,
+  sender_seen_at: null,
   status: 'pending',
 });
 

@@ -1,9 +1,8 @@
-import type { TradeRequestRow, UserProfileRow } from '@/backend';
-import type { SpeciesCard } from '@/model';
+import type { SpeciesCardRow, TradeRequestRow, UserProfileRow } from '@/backend';
 
 /** A card as the trade listings embed it. */
 export type TradeCardPreview = Pick<
-  SpeciesCard,
+  SpeciesCardRow,
   'species_name' | 'category' | 'image_url' | 'is_shiny' | 'rarity' | 'trade_count'
 >;
 

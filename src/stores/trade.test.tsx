@@ -307,9 +307,9 @@ describe('accept and the daily limit', () => {
     ['a failed call without message', { message: '' }, 'Fehler beim Akzeptieren'],
   ])('%s is passed through', async (_, failure, text) => {
     const bob = await signedInTestUser();
-    const real = bob.client.rpc.bind(bob.client);
-    const rpc = jest.fn((name: string, args?: object) =>
-      name === 'execute_direct_trade' ? Promise.resolve({ data: null, error: failure }) : real(name, args),
+    // Every other procedure goes to the backend as it is.
+    const rpc = jest.fn((name: string, args?: Record<string, unknown>) =>
+      name === 'execute_direct_trade' ? Promise.resolve({ data: null, error: failure }) : Reflect.apply(bob.client.rpc, bob.client, [name, args]),
     );
     const client = new Proxy(bob.client, { get: (target, key) => (key === 'rpc' ? rpc : Reflect.get(target, key)) });
     const store = await mounted({ id: bob.id, client });

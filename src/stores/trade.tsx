@@ -132,9 +132,9 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       playersRef.current = others;
       setLists({
         owner: me,
-        sent: (sent.data ?? []) as unknown as TradeRequest[],
-        received: (received.data ?? []) as unknown as TradeRequest[],
-        outcomes: (decided.data ?? []) as unknown as TradeRequest[],
+        sent: (sent.data ?? []),
+        received: (received.data ?? []),
+        outcomes: (decided.data ?? []),
         remaining: parseRemaining(remaining.data),
         players: others,
         hasMorePlayers: others.length === PLAYERS_PAGE_SIZE,

@@ -1,5 +1,6 @@
 // Real clients of the local backend that jest's global setup started (jest/backend-setup.js).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { Database } from '@/backend/database.types';
 import type { NewSpeciesCard } from '@/model';
 
 export interface TestBackend {
@@ -23,10 +24,10 @@ export interface ClientOptions {
 }
 
 /** A client without a session; each one has its own storage key, so sessions never mix. */
-export function testClient(options: ClientOptions = {}): SupabaseClient {
+export function testClient(options: ClientOptions = {}): SupabaseClient<Database> {
   const { url, anonKey } = testBackend();
   clients += 1;
-  return createClient(url, anonKey, {
+  return createClient<Database>(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: `florimo-test-${clients}` },
     global: { ...(options.headers ? { headers: options.headers } : {}), ...(options.fetch ? { fetch: options.fetch } : {}) },
   });
@@ -83,12 +84,12 @@ export function recordingFetch() {
  * A client with the service role: the backend's row rules do not apply to it. Only for tests
  * that show a query's own filters keep it to the right rows.
  */
-export function serviceTestClient(): SupabaseClient {
+export function serviceTestClient(): SupabaseClient<Database> {
   const key = process.env.FLORIMO_TEST_SERVICE_KEY;
   if (!key) throw new Error('No test backend: run the store tests through jest (its global setup starts one).');
   const { url, anonKey } = testBackend();
   clients += 1;
-  return createClient(url, anonKey, {
+  return createClient<Database>(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: `florimo-test-${clients}` },
     global: { headers: { Authorization: `Bearer ${key}` } },
   });
@@ -105,7 +106,7 @@ export function uniqueWord(prefix: string): string {
 export interface TestUser {
   id: string;
   email: string;
-  client: SupabaseClient;
+  client: SupabaseClient<Database>;
 }
 
 /** Registers a player by password sign-up; the client holds their session. */
@@ -125,7 +126,7 @@ export interface TestCollector {
   id: string;
   key: string;
   /** A session-less client that sends the key, as the species store's clients do. */
-  client: SupabaseClient;
+  client: SupabaseClient<Database>;
 }
 
 /** A fresh install identity (collector id and key), claimed on the backend like the app does. */

@@ -11,7 +11,7 @@ export function RequestCardPreview({
   card,
 }: {
   label: string;
-  card: { species_name: string; category: string; image_url: string } | null | undefined;
+  card: { species_name: string; category: string; image_url: string | null } | null | undefined;
 }) {
   const tint = categoryColor(card?.category ?? '');
   return (

@@ -1,9 +1,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import type { Database } from '@/backend/database.types';
+
 import { backendAnonKey, backendUrl } from '../config/settings';
 import { sessionStorage } from './session-storage';
 
-export type AppSupabaseClient = SupabaseClient;
+export type AppSupabaseClient = SupabaseClient<Database>;
 
 export interface SessionStorage {
   getItem(key: string): Promise<string | null>;
@@ -34,7 +36,7 @@ export class SupabaseClientManager {
         console.warn(`[Template:Client] ⚠️ Multiple client creation detected! This is creation #${n}`);
         console.warn('[Template:Client] This may indicate a development environment hot reload or architecture issue.');
       }
-      const client = createClient(backendUrl(), backendAnonKey(), {
+      const client = createClient<Database>(backendUrl(), backendAnonKey(), {
         auth: {
           storage: SupabaseClientManager.createStorageAdapter(),
           autoRefreshToken: true,
@@ -74,7 +76,7 @@ let sessionlessCount = 0;
  */
 export function createSessionlessClient(headers?: Record<string, string>): AppSupabaseClient {
   sessionlessCount += 1;
-  return createClient(backendUrl(), backendAnonKey(), {
+  return createClient<Database>(backendUrl(), backendAnonKey(), {
     auth: {
       persistSession: false,
       autoRefreshToken: false,
