@@ -306,4 +306,12 @@ export const de = {
     changes:
       '[PLATZHALTER] Wir behalten uns vor, diese Nutzungsbedingungen jederzeit zu ändern. Änderungen werden in der App bekannt gegeben.',
   },
+  // scale: the paged players list of the trade screen
+  playersList: {
+    search: 'Spieler suchen',
+    loadMore: 'Weitere Spieler laden',
+    noMatch: 'Kein Spieler heißt so',
+    noMatchText: 'Gesucht wird nach dem Anfang des Namens',
+    duplicates: { one: '{count} Duplikat zum Tauschen', other: '{count} Duplikate zum Tauschen' },
+  },
 };

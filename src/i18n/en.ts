@@ -306,4 +306,12 @@ export const en: TranslationTable = {
     changes:
       '[PLACEHOLDER] We reserve the right to change these terms of service at any time. Changes are announced in the app.',
   },
+  // scale: the paged players list of the trade screen
+  playersList: {
+    search: 'Search players',
+    loadMore: 'Load more players',
+    noMatch: 'No player has that name',
+    noMatchText: 'The search matches the start of a name',
+    duplicates: { one: '{count} duplicate to trade', other: '{count} duplicates to trade' },
+  },
 };

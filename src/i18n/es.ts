@@ -311,4 +311,12 @@ export const es: TranslationTable = {
     changes:
       '[MARCADOR] Nos reservamos el derecho de cambiar estos términos de servicio en cualquier momento. Los cambios se anunciarán en la app.',
   },
+  // scale: the paged players list of the trade screen
+  playersList: {
+    search: 'Buscar jugadores',
+    loadMore: 'Cargar más jugadores',
+    noMatch: 'Ningún jugador se llama así',
+    noMatchText: 'La búsqueda compara el comienzo del nombre',
+    duplicates: { one: '{count} duplicado para intercambiar', other: '{count} duplicados para intercambiar' },
+  },
 };

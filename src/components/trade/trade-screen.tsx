@@ -2,13 +2,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { RequestItem } from '@/components/trade/request-item';
 import { TradeSheet } from '@/components/trade/trade-sheet';
 import { cardCountText, sentMessage, tradeBannerText, tradeFailureText } from '@/components/trade/trade-texts';
-import { fillTemplate } from '@/i18n';
+import { countText, fillTemplate } from '@/i18n';
 import { useAlert } from '@/kit';
 import type { SpeciesCard } from '@/model';
 import { useTheme, useTranslation } from '@/stores/settings';
@@ -19,6 +19,8 @@ import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme
 
 type ListKind = 'players' | 'requests';
 
+const SEARCH_PAUSE_MS = 300;
+
 export default function TradeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
@@ -26,6 +28,9 @@ export default function TradeScreen() {
   const { cards, getCardCount, refreshCards } = useSpecies();
   const {
     players,
+    hasMorePlayers,
+    searchPlayers,
+    loadMorePlayers,
     sentRequests,
     receivedRequests,
     loading,
@@ -42,6 +47,17 @@ export default function TradeScreen() {
   const { language } = useTheme();
 
   const [active, setActive] = useState<ListKind>('players');
+  const [search, setSearch] = useState('');
+  // The list follows the search text once typing pauses.
+  const searched = useRef('');
+  useEffect(() => {
+    if (search.trim() === searched.current) return;
+    const timer = setTimeout(() => {
+      searched.current = search.trim();
+      void searchPlayers(search);
+    }, SEARCH_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [search, searchPlayers]);
   const [selectedPlayer, setSelectedPlayer] = useState<TradePlayer | null>(null);
   const [playerCards, setPlayerCards] = useState<SpeciesCard[]>([]);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -207,12 +223,34 @@ export default function TradeScreen() {
           data={players}
           keyExtractor={(p) => p.id}
           contentContainerStyle={[styles.list, { paddingBottom: insets.bottom + spacing.xl }]}
-          ListEmptyComponent={
-            <EmptyList
-              icon="people-outline"
-              title={t.trade.noPlayers}
-              text={t.trade.noPlayersText}
+          keyboardShouldPersistTaps="handled"
+          ListHeaderComponent={
+            <TextInput
+              testID="player-search"
+              accessibilityLabel={t.playersList.search}
+              placeholder={t.playersList.search}
+              placeholderTextColor={colors.textSecondary}
+              value={search}
+              onChangeText={setSearch}
+              autoCapitalize="none"
+              autoCorrect={false}
+              maxLength={40}
+              style={styles.search}
             />
+          }
+          ListEmptyComponent={
+            search.trim() ? (
+              <EmptyList icon="people-outline" title={t.playersList.noMatch} text={t.playersList.noMatchText} />
+            ) : (
+              <EmptyList icon="people-outline" title={t.trade.noPlayers} text={t.trade.noPlayersText} />
+            )
+          }
+          ListFooterComponent={
+            hasMorePlayers ? (
+              <Pressable accessibilityRole="button" style={styles.more} onPress={() => void loadMorePlayers()}>
+                <Text style={styles.moreText}>{t.playersList.loadMore}</Text>
+              </Pressable>
+            ) : null
           }
           renderItem={({ item }) => (
             <Pressable
@@ -226,6 +264,11 @@ export default function TradeScreen() {
               <View style={styles.playerText}>
                 <Text style={styles.playerName}>{displayName(item)}</Text>
                 <Text style={commonStyles.textSecondary}>{cardCountText(item.card_count, t, language)}</Text>
+                {item.duplicate_count ? (
+                  <Text style={commonStyles.textSecondary}>
+                    {countText(t.playersList.duplicates, item.duplicate_count, language)}
+                  </Text>
+                ) : null}
               </View>
               <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />
             </Pressable>
@@ -358,6 +401,19 @@ const styles = StyleSheet.create({
   },
   playerText: { flex: 1, marginLeft: spacing.md },
   playerName: { fontSize: typography.size.md, fontWeight: typography.weight.semibold, color: colors.text },
+  search: {
+    backgroundColor: colors.surface,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: borderRadius.md,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+    marginBottom: spacing.sm,
+    fontSize: typography.size.md,
+    color: colors.text,
+  },
+  more: { alignItems: 'center', paddingVertical: spacing.md },
+  moreText: { color: colors.primary, fontWeight: typography.weight.semibold },
   empty: { alignItems: 'center', paddingVertical: spacing.xxl },
   emptyTitle: { marginTop: spacing.md },
   emptyText: { marginTop: spacing.xs, textAlign: 'center' },
