@@ -116,9 +116,9 @@ test.describe('the game loop', () => {
     await benPage.getByRole('button', { name: 'Zurück' }).click();
     await expect(benPage.getByTestId('hub-trade')).toBeVisible();
 
-    // Ana is told once that Ben accepted.
-    await openTradeFromHub(page, backend.url);
-    await expect(page.getByText('ben hat deine Anfrage angenommen: Rotfuchs gegen Amsel')).toBeVisible();
+    // Ana is told once, at her next load, that Ben accepted.
+    await page.goto(`${backend.url}/`);
+    await expect(page.getByText('ben hat deine Anfrage angenommen: Rotfuchs gegen Amsel')).toBeVisible({ timeout: 30_000 });
     await dismissAlert(page, 'Tausch angenommen');
     await openTradeFromHub(page, backend.url);
     await expect(page.getByText('Spieler (1)')).toBeVisible();

@@ -124,12 +124,14 @@ test.describe('trading between two players', () => {
     expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Dachs×1', 'ben:Igel×1', 'ben:Rotfuchs×1']);
 
     // Both Dex views show the swap after a reload.
-    expect(await dexSpecies(page, backend.url)).toEqual(['Amsel', 'Rotfuchs']);
+    // Ana is told once, at her next load, what Ben decided; her collection is read again then.
+    await page.goto(`${backend.url}/dex`);
+    await dismissAlert(page, 'Tausch angenommen');
+    await expect.poll(async () => (await dexNames(page)).sort(), { timeout: 30_000 }).toEqual(['Amsel', 'Rotfuchs']);
     expect(await dexSpecies(benPage, backend.url)).toEqual(['Dachs', 'Igel', 'Rotfuchs']);
 
-    // A declined request changes nothing. Ana is told once what Ben decided.
+    // A declined request changes nothing.
     await openTrade(page, backend.url);
-    await dismissAlert(page, 'Tausch angenommen');
     await sendRequest(HEDGEHOG);
     await openTrade(benPage, backend.url);
     await benPage.getByText('Anfragen (1)').click();

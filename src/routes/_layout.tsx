@@ -5,6 +5,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertProvider, AuthProvider } from '@/kit';
+import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
 import { reportPageHit } from '@/services/page-hit';
 import { ThemeProvider } from '@/stores/settings';
 import { SpeciesProvider } from '@/stores/species';
@@ -31,6 +32,7 @@ export default function RootLayout() {
                 <TradeProvider>
                   <SafeAreaProvider>
                     <PageHits />
+                    <TradeOutcomeNotice />
                     <Stack screenOptions={{ headerShown: false }}>
                       <Stack.Screen name="index" />
                       <Stack.Screen name="login" />

@@ -39,8 +39,6 @@ export default function TradeScreen() {
     acceptTradeRequest,
     declineTradeRequest,
     withdrawTradeRequest,
-    tradeOutcomes,
-    acknowledgeOutcomes,
     fetchPlayerCards,
   } = useTrade();
   const t = useTranslation();
@@ -79,28 +77,6 @@ export default function TradeScreen() {
       setBusyIds(new Set(deciding.current));
     }
   };
-
-  // What the other player decided on this player's requests, shown once.
-  useEffect(() => {
-    if (tradeOutcomes.length === 0) return;
-    const [first] = tradeOutcomes;
-    const outcome = first.status === 'accepted' ? t.gameLoop.accepted : t.gameLoop.declined;
-    showAlert(
-      fillTemplate(t.gameLoop.outcomeTitle, { outcome }),
-      tradeOutcomes
-        .map((r) =>
-          fillTemplate(t.gameLoop.outcomeText, {
-            name: displayName(r.to_user, t.trade.unknownPlayer),
-            outcome: r.status === 'accepted' ? t.gameLoop.accepted : t.gameLoop.declined,
-            offered: r.offered_card?.species_name ?? '?',
-            requested: r.requested_card?.species_name ?? '?',
-          }),
-        )
-        .join('\n'),
-    );
-    void acknowledgeOutcomes(tradeOutcomes.map((r) => r.id));
-    if (tradeOutcomes.some((r) => r.status === 'accepted')) void refreshCards();
-  }, [tradeOutcomes, acknowledgeOutcomes, refreshCards, showAlert, t]);
 
   const duplicates = useMemo(() => duplicateCards(cards, getCardCount), [cards, getCardCount]);
   const requests = useMemo(() => mergeRequests(receivedRequests, sentRequests), [receivedRequests, sentRequests]);

@@ -1,5 +1,6 @@
 import { countText, fillTemplate, type Language, type TranslationTable } from '@/i18n';
-import { dailyTradeLimit } from '@/stores/trade-rules';
+import { dailyTradeLimit, displayName } from '@/stores/trade-rules';
+import type { TradeRequest } from '@/stores/trade-types';
 
 type TradeKey = keyof TranslationTable['trade'];
 
@@ -42,4 +43,25 @@ export function tradeFailureText(error: string, t: TranslationTable, step: Trade
 
 export function sentMessage(t: TranslationTable, name: string): string {
   return fillTemplate(t.trade.sentMessage, { name });
+}
+
+/** What the other players decided on the sender's requests, as one notice (newest first). */
+export function outcomeNotice(
+  t: TranslationTable,
+  outcomes: readonly Pick<TradeRequest, 'status' | 'to_user' | 'offered_card' | 'requested_card'>[],
+): { title: string; message: string } {
+  const word = (status: string) => (status === 'accepted' ? t.gameLoop.accepted : t.gameLoop.declined);
+  return {
+    title: fillTemplate(t.gameLoop.outcomeTitle, { outcome: word(outcomes[0]?.status ?? 'accepted') }),
+    message: outcomes
+      .map((r) =>
+        fillTemplate(t.gameLoop.outcomeText, {
+          name: displayName(r.to_user, t.trade.unknownPlayer),
+          outcome: word(r.status),
+          offered: r.offered_card?.species_name ?? '?',
+          requested: r.requested_card?.species_name ?? '?',
+        }),
+      )
+      .join('\n'),
+  };
 }
