@@ -52,5 +52,10 @@ create function public.add_genre(p_id integer, p_name text) returns public.genre
   insert into public.genres values (p_id, p_name) returning *
 $$;
 
+create function public.full_title(public.books) returns text language sql stable as $$ select $1.title || ' (' || $1.id || ')' $$;
+
+-- Planned counts read the statistics: with them, the estimate of this small table is exact.
+analyze public.books;
+
 grant select, insert, update, delete on all tables in schema public to anon;
 `;

@@ -76,6 +76,8 @@ const CASES: Case[] = [
   { name: 'JSON paths in select take the last key as name', path: '/books?select=id,lang:meta->>lang,meta->year&id=eq.1', status: 200, json: [{ id: 1, lang: 'en', year: 1965 }] },
   { name: 'cast in select', path: '/books?select=id::text&id=eq.1', status: 200, json: [{ id: '1' }] },
   { name: 'order by a JSON path', path: '/books?select=id&order=meta->>year.desc', status: 200, json: ids(3, 2, 1) },
+  { name: 'a computed field in select', path: '/books?select=id,full_title&id=eq.1', status: 200, json: [{ id: 1, full_title: 'Dune Sea (1)' }] },
+  { name: 'a computed field in a filter and order', path: '/books?select=id&full_title=like.*a*&order=full_title.desc', status: 200, json: ids(3, 2, 1) },
   { name: 'a view', path: '/book_titles?id=eq.1', status: 200, json: [{ id: 1, title: 'Dune Sea' }] },
   // Media types
   { name: 'CSV', path: '/books?select=id,title,tags&order=id&limit=2', headers: { accept: 'text/csv' }, status: 200, text: 'id,title,tags\n1,"Dune Sea","{saga,desert}"\n2,"Ice Halls",{saga}', responseHeaders: { 'content-type': 'text/csv; charset=utf-8' } },
@@ -86,6 +88,8 @@ const CASES: Case[] = [
   { name: 'Range header with a count: partial content', path: '/books?select=id&order=id', headers: { range: '0-1', ...COUNT }, status: 206, json: ids(1, 2), responseHeaders: { 'content-range': '0-1/3' } },
   { name: 'limit with a count: partial content', path: '/books?select=id&order=id&limit=1&offset=1', headers: COUNT, status: 206, json: ids(2), responseHeaders: { 'content-range': '1-1/3' } },
   { name: 'everything with a count', path: '/books?select=id&order=id', headers: COUNT, status: 200, json: ids(1, 2, 3), responseHeaders: { 'content-range': '0-2/3' } },
+  { name: 'an estimated count below the row cap is exact', path: '/books?select=id&order=id', headers: { prefer: 'count=estimated' }, status: 200, json: ids(1, 2, 3), responseHeaders: { 'content-range': '0-2/3' } },
+  { name: 'a planned count is the planner estimate', path: '/books?select=id&order=id', headers: { prefer: 'count=planned' }, status: 200, json: ids(1, 2, 3), responseHeaders: { 'content-range': '0-2/3' } },
   { name: 'a range past the end', path: '/books?select=id', headers: { range: '5-6', ...COUNT }, status: 416, code: 'PGRST103' },
   { name: 'HEAD with a count', method: 'HEAD', path: '/books', headers: COUNT, status: 200, responseHeaders: { 'content-range': '0-2/3' } },
   // Writes and preferences
@@ -110,8 +114,8 @@ const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['aggregate', '/books?select=count()'],
   ['aggregate on a column', '/books?select=id.sum()'],
   ['order by an embedded column', '/books?select=title,authors(name)&order=authors(name).desc'],
-  ['planned count', '/books', { headers: { prefer: 'count=planned' } }],
-  ['estimated count', '/books', { headers: { prefer: 'count=estimated' } }],
+  ['planned count of a procedure', '/rpc/title_list', { headers: { prefer: 'count=planned' } }],
+  ['estimated count of a write', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'count=estimated' }, body: '{"name":"x"}' }],
   ['time zone', '/books', { headers: { prefer: 'timezone=UTC' } }],
   ['headers-only', '/genres', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '{"id":30,"name":"x"}' }],
   ['PUT', '/genres?id=eq.1', { method: 'PUT', body: '{"id":1,"name":"x"}' }],

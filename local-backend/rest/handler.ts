@@ -8,7 +8,7 @@ import { CatalogCache, type Catalog } from './catalog';
 import { RestError, fromDatabaseError, notSupported, parseError } from './errors';
 import { filtersOf, parseAccept, parseName, parsePrefer, parseQuery, parseRange, type MediaType, type ParsedQuery, type Preferences } from './parse';
 import { functionRowTable, planFilters, planOrder, planSelect, resolveFunction, tableOf, type EmbedPlan } from './plan';
-import { buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, type BuiltQuery } from './sql';
+import { buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildUpdate, plannedRows, type BuiltQuery } from './sql';
 
 export const REST_BODY_LIMIT = 1024 * 1024;
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -136,12 +136,12 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
   }
 
   /** Forms of Prefer this backend does not serve, refused rather than ignored. */
-  function checkPrefer(prefer: Preferences): void {
+  function checkPrefer(prefer: Preferences, tableRead: boolean): void {
     if (prefer.handling === 'strict' && prefer.invalid.length) {
       throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefer.invalid.join(', ')}`);
     }
     if (prefer.return === 'headers-only') throw notSupported('Prefer: return=headers-only');
-    if (prefer.count === 'planned' || prefer.count === 'estimated') throw notSupported(`Prefer: count=${prefer.count}`, 'Use count=exact.');
+    if ((prefer.count === 'planned' || prefer.count === 'estimated') && !tableRead) throw notSupported(`Prefer: count=${prefer.count} here`, 'Planned and estimated counts are served for table reads; use count=exact.');
     if (prefer.timezone !== undefined) throw notSupported('Prefer: timezone');
   }
 
@@ -182,7 +182,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     });
     const query = parseQuery(url.searchParams);
     const prefer = parsePrefer(headerText(req.headers['prefer']));
-    checkPrefer(prefer);
+    checkPrefer(prefer, segments.length === 1 && (method === 'GET' || method === 'HEAD'));
     const media = parseAccept(headerText(req.headers['accept']));
     const single = media.kind === 'object';
     const headers = lowerHeaders(req);
@@ -192,7 +192,8 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     const cacheKey = readOnly ? [method, path, url.search, req.headers['accept'], req.headers['prefer'], req.headers['range']].join('\u0000') : undefined;
     const scope = { identity, headers, method, path: `/rest/v1${path}`, readOnly, cacheKey };
     const applied = appliedPrefs(prefer);
-    const count = prefer.count === 'exact';
+    const count = prefer.count === 'exact' || prefer.count === 'estimated';
+    const planned = prefer.count === 'planned' || prefer.count === 'estimated';
 
     if (segments.length === 2 && segments[0] === 'rpc') {
       const fnName = parseName(segments[1], 'function');
@@ -231,8 +232,8 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
             plan = {
               table: rowTable,
               select: planSelect(c, rowTable, query.select, query.embedded),
-              filters: planFilters(rowTable, filters),
-              order: planOrder(rowTable, query.order),
+              filters: planFilters(c, rowTable, filters),
+              order: planOrder(c, rowTable, query.order),
               limit: fn.returnsSet ? w.limit : undefined,
               offset: fn.returnsSet && w.offset ? w.offset : undefined,
             };
@@ -247,7 +248,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           if (!fn.returnsSet && (query.limit !== undefined || query.offset !== undefined || query.filters.length || filters.length)) {
             throw notSupported('limit, offset or filters on a function that returns a single value');
           }
-          if (query.filters.length && plan) plan.filters.push(...planFilters(plan.table, query.filters));
+          if (query.filters.length && plan) plan.filters.push(...planFilters(c, plan.table, query.filters));
           const args = whole ? { whole: wholeBody ?? '' } : given!;
           const built = buildRpc(c, { fn, args, rowTable, plan, count, media: media.kind === 'object' ? { kind: 'json', stripNulls: media.stripNulls } : media });
           return [Object.assign(built, { meta: { returnsSet: fn.returnsSet, void: fn.returnType === 'void', offset: w.offset } })];
@@ -294,16 +295,20 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
             const plan: EmbedPlan = {
               table,
               select: planSelect(c, table, query.select, query.embedded),
-              filters: planFilters(table, filters),
-              order: planOrder(table, query.order),
+              filters: planFilters(c, table, filters),
+              order: planOrder(c, table, query.order),
               limit: w.limit,
               offset: w.offset || undefined,
             };
-            return [buildRead({ plan, count, head, media: writeMedia })];
+            const read = buildRead({ plan, count, head, media: writeMedia });
+            return planned ? [read, buildPlannedCount(plan)] : [read];
           },
           (rows): Reply => {
             const r = rows[0][0];
-            const total = r.total !== null && r.total !== undefined ? Number(r.total) : null;
+            const exact = r.total !== null && r.total !== undefined ? Number(r.total) : null;
+            // estimated: the exact count up to the row cap, the planner's estimate beyond it (as hosted).
+            const estimate = planned ? plannedRows(rows[1] as unknown as Record<string, unknown>[]) : null;
+            const total = prefer.count === 'planned' ? estimate : prefer.count === 'estimated' && exact !== null && estimate !== null && exact > maxRows ? estimate : exact;
             if (head) {
               const status = rangeStatus(w.offset, total === null ? 0 : Math.min(Math.max(total - w.offset, 0), w.limit), total);
               return { status, headers: { ...applied, 'Content-Range': contentRange(w.offset, total === null ? 0 : Math.min(Math.max(total - w.offset, 0), w.limit), total) } };
@@ -356,7 +361,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           (c) => {
             const table = tableOf(c, tableName);
             const select = planSelect(c, table, query.select, query.embedded);
-            const planned = planFilters(table, filters);
+            const planned = planFilters(c, table, filters);
             const o = { filters: planned, select, returnRows: returnRows || single, media: writeMedia };
             return [method === 'PATCH' ? buildUpdate(table, { ...o, values }) : buildDelete(table, o)];
           },

@@ -120,6 +120,28 @@ export function findRelationship(catalog: Catalog, parent: string, resource: str
 export interface PlannedField {
   column: string;
   field: Field;
+  /** A computed field: a function of the row, called with it. */
+  computed?: boolean;
+}
+
+/**
+ * A function taking one row of the table and returning one value is a column of that table, as
+ * the hosted interface treats it (computed fields). Not part of `*`.
+ */
+function computedField(catalog: Catalog, table: TableInfo, name: string): ColumnInfo | null {
+  const fn = (catalog.functions.get(name) ?? []).find(
+    (f) => f.args.length === 1 && (f.args[0].type === table.name || f.args[0].type === `public.${table.name}`) && !f.returnsSet && f.returnType !== 'void',
+  );
+  return fn ? { name, type: fn.returnType, isArray: fn.returnType.endsWith('[]') } : null;
+}
+
+/** The column, or the computed field, of that name. */
+function resolveColumn(catalog: Catalog, table: TableInfo, name: string): { column: ColumnInfo; computed: boolean } {
+  const c = table.byName.get(name);
+  if (c) return { column: c, computed: false };
+  const computed = computedField(catalog, table, name);
+  if (computed) return { column: computed, computed: true };
+  return { column: columnOf(table, name), computed: false };
 }
 
 export type PlannedItem =
@@ -127,7 +149,7 @@ export type PlannedItem =
   | { kind: 'embed'; key: string; rel: Relationship; plan: EmbedPlan; inner: boolean; hidden: boolean };
 
 export type PlannedFilter =
-  | (Extract<Filter, { kind: 'op' }> & { column: ColumnInfo })
+  | (Extract<Filter, { kind: 'op' }> & { column: ColumnInfo; computed: boolean })
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: PlannedFilter[] };
 
 export interface PlannedOrder {
@@ -145,22 +167,22 @@ export interface EmbedPlan {
   offset?: number;
 }
 
-function planField(table: TableInfo, f: Field): PlannedField {
-  columnOf(table, f.name);
-  return { column: f.name, field: f };
+function planField(catalog: Catalog, table: TableInfo, f: Field): PlannedField {
+  const { computed } = resolveColumn(catalog, table, f.name);
+  return { column: f.name, field: f, computed };
 }
 
-export function planFilters(table: TableInfo, filters: Filter[]): PlannedFilter[] {
+export function planFilters(catalog: Catalog, table: TableInfo, filters: Filter[]): PlannedFilter[] {
   return filters.map((f): PlannedFilter => {
-    if (f.kind === 'logic') return { kind: 'logic', op: f.op, negate: f.negate, items: planFilters(table, f.items) };
-    const column = columnOf(table, f.field.name);
+    if (f.kind === 'logic') return { kind: 'logic', op: f.op, negate: f.negate, items: planFilters(catalog, table, f.items) };
+    const { column, computed } = resolveColumn(catalog, table, f.field.name);
     if (f.op === 'in' && column.isArray && f.field.path.length === 0) throw parseError(`in is not supported on the array column ${column.name}`);
-    return { ...f, column };
+    return { ...f, column, computed };
   });
 }
 
-export function planOrder(table: TableInfo, order: OrderTerm[]): PlannedOrder[] {
-  return order.map((o) => ({ field: planField(table, o.field), dir: o.dir, nulls: o.nulls }));
+export function planOrder(catalog: Catalog, table: TableInfo, order: OrderTerm[]): PlannedOrder[] {
+  return order.map((o) => ({ field: planField(catalog, table, o.field), dir: o.dir, nulls: o.nulls }));
 }
 
 /**
@@ -191,7 +213,7 @@ function planItems(catalog: Catalog, table: TableInfo, items: SelectItem[], embe
     } else if (item.kind === 'column') {
       const key = item.alias ?? fieldLabel(item.field);
       addKey(key);
-      out.push({ kind: 'column', field: planField(table, item.field), key });
+      out.push({ kind: 'column', field: planField(catalog, table, item.field), key });
     } else {
       const rel = findRelationship(catalog, table.name, item.table, item.hint);
       const target = tableOf(catalog, rel.target);
@@ -213,8 +235,8 @@ function planItems(catalog: Catalog, table: TableInfo, items: SelectItem[], embe
         plan: {
           table: target,
           select: hidden ? [] : planItems(catalog, target, item.select, embedded, childPath),
-          filters: planFilters(target, mods?.filters ?? []),
-          order: planOrder(target, mods?.order ?? []),
+          filters: planFilters(catalog, target, mods?.filters ?? []),
+          order: planOrder(catalog, target, mods?.order ?? []),
           limit: mods?.limit,
           offset: mods?.offset,
         },

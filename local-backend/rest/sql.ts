@@ -49,7 +49,7 @@ class Builder {
   }
 
   field(alias: string, f: PlannedField): string {
-    let sql = `${alias}.${quoteIdent(f.column)}`;
+    let sql = f.computed ? `public.${quoteIdent(f.column)}(${alias})` : `${alias}.${quoteIdent(f.column)}`;
     for (const step of f.field.path) {
       const key = /^-?\d+$/.test(step.key) ? `${this.params.add(Number(step.key))}::int` : `${this.params.add(step.key)}::text`;
       sql = `(${sql} ${step.arrow} ${key})`;
@@ -118,7 +118,7 @@ class Builder {
       const joined = f.items.map((i) => this.filter(alias, i)).join(f.op === 'and' ? ' and ' : ' or ');
       return f.negate ? `not (${joined})` : `(${joined})`;
     }
-    const ref = this.field(alias, { column: f.column.name, field: f.field });
+    const ref = this.field(alias, { column: f.column.name, field: f.field, computed: f.computed });
     const asText = f.field.path.length && f.field.path[f.field.path.length - 1].arrow === '->>' ? ref : `${ref}::text`;
     const p = (v: unknown) => this.params.add(v);
     const cmp: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'like', ilike: 'ilike', match: '~', imatch: '~*' };
@@ -221,6 +221,23 @@ export function buildRead(o: ReadOptions): BuiltQuery {
   const offset = plan.offset !== undefined ? ` offset ${p.add(plan.offset)}` : '';
   const inner = `select ${list.length ? list.join(', ') : 'null as _none'} ${from}${b.orderBy(a, plan.order)}${limit}${offset}`;
   return { text: `select ${bodyOf(o.media)} as body, count(*)::int as n, ${total} from (${inner}) _r`, params: p.values };
+}
+
+/** The planner's estimate of the rows a read matches (`Prefer: count=planned`), as EXPLAIN gives it. */
+export function buildPlannedCount(plan: EmbedPlan): BuiltQuery {
+  const p = new Params();
+  const b = new Builder(p);
+  const a = b.nextAlias();
+  const where = b.where(a, plan.filters, b.innerConditions(a, plan.select));
+  return { text: `explain (format json) select 1 from public.${quoteIdent(plan.table.name)} ${a}${where}`, params: p.values };
+}
+
+/** Rows of `explain (format json)` → the top plan's row estimate. */
+export function plannedRows(rows: Record<string, unknown>[]): number | null {
+  const raw = rows[0]?.['QUERY PLAN'];
+  const plan = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { Plan?: { 'Plan Rows'?: number } }[] | undefined;
+  const n = plan?.[0]?.Plan?.['Plan Rows'];
+  return typeof n === 'number' ? n : null;
 }
 
 /** Wraps a data-changing statement with RETURNING so the reply carries the changed rows. */
