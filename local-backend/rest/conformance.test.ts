@@ -39,6 +39,9 @@ const CASES: Case[] = [
   { name: 'empty inner embed filters without a key', path: '/books?select=title,authors!inner()&authors.name=eq.Ben', status: 200, json: [{ title: 'Short Tales' }] },
   { name: 'filter on an embedded resource', path: '/authors?select=name,books(title)&books.published=is.true&id=eq.1', status: 200, json: [{ name: 'Ann', books: [{ title: 'Dune Sea' }] }] },
   { name: 'order and limit on an embedded resource', path: '/authors?select=name,books(title)&books.order=id.desc&books.limit=1&id=eq.1', status: 200, json: [{ name: 'Ann', books: [{ title: 'Ice Halls' }] }] },
+  { name: 'spread of a to-one embed', path: '/books?select=title,...authors(author:name)&id=eq.3', status: 200, json: [{ title: 'Short Tales', author: 'Ben' }] },
+  { name: 'aggregates are switched off on the hosted project by default', path: '/books?select=count()', status: 400, code: 'PGRST123' },
+  { name: 'aggregate on a column, likewise', path: '/books?select=id.sum()', status: 400, code: 'PGRST123' },
   { name: 'unknown relationship', path: '/books?select=title,nope(*)', status: 400, code: 'PGRST200' },
   // Procedures
   { name: 'rpc: filters and select on a set of rows', path: '/rpc/books_by?p_author=1&select=title&published=is.false', status: 200, json: [{ title: 'Ice Halls' }] },
@@ -110,9 +113,7 @@ const CASES: Case[] = [
 
 /** Forms the hosted interface serves and this backend refuses (never answering differently). */
 const UNSUPPORTED: [string, string, RequestInit?][] = [
-  ['spread', '/books?select=title,...authors(name)'],
-  ['aggregate', '/books?select=count()'],
-  ['aggregate on a column', '/books?select=id.sum()'],
+  ['spread of a to-many embed', '/authors?select=name,...books(title)'],
   ['order by an embedded column', '/books?select=title,authors(name)&order=authors(name).desc'],
   ['planned count of a procedure', '/rpc/title_list', { headers: { prefer: 'count=planned' } }],
   ['estimated count of a write', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'count=estimated' }, body: '{"name":"x"}' }],

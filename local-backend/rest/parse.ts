@@ -17,7 +17,7 @@ export interface Field {
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: Field; alias?: string }
-  | { kind: 'embed'; alias?: string; table: string; hint?: string; inner: boolean; select: SelectItem[] };
+  | { kind: 'embed'; alias?: string; table: string; hint?: string; inner: boolean; select: SelectItem[]; spread?: boolean };
 
 export const FILTER_OPS = [
   'eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'in',
@@ -158,8 +158,13 @@ const AGGREGATES = /(^|\.)(count|sum|avg|min|max)\(\)(::[A-Za-z_ ]+)?$/;
 function parseSelectItem(item: string, depth: number): SelectItem {
   if (item === '*') return { kind: 'star' };
   if (item === '') throw parseError('Empty item in select');
-  if (item.startsWith('...')) throw notSupported('Spreading an embedded resource (`...`)', item);
-  if (AGGREGATES.test(item)) throw notSupported('Aggregate functions in select', item);
+  // The hosted project keeps aggregates switched off (its default), and says so.
+  if (AGGREGATES.test(item)) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  if (item.startsWith('...')) {
+    const inner = parseSelectItem(item.slice(3), depth);
+    if (inner.kind !== 'embed' || inner.alias) throw parseError(`Only an embedded resource can be spread: "${item}"`);
+    return { ...inner, spread: true };
+  }
   const paren = item.indexOf('(');
   if (paren >= 0) {
     if (!item.endsWith(')')) throw parseError(`Unexpected text after embedded resource in "${item}"`);

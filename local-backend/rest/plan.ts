@@ -146,7 +146,7 @@ function resolveColumn(catalog: Catalog, table: TableInfo, name: string): { colu
 
 export type PlannedItem =
   | { kind: 'column'; field: PlannedField; key: string }
-  | { kind: 'embed'; key: string; rel: Relationship; plan: EmbedPlan; inner: boolean; hidden: boolean };
+  | { kind: 'embed'; key: string; rel: Relationship; plan: EmbedPlan; inner: boolean; hidden: boolean; spread: boolean };
 
 export type PlannedFilter =
   | (Extract<Filter, { kind: 'op' }> & { column: ColumnInfo; computed: boolean })
@@ -219,19 +219,22 @@ function planItems(catalog: Catalog, table: TableInfo, items: SelectItem[], embe
       const target = tableOf(catalog, rel.target);
       const key = item.alias ?? item.table;
       const hidden = item.select.length === 0;
-      if (!hidden) addKey(key);
+      const spread = !!item.spread;
+      if (spread && !toOne(rel)) throw notSupported('Spreading a to-many embedded resource', item.table);
+      if (!hidden && !spread) addKey(key);
       const childPath = path ? `${path}.${key}` : key;
       const mods = embedded.get(childPath);
       embedded.delete(childPath);
       if (mods && toOne(rel) && (mods.order.length || mods.limit !== undefined || mods.offset !== undefined)) {
         throw notSupported('Order, limit or offset on a to-one embedded resource', childPath);
       }
-      out.push({
+      const planned: Extract<PlannedItem, { kind: 'embed' }> = {
         kind: 'embed',
         key,
         rel,
         inner: item.inner,
         hidden,
+        spread,
         plan: {
           table: target,
           select: hidden ? [] : planItems(catalog, target, item.select, embedded, childPath),
@@ -240,7 +243,10 @@ function planItems(catalog: Catalog, table: TableInfo, items: SelectItem[], embe
           limit: mods?.limit,
           offset: mods?.offset,
         },
-      });
+      };
+      // A spread embed's keys join the parent's row.
+      if (spread) for (const child of planned.plan.select) if (child.kind === 'column' || !child.hidden) addKey(child.key);
+      out.push(planned);
     }
   }
   if (out.length === 0 && path === '') throw parseError('Empty select');

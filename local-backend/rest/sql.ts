@@ -59,18 +59,29 @@ class Builder {
   }
 
   selectList(alias: string, items: PlannedItem[]): string[] {
-    const out: string[] = [];
+    return this.selectPairs(alias, items).map(([expr, key]) => `${expr} as ${quoteIdent(key)}`);
+  }
+
+  /** [expression, key] per output key; a spread to-one embed gives one per key of its own list. */
+  selectPairs(alias: string, items: PlannedItem[]): [string, string][] {
+    const out: [string, string][] = [];
     for (const item of items) {
-      if (item.kind === 'column') out.push(`${this.field(alias, item.field)} as ${quoteIdent(item.key)}`);
-      else if (!item.hidden) out.push(`${this.embed(alias, item).expr} as ${quoteIdent(item.key)}`);
+      if (item.kind === 'column') out.push([this.field(alias, item.field), item.key]);
+      else if (item.spread) out.push(...this.spread(alias, item));
+      else if (!item.hidden) out.push([this.embed(alias, item).expr, item.key]);
     }
     return out;
   }
 
-  /** The embed as a JSON expression, and the condition that a related row exists (for !inner). */
-  embed(parentAlias: string, item: Extract<PlannedItem, { kind: 'embed' }>): { expr: string; exists: string } {
-    const { rel, plan } = item;
+  private spread(parentAlias: string, item: Extract<PlannedItem, { kind: 'embed' }>): [string, string][] {
     const a = this.nextAlias();
+    const { from, where } = this.embedSource(parentAlias, a, item);
+    return this.selectPairs(a, item.plan.select).map(([expr, key]) => [`(select ${expr} from ${from}${where} limit 1)`, key]);
+  }
+
+  /** FROM and WHERE of an embed's rows, joined to the parent row. */
+  private embedSource(parentAlias: string, a: string, item: Extract<PlannedItem, { kind: 'embed' }>): { from: string; where: string } {
+    const { rel, plan } = item;
     let from: string;
     const conds: string[] = [];
     if (rel.junction) {
@@ -91,7 +102,14 @@ class Builder {
     }
     conds.push(...plan.filters.map((f) => this.filter(a, f)));
     conds.push(...this.innerConditions(a, plan.select));
-    const where = ` where ${conds.join(' and ')}`;
+    return { from, where: ` where ${conds.join(' and ')}` };
+  }
+
+  /** The embed as a JSON expression, and the condition that a related row exists (for !inner). */
+  embed(parentAlias: string, item: Extract<PlannedItem, { kind: 'embed' }>): { expr: string; exists: string } {
+    const { rel, plan } = item;
+    const a = this.nextAlias();
+    const { from, where } = this.embedSource(parentAlias, a, item);
     const exists = `exists (select 1 from ${from}${where})`;
     if (item.hidden) return { expr: 'null', exists };
     const list = this.selectList(a, plan.select);
