@@ -11,6 +11,9 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 let mockPermission: { granted: boolean } | null = { granted: true };
 const mockRequestPermission = jest.fn(async () => ({ granted: false, canAskAgain: true }));
 let mockPhotoCount = 0;
+/** false: the fake camera waits for `mockCameraReady()` before it reports ready. */
+let mockReadyAtOnce = true;
+let mockCameraReady: () => void = () => undefined;
 jest.mock('expo-camera', () => {
   const React = require('react');
   const { View } = require('react-native');
@@ -26,7 +29,10 @@ jest.mock('expo-camera', () => {
       },
     }));
     const { onCameraReady } = props;
-    React.useEffect(() => onCameraReady?.(), [onCameraReady]);
+    React.useEffect(() => {
+      mockCameraReady = () => onCameraReady?.();
+      if (mockReadyAtOnce) onCameraReady?.();
+    }, [onCameraReady]);
     return <View testID="camera" accessibilityValue={{ now: props.zoom }} />;
   });
   return { CameraView, useCameraPermissions: () => [mockPermission, mockRequestPermission] };
@@ -130,6 +136,7 @@ function answerWith(analysis: Reply, cardData: Reply = { data: CARD_DATA, error:
 beforeEach(() => {
   jest.clearAllMocks();
   mockPermission = { granted: true };
+  mockReadyAtOnce = true;
   mockCards.list = [];
   mockUpload.mockImplementation(async () => 200);
   answerWith({ data: { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' }, error: null });
@@ -270,5 +277,18 @@ describe('scanner screen', () => {
     await waitFor(() => expect(console.error).toHaveBeenCalledWith('❌ Kartenerstellung fehlgeschlagen:', expect.any(Error)));
     expect(screen.queryByText(/Upload fehlgeschlagen/)).toBeNull();
     expect(screen.getByText('Spezies analysieren')).toBeTruthy();
+  });
+
+  test('the shutter is disabled until the camera reports ready, then one tap takes the photo', async () => {
+    mockReadyAtOnce = false;
+    render(<ScannerScreen />);
+    const shutter = screen.getByRole('button', { name: 'Tippen zum Scannen' });
+    expect(shutter).toBeDisabled();
+    expect(screen.getByText('Kamera startet...')).toBeTruthy();
+    fireEvent.press(shutter);
+    expect(screen.queryByText('Spezies analysieren')).toBeNull();
+    act(() => mockCameraReady());
+    expect(screen.getByRole('button', { name: 'Tippen zum Scannen' })).toBeEnabled();
+    await takePhoto();
   });
 });
