@@ -83,6 +83,14 @@ jest.mock('@/kit', () => {
   };
 });
 
+jest.mock('@/kit/auth/password-reset', () => ({
+  createPasswordReset: () => ({
+    requestCode: async () => ({}),
+    verifyCode: async () => ({}),
+    setPassword: async () => ({}),
+  }),
+}));
+
 const mockFox = makeCard({ id: 'fox', species_name: 'Red fox', habitat: 'Woods', fun_fact: 'Fast', size: '70 cm' });
 const mockOak = makeCard({ id: 'oak', species_name: 'Oak', category: 'plant', rarity: 'rare' });
 jest.mock('@/stores/species', () => ({
@@ -283,6 +291,16 @@ const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>
   ['privacy', () => <LegalScreen page={privacyPage} />, null],
   ['terms', () => <LegalScreen page={termsPage} />, null],
   ['not found', () => <NotFoundScreen />, null],
+  [
+    'password reset',
+    () => <LoginScreen />,
+    async (look) => {
+      const t = loginTexts(mockLanguage);
+      await screen.findByPlaceholderText(t.emailPlaceholder);
+      await act(async () => fireEvent.press(screen.getByText(t.forgotPassword)));
+      look();
+    },
+  ],
   [
     'sign-in and registration',
     () => <LoginScreen />,
