@@ -9,7 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../local-backend/jwt.ts';
 import type { Database } from '../src/backend/database.types.ts';
 import { startBackend } from '../local-backend/server.ts';
-import { acceptTradeRequestCall, collectorCardsQuery } from '../src/stores/queries/index.ts';
+import { acceptTradeRequestCall, collectionQuery } from '../src/stores/queries/index.ts';
 
 const CARDS = 3000;
 const ROUNDS = 6;
@@ -29,7 +29,7 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 
 async function loadCollection(c: SupabaseClient<Database>, collectorId: string): Promise<void> {
-  const { data, error } = await collectorCardsQuery(c, collectorId);
+  const { data, error } = await collectionQuery(c, null, collectorId);
   if (error) throw new Error(error.message);
   if ((data ?? []).length !== CARDS) throw new Error(`expected ${CARDS} cards, got ${(data ?? []).length}`);
 }

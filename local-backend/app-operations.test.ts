@@ -5,11 +5,11 @@ import { test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import {
   acceptTradeRequestCall,
-  collectorCardsQuery,
+  collectionQuery,
   createTradeRequestQuery,
   declineTradeRequestQuery,
   deleteCardQuery,
-  globalCountQuery,
+  globalCountCall,
   insertCardQuery,
   otherPlayersQuery,
   playerCardsQuery,
@@ -73,21 +73,21 @@ forEachDatabase('App operations on the real schema', (started) => {
     const second = await insertCardQuery(c, collector, card('Fuchs'));
     assert.ok(second.data);
     assert.notEqual(second.data.id, first.data.id);
-    const list = await collectorCardsQuery(c, collector);
+    const list = await collectionQuery(c, null, collector);
     assert.deepEqual(list.data?.map((r) => r.id), [second.data.id, first.data.id]);
-    const del = await deleteCardQuery(c, collector, first.data.id);
+    const del = await deleteCardQuery(c, first.data.id, collector);
     assert.equal(del.error, null);
     const left = await c.from('species_cards').select('id').eq('anon_user_id', collector);
     assert.deepEqual(left.data, [{ id: second.data.id }]);
     // Another install's key sees nothing of it.
-    assert.deepEqual((await collectorCardsQuery(sessionless(randomBytes(16).toString('hex')), collector)).data, []);
+    assert.deepEqual((await collectionQuery(sessionless(randomBytes(16).toString('hex')), null, collector)).data, []);
   });
 
   test('pool: the card insert decides first discovery; exact count without rows', async () => {
     const { id: collector, key } = newCollector();
     const c = sessionless(key);
     const species = `Art ${randomBytes(4).toString('hex')}`;
-    const before = await globalCountQuery(c);
+    const before = await globalCountCall(c);
     assert.equal(before.error, null);
     const first = await insertCardQuery(c, collector, { ...card(species), is_first_discovery: false });
     assert.equal(first.data?.is_first_discovery, true);
@@ -95,8 +95,8 @@ forEachDatabase('App operations on the real schema', (started) => {
     assert.equal(copy.data?.is_first_discovery, false);
     const found = await poolEntryQuery(c, species);
     assert.equal(typeof found.data?.id, 'string');
-    const afterCount = await globalCountQuery(c);
-    assert.equal(afterCount.count, (before.count ?? 0) + 1);
+    const afterCount = await globalCountCall(c);
+    assert.equal(Number(afterCount.data), Number(before.data) + 1);
   });
 
   test('profiles: streak and username read and written by id, other players listed', async () => {

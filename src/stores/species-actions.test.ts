@@ -1,23 +1,41 @@
 import { makeCard } from '@/model/test-cards';
 import type { SpeciesCard } from '@/model';
+import {
+  newCardFields,
+  recordingFetch,
+  serviceTestClient,
+  signedInTestUser,
+  testClient,
+  testCollector,
+  uniqueWord,
+  type TestCollector,
+} from '@/test-utils/backend';
 
 import * as actions from './species-actions';
-import { fakeClient, type Call, type Reply } from './species-test-client';
 
-function setup(reply: (call: Call) => Reply | Error, { collectorId = 'anon_1_abc', idFails = false } = {}) {
-  const { client, calls } = fakeClient(reply);
+// The actions run on real clients of the test backend: one install (collector id and key), and
+// for signed-in cases a player whose client also sends that key.
+async function setup({ idFails = false, clientFails = false, signedIn = false } = {}) {
+  const collector = await testCollector();
+  const net = recordingFetch();
+  const player = signedIn
+    ? await signedInTestUser('collector', undefined, { headers: { 'x-collector-key': collector.key }, fetch: net.fetch })
+    : null;
+  const installClient = testClient({ headers: { 'x-collector-key': collector.key }, fetch: net.fetch });
+  net.seen.length = 0;
   const log = { error: jest.fn() };
   const modes: string[] = [];
   const deps: actions.SpeciesDeps = {
-    client: async (mode, signedIn) => {
-      modes.push(signedIn ? `${mode} signed in` : mode);
-      return client;
+    client: async (mode, withSession) => {
+      modes.push(withSession ? `${mode} signed in` : mode);
+      if (clientFails) throw new Error('');
+      return withSession && player ? player.client : installClient;
     },
     getCollectorId: async () => {
       if (idFails) throw new Error('storage broken');
-      return collectorId;
+      return collector.id;
     },
-    readCollectorId: async () => collectorId,
+    readCollectorId: async () => collector.id,
     log,
   };
   let cards: SpeciesCard[] = [makeCard({ id: 'held' })];
@@ -31,151 +49,175 @@ function setup(reply: (call: Call) => Reply | Error, { collectorId = 'anon_1_abc
       state.globalCount = v;
     },
   };
-  return { deps, set, calls, log, modes, state, cards: () => cards };
+  return { collector, player, owner: player?.id ?? null, deps, set, net, log, modes, state, cards: () => cards };
 }
 
-const stored = makeCard({ id: 'new-id', created_at: '2025-05-01T00:00:00Z' });
-const { id: _id, created_at: _c, anon_user_id: _a, user_id: _u, trade_count: _t, ...newCard } = stored;
+async function stored(collector: TestCollector, species: string): Promise<SpeciesCard> {
+  const { data, error } = await collector.client
+    .from('species_cards')
+    .insert({ user_id: null, anon_user_id: collector.id, ...newCardFields(species) })
+    .select()
+    .single();
+  if (error || !data) throw error;
+  return actions.toCard(data);
+}
+
+const worldCount = async () => Number((await serviceTestClient().rpc('global_species_count')).data);
 
 describe('card and count loads', () => {
-  test.each([
-    ['signed out: the install\'s cards of no account', null, [['eq', 'anon_user_id', 'anon_1_abc'], ['is', 'user_id', null]], 'create'],
-    [
-      'signed in: the account\'s cards and the install\'s unlinked ones',
-      'u1',
-      [['or', 'user_id.eq.u1,and(anon_user_id.eq.anon_1_abc,user_id.is.null)']],
-      'create signed in',
-    ],
-  ])('%s, newest first; loading ends', async (_, owner, filter, mode) => {
-    const rows = [makeCard({ id: 'r1' })];
-    const s = setup(() => ({ data: rows }));
-    await actions.loadCards(s.deps, s.set, owner);
-    expect(s.calls[0]).toEqual({
-      table: 'species_cards',
-      ops: [['select', '*'], ...filter, ['order', 'created_at', { ascending: false }]],
-    });
-    expect(s.modes[0]).toBe(mode);
-    expect(s.cards()).toBe(rows);
+  test('signed out: the install’s cards of no account, newest first, nobody else’s; loading ends', async () => {
+    const s = await setup();
+    const older = await stored(s.collector, 'Dachs');
+    const newer = await stored(s.collector, 'Uhu');
+    await stored(await testCollector(), 'Luchs');
+    await actions.loadCards(s.deps, s.set);
+    expect(s.cards().map((c) => c.id)).toEqual([newer.id, older.id]);
     expect(s.state.loading).toEqual([true, false]);
+    expect(s.modes).toEqual(['create']);
+  });
+
+  test('signed in: the account’s cards and the install’s cards of no account yet', async () => {
+    const s = await setup({ signedIn: true });
+    const unlinked = await stored(s.collector, 'Dachs');
+    // A card the account got on another phone.
+    const elsewhere = await testCollector();
+    await stored(elsewhere, 'Uhu');
+    await s.player!.client.rpc('link_collector', { p_collector_id: elsewhere.id }).setHeader('x-collector-key', elsewhere.key);
+    await actions.loadCards(s.deps, s.set, s.owner);
+    expect(s.cards().map((c) => c.species_name).sort()).toEqual(['Dachs', 'Uhu']);
+    expect(s.cards().find((c) => c.id === unlinked.id)).toBeTruthy();
+    expect(s.modes).toEqual(['create signed in']);
   });
 
   test('a collector id of another form never reaches the filter text', async () => {
-    const s = setup(() => ({ data: [] }), { collectorId: 'anon_1_x),user_id.not.is.null' });
-    await actions.loadCards(s.deps, s.set, 'u1');
-    expect(s.calls[0].ops[1]).toEqual(['eq', 'user_id', 'u1']);
+    const s = await setup({ signedIn: true });
+    await actions.loadCards({ ...s.deps, getCollectorId: async () => 'anon_1_x),user_id.not.is.null' }, s.set, s.owner);
+    expect(s.net.restCalls()[0]).toContain(`user_id=eq.${s.owner}`);
+    expect(s.net.restCalls()[0]).not.toContain('not.is.null');
+    expect(s.cards()).toEqual([]);
   });
 
   test.each([
-    ['error reply', () => ({ error: { message: 'boom' } })],
-    ['thrown failure', () => new Error('offline')],
-  ])('a failed card load (%s) keeps the cards, logs and ends loading', async (_, reply) => {
-    const s = setup(reply);
+    ['a server error', { down: true, clientFails: false }],
+    ['an unreadable local store', { down: false, clientFails: true }],
+  ])('a failed card load (%s) keeps the cards, logs and ends loading', async (_, o) => {
+    const s = await setup({ clientFails: o.clientFails });
+    if (o.down) s.net.rules.fail = /species_cards/;
     const before = s.cards();
     await actions.loadCards(s.deps, s.set);
     expect(s.cards()).toBe(before);
     expect(s.state.loading).toEqual([true, false]);
     expect(s.log.error).toHaveBeenCalledWith('Error fetching cards:', expect.anything());
+    if (o.down) {
+      expect(s.net.restCalls()).toEqual([
+        `GET species_cards?select=*&anon_user_id=eq.${s.collector.id}&user_id=is.null&order=created_at.desc`,
+      ]);
+    }
   });
 
   test.each([
     ['succeeds', async () => {}],
     ['fails', async () => Promise.reject(new Error('offline'))],
   ])('the load claims its collector id beside it; a claim that %s leaves the load as it is', async (_, claim) => {
-    const rows = [makeCard({ id: 'r1' })];
-    const s = setup(() => ({ data: rows }));
+    const s = await setup();
+    const card = await stored(s.collector, 'Dachs');
     const claimCollector = jest.fn(claim);
     await actions.loadCards({ ...s.deps, claimCollector }, s.set);
     await Promise.resolve();
-    expect(claimCollector).toHaveBeenCalledWith('anon_1_abc');
-    expect(s.cards()).toBe(rows);
+    expect(claimCollector).toHaveBeenCalledWith(s.collector.id);
+    expect(s.cards().map((c) => c.id)).toEqual([card.id]);
     expect(s.state.loading).toEqual([true, false]);
   });
 
-  test('no rows gives an empty list', async () => {
-    const s = setup(() => ({ data: null }));
-    await actions.loadCards(s.deps, s.set);
-    expect(s.cards()).toEqual([]);
-  });
-
-  test.each([
-    ['a count', { data: 42 }, 42, false],
-    ['no count', { data: null }, 0, false],
-    ['an error', { error: { message: 'x' } }, -1, true],
-  ])('global count with %s', async (_, reply, expected, logged) => {
-    const s = setup(() => reply);
+  test('the world count is the backend’s; a failed count keeps the old one', async () => {
+    const s = await setup();
     await actions.loadGlobalCount(s.deps, s.set);
-    expect(s.calls[0]).toEqual({ table: 'rpc:global_species_count', ops: [['rpc', {}]] });
-    expect(s.state.globalCount).toBe(expected);
-    expect(s.log.error.mock.calls.length > 0).toBe(logged);
+    expect(s.state.globalCount).toBe(await worldCount());
+    expect(s.net.restCalls()).toEqual(['POST rpc/global_species_count']);
+
+    s.state.globalCount = -1;
+    s.net.rules.fail = /global_species_count/;
+    await actions.loadGlobalCount(s.deps, s.set);
+    expect(s.state.globalCount).toBe(-1);
+    expect(s.log.error).toHaveBeenCalledWith('Error fetching global count:', expect.anything());
   });
 });
 
 describe('addCard', () => {
-  test('stores the card with null user and the collector id and reloads; the backend writes pool and scan log', async () => {
-    const s = setup((call) => {
-      if (call.table === 'species_cards' && call.ops[0][0] === 'insert') return { data: stored };
-      if (call.table === 'rpc:global_species_count') return { data: 7 };
-      return { data: [stored] };
-    });
-    const result = await actions.addCard(s.deps, s.set, newCard);
-    expect(result).toEqual({ error: null, card: stored });
-    const [insert, ...reload] = s.calls;
-    expect(insert.ops).toEqual([
-      ['insert', { user_id: null, anon_user_id: 'anon_1_abc', ...newCard }],
-      ['select'],
-      ['single'],
-    ]);
-    expect(reload.map((c) => c.table).sort()).toEqual(['rpc:global_species_count', 'species_cards']);
-    expect(s.cards()).toEqual([stored]);
-    expect(s.state.globalCount).toBe(7);
-    expect(s.modes.every((m) => m === 'create')).toBe(true);
+  test('stores the card under the install and adds the stored row to the list; no reload of the collection', async () => {
+    const s = await setup();
+    const species = uniqueWord('Art');
+    const result = await actions.addCard(s.deps, s.set, newCardFields(species));
+    expect(result.error).toBeNull();
+    // The backend decides first discovery.
+    expect(result.card).toMatchObject({ species_name: species, anon_user_id: s.collector.id, user_id: null, is_first_discovery: true });
+    expect(s.cards().map((c) => c.id)).toEqual([result.card!.id, 'held']);
+    expect(s.state.globalCount).toBe(await worldCount());
+    expect(s.net.restCalls().map((c) => c.split('?')[0])).toEqual(['POST species_cards', 'POST rpc/global_species_count']);
   });
 
-  test('signed in, the card is stored with the session', async () => {
-    const s = setup((call) => (call.ops[0][0] === 'insert' ? { data: stored } : { data: [stored], count: 1 }));
-    expect((await actions.addCard(s.deps, s.set, newCard, 'u1')).error).toBeNull();
+  test('signed in, the card is the account’s at once', async () => {
+    const s = await setup({ signedIn: true });
+    const result = await actions.addCard(s.deps, s.set, newCardFields('Dachs'), s.owner);
+    expect(result.card).toMatchObject({ user_id: s.owner, anon_user_id: s.collector.id });
     expect(s.modes[0]).toBe('create signed in');
   });
 
   test.each([
-    ['backend message', { reply: () => ({ error: { message: 'duplicate key' } }), idFails: false }, 'duplicate key'],
-    ['error without message', { reply: () => ({ error: { code: '42501' } }), idFails: false }, 'Fehler beim Speichern'],
-    ['local store fails', { reply: () => ({ data: stored }), idFails: true }, 'storage broken'],
-  ] as [string, { reply: () => Reply; idFails: boolean }, string][])('failure: %s', async (_, { reply, idFails }, text) => {
-    const s = setup(reply, { idFails });
+    ['the backend’s refusal', { empty: false, idFails: false }, /\S/],
+    ['a failure without message', { empty: true, idFails: false }, /^Fehler beim Speichern$/],
+    ['a failing local store', { empty: false, idFails: true }, /^storage broken$/],
+  ])('%s is the failure text; nothing is shown', async (_, o, text) => {
+    const s = await setup({ idFails: o.idFails });
+    if (o.empty) {
+      s.net.rules.fail = /species_cards/;
+      s.net.rules.failBody = '';
+    }
     const before = s.cards();
-    const result = await actions.addCard(s.deps, s.set, newCard);
-    expect(result).toEqual({ error: text });
+    // A card under another install's id is refused by the backend's row rules.
+    const otherId = (await testCollector()).id;
+    const deps = !o.empty && !o.idFails ? { ...s.deps, getCollectorId: async () => otherId } : s.deps;
+    const result = await actions.addCard(deps, s.set, newCardFields('Dachs'));
+    expect(result.error).toMatch(text);
     expect(s.log.error).toHaveBeenCalledWith('Error adding card:', expect.anything());
     expect(s.cards()).toBe(before);
   });
 });
 
 describe('deleteCard', () => {
-  test('deletes by id and collector id, drops the card locally, no reload', async () => {
-    const s = setup(() => ({}));
-    expect(await actions.deleteCard(s.deps, s.set, 'held')).toEqual({ error: null });
-    expect(s.calls).toEqual([
-      { table: 'species_cards', ops: [['delete'], ['eq', 'id', 'held'], ['eq', 'anon_user_id', 'anon_1_abc']] },
-    ]);
-    expect(s.cards()).toEqual([]);
-    expect(s.state.globalCount).toBe(-1);
-    expect(s.modes).toEqual(['read']);
+  test('deletes the install’s card on the backend and from the list, no reload', async () => {
+    const s = await setup();
+    const card = await stored(s.collector, 'Dachs');
+    const kept = await stored(s.collector, 'Uhu');
+    await actions.loadCards(s.deps, s.set);
+    s.net.seen.length = 0;
+    expect(await actions.deleteCard(s.deps, s.set, card.id)).toEqual({ error: null });
+    expect(s.cards().map((c) => c.id)).toEqual([kept.id]);
+    const left = await s.collector.client.from('species_cards').select('id').eq('anon_user_id', s.collector.id);
+    expect(left.data).toEqual([{ id: kept.id }]);
+    expect(s.net.restCalls()).toHaveLength(1);
+    expect(s.modes.at(-1)).toBe('read');
   });
 
-  test('signed in, deletes by id with the session; the backend decides which card may go', async () => {
-    const s = setup(() => ({}));
-    expect(await actions.deleteCard(s.deps, s.set, 'held', 'u1')).toEqual({ error: null });
-    expect(s.calls).toEqual([{ table: 'species_cards', ops: [['delete'], ['eq', 'id', 'held']] }]);
-    expect(s.modes).toEqual(['read signed in']);
+  test('signed in, a card of the account from another phone goes too', async () => {
+    const s = await setup({ signedIn: true });
+    const elsewhere = await testCollector();
+    const card = await stored(elsewhere, 'Uhu');
+    await s.player!.client.rpc('link_collector', { p_collector_id: elsewhere.id }).setHeader('x-collector-key', elsewhere.key);
+    await actions.loadCards(s.deps, s.set, s.owner);
+    expect(await actions.deleteCard(s.deps, s.set, card.id, s.owner)).toEqual({ error: null });
+    expect(s.cards()).toEqual([]);
+    expect((await serviceTestClient().from('species_cards').select('id').eq('id', card.id)).data).toEqual([]);
   });
 
   test.each([
-    [{ error: { message: 'permission denied' } }, 'permission denied'],
-    [{ error: {} }, 'Fehler beim Löschen'],
-    [new Error(''), 'Fehler beim Löschen'],
-  ])('failure %#', async (reply, text) => {
-    const s = setup(() => reply);
+    ['a server error', { body: undefined, clientFails: false }, 'Bad Gateway'],
+    ['a server error without message', { body: '', clientFails: false }, 'Fehler beim Löschen'],
+    ['a failure without text', { body: undefined, clientFails: true }, 'Fehler beim Löschen'],
+  ])('%s keeps the card', async (_, o, text) => {
+    const s = await setup({ clientFails: o.clientFails });
+    s.net.rules.fail = /species_cards/;
+    if (o.body !== undefined) s.net.rules.failBody = o.body;
     const before = s.cards();
     expect(await actions.deleteCard(s.deps, s.set, 'held')).toEqual({ error: text });
     expect(s.cards()).toBe(before);

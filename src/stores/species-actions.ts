@@ -1,15 +1,13 @@
 import type { NewSpeciesCard, SpeciesCard } from '@/model';
 
-/** The part of a backend client the species store uses (a supabase-js client fits). */
-export interface SpeciesClient {
-  // Query builders are thenables with chained filters; their exact generic types add nothing here.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  from(table: string): any;
-  rpc(fn: string, args?: Record<string, unknown>): PromiseLike<{ data: unknown; error: unknown }>;
-}
+import type { SpeciesCardRow } from '@/backend';
 
-/** Who the store works for: the signed-in account, or null for the install alone. */
-export type SpeciesOwner = string | null;
+import type { BackendClient } from './queries/client';
+import { collectionQuery, deleteCardQuery, globalCountCall, insertCardQuery, type SpeciesOwner } from './queries/species-queries';
+
+/** The backend client the species store uses. */
+export type SpeciesClient = BackendClient;
+export type { SpeciesOwner };
 
 export interface SpeciesDeps {
   /**
@@ -25,6 +23,8 @@ export interface SpeciesDeps {
 }
 
 export interface SpeciesSetters {
+  /** Starts a card load and tells whether it is still the newest one when it ends. */
+  beginLoad?(): () => boolean;
   setCards(update: SpeciesCard[] | ((prev: SpeciesCard[]) => SpeciesCard[])): void;
   setLoading(value: boolean): void;
   setGlobalCount(value: number): void;
@@ -39,6 +39,11 @@ export interface DeleteCardResult {
   error: string | null;
 }
 
+/** A stored row as the app holds it: a card without a photo address has the empty one. */
+export function toCard(row: SpeciesCardRow): SpeciesCard {
+  return { ...row, image_url: row.image_url ?? '' };
+}
+
 export const SAVE_FAILED = 'Fehler beim Speichern';
 export const DELETE_FAILED = 'Fehler beim Löschen';
 
@@ -50,34 +55,18 @@ function messageOf(error: unknown, fallback: string): string {
   return fallback;
 }
 
-// The collector id goes into a filter text; only the app's own form is let through.
-const COLLECTOR_ID = /^anon_[0-9]+_[0-9a-z]{1,9}$/;
-
-/**
- * The collection's rows: signed in, the account's cards and the install's cards that belong to no
- * account yet (the sign-in links them); signed out, only the latter.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a query builder, see SpeciesClient
-export function collectionFilter(query: any, owner: SpeciesOwner, collectorId: string): any {
-  const unlinked = `and(anon_user_id.eq.${collectorId},user_id.is.null)`;
-  if (owner && COLLECTOR_ID.test(collectorId)) return query.or(`user_id.eq.${owner},${unlinked}`);
-  if (owner) return query.eq('user_id', owner);
-  return query.eq('anon_user_id', collectorId).is('user_id', null);
-}
-
 export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: SpeciesOwner = null): Promise<void> {
   set.setLoading(true);
+  // Of two overlapping loads only the later started one is applied: an older answer is stale.
+  const stillNewest = set.beginLoad?.() ?? (() => true);
   try {
     const client = await deps.client('create', owner !== null);
     const collectorId = await deps.getCollectorId();
     // Beside the load, not before it: a failed claim is tried again at the next load.
     deps.claimCollector?.(collectorId).catch((error: unknown) => deps.log.error('Error claiming collector:', error));
-    const { data, error } = await collectionFilter(client.from('species_cards').select('*'), owner, collectorId).order(
-      'created_at',
-      { ascending: false },
-    );
+    const { data, error } = await collectionQuery(client, owner, collectorId);
     if (error) deps.log.error('Error fetching cards:', error);
-    else set.setCards((data ?? []) as SpeciesCard[]);
+    else if (stillNewest()) set.setCards((data ?? []).map(toCard));
   } catch (error) {
     // No connection or an unreadable local store: keep what is on screen.
     deps.log.error('Error fetching cards:', error);
@@ -90,7 +79,7 @@ export async function loadGlobalCount(deps: SpeciesDeps, set: SpeciesSetters): P
   try {
     const client = await deps.client('create', false);
     // A maintained figure: counting the pool per request grows with it.
-    const { data, error } = await client.rpc('global_species_count');
+    const { data, error } = await globalCountCall(client);
     if (error) deps.log.error('Error fetching global count:', error);
     else set.setGlobalCount(Number(data) || 0);
   } catch (error) {
@@ -115,11 +104,14 @@ export async function addCard(
   try {
     const client = await deps.client('create', owner !== null);
     const collectorId = await deps.getCollectorId();
-    const row = { user_id: null, anon_user_id: collectorId, ...cardData };
-    const { data, error } = await client.from('species_cards').insert(row).select().single();
+    const { data, error } = await insertCardQuery(client, collectorId, cardData);
     if (error) throw error;
-    await refreshCards(deps, set, owner);
-    return { error: null, card: data as SpeciesCard };
+    const card = toCard(data);
+    // The stored row joins the list as the newest card: no reload of the whole collection.
+    set.setCards((prev) => [card, ...prev.filter((c) => c.id !== card.id)]);
+    // A first discovery added a species to the world count.
+    await loadGlobalCount(deps, set);
+    return { error: null, card };
   } catch (error) {
     deps.log.error('Error adding card:', error);
     return { error: messageOf(error, SAVE_FAILED) };
@@ -135,8 +127,7 @@ export async function deleteCard(
   try {
     const client = await deps.client('read', owner !== null);
     // Signed in, the account's cards from any phone; the backend's rules decide which one may go.
-    const query = client.from('species_cards').delete().eq('id', id);
-    const { error } = owner ? await query : await query.eq('anon_user_id', await deps.readCollectorId());
+    const { error } = await deleteCardQuery(client, id, owner ? null : await deps.readCollectorId());
     if (error) throw error;
     set.setCards((prev) => prev.filter((c) => c.id !== id));
     return { error: null };

@@ -1,11 +1,19 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { makeCard } from '@/model/test-cards';
+import type { SpeciesCard } from '@/model';
+import {
+  newCardFields,
+  recordingFetch,
+  signedInTestUser,
+  testClient,
+  testCollector,
+  type TestCollector,
+  type TestUser,
+} from '@/test-utils/backend';
 
 import { SpeciesProvider, useSpecies } from './species';
-import type { SpeciesDeps } from './species-actions';
-import { fakeClient, type Call, type Reply } from './species-test-client';
+import { toCard, type SpeciesDeps } from './species-actions';
 
 let mockUser: { id: string } | null = null;
 jest.mock('@/kit', () => ({
@@ -14,36 +22,50 @@ jest.mock('@/kit', () => ({
   useAuth: () => ({ user: mockUser }),
 }));
 
-function render(reply: (call: Call) => Reply | Promise<Reply>) {
-  const { client } = fakeClient(reply);
+// The provider runs on real clients of the test backend: the install's, and the player's when signed in.
+function render(collector: TestCollector, net = recordingFetch(), player: TestUser | null = null) {
+  const install = testClient({ headers: { 'x-collector-key': collector.key }, fetch: net.fetch });
   const deps: SpeciesDeps = {
-    client: async () => client,
-    getCollectorId: async () => 'anon_1_abc',
-    readCollectorId: async () => 'anon_1_abc',
+    client: async (_, signedIn) => (signedIn && player ? player.client : install),
+    getCollectorId: async () => collector.id,
+    readCollectorId: async () => collector.id,
     log: { error: jest.fn() },
   };
   const wrapper = ({ children }: { children: ReactNode }) => <SpeciesProvider deps={deps}>{children}</SpeciesProvider>;
-  return renderHook(() => useSpecies(), { wrapper });
+  return { ...renderHook(() => useSpecies(), { wrapper }), net };
 }
+
+async function store(collector: TestCollector, species: string, scientific: string): Promise<SpeciesCard> {
+  const { data, error } = await collector.client
+    .from('species_cards')
+    .insert({ user_id: null, anon_user_id: collector.id, ...newCardFields(species, { scientific_name: scientific }) })
+    .select()
+    .single();
+  if (error || !data) throw error;
+  return toCard(data);
+}
+
+beforeEach(() => {
+  mockUser = null;
+});
 
 test('outside its provider the accessor names it', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   expect(() => renderHook(() => useSpecies())).toThrow('useSpecies must be used within SpeciesProvider');
 });
 
-test('loads on start; unique cards and counts come from the held cards', async () => {
-  const fox1 = makeCard({ species_name: 'Fuchs', scientific_name: 'Vulpes vulpes' });
-  const fox2 = makeCard({ species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
-  const fox3 = makeCard({ species_name: 'Fuchs', scientific_name: 'Vulpes vulpes' });
-  const oak = makeCard({ species_name: 'Eiche', scientific_name: '' });
-  const { result } = render((call) =>
-    call.table === 'rpc:global_species_count' ? { data: 12 } : { data: [fox1, fox2, fox3, oak] },
-  );
+test('loads on start; unique cards and counts come from the held cards; a delete keeps the rest', async () => {
+  const collector = await testCollector();
+  const oak = await store(collector, 'Eiche', '');
+  await store(collector, 'Fuchs', 'Vulpes vulpes');
+  const fox2 = await store(collector, 'Rotfuchs', 'Vulpes vulpes');
+  const fox1 = await store(collector, 'Fuchs', 'Vulpes vulpes');
+  const { result } = render(collector);
   expect(result.current.loading).toBe(true);
   expect(result.current.globalCount).toBe(0);
   await waitFor(() => expect(result.current.loading).toBe(false));
-  expect(result.current.globalCount).toBe(12);
-  expect(result.current.getUniqueCards()).toEqual([fox1, oak]);
+  expect(result.current.globalCount).toBeGreaterThan(0);
+  expect(result.current.getUniqueCards().map((c) => c.id)).toEqual([fox1.id, oak.id]);
   expect(result.current.getCardCount('Fuchs')).toBe(2);
   expect(result.current.getCardCount('Rotfuchs')).toBe(1);
   expect(result.current.getCardCount('Dachs')).toBe(0);
@@ -51,53 +73,54 @@ test('loads on start; unique cards and counts come from the held cards', async (
   await act(async () => {
     await result.current.deleteCard(fox1.id);
   });
-  expect(result.current.getUniqueCards()).toEqual([fox2, oak]);
+  expect(result.current.getUniqueCards().map((c) => c.id)).toEqual([fox2.id, oak.id]);
   expect(result.current.getCardCount('Fuchs')).toBe(1);
-  expect(result.current.globalCount).toBe(12);
 });
 
-test('overlapping reloads: the one that ends last wins', async () => {
-  let n = 0;
-  const first = makeCard({ id: 'first' });
-  const second = makeCard({ id: 'second' });
-  const { result } = render(async (call) => {
-    if (call.table === 'rpc:global_species_count') return { data: 0 };
-    n += 1;
-    // The start-up load answers late, the later refresh answers at once.
-    if (n === 1) return new Promise((r) => setTimeout(() => r({ data: [first] }), 30));
-    return { data: [second] };
-  });
+test('overlapping loads: the answer of the later one stays, whatever answers last', async () => {
+  const collector = await testCollector();
+  const net = recordingFetch();
+  net.rules.hold = /species_cards/;
+  const { result } = render(collector, net);
+  // The start-up load's answer waits; a card is added and a refresh answers at once.
+  await waitFor(() => expect(net.restCalls().some((c) => c.startsWith('GET species_cards'))).toBe(true));
+  const card = await store(collector, 'Dachs', 'Meles meles');
+  net.rules.hold = null;
   await act(async () => {
     await result.current.refreshCards();
   });
-  expect(result.current.cards).toEqual([second]);
-  await waitFor(() => expect(result.current.cards).toEqual([first]));
+  expect(result.current.cards.map((c) => c.id)).toEqual([card.id]);
+  // The start-up load answers after the refresh, with the list from before the card.
+  await act(async () => net.release());
+  await act(async () => {});
+  expect(result.current.cards.map((c) => c.id)).toEqual([card.id]);
   expect(result.current.loading).toBe(false);
 });
 
 test('a change of account drops the held cards and what a load for the earlier account brings back', async () => {
-  const annCard = makeCard({ id: 'ann', user_id: 'ann' });
-  let release: (() => void) | undefined;
-  mockUser = { id: 'ann' };
-  const { result, rerender } = render(async (call) => {
-    if (call.table === 'rpc:global_species_count') return { data: 0 };
-    const filter = JSON.stringify(call.ops);
-    if (filter.includes('user_id.eq.ann')) {
-      // Ann's second load is slow: it ends after the sign-out.
-      if (release === undefined) return { data: [annCard] };
-      return new Promise((r) => (release = () => r({ data: [annCard] })));
-    }
-    return { data: [] };
+  const collector = await testCollector();
+  const ann = await signedInTestUser('ann', undefined, { headers: { 'x-collector-key': collector.key } });
+  const annCard = await store(collector, 'Dachs', 'Meles meles');
+  await ann.client.rpc('link_collector', { p_collector_id: collector.id });
+  mockUser = { id: ann.id };
+  const net = recordingFetch();
+  const { result, rerender } = render(collector, net, ann);
+  await waitFor(() => expect(result.current.cards.map((c) => c.id)).toEqual([annCard.id]));
+
+  // Ann's refresh answers only after the sign-out.
+  net.rules.hold = /species_cards/;
+  let pending: Promise<void> = Promise.resolve();
+  await act(async () => {
+    pending = result.current.refreshCards();
   });
-  await waitFor(() => expect(result.current.cards).toEqual([annCard]));
-  release = () => {};
-  const pending = result.current.refreshCards();
   mockUser = null;
+  net.rules.hold = null;
   rerender({});
   await waitFor(() => expect(result.current.loading).toBe(false));
   expect(result.current.cards).toEqual([]);
-  release();
-  await act(() => pending);
+  await act(async () => {
+    net.release();
+    await pending;
+  });
   expect(result.current.cards).toEqual([]);
-  mockUser = null;
 });

@@ -9,18 +9,25 @@ import type { AddCardResult, DeleteCardResult, SpeciesDeps, SpeciesSetters } fro
 
 export type { AddCardResult, DeleteCardResult } from './species-actions';
 
-export interface SpeciesContextValue {
+export interface SpeciesState {
   cards: SpeciesCard[];
   loading: boolean;
   globalCount: number;
-  refreshCards(): Promise<void>;
-  addCard(cardData: NewSpeciesCard): Promise<AddCardResult>;
-  deleteCard(id: string): Promise<DeleteCardResult>;
   getUniqueCards(): SpeciesCard[];
   getCardCount(speciesName: string): number;
 }
 
-export const SpeciesContext = createContext<SpeciesContextValue | undefined>(undefined);
+export interface SpeciesActions {
+  refreshCards(): Promise<void>;
+  addCard(cardData: NewSpeciesCard): Promise<AddCardResult>;
+  deleteCard(id: string): Promise<DeleteCardResult>;
+}
+
+export type SpeciesContextValue = SpeciesState & SpeciesActions;
+
+// Two contexts: a consumer of the actions alone does not re-render when the cards change.
+const SpeciesStateContext = createContext<SpeciesState | undefined>(undefined);
+const SpeciesActionsContext = createContext<SpeciesActions | undefined>(undefined);
 
 // Claimed ids of this run; a claim is idempotent, so this only saves requests.
 const claimedCollectors = new Set<string>();
@@ -57,58 +64,90 @@ export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { child
   const owner = user?.id ?? null;
   // Until the stored sign-in is known, a load would show the signed-out view for a moment.
   const authKnown = initialized !== false;
-  const [cards, setCards] = useState<SpeciesCard[]>([]);
-  const [loading, setLoading] = useState(true);
+  // The held cards name the account they were loaded for: another account (or none) sees none.
+  const [held, setHeld] = useState<{ owner: string | null; cards: SpeciesCard[] }>({ owner, cards: [] });
+  const [loadingFor, setLoadingFor] = useState<{ owner: string | null; loading: boolean }>({ owner, loading: true });
   const [globalCount, setGlobalCount] = useState(0);
 
-  // Raised at each change of account; what a load for an earlier account brings back is dropped,
-  // so no screen shows the previous player's cards.
-  const generation = useRef(0);
-  const ownerRef = useRef(owner);
+  // The current account; what a load for an earlier account brings back is dropped, so no screen
+  // shows the previous player's cards.
+  const currentOwner = useRef(owner);
+  useEffect(() => {
+    currentOwner.current = owner;
+  }, [owner]);
+  const loads = useRef(0);
 
   // Per account: setters that write only while the account is still the current one.
   const setters = useMemo<SpeciesSetters>(() => {
-    const mine = ++generation.current;
-    ownerRef.current = owner;
-    const current = () => generation.current === mine;
+    const current = () => currentOwner.current === owner;
     return {
-      setCards: (update) => current() && setCards(update),
-      setLoading: (value) => current() && setLoading(value),
+      setCards: (update) => {
+        if (!current()) return;
+        setHeld((prev) => {
+          const before = prev.owner === owner ? prev.cards : [];
+          return { owner, cards: typeof update === 'function' ? update(before) : update };
+        });
+      },
+      setLoading: (value) => {
+        if (current()) setLoadingFor({ owner, loading: value });
+      },
       setGlobalCount,
+      beginLoad: () => {
+        const mine = ++loads.current;
+        return () => mine === loads.current;
+      },
     };
   }, [owner]);
 
-  const refreshCards = useCallback(() => actions.refreshCards(deps, setters, ownerRef.current), [deps, setters]);
+  const refreshCards = useCallback(() => actions.refreshCards(deps, setters, owner), [deps, setters, owner]);
   const addCard = useCallback(
-    (card: NewSpeciesCard) => actions.addCard(deps, setters, card, ownerRef.current),
-    [deps, setters],
+    (card: NewSpeciesCard) => actions.addCard(deps, setters, card, owner),
+    [deps, setters, owner],
   );
-  const deleteCard = useCallback(
-    (id: string) => actions.deleteCard(deps, setters, id, ownerRef.current),
-    [deps, setters],
-  );
+  const deleteCard = useCallback((id: string) => actions.deleteCard(deps, setters, id, owner), [deps, setters, owner]);
 
   useEffect(() => {
-    // Another account (or none): the held cards were someone else's.
-    setCards([]);
     if (authKnown) void refreshCards();
   }, [refreshCards, authKnown]);
+
+  const cards = held.owner === owner ? held.cards : NO_CARDS;
+  const loading = loadingFor.owner === owner ? loadingFor.loading : true;
 
   // Built once per change of `cards`; the Dex asks for a count per cell.
   const index = useMemo(() => buildCardIndex(cards), [cards]);
   const getUniqueCards = useCallback(() => index.unique, [index]);
   const getCardCount = useCallback((name: string) => index.counts.get(name) ?? 0, [index]);
 
-  const value = useMemo<SpeciesContextValue>(
-    () => ({ cards, loading, globalCount, refreshCards, addCard, deleteCard, getUniqueCards, getCardCount }),
-    [cards, loading, globalCount, refreshCards, addCard, deleteCard, getUniqueCards, getCardCount],
+  const state = useMemo<SpeciesState>(
+    () => ({ cards, loading, globalCount, getUniqueCards, getCardCount }),
+    [cards, loading, globalCount, getUniqueCards, getCardCount],
   );
+  const actionsValue = useMemo<SpeciesActions>(() => ({ refreshCards, addCard, deleteCard }), [refreshCards, addCard, deleteCard]);
 
-  return <SpeciesContext.Provider value={value}>{children}</SpeciesContext.Provider>;
+  return (
+    <SpeciesActionsContext.Provider value={actionsValue}>
+      <SpeciesStateContext.Provider value={state}>{children}</SpeciesStateContext.Provider>
+    </SpeciesActionsContext.Provider>
+  );
 }
 
-export function useSpecies(): SpeciesContextValue {
-  const value = useContext(SpeciesContext);
+const NO_CARDS: SpeciesCard[] = [];
+
+/** The held cards and figures; re-renders on every change of them. */
+export function useSpeciesState(): SpeciesState {
+  const value = useContext(SpeciesStateContext);
   if (!value) throw new Error('useSpecies must be used within SpeciesProvider');
   return value;
+}
+
+/** The store's actions only; their identity changes only with the account. */
+export function useSpeciesActions(): SpeciesActions {
+  const value = useContext(SpeciesActionsContext);
+  if (!value) throw new Error('useSpecies must be used within SpeciesProvider');
+  return value;
+}
+
+/** State and actions together, for screens that need both. */
+export function useSpecies(): SpeciesContextValue {
+  return { ...useSpeciesState(), ...useSpeciesActions() };
 }

@@ -12,17 +12,15 @@ import {
   visibleStreak,
   type StreakState,
 } from './streak-rules';
+import type { BackendClient } from './queries/client';
+import { streakQuery } from './queries/profile-queries';
 
 export type { StreakState } from './streak-rules';
 
 export const STREAK_KEY = 'florimo_streak';
 
-/** The backend calls the streak makes; a supabase-js client fits. */
-export interface StreakClient {
-  // Query builders are chained thenables; their generics add nothing here.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  from(table: string): any;
-}
+/** The backend client of the streak (the shared, signed-in one). */
+export type StreakClient = BackendClient;
 
 export interface StreakDeps {
   storage: Pick<typeof AsyncStorage, 'getItem' | 'setItem'>;
@@ -33,7 +31,7 @@ export interface StreakDeps {
 
 export const defaultStreakDeps: StreakDeps = {
   storage: AsyncStorage,
-  client: () => getSupabaseClient() as unknown as StreakClient,
+  client: () => getSupabaseClient(),
   now: () => Date.now(),
   log: console,
 };
@@ -55,28 +53,30 @@ export function StreakProvider({ children, deps = defaultStreakDeps }: { childre
   const { user, initialized } = useAuth();
   const owner = user?.id ?? null;
   const authKnown = initialized !== false;
-  const [state, setState] = useState<StreakState>(initialStreak);
-  const [loading, setLoading] = useState(true);
-  // Mirrors `state` synchronously, so a second update on the same day sees the first one.
+  // The figures name the account they belong to: another account (or none) sees start values.
+  const [held, setHeld] = useState<{ owner: string | null; streak: StreakState; loading: boolean }>({
+    owner,
+    streak: initialStreak,
+    loading: true,
+  });
+  // Mirrors the figures synchronously, so a second update on the same day sees the first one.
   const stateRef = useRef<StreakState>(initialStreak);
   // Raised by every update and every change of account; a load that ends later is dropped.
   const updates = useRef(0);
   const ownerRef = useRef(owner);
-  ownerRef.current = owner;
 
-  const apply = useCallback((next: StreakState) => {
+  const apply = useCallback((forOwner: string | null, next: StreakState) => {
     stateRef.current = next;
-    setState(next);
+    setHeld((prev) => ({ owner: forOwner, streak: next, loading: prev.owner === forOwner ? prev.loading : true }));
+  }, []);
+
+  const loaded = useCallback((forOwner: string | null) => {
+    setHeld((prev) => (prev.owner === forOwner ? { ...prev, loading: false } : { owner: forOwner, streak: initialStreak, loading: false }));
   }, []);
 
   const readProfile = useCallback(
     async (userId: string): Promise<StreakState | null> => {
-      const { data, error } = await deps
-        .client()
-        .from('user_profiles')
-        .select('current_streak, longest_streak, last_scan_date')
-        .eq('id', userId)
-        .single();
+      const { data, error } = await streakQuery(deps.client(), userId);
       if (error || !data) {
         if (error) deps.log.error('Error loading streak:', error);
         return null;
@@ -90,15 +90,15 @@ export function StreakProvider({ children, deps = defaultStreakDeps }: { childre
     let active = true;
     const startedAt = ++updates.current;
     const stillCurrent = () => active && updates.current === startedAt;
-    // The previous account's figures are not this one's.
-    apply(initialStreak);
-    setLoading(true);
+    // The previous account's figures are not this one's (the shown ones follow `owner` at once).
+    ownerRef.current = owner;
+    stateRef.current = initialStreak;
     if (!authKnown) return;
     (async () => {
       if (owner) {
         try {
           const remote = await readProfile(owner);
-          if (remote && stillCurrent()) apply(remote);
+          if (remote && stillCurrent()) apply(owner, remote);
         } catch (error) {
           deps.log.error('Error loading streak:', error);
         }
@@ -106,17 +106,17 @@ export function StreakProvider({ children, deps = defaultStreakDeps }: { childre
       }
       try {
         const stored = await deps.storage.getItem(STREAK_KEY);
-        if (stored !== null && stillCurrent()) apply(parseStoredStreak(stored));
+        if (stored !== null && stillCurrent()) apply(owner, parseStoredStreak(stored));
       } catch (error) {
         deps.log.error('Error loading streak:', error);
       }
     })().finally(() => {
-      if (active) setLoading(false);
+      if (active) loaded(owner);
     });
     return () => {
       active = false;
     };
-  }, [owner, authKnown, deps, apply, readProfile]);
+  }, [owner, authKnown, deps, apply, loaded, readProfile]);
 
   const updateStreak = useCallback(async () => {
     const userId = ownerRef.current;
@@ -124,14 +124,14 @@ export function StreakProvider({ children, deps = defaultStreakDeps }: { childre
       if (userId) {
         const startedAt = ++updates.current;
         const remote = await readProfile(userId);
-        if (remote && updates.current === startedAt && ownerRef.current === userId) apply(remote);
+        if (remote && updates.current === startedAt && ownerRef.current === userId) apply(userId, remote);
         return;
       }
       const step = nextStreak(stateRef.current, deps.now());
       for (const line of step.logs) deps.log.log(...line);
       if (step.kind === 'same-day') return;
       updates.current += 1;
-      apply(step.state);
+      apply(null, step.state);
       await deps.storage.setItem(STREAK_KEY, serializeStreak(step.state));
     } catch (error) {
       // Card creation goes on whatever happens here.
@@ -139,6 +139,9 @@ export function StreakProvider({ children, deps = defaultStreakDeps }: { childre
     }
   }, [deps, apply, readProfile]);
 
+  const current = held.owner === owner ? held : null;
+  const state = current?.streak ?? initialStreak;
+  const loading = current?.loading ?? true;
   const shown = visibleStreak(state, deps.now());
   const value = useMemo<StreakContextValue>(
     () => ({ ...state, currentStreak: shown, loading, updateStreak }),

@@ -269,7 +269,7 @@ onEachDatabase('rules the backend keeps', (backend) => {
   test('the helpers behind the rules cannot be called by clients', async () => {
     const b = backend();
     const player = await createPlayer(b);
-    const calls: Array<[string, Record<string, unknown>]> = [
+    const calls: [string, Record<string, unknown>][] = [
       ['count_streak_day', { p_user_id: player.id }],
       ['trades_accepted_today', { p_user_id: player.id }],
       ['species_cards_before_insert', {}],

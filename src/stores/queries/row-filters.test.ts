@@ -38,7 +38,7 @@ test('each write changes the acting player’s rows only', async () => {
     ],
     [
       'delete of another install’s card',
-      () => deleteCardQuery(service, ann.collector.id, bob.cardIds[0]),
+      () => deleteCardQuery(service, bob.cardIds[0], ann.collector.id),
       async () => {
         const row = await service.from('species_cards').select('id').eq('id', bob.cardIds[0]);
         expect(row.data).toHaveLength(1);

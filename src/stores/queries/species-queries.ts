@@ -1,15 +1,32 @@
-// The species store's requests on cards, the species pool and the scan counter.
+// The species store's requests on cards and the world count.
 import type { BackendClient } from './client';
 import type { NewSpeciesCard } from '../../model/card';
 
-/** The install's cards, newest first. */
-export function collectorCardsQuery(client: BackendClient, collectorId: string) {
-  return client.from('species_cards').select('*').eq('anon_user_id', collectorId).order('created_at', { ascending: false });
+/** Who the store works for: the signed-in account, or null for the install alone. */
+export type SpeciesOwner = string | null;
+
+// The collector id goes into a filter text; only the app's own form is let through.
+const COLLECTOR_ID = /^anon_[0-9]+_[0-9a-z]{1,9}$/;
+
+/**
+ * The collection, newest first: signed in, the account's cards and the install's cards that
+ * belong to no account yet (the sign-in links them); signed out, only the latter.
+ */
+export function collectionQuery(client: BackendClient, owner: SpeciesOwner, collectorId: string) {
+  const query = client.from('species_cards').select('*');
+  const unlinked = `and(anon_user_id.eq.${collectorId},user_id.is.null)`;
+  const mine =
+    owner && COLLECTOR_ID.test(collectorId)
+      ? query.or(`user_id.eq.${owner},${unlinked}`)
+      : owner
+        ? query.eq('user_id', owner)
+        : query.eq('anon_user_id', collectorId).is('user_id', null);
+  return mine.order('created_at', { ascending: false });
 }
 
-/** The number of species anyone has found, without their rows. */
-export function globalCountQuery(client: BackendClient) {
-  return client.from('global_species_pool').select('*', { count: 'exact', head: true });
+/** The number of species anyone has found, as the backend maintains it. */
+export function globalCountCall(client: BackendClient) {
+  return client.rpc('global_species_count');
 }
 
 /** Stores a card of this install and answers with the stored row. */
@@ -21,13 +38,16 @@ export function insertCardQuery(client: BackendClient, collectorId: string, card
     .single();
 }
 
-/** Deletes one card, and only one of this install. */
-export function deleteCardQuery(client: BackendClient, collectorId: string, id: string) {
-  return client.from('species_cards').delete().eq('id', id).eq('anon_user_id', collectorId);
+/**
+ * Deletes one card. Signed in, any of the account's cards (the backend's rules decide which may
+ * go); signed out, only one of this install.
+ */
+export function deleteCardQuery(client: BackendClient, id: string, collectorId: string | null) {
+  const query = client.from('species_cards').delete().eq('id', id);
+  return collectorId === null ? query : query.eq('anon_user_id', collectorId);
 }
 
 /** The pool's row of a species, if anyone found it before (PGRST116 when none). */
 export function poolEntryQuery(client: BackendClient, speciesName: string) {
   return client.from('global_species_pool').select('id').eq('species_name', speciesName).single();
 }
-
