@@ -140,6 +140,30 @@ describe('lists', () => {
     expect(console.error).toHaveBeenCalledWith('Error fetching players:', expect.anything());
   });
 
+  test('a refresh answered after a newer search leaves the search result on screen', async () => {
+    const prefix = uniqueWord('Frisch');
+    await playerWithCards(['Moos'], `${prefix}A`);
+    await playerWithCards(['Moos'], `${prefix}B`);
+    const net = recordingFetch();
+    const me = await signedInTestUser('refresher', undefined, { fetch: net.fetch });
+    const store = await mounted(me);
+    const pageCalls = () => net.restCalls().filter((c) => c.includes('trade_players_page')).length;
+    const before = pageCalls();
+    net.rules.hold = /trade_players_page/;
+    let refresh: Promise<void> = Promise.resolve();
+    await act(async () => {
+      refresh = store.result.current.refreshTrades();
+      await waitFor(() => expect(pageCalls()).toBeGreaterThan(before));
+      net.rules.hold = null;
+      await store.result.current.searchPlayers(`${prefix}B`);
+    });
+    await act(async () => {
+      net.release();
+      await refresh;
+    });
+    expect(store.result.current.players.map((p) => p.username)).toEqual([`${prefix}B`]);
+  });
+
   test('one sign-in loads each list once, all at the same time; the same player again loads nothing', async () => {
     const net = recordingFetch();
     const bob = await playerWithCards(['Uhu'], 'Bob', { fetch: net.fetch });

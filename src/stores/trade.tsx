@@ -102,6 +102,8 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   const searchRef = useRef('');
   // The players as last shown, for the row the next page starts after.
   const playersRef = useRef<TradePlayer[]>([]);
+  // Raised by every load of the players list: only the newest one shows its page.
+  const playersLoad = useRef(0);
 
   // A load started for one user must not fill the lists after the user changed.
   const generation = useRef(0);
@@ -112,6 +114,7 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     const me = userIdRef.current;
     const gen = generation.current;
     if (!me) return;
+    const load = ++playersLoad.current;
     try {
       const supabase = getSupabaseClient();
       // None of these depends on another.
@@ -129,15 +132,20 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       if (decided.error) throw decided.error;
       if (remaining.error) throw remaining.error;
       if (gen !== generation.current) return;
-      playersRef.current = others;
-      setLists({
-        owner: me,
-        sent: (sent.data ?? []),
-        received: (received.data ?? []),
-        outcomes: (decided.data ?? []),
-        remaining: parseRemaining(remaining.data),
-        players: others,
-        hasMorePlayers: others.length === PLAYERS_PAGE_SIZE,
+      // A search or page that started later and has answered stays on screen.
+      const newest = load === playersLoad.current;
+      if (newest) playersRef.current = others;
+      setLists((prev) => {
+        const keep = !newest && prev?.owner === me;
+        return {
+          owner: me,
+          sent: (sent.data ?? []),
+          received: (received.data ?? []),
+          outcomes: (decided.data ?? []),
+          remaining: parseRemaining(remaining.data),
+          players: keep ? prev.players : others,
+          hasMorePlayers: keep ? prev.hasMorePlayers : others.length === PLAYERS_PAGE_SIZE,
+        };
       });
     } catch (error) {
       console.error('Error fetching trades:', error);
@@ -269,7 +277,6 @@ export function TradeProvider({ children }: { children: ReactNode }) {
   }, []);
 
   // A search or a next page that finishes after a newer one, or after a sign-out, is dropped.
-  const playersLoad = useRef(0);
   const loadPlayers = useCallback(async (search: string, more: boolean) => {
     const me = userIdRef.current;
     if (!me) return;
