@@ -18,6 +18,8 @@ export interface TableInfo {
 }
 
 export interface ForeignKey {
+  /** Taken over by a view (see viewKeys): true when the referenced end is the view. */
+  refIsView?: boolean;
   name: string;
   table: string;
   columns: string[];
@@ -76,6 +78,10 @@ select json_build_object(
     left join pg_class rc on rc.oid = con.confrelid
     left join pg_namespace rn on rn.oid = rc.relnamespace
     where n.nspname = 'public' and (con.contype in ('p', 'u') or (con.contype = 'f' and rn.nspname = 'public'))),
+  'viewColumns', (
+    select coalesce(json_agg(json_build_object('view', u.view_name, 'table', u.table_name, 'column', u.column_name)), '[]')
+    from information_schema.view_column_usage u
+    where u.view_schema = 'public' and u.table_schema = 'public'),
   'functions', (
     select coalesce(json_agg(json_build_object(
       'name', p.proname, 'argNames', p.proargnames, 'argModes', p.proargmodes,
@@ -98,6 +104,7 @@ const VERSION_SQL = `select ((select count(*) from pg_class) || ':' || (select c
 
 interface RawCatalog {
   columns: { table: string; name: string; type: string; isArray: boolean; isView: boolean }[];
+  viewColumns?: { view: string; table: string; column: string }[];
   constraints: { name: string; type: 'p' | 'u' | 'f'; table: string; refTable: string | null; columns: string[]; refColumns: string[] | null }[];
   functions: {
     name: string;
@@ -134,6 +141,7 @@ export function buildCatalog(raw: RawCatalog): Catalog {
       foreignKeys.push({ name: con.name, table: con.table, columns: con.columns, refTable: con.refTable, refColumns: con.refColumns });
     }
   }
+  foreignKeys.push(...viewKeys(tables, foreignKeys, raw.viewColumns ?? []));
   const functions = new Map<string, FunctionInfo[]>();
   for (const f of raw.functions) {
     const types = f.argTypes ?? [];
@@ -160,6 +168,28 @@ export function buildCatalog(raw: RawCatalog): Catalog {
     functions.set(f.name, list);
   }
   return { tables, foreignKeys, functions };
+}
+
+/**
+ * Views have no keys of their own; as the hosted interface does, a view that shows a table's key
+ * columns under their own names takes that table's foreign keys (either end, and both).
+ */
+export function viewKeys(tables: Map<string, TableInfo>, keys: ForeignKey[], usage: { view: string; table: string; column: string }[]): ForeignKey[] {
+  const shows = (view: string, table: string, cols: string[]) =>
+    cols.every((c) => tables.get(view)?.byName.has(c) && usage.some((u) => u.view === view && u.table === table && u.column === c));
+  const viewsOf = (table: string, cols: string[]) => [...new Set(usage.filter((u) => u.table === table).map((u) => u.view))].filter((v) => shows(v, table, cols));
+  const out: ForeignKey[] = [];
+  for (const fk of keys) {
+    const froms = [fk.table, ...viewsOf(fk.table, fk.columns)];
+    const tos = [fk.refTable, ...viewsOf(fk.refTable, fk.refColumns)];
+    for (const from of froms) {
+      for (const to of tos) {
+        if (from === fk.table && to === fk.refTable) continue;
+        out.push({ ...fk, table: from, refTable: to, refIsView: to !== fk.refTable });
+      }
+    }
+  }
+  return out;
 }
 
 /** The public schema as the REST layer sees it, loaded once and reloaded when the schema changes. */

@@ -28,6 +28,8 @@ create table public.book_genres (
   primary key (book_id, genre_id)
 );
 create view public.book_titles as select id, title from public.books;
+create view public.book_cards as select id, title, author_id from public.books;
+create view public.book_refs as select id as ref, title from public.books;
 create view public.author_book_counts as
   select a.id, count(b.id)::int as books from public.authors a left join public.books b on b.author_id = a.id group by a.id;
 

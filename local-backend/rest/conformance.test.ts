@@ -42,6 +42,9 @@ const CASES: Case[] = [
   { name: 'spread of a to-one embed', path: '/books?select=title,...authors(author:name)&id=eq.3', status: 200, json: [{ title: 'Short Tales', author: 'Ben' }] },
   { name: 'aggregates are switched off on the hosted project by default', path: '/books?select=count()', status: 400, code: 'PGRST123' },
   { name: 'aggregate on a column, likewise', path: '/books?select=id.sum()', status: 400, code: 'PGRST123' },
+  { name: 'a view as the embedded resource', path: '/authors?select=name,book_cards(title)&id=eq.2', status: 200, json: [{ name: 'Ben', book_cards: [{ title: 'Short Tales' }] }] },
+  { name: 'embedding from a view, many-to-many', path: '/book_titles?select=id,genres(name)&id=eq.2', status: 200, json: [{ id: 2, genres: [{ name: 'Fantasy' }] }] },
+  { name: 'embedding from a view, many-to-one', path: '/book_cards?select=id,authors(name)&id=eq.3', status: 200, json: [{ id: 3, authors: { name: 'Ben' } }] },
   { name: 'unknown relationship', path: '/books?select=title,nope(*)', status: 400, code: 'PGRST200' },
   // Procedures
   { name: 'rpc: filters and select on a set of rows', path: '/rpc/books_by?p_author=1&select=title&published=is.false', status: 200, json: [{ title: 'Ice Halls' }] },
@@ -121,7 +124,7 @@ const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['headers-only', '/genres', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '{"id":30,"name":"x"}' }],
   ['PUT', '/genres?id=eq.1', { method: 'PUT', body: '{"id":1,"name":"x"}' }],
   ['limit on PATCH', '/genres?id=eq.1&limit=1', { method: 'PATCH', body: '{"name":"x"}' }],
-  ['embedding through a view', '/book_titles?select=id,genres(name)'],
+  ['embedding through a view that renames its key columns', '/book_refs?select=ref,genres(name)'],
   ['select on a scalar result', '/rpc/book_count?select=x'],
   ['CSV body', '/genres', { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'id,name\n40,x' }],
   ['the same key twice', '/books?select=id,id'],

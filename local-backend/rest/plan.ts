@@ -73,7 +73,8 @@ function candidates(catalog: Catalog, parent: string, resource: string): Relatio
   }
   // `owner_id(*)` or `items_owner_id_fkey(*)`: the row that this row's key points at.
   for (const fk of catalog.foreignKeys) {
-    if (fk.table !== parent) continue;
+    // Named by key column or constraint, the embed is the referenced table, not a view over it.
+    if (fk.table !== parent || fk.refIsView) continue;
     if (fk.name === resource || (fk.columns.length === 1 && fk.columns[0] === resource)) {
       out.push({ cardinality: isUniqueOn(catalog.tables.get(parent), fk.columns) ? 'one-to-one' : 'many-to-one', fk, parentHoldsKey: true, target: fk.refTable });
     }
