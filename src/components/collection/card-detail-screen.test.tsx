@@ -5,7 +5,7 @@ import CardDetailScreen from './card-detail-screen';
 import type { AlertButton } from '@/kit';
 import { makeCard } from '@/model/test-cards';
 
-const mockRouter = { back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: () => true };
 let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
 jest.mock('expo-image', () => ({ Image: () => null }));
@@ -29,6 +29,7 @@ const mockDelete = jest.fn<Promise<{ error: string | null }>, [string]>();
 const mockCards = [
   makeCard({ id: 'a', species_name: 'Rotfuchs', created_at: '2025-03-05T10:00:00Z', is_first_discovery: true }),
   makeCard({ id: 'b', species_name: 'Rotfuchs', created_at: '2025-03-01T10:00:00Z' }),
+  makeCard({ id: 'c', species_name: 'Dachs', created_at: '2025-03-02T10:00:00Z' }),
 ];
 jest.mock('@/stores/species', () => ({
   useSpecies: () => ({
@@ -92,4 +93,18 @@ test.each([[{}], [{ id: 'missing' }]])('no matching card %j: Not found with a ba
   expect(screen.getByText('Card not found')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(mockRouter.back).toHaveBeenCalled();
+});
+
+test.each([
+  ['held twice', 'a', true],
+  ['held once', 'c', false],
+])('a species %s offers trading: %p', (_, id, offered) => {
+  mockParams = { id };
+  render(<CardDetailScreen />);
+  const trade = screen.queryByRole('button', { name: 'Trade' });
+  expect(trade !== null).toBe(offered);
+  if (trade) {
+    fireEvent.press(trade);
+    expect(mockRouter.push).toHaveBeenCalledWith('/trade');
+  }
 });

@@ -1,0 +1,32 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load their modules lazily */
+import { fireEvent, render, screen } from '@testing-library/react-native';
+
+import HubScreen from './hub-screen';
+
+const mockRouter = { push: jest.fn() };
+let mockReceived: { id: string }[] = [];
+jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
+jest.mock('@expo/vector-icons/MaterialIcons', () => () => null);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@/stores/settings', () => ({
+  useTranslation: () => require('@/i18n').translations.de,
+  useTheme: () => ({ language: 'de' }),
+}));
+jest.mock('@/stores/species', () => ({ useSpecies: () => ({ globalCount: 3 }) }));
+jest.mock('@/stores/streak', () => ({ useStreak: () => ({ currentStreak: 0 }) }));
+jest.mock('@/stores/trade', () => ({ useTrade: () => ({ receivedRequests: mockReceived }) }));
+
+test.each([
+  [0, null, 'Tauschen'],
+  [2, '2', 'Tauschen, 2 offene Anfragen'],
+])('the trade entry with %p received requests shows badge %p and opens the trade screen', (n, badge, label) => {
+  mockReceived = Array.from({ length: n }, (_, i) => ({ id: `r${i}` }));
+  render(<HubScreen />);
+  const entry = screen.getByTestId('hub-trade');
+  expect(entry.props.accessibilityLabel).toBe(label);
+  if (badge) expect(screen.getByTestId('hub-trade-badge')).toHaveTextContent(badge);
+  else expect(screen.queryByTestId('hub-trade-badge')).toBeNull();
+  fireEvent.press(entry);
+  expect(mockRouter.push).toHaveBeenCalledWith('/trade');
+});
