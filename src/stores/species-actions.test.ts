@@ -63,6 +63,11 @@ async function stored(collector: TestCollector, species: string): Promise<Specie
 }
 
 const worldCount = async () => Number((await serviceTestClient().rpc('global_species_count')).data);
+/** Other suites share the backend and may add species meanwhile: the shown count lies between the two reads. */
+const expectWorldCountBetween = async (shown: number, before: number) => {
+  expect(shown).toBeGreaterThanOrEqual(before);
+  expect(shown).toBeLessThanOrEqual(await worldCount());
+};
 
 describe('card and count loads', () => {
   test('signed out: the install’s cards of no account, newest first, nobody else’s; loading ends', async () => {
@@ -131,8 +136,9 @@ describe('card and count loads', () => {
 
   test('the world count is the backend’s; a failed count keeps the old one', async () => {
     const s = await setup();
+    const before = await worldCount();
     await actions.loadGlobalCount(s.deps, s.set);
-    expect(s.state.globalCount).toBe(await worldCount());
+    await expectWorldCountBetween(s.state.globalCount, before);
     expect(s.net.restCalls()).toEqual(['POST rpc/global_species_count']);
 
     s.state.globalCount = -1;
@@ -147,12 +153,14 @@ describe('addCard', () => {
   test('stores the card under the install and adds the stored row to the list; no reload of the collection', async () => {
     const s = await setup();
     const species = uniqueWord('Art');
+    const before = await worldCount();
     const result = await actions.addCard(s.deps, s.set, newCardFields(species));
     expect(result.error).toBeNull();
     // The backend decides first discovery.
     expect(result.card).toMatchObject({ species_name: species, anon_user_id: s.collector.id, user_id: null, is_first_discovery: true });
     expect(s.cards().map((c) => c.id)).toEqual([result.card!.id, 'held']);
-    expect(s.state.globalCount).toBe(await worldCount());
+    // This card's species is new, so the count the store shows includes it.
+    await expectWorldCountBetween(s.state.globalCount, before + 1);
     expect(s.net.restCalls().map((c) => c.split('?')[0])).toEqual(['POST species_cards', 'POST rpc/global_species_count']);
   });
 
