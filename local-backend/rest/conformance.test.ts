@@ -128,6 +128,7 @@ const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['select on a scalar result', '/rpc/book_count?select=x'],
   ['CSV body', '/genres', { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'id,name\n40,x' }],
   ['the same key twice', '/books?select=id,id'],
+  ['an embedded filter inside or', '/authors?select=name,books(title)&or=(books.title.eq.x,name.eq.Ann)'],
 ];
 
 forEachDatabase(

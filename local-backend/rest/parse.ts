@@ -219,7 +219,13 @@ export function parseFilterValue(field: Field, raw: string): Filter {
   const opText = s.slice(0, dot);
   const m = /^([a-z]+)(?:\(([^()]*)\))?$/.exec(opText);
   const op = m?.[1] as FilterOp | undefined;
-  if (!m || !op || !FILTER_OPS.includes(op)) throw parseError(`failed to parse filter (${raw})`, `unknown operator "${opText}"`);
+  if (!m || !op || !FILTER_OPS.includes(op)) {
+    // `or=(books.title.eq.x)`: a filter on an embedded resource inside a logic tree.
+    if (opText !== 'not' && /^[A-Za-z_][A-Za-z0-9_]*$/.test(opText) && /^(not\.)?[a-z]+(\([^()]*\))?\./.test(s.slice(dot + 1))) {
+      throw notSupported('A filter on an embedded resource inside a logic tree', raw);
+    }
+    throw parseError(`failed to parse filter (${raw})`, `unknown operator "${opText}"`);
+  }
   const value = s.slice(dot + 1);
   const modifier = m[2];
   if (modifier !== undefined) {
