@@ -47,6 +47,8 @@ export function recordingFetch() {
     hold: null as RegExp | null,
   };
   const held: (() => void)[] = [];
+  // Raised by release(): a request asked before it whose answer comes only afterwards goes on too.
+  let releases = 0;
   const fetchFn: typeof fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const method = init?.method ?? 'GET';
@@ -58,9 +60,10 @@ export function recordingFetch() {
       });
     }
     const holding = rules.hold?.test(url);
+    const asked = releases;
     const answer = await fetch(input, init);
     // Held after the backend answered: the answer is the one of the time it was asked.
-    if (holding) await new Promise<void>((release) => held.push(release));
+    if (holding && asked === releases) await new Promise<void>((release) => held.push(release));
     return answer;
   };
   return {
@@ -69,6 +72,7 @@ export function recordingFetch() {
     rules,
     /** Lets every held request go on. */
     release() {
+      releases += 1;
       for (const go of held.splice(0)) go();
     },
     /** Paths of the REST requests seen so far (table or procedure and the query). */
