@@ -156,16 +156,16 @@ test("after sign-in the install's cards carry the player's account id", async ({
     .toEqual([users[0].id]);
 });
 
-test('signing in on the login page opened by its address also reaches the Hub', async ({ page, app, backend }) => {
+test('signing in on the login page opened by its address also reaches the Hub', async ({ page, app, backend, freshContext }) => {
   await presetLanguage(page, 'de');
   const account = { email: newEmail('direct'), password: 'secret12' };
   await registerAndSignIn(page, backend, account);
-  await page.evaluate(() => {
-    for (const key of Object.keys(window.localStorage)) if (key.includes('auth-token')) window.localStorage.removeItem(key);
-  });
-  await app.open('/login');
-  await page.getByPlaceholder(de.email).fill(account.email);
-  await page.getByPlaceholder(de.password).fill(account.password);
-  await page.getByRole('button', { name: de.signIn, exact: true }).click();
-  await waitForHub(page);
+  // Another phone: clearing the first one's live session races its client writing it back.
+  const other = (await freshContext()).page;
+  await presetLanguage(other, 'de');
+  await app.open('/login', other);
+  await other.getByPlaceholder(de.email).fill(account.email);
+  await other.getByPlaceholder(de.password).fill(account.password);
+  await other.getByRole('button', { name: de.signIn, exact: true }).click();
+  await waitForHub(other);
 });
