@@ -3,6 +3,39 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
+const BACKEND_ACCESS = {
+  paths: [
+    { name: '@supabase/supabase-js', message: 'Screens draw; backend requests belong in a store (src/stores).' },
+    { name: '@react-native-async-storage/async-storage', message: 'Stored values are read and written by a store (src/stores).' },
+    {
+      name: '@/kit',
+      importNames: ['getSupabaseClient', 'getSharedSupabaseClient', 'createSessionlessClient', 'safeSupabaseOperation'],
+      message: 'Screens draw; backend requests belong in a store (src/stores).',
+    },
+  ],
+  patterns: [
+    { group: ['@/kit/client', '@/kit/client/*', '@/backend', '@/backend/*', '@/stores/queries', '@/stores/queries/*'], message: 'Screens reach the backend only through a store.' },
+  ],
+};
+
+const above = (folders) => ({
+  patterns: [{ group: folders.flatMap((f) => [`@/${f}`, `@/${f}/*`]), message: 'A layer imports only from the layers below it (see CONTRIBUTING.md).' }],
+});
+
+function layerRules() {
+  const tests = ['**/*.test.ts', '**/*.test.tsx', 'src/test-utils/**'];
+  return [
+    { files: ['src/routes/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': ['error', BACKEND_ACCESS] } },
+    { files: ['src/stores/**/*.{ts,tsx}', 'src/scanner/**/*.{ts,tsx}', 'src/services/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': ['error', above(['routes', 'components'])] } },
+    { files: ['src/kit/**/*.{ts,tsx}'], ignores: tests, rules: { 'no-restricted-imports': ['error', above(['routes', 'components'])] } },
+    {
+      files: ['src/model/**/*.ts', 'src/backend/**/*.ts', 'src/i18n/**/*.ts', 'src/theme/**/*.ts'],
+      ignores: tests,
+      rules: { 'no-restricted-imports': ['error', above(['routes', 'components', 'stores', 'kit', 'scanner', 'services'])] },
+    },
+  ];
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -34,6 +67,9 @@ module.exports = defineConfig([
     files: ['e2e/**', 'local-backend/**', 'supabase/**', 'bench/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
   },
+  // Layers: routes -> components -> stores -> backend client. Each folder imports only from the
+  // layers below it; tests may reach further (they set up what they check).
+  ...layerRules(),
   {
     // Jest's own set-up files run in Node as CommonJS.
     files: ['jest/**/*.js', '*.config.js', 'jest.setup.js'],

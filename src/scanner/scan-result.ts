@@ -1,5 +1,6 @@
 import { fillTemplate, type TranslationTable } from '@/i18n';
 import { isAlreadyCollected } from '@/model';
+import { errorMessage } from '@/model/error-message';
 
 import { LIMIT_MARK } from './function-limit';
 
@@ -18,15 +19,6 @@ export function isIdentifiedSpecies(result: string | null | undefined): result i
   return !result.startsWith(CREATION_FAILURE_PREFIX) && !result.startsWith(LIMIT_MARK);
 }
 
-/** The message of anything thrown, or '' when it carries none. */
-export function errorMessage(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
 
 /**
  * The text of a failed function call: the function's own `error` text when it

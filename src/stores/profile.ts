@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 
 import { getSupabaseClient, useAuth } from '@/kit';
+import { errorMessage } from '@/model/error-message';
 
 import { USERNAME_MAX_LENGTH, shownUsername } from './profile-rules';
 import { updateUsernameQuery, usernameQuery } from './queries/profile-queries';
@@ -16,9 +17,6 @@ export interface ProfileValue {
   saveUsername(raw: string): Promise<SaveUsernameResult>;
 }
 
-function messageText(error: unknown): string {
-  return error && typeof error === 'object' && 'message' in error && typeof error.message === 'string' ? error.message : '';
-}
 
 /** The signed-in player's own profile row: the name, read once per account, and its change. */
 export function useProfile(): ProfileValue {
@@ -58,7 +56,7 @@ export function useProfile(): ProfileValue {
         }
       } catch (error) {
         console.warn('Username update failed:', error);
-        return { ok: false, reason: 'failed', message: messageText(error) };
+        return { ok: false, reason: 'failed', message: errorMessage(error) };
       }
       setUsername(name);
       return { ok: true };

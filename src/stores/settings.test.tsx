@@ -15,9 +15,13 @@ beforeEach(async () => {
 
 describe('loadSettings', () => {
   test.each([
-    ['nothing stored', {}, { theme: 'light', language: 'de' }],
-    ['both stored', { [THEME_KEY]: 'dark', [LANGUAGE_KEY]: 'es' }, { theme: 'dark', language: 'es' }],
-    ['unknown values keep the defaults', { [THEME_KEY]: 'neon', [LANGUAGE_KEY]: 'fr' }, { theme: 'light', language: 'de' }],
+    ['nothing stored', {}, { theme: 'light', language: 'de', languageChosen: false }],
+    ['both stored', { [THEME_KEY]: 'dark', [LANGUAGE_KEY]: 'es' }, { theme: 'dark', language: 'es', languageChosen: true }],
+    [
+      'unknown values keep the defaults',
+      { [THEME_KEY]: 'neon', [LANGUAGE_KEY]: 'fr' },
+      { theme: 'light', language: 'de', languageChosen: true },
+    ],
   ])('%s', async (_name, stored, expected) => {
     await AsyncStorage.multiSet(Object.entries(stored));
     await expect(loadSettings()).resolves.toEqual(expected);
@@ -26,7 +30,7 @@ describe('loadSettings', () => {
   test('a failed read logs and keeps the defaults', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
-    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language: 'de' });
+    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language: 'de', languageChosen: false });
     expect(error).toHaveBeenCalledWith('Error loading settings:', expect.any(Error));
     jest.restoreAllMocks();
   });

@@ -19,8 +19,8 @@ export const defaultSettings: StoredSettings = { theme: 'light', language: 'de' 
  * Reads both settings at once. A missing or unknown value keeps its default, so a damaged
  * entry can never leave the app without a string table.
  */
-export async function loadSettings(): Promise<StoredSettings> {
-  const result = { ...defaultSettings };
+export async function loadSettings(): Promise<StoredSettings & { languageChosen: boolean }> {
+  const result = { ...defaultSettings, languageChosen: false };
   try {
     const [theme, language] = await Promise.all([
       AsyncStorage.getItem(THEME_KEY),
@@ -28,6 +28,8 @@ export async function loadSettings(): Promise<StoredSettings> {
     ]);
     if (theme === 'light' || theme === 'dark') result.theme = theme;
     if (isLanguage(language)) result.language = language;
+    // A first start has none: the login screen asks for one before anything else.
+    result.languageChosen = language !== null;
   } catch (error) {
     console.error('Error loading settings:', error);
   }
@@ -42,6 +44,8 @@ interface ThemeContextValue {
   theme: Theme;
   language: Language;
   isLoading: boolean;
+  /** Whether the player has chosen a language yet (false until the stored settings are read). */
+  languageChosen: boolean;
   toggleTheme: () => Promise<void>;
   setLanguage: (code: Language) => Promise<void>;
 }
@@ -52,6 +56,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   const [theme, setTheme] = useState<Theme>(defaultSettings.theme);
   const [language, setLanguageState] = useState<Language>(defaultSettings.language);
   const [isLoading, setIsLoading] = useState(true);
+  const [languageChosen, setLanguageChosen] = useState(false);
   // The ref lets two quick toggles each see the value the other one set.
   const themeRef = useRef<Theme>(defaultSettings.theme);
 
@@ -62,6 +67,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
       themeRef.current = stored.theme;
       setTheme(stored.theme);
       setLanguageState(stored.language);
+      setLanguageChosen(stored.languageChosen);
       setIsLoading(false);
     });
     return () => {
@@ -78,12 +84,13 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 
   const setLanguage = useCallback(async (code: Language) => {
     setLanguageState(code);
+    setLanguageChosen(true);
     await AsyncStorage.setItem(LANGUAGE_KEY, code);
   }, []);
 
   const value = useMemo(
-    () => ({ theme, language, isLoading, toggleTheme, setLanguage }),
-    [theme, language, isLoading, toggleTheme, setLanguage],
+    () => ({ theme, language, isLoading, languageChosen, toggleTheme, setLanguage }),
+    [theme, language, isLoading, languageChosen, toggleTheme, setLanguage],
   );
 
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;

@@ -1,4 +1,5 @@
 import type { NewSpeciesCard, SpeciesCard } from '@/model';
+import { errorMessage } from '@/model/error-message';
 
 import type { SpeciesCardRow } from '@/backend';
 
@@ -47,13 +48,6 @@ export function toCard(row: SpeciesCardRow): SpeciesCard {
 export const SAVE_FAILED = 'Fehler beim Speichern';
 export const DELETE_FAILED = 'Fehler beim Löschen';
 
-function messageOf(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return fallback;
-}
 
 export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: SpeciesOwner = null): Promise<void> {
   set.setLoading(true);
@@ -114,7 +108,7 @@ export async function addCard(
     return { error: null, card };
   } catch (error) {
     deps.log.error('Error adding card:', error);
-    return { error: messageOf(error, SAVE_FAILED) };
+    return { error: errorMessage(error) || SAVE_FAILED };
   }
 }
 
@@ -133,6 +127,6 @@ export async function deleteCard(
     return { error: null };
   } catch (error) {
     deps.log.error('Error deleting card:', error);
-    return { error: messageOf(error, DELETE_FAILED) };
+    return { error: errorMessage(error) || DELETE_FAILED };
   }
 }

@@ -2,6 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useRef, use
 
 import { getSupabaseClient, useAuth } from '@/kit';
 import type { SpeciesCard } from '@/model';
+import { errorMessage } from '@/model/error-message';
 
 import { PLAYERS_PAGE_SIZE, dailyTradeLimit, parseRemaining, playersPageArgs, playersWithCards } from './trade-rules';
 import type { BackendClient } from './queries/client';
@@ -85,13 +86,6 @@ async function fetchPlayersPage(client: BackendClient, search: string, after?: T
   );
 }
 
-function messageOf(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const m = (error as { message?: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return '';
-}
 
 export function TradeProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
@@ -189,7 +183,7 @@ export function TradeProvider({ children }: { children: ReactNode }) {
         if (refusal) return refusal;
       } catch (error) {
         console.error(logLine, error);
-        return { error: messageOf(error) || fallback };
+        return { error: errorMessage(error) || fallback };
       }
       await refreshTrades();
       return { error: null };

@@ -31,7 +31,7 @@ const mockAlerts: string[] = [];
 
 jest.mock('@/stores/settings', () => ({
   ...jest.requireActual('@/stores/settings'),
-  useTheme: () => ({ language: mockLanguage, setLanguage: async () => {}, theme: 'light', isLoading: false }),
+  useTheme: () => ({ language: mockLanguage, setLanguage: async () => {}, theme: 'light', isLoading: false, languageChosen: true }),
   useTranslation: () => require('@/i18n').translations[mockLanguage],
 }));
 jest.mock('expo-router', () => ({

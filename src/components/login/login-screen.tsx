@@ -1,4 +1,3 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
@@ -25,18 +24,20 @@ import { LANGUAGE_CHOICES, loginTexts } from '@/components/login/login-texts';
 import type { Language } from '@/i18n';
 import { useAlert, useAuth, type AuthResult } from '@/kit';
 import { backendErrorText } from '@/i18n';
-import { LANGUAGE_KEY, useTheme, useTranslation } from '@/stores/settings';
+import { useTheme, useTranslation } from '@/stores/settings';
 import { colors, spacing, typography } from '@/theme';
 
 export default function LoginScreen() {
   const { user, sendOTP, verifyOTPAndLogin, signInWithPassword, operationLoading: busy } = useAuth();
   const router = useRouter();
   const { showAlert } = useAlert();
-  const { language, setLanguage } = useTheme();
+  const { language, setLanguage, isLoading: settingsLoading, languageChosen } = useTheme();
   const t = loginTexts(language);
   const table = useTranslation();
 
-  const [chooserOpen, setChooserOpen] = useState(false);
+  // Opened or closed by the player; until then, open exactly when no language was chosen yet.
+  const [chooserChoice, setChooserOpen] = useState<boolean | null>(null);
+  const chooserOpen = chooserChoice ?? (!settingsLoading && !languageChosen);
   const [mode, setMode] = useState<LoginMode>('login');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -73,19 +74,6 @@ export default function LoginScreen() {
       setNow(Date.now());
     }
   };
-
-  // A first start (no language stored yet) asks for the language before anything else.
-  useEffect(() => {
-    let active = true;
-    AsyncStorage.getItem(LANGUAGE_KEY)
-      .then((stored) => {
-        if (active && !stored) setChooserOpen(true);
-      })
-      .catch((failure) => console.warn('Error reading language:', failure));
-    return () => {
-      active = false;
-    };
-  }, []);
 
   // Normally the start route's guard beneath this screen takes a signed-in player on. Opened
   // directly by its address there is nothing beneath, so the player would stay here signed in.

@@ -1,4 +1,4 @@
-import { messageOf } from './auth-service';
+import { errorMessage } from '@/model/error-message';
 import type { AuthHookValue, AuthResult, GoogleSignInResult, SendOtpOptions, VerifyOptions } from './types';
 
 /** The service surface both the backend set and the development set wrap. */
@@ -81,7 +81,7 @@ export function wrapAuthOperations(
           return result;
         },
         (failure): AuthResult => {
-          const message = messageOf(failure);
+          const message = errorMessage(failure);
           console.warn(`${prefix} Logout hook exception:`, message);
           return { error: message || 'Unknown logout error' };
         },

@@ -3,6 +3,7 @@ import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
 import { getSharedSupabaseClient, safeSupabaseOperation } from '@/kit/client';
+import { errorMessage } from '@/model/error-message';
 
 import { refusalOf, type AuthErrorLike } from './auth-limits';
 import type {
@@ -75,14 +76,6 @@ export function withTimeout<T>(call: Promise<T>, limit: number, name = 'Operatio
   return Promise.race([call, expiry]).finally(() => clearTimeout(timer));
 }
 
-export function messageOf(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure && typeof failure === 'object' && 'message' in failure) {
-    const m = (failure as { message?: unknown }).message;
-    if (typeof m === 'string') return m;
-  }
-  return '';
-}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -164,7 +157,7 @@ function refusedResult(error: AuthErrorLike, texts: FailureTexts): AuthResult {
 
 /** Classifies a call that failed (own timer, thrown failure, no client); logs the warning. */
 export function failureResult(failure: unknown, texts: FailureTexts): { error: string; errorType: AuthErrorType } {
-  const message = messageOf(failure) || texts.unknown;
+  const message = errorMessage(failure) || texts.unknown;
   console.warn(texts.warning, message);
   if (message.includes('timeout')) return { error: texts.timeout, errorType: 'timeout' };
   return { error: texts.network(message), errorType: 'network' };
@@ -326,7 +319,7 @@ export class AuthService {
       if (error.message.includes('timeout')) console.warn(`${LOG} Session refresh timeout`);
       else console.warn(`${LOG} Refresh session error:`, error);
     } catch (failure) {
-      console.warn(`${LOG} RefreshSession system exception:`, messageOf(failure) || 'Unknown refresh error');
+      console.warn(`${LOG} RefreshSession system exception:`, errorMessage(failure) || 'Unknown refresh error');
     }
   }
 
@@ -351,7 +344,7 @@ export class AuthService {
       if (outcome.type !== 'success') return { error: browserOutcomeText(outcome.type) };
       reachedUrl = outcome.url;
     } catch (failure) {
-      const message = messageOf(failure);
+      const message = errorMessage(failure);
       if (message.includes('timeout')) return { error: 'Google login timeout, please retry' };
       return { error: `Google login failed: ${message || 'Unknown Google login error'}` };
     }
@@ -373,7 +366,7 @@ export class AuthService {
       }
       return { error: null };
     } catch (failure) {
-      return { error: `Failed to parse callback: ${messageOf(failure) || 'Unknown error'}` };
+      return { error: `Failed to parse callback: ${errorMessage(failure) || 'Unknown error'}` };
     }
   }
 

@@ -3,7 +3,9 @@ import type { AuthError, SupabaseClient } from '@supabase/supabase-js';
 import { createSessionlessClient } from '@/kit/client';
 
 import { refusalOf } from './auth-limits';
-import { AUTH_TIME_LIMITS, messageOf, withTimeout } from './auth-service';
+import { errorMessage } from '@/model/error-message';
+
+import { AUTH_TIME_LIMITS, withTimeout } from './auth-service';
 import type { AuthResult } from './types';
 
 /** The three steps of "forgot password": mail a code, check it, store the new password. */
@@ -20,7 +22,7 @@ const refused = (error: AuthError): AuthResult => {
 };
 
 const failed = (failure: unknown): AuthResult => {
-  const message = messageOf(failure) || 'Password reset failed';
+  const message = errorMessage(failure) || 'Password reset failed';
   return { error: message, errorType: message.includes('timeout') ? 'timeout' : 'network' };
 };
 
