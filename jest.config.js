@@ -5,6 +5,7 @@ module.exports = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/jest/after-env.js'],
   globalSetup: '<rootDir>/jest/backend-setup.js',
   globalTeardown: '<rootDir>/jest/backend-teardown.js',
   // Store tests make real requests; a loaded machine answers them slower than a laptop.
