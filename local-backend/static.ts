@@ -1,7 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import type { Handler } from './types';
 
 const TYPES: Record<string, string> = {
@@ -46,6 +48,59 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + path.sep) ? full : null;
 }
 
+/** Text types worth compressing; images, fonts and wasm are compressed already or barely shrink. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg']);
+/** Below this a compressed answer saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+export type Encoding = 'br' | 'gzip';
+
+/**
+ * The encoding to answer with for an Accept-Encoding header: brotli before gzip, none when the
+ * client names neither (or refuses both with q=0). `*` counts for both.
+ */
+export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const q = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const weight = (e: Encoding) => q.get(e) ?? q.get('*') ?? 0;
+  if (weight('br') > 0 && weight('br') >= weight('gzip')) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Compressed copies, made once per file version (path, size and modification time) and
+ * encoding: the 3 MB app script would otherwise be compressed on every cold load.
+ */
+export class CompressedCache {
+  private readonly entries = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+  get(file: string, version: string, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}:${file}`;
+    const hit = this.entries.get(key);
+    if (hit && hit.version === version) return hit.body;
+    const body = readFile(file).then((raw) =>
+      encoding === 'br'
+        ? brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        : gzipAsync(raw, { level: 9 }),
+    );
+    // A failed read is not kept: the next request tries again.
+    body.catch(() => this.entries.delete(key));
+    this.entries.set(key, { version, body });
+    return body;
+  }
+}
+
 async function isFile(p: string): Promise<boolean> {
   try {
     return (await stat(p)).isFile();
@@ -71,6 +126,7 @@ export const BUILDING_PAGE = `<!doctype html>
 /** Serves the built web app; paths without a file extension fall back to index.html (client routes). */
 export function createStaticHandler(source: string | WebSource): Handler {
   const web: WebSource = typeof source === 'string' ? { dir: () => source, building: () => false } : source;
+  const compressed = new CompressedCache();
   return async (req: IncomingMessage, res: ServerResponse, urlPath: string) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const webDir = web.dir();
@@ -93,10 +149,27 @@ export function createStaticHandler(source: string | WebSource): Handler {
     else if (path.extname(target) === '' && (await isFile(path.join(webDir, 'index.html')))) file = path.join(webDir, 'index.html');
     if (!file) return false;
     const hashed = /[.-][0-9a-f]{8,}\./i.test(path.basename(file)) || file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
-    res.writeHead(200, {
+    const headers: Record<string, string> = {
       'Content-Type': contentTypeOf(file),
       'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-    });
+    };
+    const info = await stat(file);
+    const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase()) && info.size >= MIN_COMPRESS_BYTES;
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null;
+    if (encoding) {
+      let body: Buffer;
+      try {
+        body = await compressed.get(file, `${info.size}:${info.mtimeMs}`, encoding);
+      } catch {
+        // The file went away between stat and read (a new build replaced it): as if it were missing.
+        return false;
+      }
+      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return true;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': String(info.size) });
     if (req.method === 'HEAD') {
       res.end();
       return true;
