@@ -27,7 +27,7 @@ test('a first start without a stored language asks for one, then never again', a
   await app.open('/');
   await expect(page.getByText(CHOOSER_LINE)).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
-  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await page.getByRole('radio', { name: 'English', exact: true }).click();
   await expect(page.getByPlaceholder('Email', { exact: true })).toBeVisible();
   await expect(page.getByText('Discover nature, collect species, protect the rainforest')).toBeVisible();
 

@@ -43,13 +43,13 @@ test('the Dex shows one cell per species, copies, badge, filter and sort', async
     await expect.poll(() => dexNames(page), { message: mode }).toEqual(names);
   }
 
-  await page.getByRole('button', { name: 'Pflanze' }).click();
+  await page.getByRole('tab', { name: 'Pflanze' }).click();
   await expect(page.getByTestId('dex-count')).toHaveText('1 Art · 1 Karte');
   expect(await dexNames(page)).toEqual(['Eiche']);
-  await page.getByRole('button', { name: 'Pilz' }).click();
+  await page.getByRole('tab', { name: 'Pilz' }).click();
   await expect(page.getByTestId('dex-count')).toHaveText('0 Arten · 0 Karten');
   await expect(page.getByText('Noch keine Karten')).toBeVisible();
-  await page.getByRole('button', { name: 'Alle' }).click();
+  await page.getByRole('tab', { name: 'Alle' }).click();
   await expect(page.getByTestId('dex-count')).toHaveText('4 Arten · 5 Karten');
 });
 

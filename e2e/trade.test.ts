@@ -102,8 +102,8 @@ test.describe('trading between two players', () => {
     async function sendRequest(wanted: Species) {
       await page.getByText('ben', { exact: true }).click();
       await expect(page.getByText('Tausch mit ben')).toBeVisible();
-      await page.getByRole('button', { name: FOX.species_name }).first().click();
-      await page.getByRole('button', { name: wanted.species_name }).last().click();
+      await page.getByRole('radio', { name: FOX.species_name }).first().click();
+      await page.getByRole('radio', { name: wanted.species_name }).last().click();
       await page.getByRole('button', { name: 'Tauschanfrage senden' }).click();
       await expect(page.getByText('Deine Tauschanfrage wurde an ben gesendet')).toBeVisible();
       await dismissAlert(page, 'Anfrage gesendet!');
@@ -178,7 +178,7 @@ test.describe('trading between two players', () => {
     await expect(page.getByText('Benno', { exact: true })).toBeVisible();
 
     // English changes the texts, the legal heading included.
-    await benPage.getByRole('button', { name: 'English', exact: true }).click();
+    await benPage.getByRole('radio', { name: 'English', exact: true }).click();
     await expect(benPage.getByText('Log Out')).toBeVisible();
     await expect(benPage.getByText('Legal', { exact: true })).toBeVisible();
     await expect(benPage.getByText('Collected Cards')).toBeVisible();

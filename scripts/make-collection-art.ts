@@ -105,18 +105,52 @@ async function render(svg: string, width: number, height: number, file: string) 
   }
 }
 
+/**
+ * Renders to WebP through the browser's canvas encoder (screenshots are PNG or JPEG only):
+ * the sign-in logo is the first screen's largest element, so its bytes count on a cold load.
+ */
+async function renderWebp(svg: string, size: number, file: string, quality = 0.9) {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: size, height: size } });
+    const dataUrl = await page.evaluate(
+      async ({ markup, px, q }) => {
+        const img = new Image(px, px);
+        img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(markup);
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = px;
+        canvas.height = px;
+        canvas.getContext('2d')!.drawImage(img, 0, 0, px, px);
+        return canvas.toDataURL('image/webp', q);
+      },
+      { markup: svg, px: size, q: quality },
+    );
+    if (!dataUrl.startsWith('data:image/webp')) throw new Error('this Chromium cannot encode WebP');
+    writeFileSync(file, Buffer.from(dataUrl.split(',')[1], 'base64'));
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main() {
   const dir = path.join(__dirname, '..', 'src', 'assets');
-  // Shown at 120 points on the sign-in screen: three pixels a point are enough.
-  await render(logo(360), 360, 360, path.join(dir, 'logo.png'));
+  // Shown at 120 points on the sign-in screen: two pixels a point are sharp on phones, and the
+  // WebP is a few kilobytes where the PNG was 70.
+  await renderWebp(logo(240), 240, path.join(dir, 'logo.webp'));
   await render(emptyDex, 640, 960, path.join(dir, 'empty-dex.png'));
-  console.log('Wrote logo.png and empty-dex.png to', dir);
+  console.log('Wrote logo.webp and empty-dex.png to', dir);
   const appDir = path.join(__dirname, '..', 'assets', 'app');
   mkdirSync(appDir, { recursive: true });
   await render(logo(1024), 1024, 1024, path.join(appDir, 'icon.png'));
   await render(adaptiveForeground, 1024, 1024, path.join(appDir, 'adaptive-icon.png'));
   await render(monochrome, 1024, 1024, path.join(appDir, 'adaptive-icon-monochrome.png'));
   await render(splash, 512, 512, path.join(appDir, 'splash-icon.png'));
+  // The browser tab's icon: a small file, not the 1024 launcher art.
+  await render(logo(64), 64, 64, path.join(appDir, 'favicon.png'));
   console.log('Wrote the app icon, launcher and splash art to', appDir);
 }
 

@@ -82,7 +82,7 @@ export async function answerLanguageChooser(page: Page, language: TestLanguage =
   const emailField = page.getByPlaceholder(labels.email);
   await expect(chooser.or(emailField)).toBeVisible({ timeout: 30_000 });
   if (await chooser.isVisible()) {
-    await button(page, labels.choice).click();
+    await page.getByRole('radio', { name: labels.choice, exact: true }).click();
     await expect(emailField).toBeVisible();
   }
 }
@@ -125,7 +125,7 @@ export async function waitForHub(page: Page): Promise<void> {
 }
 
 /** Fills the registration form and sends the code; leaves the code view open. Returns the send time. */
-export async function requestRegistrationCode(page: Page, input: AccountInput): Promise<number> {
+export async function requestRegistrationCode(page: Page, input: AccountInput, whileAlertShows?: () => Promise<void>): Promise<number> {
   const labels = LOGIN_LABELS[input.language ?? 'de'];
   if (await button(page, labels.toRegister).isVisible()) await button(page, labels.toRegister).click();
   await page.getByPlaceholder(labels.email).fill(input.email);
@@ -133,6 +133,10 @@ export async function requestRegistrationCode(page: Page, input: AccountInput): 
   await page.getByPlaceholder(labels.confirm).fill(input.password);
   const since = Date.now();
   await button(page, labels.register).click();
+  if (whileAlertShows) {
+    await expect(page.getByText(labels.codeSentTitle, { exact: true })).toBeVisible();
+    await whileAlertShows();
+  }
   await dismissAlert(page, labels.codeSentTitle);
   await expect(page.getByPlaceholder(CODE_PLACEHOLDER)).toBeVisible();
   return since;

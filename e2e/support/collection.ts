@@ -117,5 +117,5 @@ export async function openDex(page: Page, app: { open(path: string): Promise<voi
 
 /** The species names of the Dex cells, in screen order. */
 export async function dexNames(page: Page): Promise<string[]> {
-  return page.getByTestId('dex-cell').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label') ?? ''));
+  return page.getByTestId('dex-cell').evaluateAll((cells) => cells.map((c) => c.querySelector('[data-testid="dex-name"]')?.textContent ?? ''));
 }

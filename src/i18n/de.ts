@@ -314,4 +314,14 @@ export const de = {
     noMatchText: 'Gesucht wird nach dem Anfang des Namens',
     duplicates: { one: '{count} Duplikat zum Tauschen', other: '{count} Duplikate zum Tauschen' },
   },
+  // Accessibility: names and announcements for screen readers
+  a11y: {
+    dexTab: 'Florimo Dex',
+    codeField: 'Bestätigungscode',
+    categoryFilters: 'Kategorien',
+    yourPhoto: 'Dein Foto',
+    photo: 'Foto: {name}',
+    scanResult: 'Erkannt: {name}',
+    cardCreated: 'Neue Karte: {name}',
+  },
 };

@@ -314,4 +314,14 @@ export const en: TranslationTable = {
     noMatchText: 'The search matches the start of a name',
     duplicates: { one: '{count} duplicate to trade', other: '{count} duplicates to trade' },
   },
+  // Accessibility: names and announcements for screen readers
+  a11y: {
+    dexTab: 'Florimo Dex',
+    codeField: 'Confirmation code',
+    categoryFilters: 'Categories',
+    yourPhoto: 'Your photo',
+    photo: 'Photo: {name}',
+    scanResult: 'Identified: {name}',
+    cardCreated: 'New card: {name}',
+  },
 };

@@ -319,4 +319,14 @@ export const es: TranslationTable = {
     noMatchText: 'La búsqueda compara el comienzo del nombre',
     duplicates: { one: '{count} duplicado para intercambiar', other: '{count} duplicados para intercambiar' },
   },
+  // Accessibility: names and announcements for screen readers
+  a11y: {
+    dexTab: 'Florimo Dex',
+    codeField: 'Código de confirmación',
+    categoryFilters: 'Categorías',
+    yourPhoto: 'Tu foto',
+    photo: 'Foto: {name}',
+    scanResult: 'Identificado: {name}',
+    cardCreated: 'Nueva carta: {name}',
+  },
 };

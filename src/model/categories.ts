@@ -38,3 +38,8 @@ export function categoryEmoji(category: string | null | undefined): string {
 export function categoryColor(category: string | null | undefined): string {
   return isCategory(category) ? colors.category[category] : colors.primary;
 }
+
+/** For words in the category's colour: the darkened variant that meets 4.5:1. */
+export function categoryTextColor(category: string | null | undefined): string {
+  return isCategory(category) ? colors.categoryText[category] : colors.primary;
+}

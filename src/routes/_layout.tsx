@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertProvider, AuthProvider } from '@/kit';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
+import { prepareAnnouncer } from '@/services/announce';
 import { reportPageHit } from '@/services/page-hit';
 import { ThemeProvider } from '@/stores/settings';
 import { SpeciesProvider } from '@/stores/species';
@@ -18,6 +19,7 @@ function PageHits() {
   useEffect(() => {
     reportPageHit(pathname);
   }, [pathname]);
+  useEffect(prepareAnnouncer, []);
   return null;
 }
 

@@ -6,6 +6,8 @@ import { Gesture } from 'react-native-gesture-handler';
 
 import { createSessionlessClient, getSupabaseClient } from '@/kit';
 import { backendAnonKey, backendUrl } from '@/kit/config/settings';
+import { fillTemplate, translations } from '@/i18n';
+import { announce } from '@/services/announce';
 import { getDeviceId } from '@/services/device-id';
 import { collectorHeaders, getCollectorId, readCollectorHeaders } from '@/stores/collector';
 import { useTheme } from '@/stores/settings';
@@ -163,7 +165,8 @@ export function useScanner() {
           navigate: (route) => router.push(route),
         },
       );
-      if (!outcome.ok) {
+      if (outcome.ok) announce(fillTemplate(translations[language].a11y.cardCreated, { name: speciesName }));
+      else {
         // The failure belongs to this photo; after a reset it must not block the next one.
         if (photoRef.current === uri) setAnalysisResult(outcome.failure);
         else console.log('⚠️ Kartenfehler für verworfenes Foto nicht angezeigt:', outcome.failure);

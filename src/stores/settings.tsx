@@ -75,6 +75,11 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     };
   }, []);
 
+  // The page's language follows the app's, so screen readers and translators read it right.
+  useEffect(() => {
+    if (typeof document !== 'undefined') document.documentElement.lang = language;
+  }, [language]);
+
   const toggleTheme = useCallback(async () => {
     const next = nextTheme(themeRef.current);
     themeRef.current = next;

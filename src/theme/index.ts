@@ -12,7 +12,8 @@ export const colors = {
   gold: '#FFD700',
   goldDark: '#DAA520',
   text: '#212529',
-  textSecondary: '#6C757D',
+  // Dark enough for 4.5:1 on the light greys and category tints text sits on.
+  textSecondary: '#5C636A',
   textTertiary: '#ADB5BD',
   textInverse: '#FFFFFF',
   success: '#52B788',
@@ -31,6 +32,16 @@ export const colors = {
     plant: '#52B788',
     fungus: '#9D4EDD',
   } as Record<string, string>,
+  /** The category colours darkened for text (4.5:1 on white and on their tints); fills keep the light ones. */
+  categoryText: {
+    animal: '#A63D22',
+    plant: '#1B6E4A',
+    fungus: '#7A2EC0',
+  } as Record<string, string>,
+  /** Status colours for text; `warning`, `success` and `error` stay for fills and borders. */
+  warningText: '#9A4A0F',
+  successText: '#1B6E4A',
+  errorText: '#B02A37',
 } as const;
 
 export const spacing = {
@@ -119,6 +130,24 @@ export const hitSlop = {
 /** Colour of a card category; unknown keys fall back to the brand green. */
 export function categoryColor(category: string | null | undefined): string {
   return (category && colors.category[category]) || colors.primary;
+}
+
+/** Text colour for a category: the darkened variant of its fill colour. */
+export function categoryTextColor(category: string | null | undefined): string {
+  return (category && colors.categoryText[category]) || colors.primary;
+}
+
+/** WCAG contrast ratio of two #RRGGBB colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
 }
 
 const buttonBase = {

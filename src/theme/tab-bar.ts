@@ -1,8 +1,16 @@
+import type { TranslationTable } from '@/i18n';
+
 import { colors, spacing, typography } from './index';
 
 /** The collection tab shows how many card records are held, duplicates included; none at 0. */
 export function cardBadge(count: number): number | undefined {
   return count > 0 ? count : undefined;
+}
+
+/** The collection tab's spoken name: its visible title, the word "Dex" and the badge's count. */
+export function dexTabLabel(t: TranslationTable, count: number): string {
+  const badge = cardBadge(count);
+  return badge === undefined ? t.a11y.dexTab : `${t.a11y.dexTab}, ${badge} ${badge === 1 ? t.gameLoop.cardOne : t.gameLoop.cardOther}`;
 }
 
 /** The bar's own padding spaces the items; the navigator's extra button padding would leave no room for the label. */

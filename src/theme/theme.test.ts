@@ -1,4 +1,6 @@
-import { categoryColor, colors, commonStyles } from './index';
+import { RARITY_KEYS, rarityTextColor } from '@/model';
+
+import { categoryColor, categoryTextColor, colors, commonStyles, contrastRatio } from './index';
 import { cardBadge, tabBarLook } from './tab-bar';
 
 test.each([
@@ -32,4 +34,21 @@ test('the tab bar grows by the bottom inset and keeps its labels above it', () =
   const look = tabBarLook(34);
   expect(look.tabBarStyle.height).toBe(94);
   expect(look.tabBarStyle.paddingBottom).toBe(38);
+});
+
+test('colours used for text meet 4.5:1 on white and on the light grey', () => {
+  const textColours = {
+    text: colors.text,
+    textSecondary: colors.textSecondary,
+    warningText: colors.warningText,
+    successText: colors.successText,
+    errorText: colors.errorText,
+    ...Object.fromEntries(['animal', 'plant', 'fungus'].map((c) => [c, categoryTextColor(c)])),
+    ...Object.fromEntries(RARITY_KEYS.map((r) => [r, rarityTextColor(r)])),
+  };
+  const weak = Object.entries(textColours).filter(
+    ([, colour]) => contrastRatio(colour, colors.background) < 4.5 || contrastRatio(colour, colors.backgroundSecondary) < 4.5,
+  );
+  expect(weak).toEqual([]);
+  expect(contrastRatio('#000000', '#FFFFFF')).toBeCloseTo(21, 5);
 });

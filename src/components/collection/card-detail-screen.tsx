@@ -14,9 +14,11 @@ import {
   cardFacts,
   categoryColor,
   categoryEmoji,
+  categoryTextColor,
   fillName,
   findDetailCard,
   rarityColor,
+  rarityTextColor,
 } from '@/model';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
@@ -54,7 +56,7 @@ export default function CardDetailScreen() {
     return (
       <View style={[commonStyles.screenContainer, commonStyles.centeredContainer]} testID="card-not-found">
         <StatusBar style="dark" />
-        <MaterialIcons name="error-outline" size={64} color={colors.textSecondary} />
+        <MaterialIcons aria-hidden name="error-outline" size={64} color={colors.textSecondary} />
         <Text style={styles.notFound}>{t.cardDetail.notFound}</Text>
         <Pressable accessibilityRole="button" onPress={goBack} style={[commonStyles.buttonPrimary, styles.notFoundButton]}>
           <Text style={commonStyles.buttonText}>{t.back}</Text>
@@ -100,6 +102,7 @@ export default function CardDetailScreen() {
             source={card.image_url ? { uri: card.image_url } : null}
             style={styles.photo}
             contentFit="cover"
+            accessibilityLabel={card.species_name}
             transition={200}
           />
           <View style={styles.shade} pointerEvents="none" />
@@ -111,7 +114,7 @@ export default function CardDetailScreen() {
               onPress={goBack}
               style={styles.roundButton}
             >
-              <MaterialIcons name="arrow-back" size={24} color={colors.textInverse} />
+              <MaterialIcons aria-hidden name="arrow-back" size={24} color={colors.textInverse} />
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -120,7 +123,7 @@ export default function CardDetailScreen() {
               onPress={confirmDelete}
               style={styles.roundButton}
             >
-              <MaterialIcons name="delete" size={24} color={colors.error} />
+              <MaterialIcons aria-hidden name="delete" size={24} color={colors.error} />
             </Pressable>
           </View>
           <View style={[styles.banners, { top: insets.top + spacing.sm }]}>
@@ -133,14 +136,16 @@ export default function CardDetailScreen() {
           </View>
           {count > 1 && (
             <View style={styles.copies} testID="banner-copies">
-              <MaterialIcons name="content-copy" size={16} color={colors.textInverse} />
+              <MaterialIcons aria-hidden name="content-copy" size={16} color={colors.textInverse} />
               <Text style={styles.copiesText}>{`×${count}`}</Text>
             </View>
           )}
         </View>
 
         <View style={styles.body}>
-          <Text style={styles.name}>{card.species_name}</Text>
+          <Text style={styles.name} accessibilityRole="header">
+            {card.species_name}
+          </Text>
           {!!card.scientific_name && <Text style={styles.scientific}>{card.scientific_name}</Text>}
 
           {count > 1 && (
@@ -150,7 +155,7 @@ export default function CardDetailScreen() {
               onPress={() => router.push('/trade')}
               style={({ pressed }) => [commonStyles.buttonPrimary, styles.tradeButton, pressed && { opacity: 0.8 }]}
             >
-              <MaterialIcons name="swap-horiz" size={20} color={colors.textInverse} />
+              <MaterialIcons aria-hidden name="swap-horiz" size={20} color={colors.textInverse} />
               <Text style={commonStyles.buttonText}>{t.gameLoop.trade}</Text>
             </Pressable>
           )}
@@ -158,15 +163,15 @@ export default function CardDetailScreen() {
           <View style={styles.pair}>
             <LabelBox label={t.cardDetail.category} tint={tint}>
               {!!emoji && <Text style={styles.boxEmoji}>{emoji}</Text>}
-              <Text style={[styles.boxText, { color: tint }]}>{categoryName(t, card.category)}</Text>
+              <Text style={[styles.boxText, { color: categoryTextColor(card.category) }]}>{categoryName(t, card.category)}</Text>
             </LabelBox>
             <LabelBox label={t.cardDetail.rarity} tint={star}>
-              <MaterialIcons
+              <MaterialIcons aria-hidden
                 name={card.is_shiny ? 'stars' : 'star'}
                 size={20}
                 color={card.is_shiny ? colors.gold : star}
               />
-              <Text style={[styles.boxText, { color: star }]}>{rarityName(t, card.rarity)}</Text>
+              <Text style={[styles.boxText, { color: rarityTextColor(card.rarity) }]}>{rarityName(t, card.rarity)}</Text>
             </LabelBox>
           </View>
 
@@ -181,7 +186,7 @@ export default function CardDetailScreen() {
           {!!card.habitat && (
             <View style={styles.section}>
               <View style={styles.sectionHead}>
-                <MaterialIcons name="location-on" size={20} color={tint} />
+                <MaterialIcons aria-hidden name="location-on" size={20} color={tint} />
                 <Text style={[styles.sectionTitle, styles.inlineTitle]}>{t.cardDetail.habitat}</Text>
               </View>
               <Text style={styles.sectionText}>{card.habitat}</Text>
@@ -202,20 +207,20 @@ export default function CardDetailScreen() {
 
           <View style={[styles.section, styles.warning]}>
             <View style={styles.sectionHead}>
-              <MaterialIcons name="warning" size={20} color={colors.warning} />
+              <MaterialIcons aria-hidden name="warning" size={20} color={colors.warning} />
               <Text style={[styles.sectionTitle, styles.inlineTitle, styles.warningTitle]}>{t.cardDetail.warningTitle}</Text>
             </View>
             <Text style={styles.sectionText}>{t.cardDetail.warningText}</Text>
           </View>
 
           <View style={styles.footLine}>
-            <MaterialIcons name="calendar-today" size={16} color={colors.textSecondary} />
+            <MaterialIcons aria-hidden name="calendar-today" size={16} color={colors.textSecondary} />
             <Text style={styles.footText} testID="detail-date">
               {`${t.cardDetail.collectedOn} ${formatDate(card.created_at, language)}`}
             </Text>
           </View>
           <View style={styles.footLine}>
-            <MaterialIcons name="collections" size={16} color={colors.textSecondary} />
+            <MaterialIcons aria-hidden name="collections" size={16} color={colors.textSecondary} />
             <Text style={styles.footText}>{t.cardDetail.collection}</Text>
           </View>
         </View>

@@ -15,3 +15,9 @@ export function collectionCountText(t: TranslationTable, species: number, cards:
   const g = t.gameLoop;
   return `${species} ${species === 1 ? g.speciesOne : g.speciesOther} · ${cards} ${cards === 1 ? g.cardOne : g.cardOther}`;
 }
+
+/** What a screen reader says for a Dex cell: "Rotfuchs, Tier, Häufig, 2 Karten". */
+export function dexCellLabel(t: TranslationTable, card: { species_name: string; category: string; rarity: string }, count: number): string {
+  const g = t.gameLoop;
+  return `${card.species_name}, ${categoryName(t, card.category)}, ${rarityName(t, card.rarity)}, ${count} ${count === 1 ? g.cardOne : g.cardOther}`;
+}

@@ -10,7 +10,7 @@ import { borderRadius, colors, spacing, typography } from '@/theme';
 export function DemoMark({ text }: { text: string }) {
   return (
     <View style={styles.mark} testID="demo-mark" accessibilityRole="text" accessibilityLabel={text}>
-      <MaterialIcons name="science" size={16} color={colors.textInverse} />
+      <MaterialIcons aria-hidden name="science" size={16} color={colors.textInverse} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

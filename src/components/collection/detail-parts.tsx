@@ -10,7 +10,7 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 export function Banner({ icon, text, testID }: { icon?: IconName; text: string; testID?: string }) {
   return (
     <View style={styles.banner} testID={testID}>
-      {icon && <MaterialIcons name={icon} size={16} color={colors.gold} />}
+      {icon && <MaterialIcons aria-hidden name={icon} size={16} color={colors.gold} />}
       <Text style={styles.bannerText}>{text}</Text>
     </View>
   );
@@ -30,7 +30,7 @@ export function LabelBox({ label, tint, children }: { label: string; tint: strin
 export function StatBox({ icon, label, value }: { icon: IconName; label: string; value: string }) {
   return (
     <View style={styles.statBox}>
-      <MaterialIcons name={icon} size={20} color={colors.primary} />
+      <MaterialIcons aria-hidden name={icon} size={20} color={colors.primary} />
       <Text style={styles.statLabel}>{label}</Text>
       <Text style={styles.statValue}>{value}</Text>
     </View>

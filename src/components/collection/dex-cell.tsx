@@ -4,10 +4,10 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TranslationTable } from '@/i18n';
-import { categoryColor, categoryEmoji, collectionYear, rarityColor, type SpeciesCard } from '@/model';
+import { categoryColor, categoryEmoji, categoryTextColor, collectionYear, rarityColor, rarityTextColor, type SpeciesCard } from '@/model';
 import { borderRadius, colors, shadows, spacing, typography } from '@/theme';
 
-import { categoryName, rarityName } from './card-labels';
+import { categoryName, dexCellLabel, rarityName } from './card-labels';
 
 /** Every cell has this height, so the grid can place rows without measuring them. */
 export const DEX_CELL_HEIGHT = 396;
@@ -28,7 +28,7 @@ function DexCellView({ card, count, width, t, onOpen }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={card.species_name}
+      accessibilityLabel={dexCellLabel(t, card, count)}
       testID="dex-cell"
       onPress={() => onOpen(card.id)}
       style={[
@@ -39,7 +39,7 @@ function DexCellView({ card, count, width, t, onOpen }: Props) {
     >
       <View style={[styles.head, { backgroundColor: tint + '15' }]}>
         <View style={styles.names}>
-          <Text style={styles.name} numberOfLines={2}>
+          <Text style={styles.name} numberOfLines={2} testID="dex-name">
             {card.species_name}
           </Text>
           {!!card.scientific_name && (
@@ -50,6 +50,7 @@ function DexCellView({ card, count, width, t, onOpen }: Props) {
         </View>
         <View style={[styles.starBadge, { borderColor: card.is_shiny ? colors.gold : star }]}>
           <MaterialIcons
+            aria-hidden
             name={card.is_shiny ? 'stars' : 'star'}
             size={16}
             color={card.is_shiny ? colors.gold : star}
@@ -58,7 +59,12 @@ function DexCellView({ card, count, width, t, onOpen }: Props) {
       </View>
 
       <View style={[styles.photoFrame, { borderColor: tint }]}>
-        <Image source={card.image_url ? { uri: card.image_url } : null} style={styles.photo} contentFit="cover" />
+        <Image
+          source={card.image_url ? { uri: card.image_url } : null}
+          style={styles.photo}
+          contentFit="cover"
+          accessibilityLabel={card.species_name}
+        />
         {count > 1 && (
           <View style={styles.countBadge} testID="dex-copies">
             <Text style={styles.countText}>{`×${count}`}</Text>
@@ -74,20 +80,20 @@ function DexCellView({ card, count, width, t, onOpen }: Props) {
       <View style={styles.body}>
         <View style={styles.row}>
           <Text style={styles.rowLabel}>{t.dex.category}</Text>
-          <Text style={[styles.rowValue, { color: tint }]} numberOfLines={1}>
+          <Text style={[styles.rowValue, { color: categoryTextColor(card.category) }]} numberOfLines={1}>
             {categoryName(t, card.category)}
           </Text>
         </View>
         <View style={styles.row}>
           <Text style={styles.rowLabel}>{t.dex.rarity}</Text>
-          <Text style={[styles.rowValue, { color: star }]} numberOfLines={1}>
+          <Text style={[styles.rowValue, { color: rarityTextColor(card.rarity) }]} numberOfLines={1}>
             {rarityName(t, card.rarity)}
           </Text>
         </View>
         {!!card.habitat && (
           <View style={styles.habitat}>
             <View style={styles.habitatHead}>
-              <MaterialIcons name="location-on" size={12} color={colors.textSecondary} />
+              <MaterialIcons aria-hidden name="location-on" size={12} color={colors.textSecondary} />
               <Text style={styles.rowLabel}>{t.dex.habitat}</Text>
             </View>
             <Text style={styles.habitatText} numberOfLines={2}>

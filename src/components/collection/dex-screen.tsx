@@ -58,19 +58,21 @@ export default function DexScreen() {
       </View>
 
       <View style={styles.controls}>
-        <View style={styles.filters}>
+        <View style={styles.filters} role="tablist" aria-label={t.a11y.categoryFilters}>
           {CATEGORY_FILTERS.map(({ value, emoji }) => {
             const active = value === selectedCategory;
             return (
               <Pressable
                 key={value}
-                accessibilityRole="button"
+                role="tab"
                 accessibilityLabel={t.categories[value]}
-                accessibilityState={{ selected: active }}
+                aria-selected={active}
                 onPress={() => setSelectedCategory(value)}
                 style={[styles.filter, active && styles.filterActive]}
               >
-                <Text style={styles.filterEmoji}>{emoji}</Text>
+                <Text style={styles.filterEmoji} aria-hidden>
+                  {emoji}
+                </Text>
                 {/* Named as well: the glyph alone says nothing where the emoji font is missing. */}
                 <Text style={[styles.filterLabel, active && styles.filterLabelActive]} numberOfLines={1}>
                   {t.categories[value]}

@@ -1,6 +1,6 @@
 import { formatCount, translations } from '@/i18n';
 
-import { categoryName, collectionCountText, rarityName } from './card-labels';
+import { categoryName, collectionCountText, dexCellLabel, rarityName } from './card-labels';
 
 test.each([
   [1234, 'de', '1.234'],
@@ -26,4 +26,12 @@ test('names come from the table of the language; unknown keys show as stored', (
   expect(rarityName(translations.es, 'epic')).toBe(translations.es.rarities.epic);
   expect(categoryName(translations.de, 'mineral')).toBe('mineral');
   expect(rarityName(translations.de, 'toString')).toBe('toString');
+});
+
+test.each([
+  ['de', 2, 'Rotfuchs, Tier, Häufig, 2 Karten'],
+  ['de', 1, 'Rotfuchs, Tier, Häufig, 1 Karte'],
+  ['en', 1, `Rotfuchs, ${translations.en.categories.animal}, ${translations.en.rarities.common}, 1 card`],
+] as const)('a Dex cell reads its whole content in %s (%d copies)', (language, count, text) => {
+  expect(dexCellLabel(translations[language], { species_name: 'Rotfuchs', category: 'animal', rarity: 'common' }, count)).toBe(text);
 });

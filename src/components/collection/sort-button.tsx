@@ -25,12 +25,12 @@ export function SortButton({ mode, onPress }: { mode: SortMode; onPress(): void 
       onPress={onPress}
       style={styles.button}
     >
-      {mode === 'alphabetical' && <MaterialIcons name="sort-by-alpha" size={22} color={colors.primary} />}
-      {mode === 'rarity' && <MaterialIcons name="stars" size={22} color={colors.primary} />}
+      {mode === 'alphabetical' && <MaterialIcons aria-hidden name="sort-by-alpha" size={22} color={colors.primary} />}
+      {mode === 'rarity' && <MaterialIcons aria-hidden name="stars" size={22} color={colors.primary} />}
       {(mode === 'date-desc' || mode === 'date-asc') && (
         <View style={styles.pair}>
-          <MaterialIcons name="schedule" size={22} color={colors.primary} />
-          <MaterialIcons
+          <MaterialIcons aria-hidden name="schedule" size={22} color={colors.primary} />
+          <MaterialIcons aria-hidden
             name={mode === 'date-desc' ? 'arrow-downward' : 'arrow-upward'}
             size={12}
             color={colors.primary}

@@ -33,7 +33,7 @@ export default function HubScreen() {
 
       <View style={styles.figures}>
         <View style={[styles.figureCard, styles.counterCard]} testID="hub-counter">
-          <MaterialIcons name="eco" size={28} color={colors.primary} />
+          <MaterialIcons aria-hidden name="eco" size={28} color={colors.primary} />
           <Text style={styles.figureLabel}>{t.hub.globalCounter}</Text>
           <Text style={[styles.figureValue, { color: colors.primary }]}>
             {`${formatCount(globalCount, language)} ${t.hub.species}`}
@@ -53,13 +53,16 @@ export default function HubScreen() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={
-          pending > 0 ? `${t.gameLoop.trade}, ${countText(t.counts.pendingRequests, pending, language)}` : t.gameLoop.trade
+          // Visible title and hint first, so speech control finds it by what it shows.
+          pending > 0
+            ? `${t.gameLoop.trade}, ${t.gameLoop.tradeHint}, ${countText(t.counts.pendingRequests, pending, language)}`
+            : `${t.gameLoop.trade}, ${t.gameLoop.tradeHint}`
         }
         onPress={() => router.push('/trade')}
         style={({ pressed }) => [styles.tradeEntry, pressed && styles.tradeEntryPressed]}
         testID="hub-trade"
       >
-        <MaterialIcons name="swap-horiz" size={28} color={colors.primary} />
+        <MaterialIcons aria-hidden name="swap-horiz" size={28} color={colors.primary} />
         <View style={styles.tradeText}>
           <Text style={styles.tradeTitle}>{t.gameLoop.trade}</Text>
           <Text style={styles.tradeHint}>{t.gameLoop.tradeHint}</Text>
@@ -69,7 +72,7 @@ export default function HubScreen() {
             <Text style={styles.badgeText}>{pending > 99 ? '99+' : String(pending)}</Text>
           </View>
         )}
-        <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />
+        <MaterialIcons aria-hidden name="chevron-right" size={24} color={colors.textSecondary} />
       </Pressable>
 
       <View style={styles.scanArea}>
@@ -79,7 +82,7 @@ export default function HubScreen() {
           onPress={() => router.push('/scanner')}
           style={({ pressed }) => [styles.scanButton, pressed && styles.scanButtonPressed]}
         >
-          <MaterialIcons name="camera-alt" size={64} color={colors.textInverse} />
+          <MaterialIcons aria-hidden name="camera-alt" size={64} color={colors.textInverse} />
           <Text style={styles.scanLabel}>{t.hub.scan}</Text>
         </Pressable>
         <Text style={styles.scanHint}>{t.hub.scanHint}</Text>

@@ -26,7 +26,7 @@ export function LegalScreen({ page }: { page: LegalPage }) {
           onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
           style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
         >
-          <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+          <MaterialIcons aria-hidden name="arrow-back" size={24} color={colors.text} />
         </Pressable>
         <Text style={[commonStyles.textTitle, styles.title]} accessibilityRole="header">
           {t.legal[page.title]}
@@ -39,7 +39,7 @@ export function LegalScreen({ page }: { page: LegalPage }) {
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
       >
         <View style={styles.notice}>
-          <MaterialIcons name="warning" size={32} color={colors.warning} />
+          <MaterialIcons aria-hidden name="warning" size={32} color={colors.warning} />
           <Text style={styles.noticeHeading}>{t.legal.placeholderWarning}</Text>
           <Text style={styles.noticeText}>{t.legal.placeholderText}</Text>
         </View>
@@ -60,7 +60,7 @@ export function LegalScreen({ page }: { page: LegalPage }) {
         })}
 
         <View style={styles.note}>
-          <MaterialIcons name="info-outline" size={20} color={colors.primary} />
+          <MaterialIcons aria-hidden name="info-outline" size={20} color={colors.primary} />
           <Text style={styles.noteText}>{t.legal[page.note]}</Text>
         </View>
       </ScrollView>
@@ -101,7 +101,7 @@ const styles = StyleSheet.create({
   noticeHeading: {
     fontSize: typography.size.lg,
     fontWeight: typography.weight.bold,
-    color: colors.warning,
+    color: colors.warningText,
     textAlign: 'center',
   },
   noticeText: { fontSize: typography.size.sm, color: colors.text, textAlign: 'center' },

@@ -1,5 +1,6 @@
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useTranslation } from '@/stores/settings';
 import { colors, spacing, typography } from '@/theme';
 
 import { loginStyles } from './login-styles';
@@ -23,6 +24,7 @@ interface Props {
 
 export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack, resendIn, onResend, notice }: Props) {
   const canResend = resendIn <= 0 && !busy;
+  const { a11y } = useTranslation();
   return (
     <View style={styles.container}>
       <Text style={styles.sentTo}>{t.codeSentTo(email)}</Text>
@@ -38,6 +40,7 @@ export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack, rese
         autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
         textContentType="oneTimeCode"
         editable={!busy}
+        accessibilityLabel={a11y.codeField}
       />
       {notice ? (
         <Text style={[styles.notice, notice.error && styles.noticeError]} accessibilityLiveRegion="polite" testID="code-notice">
@@ -50,7 +53,7 @@ export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack, rese
         onPress={onResend}
         disabled={!canResend}
         accessibilityRole="button"
-        accessibilityState={{ disabled: !canResend }}
+        aria-disabled={!canResend}
       >
         <Text style={[loginStyles.link, !canResend && styles.waiting]}>{resendIn > 0 ? t.resendIn(resendIn) : t.resendCode}</Text>
       </Pressable>
@@ -70,8 +73,8 @@ const styles = StyleSheet.create({
     fontWeight: typography.weight.bold,
     letterSpacing: 12,
   },
-  back: { alignSelf: 'center', padding: spacing.sm },
+  back: { alignSelf: 'center', padding: spacing.sm, minHeight: 48, justifyContent: 'center' },
   notice: { textAlign: 'center', color: colors.textSecondary, fontSize: typography.size.sm },
-  noticeError: { color: colors.error },
+  noticeError: { color: colors.errorText },
   waiting: { color: colors.textTertiary },
 });

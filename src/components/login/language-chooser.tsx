@@ -15,9 +15,11 @@ export function LanguageChooser({ current, onChoose }: Props) {
   return (
     <View style={styles.container}>
       <LoginLogo />
-      <Text style={styles.title}>Florimo</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        Florimo
+      </Text>
       <Text style={styles.line}>{CHOOSER_LINE}</Text>
-      <View style={styles.choices}>
+      <View style={styles.choices} role="radiogroup" aria-label={CHOOSER_LINE}>
         {LANGUAGE_CHOICES.map((choice) => {
           const selected = choice.code === current;
           return (
@@ -25,11 +27,13 @@ export function LanguageChooser({ current, onChoose }: Props) {
               key={choice.code}
               style={[styles.choice, selected && styles.choiceSelected]}
               onPress={() => onChoose(choice.code)}
-              accessibilityRole="button"
+              role="radio"
               accessibilityLabel={choice.name}
-              accessibilityState={{ selected }}
+              aria-checked={selected}
             >
-              <Text style={styles.flag}>{choice.flag}</Text>
+              <Text style={styles.flag} aria-hidden>
+                {choice.flag}
+              </Text>
               <Text style={[styles.name, selected && styles.nameSelected]}>{choice.name}</Text>
             </Pressable>
           );

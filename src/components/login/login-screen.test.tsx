@@ -65,7 +65,7 @@ describe('language chooser', () => {
   test('opens on a first start, and a choice stores the language and shows the form in it', async () => {
     renderWithProviders(<LoginScreen />);
     expect(await screen.findByText('Choose your language / Wähle deine Sprache / Elige tu idioma')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: 'English' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'English' }));
     expect(await screen.findByPlaceholderText('Email')).toBeTruthy();
     await waitFor(async () => expect(await AsyncStorage.getItem('florimo_language')).toBe('en'));
     expect(screen.getByText('Discover nature, collect species, protect the rainforest')).toBeTruthy();

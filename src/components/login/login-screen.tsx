@@ -168,7 +168,9 @@ export default function LoginScreen() {
             <>
               <View style={styles.header}>
                 <LoginLogo />
-                <Text style={styles.title}>Florimo</Text>
+                <Text style={styles.title} accessibilityRole="header">
+                  Florimo
+                </Text>
                 <Text style={styles.tagline}>{t.tagline}</Text>
               </View>
               <Pressable
@@ -177,7 +179,7 @@ export default function LoginScreen() {
                 accessibilityRole="button"
                 accessibilityLabel={`${t.changeLanguage}: ${current.name}`}
               >
-                <MaterialIcons name="language" size={18} color={colors.primary} />
+                <MaterialIcons aria-hidden name="language" size={18} color={colors.primary} />
                 <Text style={styles.languageText}>{`${current.flag} ${current.name}`}</Text>
               </Pressable>
               {resetting ? (

@@ -39,7 +39,7 @@ export function PasswordField({ value, onChangeText, placeholder, editable, show
         accessibilityRole="button"
         accessibilityLabel={shown ? hideLabel : showLabel}
       >
-        <MaterialIcons name={shown ? 'visibility-off' : 'visibility'} size={22} color={colors.textSecondary} />
+        <MaterialIcons aria-hidden name={shown ? 'visibility-off' : 'visibility'} size={22} color={colors.textSecondary} />
       </Pressable>
     </View>
   );
@@ -48,5 +48,6 @@ export function PasswordField({ value, onChangeText, placeholder, editable, show
 const styles = StyleSheet.create({
   row: { justifyContent: 'center' },
   input: { paddingRight: spacing.xxl },
-  eye: { position: 'absolute', right: spacing.md },
+  // 48 square: the eye is a control of its own, not a hint inside the field.
+  eye: { position: 'absolute', right: spacing.xs, width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
 });

@@ -129,7 +129,9 @@ export function PasswordResetView({ t, language, initialEmail, signIn, alert, on
 
   return (
     <View style={styles.form}>
-      <Text style={styles.title}>{step === 'email' ? t.forgotPassword : t.newPasswordIntro}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {step === 'email' ? t.forgotPassword : t.newPasswordIntro}
+      </Text>
       {step === 'email' ? (
         <>
           <Text style={styles.intro}>{t.resetIntro}</Text>

@@ -15,7 +15,7 @@ export function PrimaryButton({ label, onPress, disabled }: Props) {
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
     >
       <Text style={loginStyles.primaryButtonText}>{label}</Text>
     </Pressable>

@@ -11,7 +11,7 @@ export default function NotFoundScreen() {
   const t = useTranslation();
   return (
     <LinearGradient colors={['#0a0a0a', '#1a1a1a']} style={styles.container}>
-      <MaterialIcons name="photo-camera" size={80} color="#FFD700" />
+      <MaterialIcons aria-hidden name="photo-camera" size={80} color="#FFD700" />
       <Text style={styles.title} accessibilityRole="header">
         {t.notFound.title}
       </Text>

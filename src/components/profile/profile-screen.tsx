@@ -72,11 +72,13 @@ export default function ProfileScreen() {
     <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]}>
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
-        <Text style={[commonStyles.textTitle, styles.title]}>{t.profile.title}</Text>
+        <Text style={[commonStyles.textTitle, styles.title]} accessibilityRole="header">
+          {t.profile.title}
+        </Text>
 
         <View style={styles.userSection}>
           <View style={styles.avatar}>
-            <MaterialIcons name="person" size={40} color={colors.textInverse} />
+            <MaterialIcons aria-hidden name="person" size={40} color={colors.textInverse} />
           </View>
           {editing ? (
             <>
@@ -99,7 +101,7 @@ export default function ProfileScreen() {
                   onPress={() => void saveUsername()}
                   style={[styles.roundButton, { backgroundColor: colors.success }]}
                 >
-                  <MaterialIcons name="check" size={20} color={colors.textInverse} />
+                  <MaterialIcons aria-hidden name="check" size={20} color={colors.textInverse} />
                 </Pressable>
                 <Pressable
                   accessibilityRole="button"
@@ -107,7 +109,7 @@ export default function ProfileScreen() {
                   onPress={() => setEditing(false)}
                   style={[styles.roundButton, { backgroundColor: colors.error }]}
                 >
-                  <MaterialIcons name="close" size={20} color={colors.textInverse} />
+                  <MaterialIcons aria-hidden name="close" size={20} color={colors.textInverse} />
                 </Pressable>
               </View>
               <Text style={styles.counter} testID="username-counter">
@@ -129,15 +131,15 @@ export default function ProfileScreen() {
                 }}
                 style={styles.editButton}
               >
-                <MaterialIcons name="edit" size={16} color={colors.primary} />
+                <MaterialIcons aria-hidden name="edit" size={16} color={colors.primary} />
               </Pressable>
             </>
           )}
         </View>
 
         <View style={styles.figures}>
-          <Figure icon={<MaterialIcons name="collections" size={24} color={colors.primary} />} value={formatCount(cards.length, language)} label={t.profile.collectedCards} />
-          <Figure icon={<MaterialIcons name="eco" size={24} color={colors.primary} />} value={formatCount(globalCount, language)} label={t.profile.speciesWorldwide} />
+          <Figure icon={<MaterialIcons aria-hidden name="collections" size={24} color={colors.primary} />} value={formatCount(cards.length, language)} label={t.profile.collectedCards} />
+          <Figure icon={<MaterialIcons aria-hidden name="eco" size={24} color={colors.primary} />} value={formatCount(globalCount, language)} label={t.profile.speciesWorldwide} />
           {longestStreak > 0 ? (
             <Figure icon={<Text style={styles.fire}>🔥</Text>} value={formatCount(longestStreak, language)} label={t.profile.longestStreak} />
           ) : null}
@@ -145,20 +147,20 @@ export default function ProfileScreen() {
 
         <Text style={[commonStyles.textHeading, styles.heading]}>{t.profile.settings}</Text>
         <View style={[commonStyles.card, commonStyles.row]}>
-          <MaterialIcons name="language" size={24} color={colors.primary} />
+          <MaterialIcons aria-hidden name="language" size={24} color={colors.primary} />
           <View style={styles.languageText}>
             <Text style={styles.rowTitle}>{t.profile.language}</Text>
             <Text style={commonStyles.textSecondary}>{languageName(language)}</Text>
           </View>
         </View>
-        <View style={styles.languageButtons}>
+        <View style={styles.languageButtons} role="radiogroup" aria-label={t.profile.language}>
           {LANGUAGES.map((code) => {
             const active = code === language;
             return (
               <Pressable
                 key={code}
-                accessibilityRole="button"
-                accessibilityState={{ selected: active }}
+                role="radio"
+                aria-checked={active}
                 accessibilityLabel={languageName(code)}
                 onPress={() => void setLanguage(code)}
                 style={[styles.languageButton, active && styles.languageActive]}
@@ -178,15 +180,15 @@ export default function ProfileScreen() {
               onPress={() => router.push(row.href)}
               style={[styles.legalRow, i > 0 && styles.legalDivider]}
             >
-              <MaterialIcons name={row.icon} size={22} color={colors.textSecondary} />
+              <MaterialIcons aria-hidden name={row.icon} size={22} color={colors.textSecondary} />
               <Text style={styles.legalLabel}>{row.label}</Text>
-              <MaterialIcons name="chevron-right" size={22} color={colors.textTertiary} />
+              <MaterialIcons aria-hidden name="chevron-right" size={22} color={colors.textTertiary} />
             </Pressable>
           ))}
         </View>
 
         <Pressable accessibilityRole="button" onPress={() => void signOut()} style={[commonStyles.buttonSecondary, styles.logout]}>
-          <MaterialIcons name="logout" size={20} color={colors.error} />
+          <MaterialIcons aria-hidden name="logout" size={20} color={colors.error} />
           <Text style={[commonStyles.buttonTextSecondary, styles.logoutText]}>{t.profile.logout}</Text>
         </Pressable>
 
@@ -258,5 +260,5 @@ const styles = StyleSheet.create({
   legalDivider: { borderTopWidth: 1, borderTopColor: colors.borderLight },
   legalLabel: { flex: 1, marginLeft: spacing.md, fontSize: typography.size.md, color: colors.text },
   logout: { marginTop: spacing.xl, flexDirection: 'row', gap: spacing.sm },
-  logoutText: { color: colors.error },
+  logoutText: { color: colors.errorText },
 });

@@ -51,7 +51,7 @@ export function CameraStage({
             <ZoomControls zoom={zoom} onZoomIn={zoomIn} onZoomOut={zoomOut} />
           </View>
           <View pointerEvents="none" style={styles.warning}>
-            <MaterialIcons name="warning" size={18} color="#FFFFFF" />
+            <MaterialIcons aria-hidden name="warning" size={18} color="#FFFFFF" />
             <Text style={styles.warningText}>{t.scanner.warningPermanent}</Text>
           </View>
           <View pointerEvents="none" style={styles.center}>
@@ -61,8 +61,8 @@ export function CameraStage({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={t.scanner.tapToCapture}
-              accessibilityState={{ disabled: shutterOff, busy: isCapturing }}
               aria-disabled={shutterOff}
+              aria-busy={isCapturing}
               disabled={shutterOff}
               onPress={capturePhoto}
               style={({ pressed }) => [styles.capture, pressed && styles.capturePressed]}
@@ -71,7 +71,7 @@ export function CameraStage({
                 {isCapturing ? (
                   <ActivityIndicator color="#FFFFFF" />
                 ) : (
-                  <MaterialIcons name="camera" size={34} color="#FFFFFF" />
+                  <MaterialIcons aria-hidden name="camera" size={34} color="#FFFFFF" />
                 )}
               </View>
             </Pressable>
@@ -102,7 +102,7 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.sm,
     paddingHorizontal: spacing.md,
     borderRadius: borderRadius.sm,
-    backgroundColor: colors.error,
+    backgroundColor: colors.errorText,
   },
   warningText: {
     flex: 1,

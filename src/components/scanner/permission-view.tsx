@@ -10,13 +10,15 @@ export function PermissionView({ onRequest }: Props) {
   const t = useTranslation();
   return (
     <View style={[commonStyles.centeredContainer, styles.root]}>
-      <MaterialIcons name="camera-alt" size={72} color={colors.primary} />
-      <Text style={[commonStyles.textTitle, styles.title]}>{t.scanner.permissionTitle}</Text>
+      <MaterialIcons aria-hidden name="camera-alt" size={72} color={colors.primary} />
+      <Text style={[commonStyles.textTitle, styles.title]} accessibilityRole="header">
+        {t.scanner.permissionTitle}
+      </Text>
       <Text style={[commonStyles.textBody, styles.text]}>
         {t.scanner.permissionText}
       </Text>
       <Pressable accessibilityRole="button" onPress={onRequest} style={[commonStyles.buttonPrimary, styles.button]}>
-        <MaterialIcons name="camera" size={20} color={colors.textInverse} />
+        <MaterialIcons aria-hidden name="camera" size={20} color={colors.textInverse} />
         <Text style={commonStyles.buttonText}>{t.scanner.grantPermission}</Text>
       </Pressable>
     </View>

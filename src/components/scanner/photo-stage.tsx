@@ -4,7 +4,8 @@ import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { resultText } from '@/scanner/scan-result';
+import { fillTemplate } from '@/i18n';
+import { isIdentifiedSpecies, resultText } from '@/scanner/scan-result';
 import type { ScannerView } from '@/scanner/screen-state';
 import { useTranslation } from '@/stores/settings';
 import { borderRadius, colors, commonStyles, shadows, spacing, typography } from '@/theme';
@@ -40,7 +41,8 @@ function ActionButton({ icon, label, busy = false, secondary = false, onPress }:
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
       disabled={busy}
       onPress={onPress}
       style={({ pressed }) => [
@@ -49,7 +51,7 @@ function ActionButton({ icon, label, busy = false, secondary = false, onPress }:
         (pressed || busy) && styles.actionDimmed,
       ]}
     >
-      {busy ? <ActivityIndicator size="small" color={tint} /> : <MaterialIcons name={icon} size={22} color={tint} />}
+      {busy ? <ActivityIndicator size="small" color={tint} /> : <MaterialIcons aria-hidden name={icon} size={22} color={tint} />}
       <Text style={secondary ? commonStyles.buttonTextSecondary : commonStyles.buttonText}>{label}</Text>
     </Pressable>
   );
@@ -67,6 +69,9 @@ export function PhotoStage(props: Props) {
         style={StyleSheet.absoluteFill}
         contentFit="cover"
         transition={200}
+        accessibilityLabel={
+          isIdentifiedSpecies(props.analysisResult) ? fillTemplate(t.a11y.photo, { name: props.analysisResult }) : t.a11y.yourPhoto
+        }
         accessibilityIgnoresInvertColors
       />
       <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
@@ -98,7 +103,7 @@ export function PhotoStage(props: Props) {
         {view === 'alreadyHeld' ? (
           <>
             <View style={styles.badge}>
-              <MaterialIcons name="check-circle" size={22} color={colors.textInverse} />
+              <MaterialIcons aria-hidden name="check-circle" size={22} color={colors.textInverse} />
               <Text style={styles.badgeText}>{t.scanner.alreadyInDex}</Text>
             </View>
             {/* A second copy is how duplicates for trading are made. */}

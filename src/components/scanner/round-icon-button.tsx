@@ -13,12 +13,12 @@ type Props = {
 };
 
 /** Small round control over the camera or the photo; icon only, so it always carries a label. */
-export function RoundIconButton({ icon, label, onPress, disabled = false, size = 44 }: Props) {
+export function RoundIconButton({ icon, label, onPress, disabled = false, size = 48 }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       hitSlop={hitSlop.sm}
@@ -29,7 +29,7 @@ export function RoundIconButton({ icon, label, onPress, disabled = false, size =
         pressed && styles.pressed,
       ]}
     >
-      <MaterialIcons name={icon} size={Math.round(size * 0.55)} color="#FFFFFF" />
+      <MaterialIcons aria-hidden name={icon} size={Math.round(size * 0.55)} color="#FFFFFF" />
     </Pressable>
   );
 }

@@ -1,11 +1,16 @@
 import { useCameraPermissions } from 'expo-camera';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { ActivityIndicator, Linking, Platform, StyleSheet, View } from 'react-native';
 
 import { CameraStage } from '@/components/scanner/camera-stage';
 import { PermissionView } from '@/components/scanner/permission-view';
 import { PhotoStage } from '@/components/scanner/photo-stage';
+import { fillTemplate } from '@/i18n';
+import { isIdentifiedSpecies } from '@/scanner/scan-result';
 import { scannerView } from '@/scanner/screen-state';
+import { announce } from '@/services/announce';
+import { useTranslation } from '@/stores/settings';
 import { useScanner } from '@/scanner/use-scanner';
 import { colors } from '@/theme';
 
@@ -22,6 +27,12 @@ async function askForCamera(request: () => Promise<{ granted: boolean; canAskAga
 export default function ScannerScreen() {
   const [permission, requestPermission] = useCameraPermissions();
   const scanner = useScanner();
+  const t = useTranslation();
+  const result = scanner.analysisResult;
+  // The result appears without a focus change: a screen reader hears it here.
+  useEffect(() => {
+    if (isIdentifiedSpecies(result)) announce(fillTemplate(t.a11y.scanResult, { name: result }));
+  }, [result, t]);
   const view = scannerView({
     permissionGranted: permission ? permission.granted : null,
     photoUri: scanner.photoUri,

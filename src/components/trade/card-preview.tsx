@@ -44,18 +44,18 @@ export function ChoosableCard({
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      role="radio"
       accessibilityLabel={card.species_name}
-      accessibilityState={{ selected: chosen }}
+      aria-checked={chosen}
       style={[styles.choice, chosen && styles.choiceChosen]}
     >
-      <Image source={{ uri: card.image_url }} style={styles.choiceImage} contentFit="cover" />
+      <Image source={{ uri: card.image_url }} style={styles.choiceImage} contentFit="cover" accessibilityLabel={card.species_name} />
       <Text style={styles.choiceName} numberOfLines={1}>
         {card.species_name}
       </Text>
       {chosen ? (
         <View style={styles.check}>
-          <MaterialIcons name="check" size={14} color={colors.textInverse} />
+          <MaterialIcons aria-hidden name="check" size={14} color={colors.textInverse} />
         </View>
       ) : null}
     </Pressable>

@@ -33,7 +33,7 @@ export function RequestItem({
   return (
     <View style={[commonStyles.card, styles.item]}>
       <View style={commonStyles.row}>
-        <MaterialIcons
+        <MaterialIcons aria-hidden
           name={sent ? 'arrow-forward' : 'arrow-back'}
           size={18}
           color={sent ? colors.warning : colors.success}
@@ -46,23 +46,24 @@ export function RequestItem({
       </View>
       <View style={styles.cards}>
         <RequestCardPreview label={sent ? t.trade.youOffer : t.trade.youGet} card={request.offered_card} />
-        <MaterialIcons name="swap-horiz" size={28} color={colors.textSecondary} />
+        <MaterialIcons aria-hidden name="swap-horiz" size={28} color={colors.textSecondary} />
         <RequestCardPreview label={sent ? t.trade.youGet : t.trade.youGive} card={request.requested_card} />
       </View>
       {sent ? (
         <View style={styles.sentRow}>
           <View style={styles.waiting}>
-            <MaterialIcons name="schedule" size={16} color={colors.warning} />
+            <MaterialIcons aria-hidden name="schedule" size={16} color={colors.warning} />
             <Text style={styles.waitingText}>{t.trade.waiting}</Text>
           </View>
           <Pressable
             accessibilityRole="button"
-            accessibilityState={{ disabled: busy }}
+            aria-disabled={busy}
+            aria-busy={busy}
             disabled={busy}
             style={[styles.withdraw, busy && styles.busy]}
             onPress={() => onWithdraw(request.id)}
           >
-            <MaterialIcons name="undo" size={16} color={colors.textSecondary} />
+            <MaterialIcons aria-hidden name="undo" size={16} color={colors.textSecondary} />
             <Text style={styles.withdrawText}>{withdrawLabel}</Text>
           </Pressable>
         </View>
@@ -74,8 +75,8 @@ export function RequestItem({
             style={[styles.action, styles.decline, busy && styles.busy]}
             onPress={() => onDecline(request.id)}
           >
-            <MaterialIcons name="close" size={18} color={colors.error} />
-            <Text style={[styles.actionText, { color: colors.error }]}>{t.trade.decline}</Text>
+            <MaterialIcons aria-hidden name="close" size={18} color={colors.error} />
+            <Text style={[styles.actionText, { color: colors.errorText }]}>{t.trade.decline}</Text>
           </Pressable>
           <Pressable
             accessibilityRole="button"
@@ -86,7 +87,7 @@ export function RequestItem({
               if (canAccept) onAccept(request.id);
             }}
           >
-            <MaterialIcons name="check" size={18} color={colors.textInverse} />
+            <MaterialIcons aria-hidden name="check" size={18} color={colors.textInverse} />
             <Text style={[styles.actionText, { color: colors.textInverse }]}>{t.trade.accept}</Text>
           </Pressable>
         </View>
@@ -109,7 +110,7 @@ const styles = StyleSheet.create({
     borderRadius: borderRadius.round,
     backgroundColor: colors.warning + '20',
   },
-  waitingText: { marginLeft: spacing.xs, color: colors.warning, fontSize: typography.size.sm, fontWeight: typography.weight.medium },
+  waitingText: { marginLeft: spacing.xs, color: colors.warningText, fontSize: typography.size.sm, fontWeight: typography.weight.medium },
   actions: { flexDirection: 'row', marginTop: spacing.md, gap: spacing.sm },
   sentRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   withdraw: {

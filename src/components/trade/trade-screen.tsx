@@ -160,14 +160,16 @@ export default function TradeScreen() {
           onPress={goBack}
           style={({ pressed }) => [styles.back, pressed && { opacity: 0.7 }]}
         >
-          <MaterialIcons name="arrow-back" size={24} color={colors.text} />
+          <MaterialIcons aria-hidden name="arrow-back" size={24} color={colors.text} />
         </Pressable>
-        <Text style={styles.title}>{t.trade.title}</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          {t.trade.title}
+        </Text>
         <View style={styles.spacer} />
       </View>
 
       <View style={[styles.banner, { backgroundColor: (limitReached ? colors.warning : colors.success) + '15' }]}>
-        <MaterialIcons
+        <MaterialIcons aria-hidden
           name={limitReached ? 'schedule' : 'check-circle'}
           size={20}
           color={limitReached ? colors.warning : colors.success}
@@ -175,7 +177,7 @@ export default function TradeScreen() {
         <Text style={styles.bannerText}>{tradeBannerText(tradesRemainingToday, t, language)}</Text>
       </View>
 
-      <View style={styles.switch}>
+      <View style={styles.switch} role="tablist">
         <SwitchButton
           icon="people"
           label={fillTemplate(t.trade.players, { count: String(players.length) })}
@@ -235,7 +237,7 @@ export default function TradeScreen() {
               onPress={() => void openPlayer(item)}
             >
               <View style={styles.avatar}>
-                <MaterialIcons name="person" size={24} color={colors.textInverse} />
+                <MaterialIcons aria-hidden name="person" size={24} color={colors.textInverse} />
               </View>
               <View style={styles.playerText}>
                 <Text style={styles.playerName}>{displayName(item)}</Text>
@@ -246,7 +248,7 @@ export default function TradeScreen() {
                   </Text>
                 ) : null}
               </View>
-              <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />
+              <MaterialIcons aria-hidden name="chevron-right" size={24} color={colors.textSecondary} />
             </Pressable>
           )}
         />
@@ -303,12 +305,12 @@ function SwitchButton({
   const tint = active ? colors.textInverse : colors.text;
   return (
     <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ selected: active }}
+      role="tab"
+      aria-selected={active}
       onPress={onPress}
       style={[styles.switchButton, active && styles.switchActive]}
     >
-      <MaterialIcons name={icon} size={18} color={tint} />
+      <MaterialIcons aria-hidden name={icon} size={18} color={tint} />
       <Text style={[styles.switchText, { color: tint }]}>{label}</Text>
     </Pressable>
   );
@@ -317,7 +319,7 @@ function SwitchButton({
 function EmptyList({ icon, title, text }: { icon: 'people-outline' | 'mail-outline'; title: string; text: string }) {
   return (
     <View style={styles.empty}>
-      <MaterialIcons name={icon} size={64} color={colors.textTertiary} />
+      <MaterialIcons aria-hidden name={icon} size={64} color={colors.textTertiary} />
       <Text style={[commonStyles.textHeading, styles.emptyTitle]}>{title}</Text>
       <Text style={[commonStyles.textSecondary, styles.emptyText]}>{text}</Text>
     </View>

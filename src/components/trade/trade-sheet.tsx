@@ -40,15 +40,18 @@ export function TradeSheet({
   // A species is never swapped for itself: each row leaves out the species chosen in the other.
   const offerable = swappableFor(ownCards, theirCards.find((c) => c.id === chosenTheirs));
   const wanted = swappableFor(theirCards, ownCards.find((c) => c.id === chosenOwn));
+  const title = fillTemplate(t.trade.sheetTitle, { name: playerName });
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={title}>
       <View style={styles.backdrop}>
         <View style={styles.sheet}>
           <ScrollView contentContainerStyle={styles.content}>
             <View style={commonStyles.spaceBetween}>
-              <Text style={styles.title}>{fillTemplate(t.trade.sheetTitle, { name: playerName })}</Text>
-              <Pressable accessibilityRole="button" accessibilityLabel={t.trade.close} onPress={onClose} hitSlop={12}>
-                <MaterialIcons name="close" size={24} color={colors.text} />
+              <Text style={styles.title} accessibilityRole="header">
+                {title}
+              </Text>
+              <Pressable accessibilityRole="button" accessibilityLabel={t.trade.close} onPress={onClose} style={styles.close}>
+                <MaterialIcons aria-hidden name="close" size={24} color={colors.text} />
               </Pressable>
             </View>
 
@@ -56,7 +59,7 @@ export function TradeSheet({
             {ownCards.length === 0 ? (
               <Text style={styles.note}>{t.gameLoop.noDuplicates}</Text>
             ) : (
-              <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+              <ScrollView horizontal showsHorizontalScrollIndicator={false} role="radiogroup" aria-label={t.trade.yourCard}>
                 {offerable.map((c) => (
                   <ChoosableCard key={c.id} card={c} chosen={chosenOwn === c.id} onPress={() => onChooseOwn(c.id)} />
                 ))}
@@ -67,7 +70,7 @@ export function TradeSheet({
             {theirCards.length === 0 ? (
               <Text style={styles.note}>{t.trade.noTheirCards}</Text>
             ) : (
-              <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+              <ScrollView horizontal showsHorizontalScrollIndicator={false} role="radiogroup" aria-label={t.trade.theirCard}>
                 {wanted.map((c) => (
                   <ChoosableCard
                     key={c.id}
@@ -82,6 +85,8 @@ export function TradeSheet({
             <Pressable
               accessibilityRole="button"
               disabled={!ready}
+              aria-disabled={!ready}
+              aria-busy={sending}
               onPress={onSend}
               style={[commonStyles.buttonPrimary, styles.send, !ready && styles.sendDisabled]}
             >
@@ -113,5 +118,6 @@ const styles = StyleSheet.create({
   },
   note: { fontSize: typography.size.sm, color: colors.textSecondary },
   send: { marginTop: spacing.xl },
+  close: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   sendDisabled: { opacity: 0.5 },
 });

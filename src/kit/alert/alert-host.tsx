@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Alert } from 'react-native';
 
-import type { AlertRequest } from './alert-types';
+import { dismissButton, type AlertRequest } from './alert-types';
 
 export interface AlertPresenter {
   present: (request: AlertRequest) => void;
@@ -9,9 +9,13 @@ export interface AlertPresenter {
   element: ReactNode;
 }
 
-/** Android: the platform's own modal alert; it can only be closed through a button. */
+/**
+ * Android: the platform's own modal alert. The back button runs the cancel action where there is
+ * one; a dialog of real choices only closes through a button.
+ */
 export function presentNativeAlert({ title, message, buttons }: AlertRequest): void {
-  Alert.alert(title, message, buttons, { cancelable: false });
+  const dismiss = dismissButton(buttons);
+  Alert.alert(title, message, buttons, dismiss ? { cancelable: true, onDismiss: () => dismiss.onPress?.() } : { cancelable: false });
 }
 
 export function useAlertPresenter(): AlertPresenter {

@@ -1,11 +1,12 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import type { AlertPresenter } from './alert-host';
-import type { AlertButton, AlertRequest } from './alert-types';
+import { dismissButton, type AlertButton, type AlertRequest } from './alert-types';
 
-const ACCENT_BLUE = '#007AFF';
-const DESTRUCTIVE_RED = '#FF3B30';
+// Darker than the system hues so the 17 px labels meet 4.5:1 on white and on the pressed grey.
+const ACCENT_BLUE = '#0062CC';
+const DESTRUCTIVE_RED = '#C41E16';
 const HAIRLINE = '#D1D1D6';
 
 interface OpenAlert extends AlertRequest {
@@ -22,20 +23,55 @@ function buttonLabelStyle(style: AlertButton['style']) {
   return [styles.label];
 }
 
+/** Gives focus back to what had it when the dialog opened (the button that opened it, usually). */
+function useFocusReturn() {
+  useEffect(() => {
+    const opener = typeof document !== 'undefined' ? (document.activeElement as HTMLElement | null) : null;
+    return () => {
+      // After the modal's own clean-up, which may move focus to the body.
+      setTimeout(() => {
+        if (opener && opener.isConnected && typeof opener.focus === 'function') opener.focus();
+      }, 0);
+    };
+  }, []);
+}
+
 function AlertDialog({ alert, onClose }: { alert: OpenAlert; onClose: (id: number) => void }) {
   const { width } = useWindowDimensions();
+  const id = useId();
+  useFocusReturn();
   const press = (button: AlertButton) => {
     onClose(alert.id);
     button.onPress?.();
   };
+  const dismiss = dismissButton(alert.buttons);
   return (
-    // The backdrop takes no presses: the dialog closes only through one of its buttons.
-    <Modal transparent visible animationType="none" onRequestClose={() => {}}>
+    // The backdrop takes no presses; Escape runs the cancel action where there is one.
+    // The modal layer is itself a dialog on the web: it gets the same name.
+    <Modal
+      transparent
+      visible
+      animationType="none"
+      onRequestClose={() => dismiss && press(dismiss)}
+      aria-labelledby={`${id}-title`}
+    >
       <View style={styles.backdrop}>
-        <View style={[styles.card, { width: dialogWidth(width) }]} accessibilityRole="alert">
+        <View
+          style={[styles.card, { width: dialogWidth(width) }]}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={`${id}-title`}
+          aria-describedby={alert.message ? `${id}-message` : undefined}
+        >
           <View style={styles.texts}>
-            <Text style={styles.title}>{alert.title}</Text>
-            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+            <Text style={styles.title} id={`${id}-title`} accessibilityRole="header">
+              {alert.title}
+            </Text>
+            {alert.message ? (
+              <Text style={styles.message} id={`${id}-message`}>
+                {alert.message}
+              </Text>
+            ) : null}
           </View>
           <View style={styles.buttonRow}>
             {alert.buttons.map((button, index) => (

@@ -22,3 +22,11 @@ export function normalizeAlert(title: string, message?: string, buttons?: AlertB
     buttons: list.map(({ text, onPress, style }) => ({ text, onPress, style })),
   };
 }
+
+/**
+ * What Escape (web) or the back button (Android) does: the button marked "cancel", or the only
+ * button of a plain notice. Null when every button is a real choice: then the dialog stays open.
+ */
+export function dismissButton(buttons: AlertButton[]): AlertButton | null {
+  return buttons.find((b) => b.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : null);
+}

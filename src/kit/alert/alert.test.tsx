@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { presentNativeAlert } from './alert-host';
 import { useAlert } from './alert-provider';
-import { normalizeAlert, type AlertButton } from './alert-types';
+import { dismissButton, normalizeAlert, type AlertButton } from './alert-types';
 
 describe('normalizeAlert', () => {
   test.each([
@@ -30,13 +30,29 @@ describe('normalizeAlert', () => {
 });
 
 describe('Android host', () => {
-  test('passes title, message and buttons to the platform dialog, not cancelable', () => {
+  test('the back button runs the cancel action; a dialog of choices stays until a button', () => {
     const spy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    const buttons = [{ text: 'OK' }];
-    presentNativeAlert({ title: 'T', message: 'M', buttons });
-    expect(spy).toHaveBeenCalledWith('T', 'M', buttons, { cancelable: false });
+    const onCancel = jest.fn();
+    const choices = [{ text: 'Ja' }, { text: 'Nein' }];
+    presentNativeAlert({ title: 'T', message: 'M', buttons: choices });
+    expect(spy).toHaveBeenLastCalledWith('T', 'M', choices, { cancelable: false });
+
+    const withCancel = [{ text: 'Abbrechen', style: 'cancel' as const, onPress: onCancel }, { text: 'Löschen', style: 'destructive' as const }];
+    presentNativeAlert({ title: 'T', message: 'M', buttons: withCancel });
+    const options = spy.mock.lastCall?.[3];
+    expect(options?.cancelable).toBe(true);
+    options?.onDismiss?.();
+    expect(onCancel).toHaveBeenCalledTimes(1);
     spy.mockRestore();
   });
+});
+
+test.each([
+  ['the cancel button', [{ text: 'Löschen' }, { text: 'Abbrechen', style: 'cancel' as const }], 'Abbrechen'],
+  ['the only button of a notice', [{ text: 'OK' }], 'OK'],
+  ['nothing between real choices', [{ text: 'Ja' }, { text: 'Nein' }], null],
+])('Escape and back run %s', (_case, buttons, expected) => {
+  expect(dismissButton(buttons)?.text ?? null).toBe(expected);
 });
 
 test('useAlert outside its provider fails with the holder message', () => {

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
-import { cardBadge, tabBarLook, tabButtonStyle } from '@/theme/tab-bar';
+import { cardBadge, dexTabLabel, tabBarLook, tabButtonStyle } from '@/theme/tab-bar';
 
 type TabButtonProps = ComponentProps<typeof PlatformPressable>;
 
@@ -28,7 +28,8 @@ type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function tabIcon(name: IconName) {
   return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    return <MaterialIcons name={name} color={color as string} size={size} />;
+    // The glyph is a private-use character: hidden, so the tab's name is its words only.
+    return <MaterialIcons aria-hidden name={name} color={color as string} size={size} />;
   };
 }
 
@@ -45,12 +46,20 @@ export default function TabLayout() {
         ...tabBarLook(insets.bottom),
       }}
     >
-      <Tabs.Screen name="index" options={{ title: t.tabs.hub, tabBarIcon: tabIcon('home') }} />
+      <Tabs.Screen name="index" options={{ title: t.tabs.hub, tabBarIcon: tabIcon('home'), tabBarAccessibilityLabel: t.tabs.hub }} />
       <Tabs.Screen
         name="dex"
-        options={{ title: t.tabs.dex, tabBarIcon: tabIcon('collections'), tabBarBadge: cardBadge(cardCount) }}
+        options={{
+          title: t.tabs.dex,
+          tabBarIcon: tabIcon('collections'),
+          tabBarBadge: cardBadge(cardCount),
+          tabBarAccessibilityLabel: dexTabLabel(t, cardCount),
+        }}
       />
-      <Tabs.Screen name="profile" options={{ title: t.tabs.profile, tabBarIcon: tabIcon('person') }} />
+      <Tabs.Screen
+        name="profile"
+        options={{ title: t.tabs.profile, tabBarIcon: tabIcon('person'), tabBarAccessibilityLabel: t.tabs.profile }}
+      />
     </Tabs>
   );
 }
