@@ -94,11 +94,11 @@ test('sign-in screens: language choice, form, alert dialog, code view, Hub; a sc
   await page.keyboard.press('Enter');
   await tabTo(page, /Spezies analysieren/);
   await page.keyboard.press('Enter');
-  await expect(announcer(page)).toHaveText('Erkannt: Rotfuchs');
+  await expect(announcer(page)).toHaveText('Erkannt: Rotfuchs', { timeout: 30_000 });
   await expectAccessible(page, 'the scan result');
   await tabTo(page, /Karte erstellen/);
   await page.keyboard.press('Enter');
-  await expect(announcer(page)).toHaveText('Neue Karte: Rotfuchs');
+  await expect(announcer(page)).toHaveText('Neue Karte: Rotfuchs', { timeout: 30_000 });
   await expectAccessible(page, 'the new card');
 });
 

@@ -97,10 +97,10 @@ test('a signed-in player: tabs, legal pages from the profile and back, not-found
   }
 
   // Switching the language changes the screens' texts and the tab titles.
-  await page.getByRole('button', { name: /English/ }).click();
+  await page.getByRole('radio', { name: /English/ }).click();
   await expect(page.getByText('Imprint', { exact: true })).toBeVisible();
   await expectTabs(page, 'en');
-  await page.getByRole('button', { name: /Deutsch/ }).click();
+  await page.getByRole('radio', { name: /Deutsch/ }).click();
   await expect(page.getByText('Impressum', { exact: true })).toBeVisible();
 
   await page.goto(`${backend.url}/no/such/place`);

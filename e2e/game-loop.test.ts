@@ -86,8 +86,8 @@ test.describe('the game loop', () => {
     await openTradeFromHub(page, backend.url);
     await page.getByText('ben', { exact: true }).click();
     await expect(page.getByText('Tausch mit ben')).toBeVisible();
-    await page.getByRole('button', { name: FOX.species_name }).first().click();
-    await page.getByRole('button', { name: BLACKBIRD.species_name }).first().click();
+    await page.getByRole('radio', { name: FOX.species_name }).first().click();
+    await page.getByRole('radio', { name: BLACKBIRD.species_name }).first().click();
     await page.getByRole('button', { name: 'Tauschanfrage senden' }).click();
     await dismissAlert(page, 'Anfrage gesendet!');
 
