@@ -93,8 +93,8 @@ test.describe('the game loop', () => {
 
     // A second offer Ana thinks better of: she withdraws it before Ben sees it.
     await page.getByText('ben', { exact: true }).click();
-    await page.getByRole('button', { name: FOX.species_name }).last().click();
-    await page.getByRole('button', { name: BLACKBIRD.species_name }).last().click();
+    await page.getByRole('radio', { name: FOX.species_name }).last().click();
+    await page.getByRole('radio', { name: BLACKBIRD.species_name }).last().click();
     await page.getByRole('button', { name: 'Tauschanfrage senden' }).click();
     await dismissAlert(page, 'Anfrage gesendet!');
     await page.getByText('Anfragen (2)').click();
