@@ -18,8 +18,8 @@ jest.mock('@/stores/streak', () => ({ useStreak: () => ({ currentStreak: 0 }) })
 jest.mock('@/stores/trade', () => ({ useTrade: () => ({ receivedRequests: mockReceived }) }));
 
 test.each([
-  [0, null, 'Tauschen'],
-  [2, '2', 'Tauschen, 2 offene Anfragen'],
+  [0, null, 'Tauschen, Duplikate mit anderen Spielern tauschen'],
+  [2, '2', 'Tauschen, Duplikate mit anderen Spielern tauschen, 2 offene Anfragen'],
 ])('the trade entry with %p received requests shows badge %p and opens the trade screen', (n, badge, label) => {
   mockReceived = Array.from({ length: n }, (_, i) => ({ id: `r${i}` }));
   render(<HubScreen />);
