@@ -51,7 +51,9 @@ async function tabTo(page: Page, name: RegExp): Promise<void> {
     await page.keyboard.press('Tab');
     const focused = await page.evaluate(() => {
       const el = document.activeElement as HTMLElement | null;
-      return el ? el.getAttribute('aria-label') || el.innerText || '' : '';
+      // Only controls count: a focusable container's text would hold its children's names.
+      if (!el || !['button', 'link', 'tab', 'radio', 'textbox'].includes(el.getAttribute('role') ?? el.tagName.toLowerCase())) return '';
+      return el.getAttribute('aria-label') || el.innerText || '';
     });
     if (name.test(focused)) return;
   }
