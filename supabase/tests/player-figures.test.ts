@@ -2,16 +2,25 @@
 // the rows themselves, through every way cards change hands; and the paged players list.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { copyFileSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
+import { DEFAULT_MIGRATIONS_DIR } from '../../local-backend/db/bootstrap.ts';
+import { startBackend } from '../../local-backend/server.ts';
+import { throwawayDatabase } from '../../local-backend/test-support/backends.ts';
 import {
   addCard,
   anonClient,
+  cardInsert,
   createPlayer,
+  databaseLegs,
   linkCollector,
   newCollector,
   onEachDatabase,
   playerWithCards,
   sendRequest,
+  type Collector,
   type Player,
   type TestBackend,
 } from './support.ts';
@@ -25,7 +34,7 @@ interface Figures {
 async function figuresOf(b: TestBackend, userId: string): Promise<{ kept: Figures; counted: Figures }> {
   const kept = await b.db.query<Figures>('select card_count, duplicate_count from public.player_card_stats where user_id = $1', [userId]);
   const counted = await b.db.query<Figures>(
-    `select count(*)::int as card_count, (count(*) - count(distinct species_name))::int as duplicate_count
+    `select count(*)::int as card_count, (count(*) - count(distinct species_key))::int as duplicate_count
      from public.species_cards where user_id = $1`,
     [userId],
   );
@@ -37,6 +46,26 @@ async function assertFigures(b: TestBackend, userId: string, expected: Figures):
   assert.deepEqual(counted, expected, 'the cards themselves');
   assert.deepEqual(kept, expected, 'the maintained figures');
 }
+
+/** A card of the given names, stored signed in as `player` on the install `collector`. */
+async function addNamed(b: TestBackend, player: Player, collector: Collector, name: string, scientific: string | null): Promise<string> {
+  const { data, error } = await player
+    .client(collector.key)
+    .from('species_cards')
+    .insert({ ...cardInsert(collector.id, name), scientific_name: scientific })
+    .select('id')
+    .single();
+  assert.equal(error, null);
+  return (data as { id: string }).id;
+}
+
+/** One account's cards across languages: what counts as one species. */
+const SPECIES_CASES: { name: string; cards: [string, string | null][]; duplicates: number }[] = [
+  { name: 'one scientific name in German and English', cards: [['Rotfuchs', 'Vulpes vulpes'], ['Red fox', 'Vulpes vulpes']], duplicates: 1 },
+  { name: 'the key ignores case, spacing and a subspecies', cards: [['Rotfuchs', 'Vulpes vulpes'], ['Zorro rojo', ' vulpes  Vulpes crucigera']], duplicates: 1 },
+  { name: 'one common name for two species', cards: [['Eiche', 'Quercus robur'], ['Eiche', 'Quercus petraea']], duplicates: 0 },
+  { name: 'no scientific name: the common name', cards: [['Amsel', null], ['amsel ', null], ['Drossel', null]], duplicates: 1 },
+];
 
 /** An account's card is deleted signed in as that account. */
 async function deleteCard(player: Player, id: string): Promise<void> {
@@ -95,6 +124,23 @@ onEachDatabase('maintained player figures', (backend) => {
     await linkCollector(bob.player, install);
     await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 0 });
     await assertFigures(b, bob.player.id, { card_count: 2, duplicate_count: 1 });
+  });
+
+  test('duplicates go by species, whatever the language of the names', async () => {
+    const b = backend();
+    for (const c of SPECIES_CASES) {
+      const { player, collector } = await playerWithCards(b, 0);
+      for (const [name, scientific] of c.cards) await addNamed(b, player, collector, name, scientific);
+      const { kept } = await figuresOf(b, player.id);
+      assert.deepEqual(kept, { card_count: c.cards.length, duplicate_count: c.duplicates }, c.name);
+    }
+    // A corrected scientific name moves a card to the other species.
+    const { player, collector } = await playerWithCards(b, 0);
+    await addNamed(b, player, collector, 'Eiche', 'Quercus robur');
+    const petraea = await addNamed(b, player, collector, 'Eiche', 'Quercus petraea');
+    await assertFigures(b, player.id, { card_count: 2, duplicate_count: 0 });
+    await b.db.query("update public.species_cards set scientific_name = 'Quercus robur' where id = $1", [petraea]);
+    await assertFigures(b, player.id, { card_count: 2, duplicate_count: 1 });
   });
 
   test('simultaneous copies of one species for one account are all counted', async () => {
@@ -180,3 +226,42 @@ onEachDatabase('maintained player figures', (backend) => {
     assert.ok(view.error || (view.data ?? []).length === 0);
   });
 });
+
+// Figures kept by common name before the species key: the migration recounts them.
+for (const leg of databaseLegs()) {
+  test(`figures kept by common name are recounted by species (${leg.name})`, async () => {
+    const all = readdirSync(DEFAULT_MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort();
+    const folder = mkdtempSync(path.join(tmpdir(), 'florimo-earlier-'));
+    for (const f of all.filter((f) => f < '20260208000001')) copyFileSync(path.join(DEFAULT_MIGRATIONS_DIR, f), path.join(folder, f));
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'florimo-data-'));
+    const db = leg.databaseUrl ? await throwawayDatabase(leg.databaseUrl) : undefined;
+    const options = { port: 0, dataDir, databaseUrl: db?.url ?? '', webDir: '', env: {} };
+    try {
+      const old = await startBackend({ ...options, migrationsDir: folder });
+      const ob: TestBackend = { url: old.url, anonKey: old.anonKey, jwtSecret: old.settings.jwtSecret, db: old.db };
+      const fox = await playerWithCards(ob, 0);
+      await addNamed(ob, fox.player, fox.collector, 'Rotfuchs', 'Vulpes vulpes');
+      await addNamed(ob, fox.player, fox.collector, 'Red fox', 'Vulpes vulpes');
+      const oak = await playerWithCards(ob, 0);
+      await addNamed(ob, oak.player, oak.collector, 'Eiche', 'Quercus robur');
+      await addNamed(ob, oak.player, oak.collector, 'Eiche', 'Quercus petraea');
+      const dups = async (id: string) =>
+        (await ob.db.query<{ n: number }>('select duplicate_count as n from public.player_card_stats where user_id = $1', [id])).rows[0].n;
+      assert.deepEqual([await dups(fox.player.id), await dups(oak.player.id)], [0, 1], 'counted by common name before');
+      await old.stop();
+
+      const migrated = await startBackend(options);
+      const nb: TestBackend = { url: migrated.url, anonKey: migrated.anonKey, jwtSecret: migrated.settings.jwtSecret, db: migrated.db };
+      try {
+        await assertFigures(nb, fox.player.id, { card_count: 2, duplicate_count: 1 });
+        await assertFigures(nb, oak.player.id, { card_count: 2, duplicate_count: 0 });
+      } finally {
+        await migrated.stop();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+      await db?.drop();
+    }
+  });
+}
