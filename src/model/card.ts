@@ -34,4 +34,6 @@ export interface SpeciesCard extends NewSpeciesCard {
   anon_user_id: string;
   user_id: string | null;
   trade_count?: number;
+  /** One species whatever the language; computed by the backend from both names. */
+  species_key?: string | null;
 }

@@ -58,13 +58,21 @@ describe('request list', () => {
 });
 
 describe('duplicates', () => {
-  test('every copy of a species held twice, nothing held once', () => {
-    const cards = [
-      { id: '1', species_name: 'Rotfuchs' },
-      { id: '2', species_name: 'Amsel' },
-      { id: '3', species_name: 'Rotfuchs' },
-    ];
-    const count = (name: string) => cards.filter((c) => c.species_name === name).length;
-    expect(duplicateCards(cards, count).map((c) => c.id)).toEqual(['1', '3']);
+  type C = { id: string; species_name: string; scientific_name?: string | null; species_key?: string | null };
+  const card = (id: string, species_name: string, scientific_name: string | null = null, species_key?: string): C => ({
+    id,
+    species_name,
+    scientific_name,
+    ...(species_key === undefined ? {} : { species_key }),
+  });
+  test.each<[string, C[], string[]]>([
+    ['every copy of a species held twice, nothing held once', [card('1', 'Rotfuchs'), card('2', 'Amsel'), card('3', 'Rotfuchs')], ['1', '3']],
+    ['German and English names of one scientific name', [card('1', 'Rotfuchs', 'Vulpes vulpes'), card('2', 'Red fox', 'Vulpes vulpes')], ['1', '2']],
+    ['case, spacing and a subspecies do not split a species', [card('1', 'Rotfuchs', 'Vulpes vulpes'), card('2', 'Zorro rojo', ' vulpes  Vulpes crucigera')], ['1', '2']],
+    ['one common name, two scientific names: two species', [card('1', 'Eiche', 'Quercus robur'), card('2', 'Eiche', 'Quercus petraea')], []],
+    ['the stored key decides when the row has one', [card('1', 'Fuchs', null, 'vulpes vulpes'), card('2', 'Red fox', 'Vulpes vulpes')], ['1', '2']],
+    ['no cards', [], []],
+  ])('%s', (_, cards, ids) => {
+    expect(duplicateCards(cards).map((c) => c.id)).toEqual(ids);
   });
 });

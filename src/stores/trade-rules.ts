@@ -40,9 +40,15 @@ export function mergeRequests(received: TradeRequest[], sent: TradeRequest[]): L
     .map(({ r }) => r);
 }
 
-/** Every copy of each species held more than once, in the collection's order. */
-export function duplicateCards<T extends { species_name: string }>(cards: T[], countOf: (name: string) => number): T[] {
-  return cards.filter((c) => countOf(c.species_name) > 1);
+/**
+ * Every copy of each species held more than once, in the collection's order. By species key, so
+ * "Rotfuchs" and "Red fox" of one scientific name are two copies, as the backend counts them.
+ */
+export function duplicateCards<T extends KeyedCard>(cards: readonly T[]): T[] {
+  const counts = new Map<string, number>();
+  const keys = cards.map(speciesKey);
+  for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
+  return cards.filter((_, i) => (counts.get(keys[i]) ?? 0) > 1);
 }
 
 /** Players per page of the market place's list. */
@@ -64,20 +70,24 @@ export function playersWithCards(players: TradePlayer[]): TradePlayer[] {
   return players.filter((p) => p.card_count > 0);
 }
 
+type KeyedCard = { species_name: string; scientific_name?: string | null; species_key?: string | null };
+
 /**
- * One species whatever the language, as the backend keys it: the scientific name's genus and
- * epithet (lower case, single spaces) when there is one, else the common name the same way.
+ * One species whatever the language, as the backend keys it: the stored row's key, else the
+ * scientific name's genus and epithet (lower case, single spaces) when there is one, else the
+ * common name the same way.
  */
-export function speciesKey(card: { species_name: string; scientific_name?: string | null }): string {
+export function speciesKey(card: KeyedCard): string {
+  if (card.species_key) return card.species_key;
   const words = (text: string) => text.trim().toLowerCase().split(/\s+/).filter(Boolean);
   const scientific = words(card.scientific_name ?? '').slice(0, 2);
   return scientific.length > 0 ? scientific.join(' ') : words(card.species_name).join(' ');
 }
 
 /** The cards that may be swapped for `chosen`: never the same species. */
-export function swappableFor<T extends { species_name: string; scientific_name?: string | null }>(
+export function swappableFor<T extends KeyedCard>(
   cards: T[],
-  chosen: { species_name: string; scientific_name?: string | null } | undefined,
+  chosen: KeyedCard | undefined,
 ): T[] {
   if (!chosen) return cards;
   const key = speciesKey(chosen);

@@ -25,7 +25,7 @@ export default function TradeScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const { showAlert } = useAlert();
-  const { cards, getCardCount, refreshCards } = useSpecies();
+  const { cards, refreshCards } = useSpecies();
   const {
     players,
     hasMorePlayers,
@@ -78,7 +78,7 @@ export default function TradeScreen() {
     }
   };
 
-  const duplicates = useMemo(() => duplicateCards(cards, getCardCount), [cards, getCardCount]);
+  const duplicates = useMemo(() => duplicateCards(cards), [cards]);
   const requests = useMemo(() => mergeRequests(receivedRequests, sentRequests), [receivedRequests, sentRequests]);
 
   const openPlayer = async (player: TradePlayer) => {

@@ -8,7 +8,7 @@ import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme
 
 import { ChoosableCard } from './card-preview';
 
-type Card = { id: string; species_name: string; scientific_name?: string | null; image_url: string };
+type Card = { id: string; species_name: string; scientific_name?: string | null; species_key?: string | null; image_url: string };
 
 export function TradeSheet({
   visible,
