@@ -191,4 +191,42 @@ test.describe('trading between two players', () => {
     await benPage.goto(`${backend.url}/`);
     await expect(benPage).toHaveURL(/\/login$/, { timeout: 30_000 });
   });
+
+  // One species whatever the language the card was named in; one common name for two species is not.
+  test('duplicates go by species: "Rotfuchs" and "Red fox" are two copies, two oaks are not', async ({
+    page,
+    backend,
+    fakeModel,
+    freshContext,
+  }) => {
+    const second = await freshContext();
+    const benPage = second.page;
+    await registerAndSignIn(page, backend, { email: 'ana@example.test', password: 'geheim123' });
+    await registerAndSignIn(benPage, backend, { email: 'ben@example.test', password: 'geheim456' });
+
+    await scan(page, backend.url, fakeModel, FOX);
+    await scan(page, backend.url, fakeModel, { ...FOX, species_name: 'Red fox' }, 1);
+    await scan(page, backend.url, fakeModel, { species_name: 'Eiche', scientific_name: 'Quercus robur', category: 'plant' });
+    await scan(page, backend.url, fakeModel, { species_name: 'Eiche', scientific_name: 'Quercus petraea', category: 'plant' });
+    // The card data of a common name comes from the function's cache, so the second oak is given
+    // its own scientific name here.
+    await backend.db.query(
+      `update species_cards set scientific_name = 'Quercus petraea'
+        where id = (select id from species_cards where species_name = 'Eiche' order by created_at desc limit 1)`,
+    );
+    await scan(benPage, backend.url, fakeModel, BLACKBIRD);
+
+    // Ben sees Ana's one duplicate in the players list.
+    await openTrade(benPage, backend.url);
+    await expect(benPage.getByText('1 Duplikat zum Tauschen')).toBeVisible({ timeout: 30_000 });
+
+    // Ana may offer either fox, but no oak.
+    await openTrade(page, backend.url);
+    await page.getByText('ben', { exact: true }).click();
+    await expect(page.getByText('Tausch mit ben')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Rotfuchs' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Red fox' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Amsel' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Eiche' })).toHaveCount(0);
+  });
 });
