@@ -224,9 +224,9 @@ test.describe('trading between two players', () => {
     await openTrade(page, backend.url);
     await page.getByText('ben', { exact: true }).click();
     await expect(page.getByText('Tausch mit ben')).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Rotfuchs' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Red fox' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Amsel' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Eiche' })).toHaveCount(0);
+    await expect(page.getByRole('radio', { name: 'Rotfuchs' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Red fox' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Amsel' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: 'Eiche' })).toHaveCount(0);
   });
 });
