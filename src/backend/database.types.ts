@@ -282,6 +282,8 @@ export type Database = {
           created_at: string;
           species_key: string | null;
           is_demo: boolean;
+          client_key: string | null;
+          taken_at: string | null;
         };
         Insert: {
           id?: string;
@@ -305,6 +307,8 @@ export type Database = {
           created_at?: string;
           species_key?: string | null;
           is_demo?: boolean;
+          client_key?: string | null;
+          taken_at?: string | null;
         };
         Update: {
           id?: string;
@@ -328,6 +332,8 @@ export type Database = {
           created_at?: string;
           species_key?: string | null;
           is_demo?: boolean;
+          client_key?: string | null;
+          taken_at?: string | null;
         };
         Relationships: [];
       };

@@ -25,6 +25,10 @@ export interface NewSpeciesCard {
   is_first_discovery: boolean;
   /** Named by the demo catalogue, not by a model; rows from before the mark have none. */
   is_demo?: boolean;
+  /** The key of a photo that waited on the phone: one card per key, whatever the retries. */
+  client_key?: string | null;
+  /** When that photo was taken (ISO time); the card's own time is when it was stored. */
+  taken_at?: string | null;
 }
 
 /** One stored row of `species_cards`. */

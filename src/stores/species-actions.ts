@@ -4,7 +4,15 @@ import { errorMessage } from '@/model/error-message';
 import type { SpeciesCardRow } from '@/backend';
 
 import type { BackendClient } from './queries/client';
-import { collectionQuery, deleteCardQuery, globalCountCall, insertCardQuery, type SpeciesOwner } from './queries/species-queries';
+import {
+  cardByClientKeyQuery,
+  collectionQuery,
+  deleteCardQuery,
+  globalCountCall,
+  insertCardQuery,
+  isDuplicateKey,
+  type SpeciesOwner,
+} from './queries/species-queries';
 
 /** The backend client the species store uses. */
 export type SpeciesClient = BackendClient;
@@ -98,7 +106,11 @@ export async function addCard(
   try {
     const client = await deps.client('create', owner !== null);
     const collectorId = await deps.getCollectorId();
-    const { data, error } = await insertCardQuery(client, collectorId, cardData);
+    let { data, error } = await insertCardQuery(client, collectorId, cardData);
+    // A retry of a waiting photo whose first insert went through: that first card is the answer.
+    if (error && cardData.client_key && isDuplicateKey(error)) {
+      ({ data, error } = await cardByClientKeyQuery(client, cardData.client_key));
+    }
     if (error) throw error;
     const card = toCard(data);
     // The stored row joins the list as the newest card: no reload of the whole collection.

@@ -38,6 +38,16 @@ export function insertCardQuery(client: BackendClient, collectorId: string, card
     .single();
 }
 
+/** The card stored under a waiting photo's key (PGRST116 when none, or when not this caller's). */
+export function cardByClientKeyQuery(client: BackendClient, clientKey: string) {
+  return client.from('species_cards').select('*').eq('client_key', clientKey).single();
+}
+
+/** A unique-key refusal: the card of that key is stored already. */
+export function isDuplicateKey(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { code?: unknown }).code === '23505';
+}
+
 /**
  * Deletes one card. Signed in, any of the account's cards (the backend's rules decide which may
  * go); signed out, only one of this install.

@@ -1,0 +1,86 @@
+// A waiting photo's key makes its card once, however often the app retries the insert.
+import assert from 'node:assert/strict';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { test } from 'node:test';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import type { Database } from '../src/backend/database.types';
+import { cardByClientKeyQuery, insertCardQuery, isDuplicateKey } from '../src/stores/queries';
+import { forEachDatabase } from './test-support/backends';
+
+const card = (species: string, clientKey: string | null) => ({
+  species_name: species,
+  category: 'animal',
+  scientific_name: `${species} vulgaris`,
+  habitat: 'Wald',
+  fun_fact: 'Fakt',
+  additional_fact_1: '',
+  additional_fact_2: '',
+  rarity: 'common',
+  size: '1 m',
+  lifespan: '5 Jahre',
+  first_appeared: 'Holozän',
+  image_url: 'http://x/y.jpg',
+  is_shiny: false,
+  is_first_discovery: false,
+  client_key: clientKey,
+  taken_at: '2026-02-07T08:30:00.000Z',
+});
+
+forEachDatabase('Card inserts with a client key', (started) => {
+  const install = () => {
+    const key = randomBytes(16).toString('hex');
+    const client: SupabaseClient<Database> = createClient<Database>(started().backend.url, started().backend.anonKey, {
+      auth: { persistSession: false },
+      global: { headers: { 'x-collector-key': key } },
+    });
+    return { id: `anon_${Date.now()}_${randomBytes(3).toString('hex')}`, client };
+  };
+  const counts = async (collector: string, species: string) => {
+    const { rows } = await started().backend.db.query<{ counter: number; pool: number; cards: number }>(
+      `select (select count(*)::int from global_species_counter where anon_user_id = $1) as counter,
+              (select count(*)::int from global_species_pool where species_name = $2) as pool,
+              (select count(*)::int from species_cards where anon_user_id = $1) as cards`,
+      [collector, species],
+    );
+    return rows[0];
+  };
+
+  test('a repeated insert with the same key is refused without side effects, and the key finds the first card', async () => {
+    const { id, client } = install();
+    const species = `Art ${randomBytes(4).toString('hex')}`;
+    const key = randomUUID();
+    const first = await insertCardQuery(client, id, card(species, key));
+    assert.equal(first.error, null);
+    assert.equal(first.data?.client_key, key);
+    assert.equal(first.data?.is_first_discovery, true);
+    assert.equal(new Date(first.data?.taken_at ?? '').toISOString(), '2026-02-07T08:30:00.000Z');
+    const before = await counts(id, species);
+
+    // The same species and a different one: the key alone decides.
+    for (const name of [species, `${species} 2`]) {
+      const again = await insertCardQuery(client, id, card(name, key));
+      assert.equal(again.data, null);
+      assert.ok(isDuplicateKey(again.error), JSON.stringify(again.error));
+    }
+    // The trigger's pool, counter and card writes rolled back with the refused insert.
+    assert.deepEqual(await counts(id, species), before);
+    assert.equal((await counts(id, `${species} 2`)).pool, 0);
+
+    const found = await cardByClientKeyQuery(client, key);
+    assert.equal(found.data?.id, first.data?.id);
+    // Another install learns nothing from the key.
+    const other = await cardByClientKeyQuery(install().client, key);
+    assert.equal(other.data, null);
+  });
+
+  test('cards without a key stay as many as inserted; a malformed key is refused', async () => {
+    const { id, client } = install();
+    const species = `Art ${randomBytes(4).toString('hex')}`;
+    for (let i = 0; i < 2; i++) assert.equal((await insertCardQuery(client, id, card(species, null))).error, null);
+    assert.equal((await counts(id, species)).cards, 2);
+    const bad = await insertCardQuery(client, id, card(species, "x' or 1=1"));
+    assert.equal(bad.data, null);
+    assert.equal(bad.error?.code, '22P02');
+  });
+});
