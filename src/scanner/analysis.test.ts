@@ -1,4 +1,4 @@
-import { isIdentifiedSpecies } from './scan-result';
+import { ANALYSIS_UNREACHABLE, isIdentifiedSpecies } from './scan-result';
 import { runAnalysis, type AnalysisDeps, type AnalysisTarget, type InvokeResult } from './analysis';
 
 type Deferred<T> = { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void };
@@ -85,7 +85,7 @@ describe('species analysis', () => {
     ['no base64 text', { prepareImage: async () => undefined }],
     ['image operation fails', { prepareImage: () => Promise.reject(new Error('decode')) }],
     ['function error', { invoke: async () => ({ data: null, error: { message: 'non-2xx' } }) }],
-    ['function unreachable', { invoke: () => Promise.reject(new TypeError('fetch failed')) }],
+    ['function answers 500', { invoke: async () => ({ data: null, error: { message: 'x', context: new Response('', { status: 500 }) } }) }],
   ] as [string, Partial<AnalysisDeps>][])('%s → failure text, logged', async (_name, overrides) => {
     const { state, target } = makeTarget();
     const { deps, log } = makeDeps(overrides);
@@ -93,6 +93,17 @@ describe('species analysis', () => {
     expect(state.result).toBe('Fehler bei der Analyse');
     expect(state.analyzing).toBe(false);
     expect(loggedTexts(log.error)).toEqual(['Analyse-Fehler:']);
+  });
+
+  test.each([
+    ['fetch rejects', { invoke: () => Promise.reject(new TypeError('fetch failed')) }],
+    ['no answer', { invoke: async () => ({ data: null, error: { name: 'FunctionsFetchError', message: 'Failed to send a request' } }) }],
+    ['gateway down', { invoke: async () => ({ data: null, error: { message: 'x', context: new Response('', { status: 503 }) } }) }],
+  ] as [string, Partial<AnalysisDeps>][])('%s → unreachable: the photo may wait', async (_name, overrides) => {
+    const { state, target } = makeTarget();
+    await runAnalysis('file:///photo.jpg', target, makeDeps(overrides).deps);
+    expect(state.result).toBe(ANALYSIS_UNREACHABLE);
+    expect(isIdentifiedSpecies(state.result)).toBe(false);
   });
 
   test.each([

@@ -1,5 +1,7 @@
 import { functionLimitOf, functionLimitText } from './function-limit';
-import { ANALYSIS_FAILED } from './scan-result';
+import { isUnreachable } from '@/stores/scan-queue-rules';
+
+import { ANALYSIS_FAILED, ANALYSIS_UNREACHABLE } from './scan-result';
 
 export type Ref<T> = { current: T };
 
@@ -87,7 +89,9 @@ export async function runAnalysis(photoUri: string, target: AnalysisTarget, deps
     // Over the hourly limit: say when to try again instead of a bare failure.
     const limit = await functionLimitOf(error);
     if (target.currentAnalysisId.current === id) {
-      target.setResult(limit ? functionLimitText(deps.language, limit.retryAt) : ANALYSIS_FAILED);
+      // No answer at all (no network, timeout, server down): the photo can wait for later.
+      const failure = isUnreachable(error) ? ANALYSIS_UNREACHABLE : ANALYSIS_FAILED;
+      target.setResult(limit ? functionLimitText(deps.language, limit.retryAt) : failure);
     } else {
       log.log('⚠️ Fehler für veraltete Analyse ignoriert');
     }

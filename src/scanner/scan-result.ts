@@ -8,6 +8,8 @@ import { LIMIT_MARK } from './function-limit';
 export const NO_SPECIES = 'Keine Spezies erkannt';
 /** Shown when an analysis fails. */
 export const ANALYSIS_FAILED = 'Fehler bei der Analyse';
+/** Shown when the analysis got no answer from the backend; the photo can wait in the queue. */
+export const ANALYSIS_UNREACHABLE = 'Keine Verbindung zur Analyse';
 /** Card-creation failures are shown as this prefix plus a message. */
 export const CREATION_FAILURE_PREFIX = 'Fehler: ';
 export const UNKNOWN_ERROR = 'Unbekannter Fehler';
@@ -15,7 +17,7 @@ export const UNKNOWN_ERROR = 'Unbekannter Fehler';
 /** True for a species name a card can be made of; false for no result and every failure or refusal text. */
 export function isIdentifiedSpecies(result: string | null | undefined): result is string {
   if (!result) return false;
-  if (result === NO_SPECIES || result === ANALYSIS_FAILED) return false;
+  if (result === NO_SPECIES || result === ANALYSIS_FAILED || result === ANALYSIS_UNREACHABLE) return false;
   return !result.startsWith(CREATION_FAILURE_PREFIX) && !result.startsWith(LIMIT_MARK);
 }
 
@@ -81,6 +83,7 @@ export function resultText(result: string | null, t: TranslationTable): string {
   if (!result) return '';
   if (result === NO_SPECIES) return t.scanner.noSpecies;
   if (result === ANALYSIS_FAILED) return t.scanner.analysisFailed;
+  if (result === ANALYSIS_UNREACHABLE) return t.queue.unreachable;
   if (result.startsWith(CREATION_FAILURE_PREFIX)) {
     const message = creationMessage(result.slice(CREATION_FAILURE_PREFIX.length), t);
     return fillTemplate(t.scanner.creationFailed, { message });

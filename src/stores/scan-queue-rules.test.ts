@@ -1,0 +1,113 @@
+import {
+  QUEUE_LIMIT,
+  discard,
+  enqueue,
+  finishAnalysis,
+  finishCreation,
+  isUnreachable,
+  nextToAnalyse,
+  recover,
+  startAnalysis,
+  startCreation,
+  type Change,
+  type QueueEntry,
+  type QueueState,
+} from './scan-queue-rules';
+
+const entry = (key: string, state: QueueState, extra: Partial<QueueEntry> = {}): QueueEntry => ({
+  key,
+  takenAt: 1_700_000_000_000,
+  language: 'de',
+  state,
+  ...extra,
+});
+const named = { species: 'Rotfuchs', scientific: 'Vulpes vulpes', demo: false };
+const entriesOf = (change: Change) => (change.ok ? change.entries : change.why);
+const states = (change: Change) => (change.ok ? change.entries.map((e) => e.state) : change.why);
+
+describe('scan queue rules', () => {
+  test('a photo goes from waiting through analysis and card creation out of the queue', () => {
+    let list = entriesOf(enqueue([], { key: 'a', takenAt: 1, language: 'en' })) as QueueEntry[];
+    expect(list).toEqual([{ key: 'a', takenAt: 1, language: 'en', state: 'waiting' }]);
+    list = entriesOf(startAnalysis(list, 'a')) as QueueEntry[];
+    list = entriesOf(finishAnalysis(list, 'a', { kind: 'named', ...named })) as QueueEntry[];
+    expect(list[0]).toMatchObject({ state: 'analysed', species: 'Rotfuchs' });
+    list = entriesOf(startCreation(list, 'a')) as QueueEntry[];
+    expect(entriesOf(finishCreation(list, 'a', { kind: 'stored' }))).toEqual([]);
+  });
+
+  test.each<[string, QueueEntry[], (l: QueueEntry[]) => Change, ReturnType<typeof states>]>([
+    ['unreachable analysis: waits again', [entry('a', 'analysing')], (l) => finishAnalysis(l, 'a', { kind: 'unreachable' }), ['waiting']],
+    ['refusal: shown with why', [entry('a', 'analysing')], (l) => finishAnalysis(l, 'a', { kind: 'refused', reason: 'Keine Spezies erkannt' }), ['refused']],
+    ['a second analysis of the same photo', [entry('a', 'analysing')], (l) => startAnalysis(l, 'a'), 'busy'],
+    ['one analysis at a time', [entry('a', 'analysing'), entry('b', 'waiting')], (l) => startAnalysis(l, 'b'), 'busy'],
+    ['a late answer for a photo not analysing', [entry('a', 'waiting')], (l) => finishAnalysis(l, 'a', { kind: 'unreachable' }), 'busy'],
+    ['a second card creation of the same photo', [entry('a', 'creating', named)], (l) => startCreation(l, 'a'), 'busy'],
+    ['card creation of an unnamed photo', [entry('a', 'refused')], (l) => startCreation(l, 'a'), 'busy'],
+    ['creation unreachable: back to the decision', [entry('a', 'creating', named)], (l) => finishCreation(l, 'a', { kind: 'unreachable' }), ['analysed']],
+    ['creation failed: back to the decision', [entry('a', 'creating', named)], (l) => finishCreation(l, 'a', { kind: 'failed', reason: 'x' }), ['analysed']],
+    ['a stored card for a photo not creating', [entry('a', 'analysed', named)], (l) => finishCreation(l, 'a', { kind: 'stored' }), 'busy'],
+    ['discard a refused photo', [entry('a', 'refused'), entry('b', 'waiting')], (l) => discard(l, 'a'), ['waiting']],
+    ['discard while its card is made', [entry('a', 'creating', named)], (l) => discard(l, 'a'), 'busy'],
+    ['discard while it is analysed', [entry('a', 'analysing')], (l) => discard(l, 'a'), 'busy'],
+    ['an unknown key', [entry('a', 'waiting')], (l) => discard(l, 'x'), 'unknown'],
+    ['the same key twice', [entry('a', 'waiting')], (l) => enqueue(l, { key: 'a', takenAt: 2, language: 'de' }), 'busy'],
+  ])('%s', (_name, list, step, expected) => {
+    expect(states(step(list))).toEqual(expected);
+  });
+
+  test('the failure reason is kept on the entry; a new analysis outcome clears old ones', () => {
+    const failed = entriesOf(finishCreation([entry('a', 'creating', named)], 'a', { kind: 'failed', reason: 'Fehler: x' })) as QueueEntry[];
+    expect(failed[0].reason).toBe('Fehler: x');
+    const again = entriesOf(finishAnalysis([entry('a', 'analysing', { reason: 'old', ...named })], 'a', { kind: 'unreachable' })) as QueueEntry[];
+    expect(again[0]).toEqual(entry('a', 'waiting'));
+  });
+
+  test(`at most ${QUEUE_LIMIT} photos wait`, () => {
+    const full = Array.from({ length: QUEUE_LIMIT }, (_, i) => entry(`k${i}`, 'waiting'));
+    expect(enqueue(full, { key: 'new', takenAt: 1, language: 'de' })).toEqual({ ok: false, why: 'full' });
+    expect(states(enqueue(full.slice(1), { key: 'new', takenAt: 1, language: 'de' }))).toHaveLength(QUEUE_LIMIT);
+  });
+
+  test.each<[QueueState, Partial<QueueEntry>, QueueState]>([
+    ['waiting', {}, 'waiting'],
+    ['analysing', {}, 'waiting'],
+    ['analysed', named, 'analysed'],
+    ['analysed', {}, 'waiting'],
+    ['refused', { reason: 'Keine Spezies erkannt' }, 'refused'],
+    ['creating', named, 'analysed'],
+  ])('after a restart %s %o is %s', (state, extra, after) => {
+    expect(recover([entry('a', state, extra)])).toEqual([{ ...entry('a', state, extra), state: after }]);
+  });
+
+  test('a restart drops unreadable and repeated entries and keeps the order', () => {
+    const stored = [entry('a', 'waiting'), null, { key: 5 }, entry('b', 'bogus' as QueueState), entry('a', 'refused')];
+    expect(recover(stored).map((e) => [e.key, e.state])).toEqual([
+      ['a', 'waiting'],
+      ['b', 'waiting'],
+    ]);
+    expect(recover('not a list')).toEqual([]);
+  });
+
+  test('the next photo to analyse is the oldest waiting one, and none while one runs', () => {
+    expect(nextToAnalyse([entry('a', 'refused'), entry('b', 'waiting'), entry('c', 'waiting')])?.key).toBe('b');
+    expect(nextToAnalyse([entry('a', 'analysing'), entry('b', 'waiting')])).toBeNull();
+    expect(nextToAnalyse([entry('a', 'analysed', named)])).toBeNull();
+  });
+
+  test.each<[string, unknown, boolean]>([
+    ['fetch rejects (web)', new TypeError('Failed to fetch'), true],
+    ['fetch rejects (phone)', new TypeError('Network request failed'), true],
+    ['supabase-js: no answer', { name: 'FunctionsFetchError', message: 'Failed to send a request to the Edge Function' }, true],
+    ['timeout', { name: 'TimeoutError', message: 'signal timed out' }, true],
+    ['gateway 504', { message: 'non-2xx', context: { status: 504 } }, true],
+    ['server unreachable 503', { message: 'non-2xx', context: { status: 503 } }, true],
+    ['hourly limit 429', { message: 'non-2xx', context: { status: 429 } }, false],
+    ['photo too large 413', { message: 'non-2xx', context: { status: 413 } }, false],
+    ['function failure 500', { message: 'non-2xx', context: { status: 500 } }, false],
+    ['plain error', new Error('Keine Antwort erhalten'), false],
+    ['nothing', null, false],
+  ])('%s → unreachable %s', (_name, error, expected) => {
+    expect(isUnreachable(error)).toBe(expected);
+  });
+});

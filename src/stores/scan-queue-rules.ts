@@ -1,0 +1,145 @@
+// The photo queue's rules: which state a waiting photo is in, what may happen to it next, and what a
+// failure means for it. Pure functions of the entry list; the store keeps the list and its files.
+
+/** At most this many photos wait on the phone. */
+export const QUEUE_LIMIT = 50;
+
+/**
+ * waiting: taken, not yet named; analysing: its analysis runs; analysed: named, waits for the
+ * player; refused: the backend named nothing or refused, shown with why; creating: its card is
+ * being made. An entry that is done or discarded leaves the list (with its files).
+ */
+export type QueueState = 'waiting' | 'analysing' | 'analysed' | 'refused' | 'creating';
+
+export type QueueEntry = {
+  /** Also the card's idempotency key: one card per photo, however often the insert is retried. */
+  key: string;
+  /** When the photo was taken, ms since epoch. */
+  takenAt: number;
+  /** The app language at that time; the analysis answers in it. */
+  language: string;
+  state: QueueState;
+  species?: string;
+  scientific?: string | null;
+  demo?: boolean;
+  /** Why the backend refused (a result text of the scanner), or the last card-creation failure. */
+  reason?: string;
+};
+
+/** What an analysis attempt came to. */
+export type AnalysisOutcome =
+  | { kind: 'named'; species: string; scientific: string | null; demo: boolean }
+  | { kind: 'refused'; reason: string }
+  | { kind: 'unreachable' };
+
+export type CreationOutcome = { kind: 'stored' } | { kind: 'failed'; reason: string } | { kind: 'unreachable' };
+
+export type Change = { ok: true; entries: QueueEntry[] } | { ok: false; why: 'full' | 'busy' | 'unknown' };
+
+const changed = (entries: QueueEntry[]): Change => ({ ok: true, entries });
+
+function update(entries: QueueEntry[], key: string, allowed: QueueState[], next: (entry: QueueEntry) => QueueEntry): Change {
+  const entry = entries.find((e) => e.key === key);
+  if (!entry) return { ok: false, why: 'unknown' };
+  if (!allowed.includes(entry.state)) return { ok: false, why: 'busy' };
+  return changed(entries.map((e) => (e === entry ? next(e) : e)));
+}
+
+/** Adds a new photo at the end, unless the queue is full or the key is already there. */
+export function enqueue(entries: QueueEntry[], entry: Omit<QueueEntry, 'state'>): Change {
+  if (entries.length >= QUEUE_LIMIT) return { ok: false, why: 'full' };
+  if (entries.some((e) => e.key === entry.key)) return { ok: false, why: 'busy' };
+  return changed([...entries, { ...entry, state: 'waiting' }]);
+}
+
+/**
+ * After a restart (or a crash) nothing runs any more: an interrupted analysis waits again, an
+ * interrupted card creation goes back to the player's decision (its key makes a retry safe).
+ * Entries of unknown shape are dropped rather than block the queue.
+ */
+export function recover(entries: unknown): QueueEntry[] {
+  if (!Array.isArray(entries)) return [];
+  const seen = new Set<string>();
+  const out: QueueEntry[] = [];
+  for (const raw of entries as Partial<QueueEntry>[]) {
+    if (!raw || typeof raw.key !== 'string' || seen.has(raw.key) || typeof raw.takenAt !== 'number') continue;
+    seen.add(raw.key);
+    const entry = { ...raw, language: typeof raw.language === 'string' ? raw.language : 'de' } as QueueEntry;
+    if (entry.state === 'analysing') out.push({ ...entry, state: 'waiting' });
+    else if (entry.state === 'creating') out.push({ ...entry, state: entry.species ? 'analysed' : 'waiting' });
+    else if (entry.state === 'analysed' && !entry.species) out.push({ ...entry, state: 'waiting' });
+    else if (entry.state === 'waiting' || entry.state === 'analysed' || entry.state === 'refused') out.push(entry);
+    else out.push({ ...entry, state: 'waiting' });
+  }
+  return out.slice(0, QUEUE_LIMIT);
+}
+
+/** The photo to analyse next: the oldest waiting one, and none while another is analysed. */
+export function nextToAnalyse(entries: QueueEntry[]): QueueEntry | null {
+  if (entries.some((e) => e.state === 'analysing')) return null;
+  return entries.find((e) => e.state === 'waiting') ?? null;
+}
+
+export function startAnalysis(entries: QueueEntry[], key: string): Change {
+  if (entries.some((e) => e.state === 'analysing')) return { ok: false, why: 'busy' };
+  return update(entries, key, ['waiting'], (e) => ({ ...e, state: 'analysing' }));
+}
+
+export function finishAnalysis(entries: QueueEntry[], key: string, outcome: AnalysisOutcome): Change {
+  return update(entries, key, ['analysing'], (e) => {
+    const { species: _s, scientific: _n, demo: _d, reason: _r, ...rest } = e;
+    if (outcome.kind === 'unreachable') return { ...rest, state: 'waiting' };
+    if (outcome.kind === 'refused') return { ...rest, state: 'refused', reason: outcome.reason };
+    return { ...rest, state: 'analysed', species: outcome.species, scientific: outcome.scientific, demo: outcome.demo };
+  });
+}
+
+export function startCreation(entries: QueueEntry[], key: string): Change {
+  return update(entries, key, ['analysed'], (e) => ({ ...e, state: 'creating' }));
+}
+
+/** A stored card takes the photo out; a failure keeps it for another try, with the reason shown. */
+export function finishCreation(entries: QueueEntry[], key: string, outcome: CreationOutcome): Change {
+  const found = update(entries, key, ['creating'], (e) => e);
+  if (!found.ok) return found;
+  if (outcome.kind === 'stored') return changed(entries.filter((e) => e.key !== key));
+  return update(entries, key, ['creating'], (e) => {
+    const { reason: _r, ...rest } = e;
+    return outcome.kind === 'failed' ? { ...rest, state: 'analysed', reason: outcome.reason } : { ...rest, state: 'analysed' };
+  });
+}
+
+/** The player drops a photo; not while its analysis or card creation runs. */
+export function discard(entries: QueueEntry[], key: string): Change {
+  const found = update(entries, key, ['waiting', 'analysed', 'refused'], (e) => e);
+  return found.ok ? changed(entries.filter((e) => e.key !== key)) : found;
+}
+
+/** Photos that still need the player or the backend (all of them: done ones have left). */
+export const waitingCount = (entries: QueueEntry[]): number => entries.length;
+
+type ErrorLike = { name?: unknown; message?: unknown; context?: unknown; status?: unknown };
+
+function statusOf(error: ErrorLike): number | null {
+  const context = error.context as { status?: unknown } | undefined;
+  if (context && typeof context.status === 'number') return context.status;
+  return typeof error.status === 'number' ? error.status : null;
+}
+
+/**
+ * Whether a failed call never got an answer from the backend: no network, a timeout, the server
+ * or a gateway in front of it unreachable. Those keep the photo for later; any other answer
+ * (a refusal, a limit, a failure of the function itself) is the backend's word on this photo.
+ */
+export function isUnreachable(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return false;
+  const e = error as ErrorLike;
+  const status = statusOf(e);
+  if (status !== null) return status === 0 || status === 502 || status === 503 || status === 504;
+  const name = typeof e.name === 'string' ? e.name : '';
+  if (name === 'FunctionsFetchError' || name === 'FunctionsRelayError' || name === 'AbortError' || name === 'TimeoutError') {
+    return true;
+  }
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /failed to fetch|network ?request failed|networkerror|load failed|timed? ?out|fetch failed/i.test(message);
+}
