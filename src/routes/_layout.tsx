@@ -8,6 +8,7 @@ import { AlertProvider, AuthProvider } from '@/kit';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
 import { prepareAnnouncer } from '@/services/announce';
 import { reportPageHit } from '@/services/page-hit';
+import { ScanQueueProvider } from '@/stores/scan-queue';
 import { ThemeProvider } from '@/stores/settings';
 import { SpeciesProvider } from '@/stores/species';
 import { StreakProvider } from '@/stores/streak';
@@ -32,20 +33,23 @@ export default function RootLayout() {
             <StreakProvider>
               <SpeciesProvider>
                 <TradeProvider>
-                  <SafeAreaProvider>
-                    <PageHits />
-                    <TradeOutcomeNotice />
-                    <Stack screenOptions={{ headerShown: false }}>
-                      <Stack.Screen name="index" />
-                      <Stack.Screen name="login" />
-                      <Stack.Screen name="scanner" />
-                      <Stack.Screen name="trade" />
-                      <Stack.Screen
-                        name="card-detail"
-                        options={{ presentation: 'card', animation: 'slide_from_right' }}
-                      />
-                    </Stack>
-                  </SafeAreaProvider>
+                  <ScanQueueProvider>
+                    <SafeAreaProvider>
+                      <PageHits />
+                      <TradeOutcomeNotice />
+                      <Stack screenOptions={{ headerShown: false }}>
+                        <Stack.Screen name="index" />
+                        <Stack.Screen name="login" />
+                        <Stack.Screen name="scanner" />
+                        <Stack.Screen name="trade" />
+                        <Stack.Screen name="queue" />
+                        <Stack.Screen
+                          name="card-detail"
+                          options={{ presentation: 'card', animation: 'slide_from_right' }}
+                        />
+                      </Stack>
+                    </SafeAreaProvider>
+                  </ScanQueueProvider>
                 </TradeProvider>
               </SpeciesProvider>
             </StreakProvider>

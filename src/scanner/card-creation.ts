@@ -25,6 +25,10 @@ export type NewCard = {
   is_shiny: boolean;
   is_first_discovery: boolean;
   is_demo: boolean;
+  /** A waiting photo's key: the backend makes one card per key. */
+  client_key?: string;
+  /** When a waiting photo was taken (ISO time). */
+  taken_at?: string;
 };
 
 export type GenerateCardDataRequest = {
@@ -67,6 +71,9 @@ export type CardCreationInput = {
   language: string;
   /** The analysis came from the demo catalogue. */
   demo?: boolean;
+  /** Set for a photo from the queue: its key and when it was taken (ms since epoch). */
+  clientKey?: string;
+  takenAt?: number;
 };
 
 export type CardCreationOutcome = { ok: true; cardId: string } | { ok: false; failure: string };
@@ -146,6 +153,8 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
       is_first_discovery: false,
       // Set by the app from the replies: marks a demo card, proves nothing about the others.
       is_demo: input.demo === true || reply.demo === true,
+      ...(input.clientKey ? { client_key: input.clientKey } : {}),
+      ...(input.takenAt ? { taken_at: new Date(input.takenAt).toISOString() } : {}),
     };
     const added = await deps.addCard(card);
     if (added.error) throw new Error(added.error);

@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { countText, formatCount } from '@/i18n';
+import { useScanQueue } from '@/stores/scan-queue';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpecies } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
@@ -23,6 +24,7 @@ export default function HubScreen() {
   const { currentStreak } = useStreak();
   const { receivedRequests } = useTrade();
   const pending = receivedRequests.length;
+  const waitingPhotos = useScanQueue().entries.length;
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]}>
@@ -74,6 +76,22 @@ export default function HubScreen() {
         )}
         <MaterialIcons aria-hidden name="chevron-right" size={24} color={colors.textSecondary} />
       </Pressable>
+
+      {waitingPhotos > 0 && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => router.push('/queue')}
+          style={({ pressed }) => [styles.tradeEntry, pressed && styles.tradeEntryPressed]}
+          testID="hub-queue"
+        >
+          <MaterialIcons name="photo-library" size={28} color={colors.primary} />
+          <View style={styles.tradeText}>
+            <Text style={styles.tradeTitle}>{countText(t.queue.waiting, waitingPhotos, language)}</Text>
+            <Text style={styles.tradeHint}>{t.queue.hubHint}</Text>
+          </View>
+          <MaterialIcons name="chevron-right" size={24} color={colors.textSecondary} />
+        </Pressable>
+      )}
 
       <View style={styles.scanArea}>
         <Pressable

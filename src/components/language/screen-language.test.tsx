@@ -11,6 +11,7 @@ import { BootLoading } from '@/components/boot/boot-loading';
 import CardDetailScreen from '@/components/collection/card-detail-screen';
 import DexScreen from '@/components/collection/dex-screen';
 import HubScreen from '@/components/hub/hub-screen';
+import QueueScreen from '@/components/queue/queue-screen';
 import { imprintPage, privacyPage, termsPage } from '@/components/legal/legal-content';
 import { LegalScreen } from '@/components/legal/legal-screen';
 import LoginScreen from '@/components/login/login-screen';
@@ -24,7 +25,7 @@ import TradeScreen from '@/components/trade/trade-screen';
 import { TradeSheet } from '@/components/trade/trade-sheet';
 import { translations, type Language } from '@/i18n';
 import { makeCard } from '@/model/test-cards';
-import { ANALYSIS_FAILED, NO_SPECIES, creationFailureText } from '@/scanner/scan-result';
+import { ANALYSIS_FAILED, ANALYSIS_UNREACHABLE, NO_SPECIES, creationFailureText } from '@/scanner/scan-result';
 
 let mockLanguage: Language = 'en';
 const mockAlerts: string[] = [];
@@ -105,6 +106,23 @@ jest.mock('@/stores/species', () => ({
   }),
 }));
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ currentStreak: 1, longestStreak: 2 }) }));
+// offline: two waiting photos, one named and one refused, so every queue text shows.
+jest.mock('@/stores/scan-queue', () => ({
+  useScanQueue: () => ({
+    entries: [
+      { key: 'a', takenAt: 1_770_000_000_000, language: 'de', state: 'waiting' },
+      { key: 'b', takenAt: 1_770_000_000_000, language: 'de', state: 'analysed', species: 'Red fox', scientific: null },
+      { key: 'c', takenAt: 1_770_000_000_000, language: 'de', state: 'refused', reason: 'Keine Spezies erkannt' },
+    ],
+    loaded: true,
+    offline: true,
+    processing: false,
+    process: async () => {},
+    createCard: async () => {},
+    discard: async () => {},
+    cardImageUri: async () => 'file:///q.jpg',
+  }),
+}));
 jest.mock('@/stores/trade', () => {
   const preview = { species_name: 'Oak', category: 'plant', image_url: '', is_shiny: false, rarity: 'rare', trade_count: 0 };
   const request = (id: string) => ({
@@ -206,6 +224,43 @@ const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>
   ['start', () => <BootLoading />, null],
   ['hub', () => <HubScreen />, null],
   ['dex', () => <DexScreen />, null],
+  ['photo queue', () => <QueueScreen />, null],
+  ...(['queued', 'full', 'failed'] as const).map((outcome): (typeof SCREENS)[number] => [
+    `scanner photo kept for later: ${outcome}`,
+    () => (
+      <PhotoStage
+        view="notSpecies"
+        photoUri="file:///p.jpg"
+        analysisResult={ANALYSIS_UNREACHABLE}
+        isAnalyzing={false}
+        isCreatingCard={false}
+        onAnalyze={noop}
+        onCreate={noop}
+        onReset={noop}
+        onClose={noop}
+        later={{ outcome, busy: false, onKeep: noop }}
+      />
+    ),
+    null,
+  ]),
+  [
+    'scanner without connection',
+    () => (
+      <PhotoStage
+        view="notSpecies"
+        photoUri="file:///p.jpg"
+        analysisResult={ANALYSIS_UNREACHABLE}
+        isAnalyzing={false}
+        isCreatingCard={false}
+        onAnalyze={noop}
+        onCreate={noop}
+        onReset={noop}
+        onClose={noop}
+        later={{ outcome: null, busy: false, onKeep: noop }}
+      />
+    ),
+    null,
+  ],
   [
     'card detail and its delete alerts',
     () => <CardDetailScreen />,

@@ -26,6 +26,8 @@ type Props = {
   onCreate: () => void;
   onReset: () => void;
   onClose: () => void;
+  /** offline: the analysis got no answer; the photo can wait in the queue. */
+  later?: { outcome: 'queued' | 'full' | 'failed' | null; busy: boolean; onKeep: () => void };
 };
 
 type ActionProps = {
@@ -57,6 +59,13 @@ function ActionButton({ icon, label, busy = false, secondary = false, onPress }:
   );
 }
 
+function laterText(outcome: 'queued' | 'full' | 'failed' | null | undefined, t: ReturnType<typeof useTranslation>) {
+  if (outcome === 'queued') return t.queue.queued;
+  if (outcome === 'full') return t.queue.full;
+  if (outcome === 'failed') return t.queue.saveFailed;
+  return null;
+}
+
 /** The captured photo with the analysis result and the next steps. */
 export function PhotoStage(props: Props) {
   const t = useTranslation();
@@ -81,8 +90,16 @@ export function PhotoStage(props: Props) {
         {view !== 'photo' && props.analysisResult ? (
           <View style={styles.resultBox} accessibilityLiveRegion="polite">
             {props.isDemo ? <DemoMark text={t.scanner.demoResult} /> : null}
-            <Text style={styles.resultText}>{resultText(props.analysisResult, t)}</Text>
+            <Text style={styles.resultText}>{laterText(props.later?.outcome, t) ?? resultText(props.analysisResult, t)}</Text>
           </View>
+        ) : null}
+        {props.later && props.later.outcome !== 'queued' && props.later.outcome !== 'full' ? (
+          <ActionButton
+            icon="schedule"
+            label={t.queue.identifyLater}
+            busy={props.later.busy}
+            onPress={props.later.onKeep}
+          />
         ) : null}
         {view === 'photo' ? (
           <ActionButton

@@ -115,6 +115,8 @@ jest.mock(
     },
   }),
 );
+const mockQueueAdd = jest.fn(async (_photos: { analysisBase64: string; cardUri: string }, _language: string) => 'queued');
+jest.mock('@/stores/scan-queue', () => ({ useScanQueue: () => ({ add: mockQueueAdd }) }));
 const mockUpdateStreak = jest.fn(async () => undefined);
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ updateStreak: mockUpdateStreak }) }));
 
@@ -232,6 +234,34 @@ describe('scanner screen', () => {
     expect(screen.queryByText('Karte erstellen')).toBeNull();
     expect(screen.queryByText('Spezies analysieren')).toBeNull();
     expect(screen.getByText('Neue Aufnahme')).toBeTruthy();
+  });
+
+  test.each([
+    ['queued', 'Foto gespeichert. Es wird bestimmt, sobald die Verbindung zurück ist.', false],
+    ['full', 'Die Warteschlange ist voll (50 Fotos). Bestimme oder verwirf zuerst wartende Fotos.', false],
+    ['failed', 'Das Foto konnte nicht gespeichert werden.', true],
+  ])('no answer from the backend: "Später bestimmen" keeps the photo (%s)', async (outcome, text, offeredAgain) => {
+    mockInvoke.mockRejectedValue(new TypeError('Failed to fetch'));
+    mockQueueAdd.mockResolvedValueOnce(outcome);
+    render(<ScannerScreen />);
+    await takePhoto();
+    await analyse();
+    await screen.findByText('Keine Verbindung zur Analyse. Das Foto kann warten und später bestimmt werden.');
+    fireEvent.press(screen.getByText('Später bestimmen'));
+    await screen.findByText(text);
+    // Both photos as the analysis and the card take them, in the app language.
+    expect(mockQueueAdd).toHaveBeenCalledWith({ analysisBase64: 'QUJD', cardUri: 'file:///square.jpg' }, 'de');
+    expect(screen.queryByText('Später bestimmen') !== null).toBe(offeredAgain);
+    expect(mockAddCard).not.toHaveBeenCalled();
+  });
+
+  test('a refusal is not offered for later', async () => {
+    answerWith({ data: { species_name: 'Keine Spezies erkannt' }, error: null });
+    render(<ScannerScreen />);
+    await takePhoto();
+    await analyse();
+    await screen.findByText('Keine Spezies erkannt');
+    expect(screen.queryByText('Später bestimmen')).toBeNull();
   });
 
   test('a failed upload shows its text and counts no day', async () => {

@@ -7,11 +7,12 @@ import { CameraStage } from '@/components/scanner/camera-stage';
 import { PermissionView } from '@/components/scanner/permission-view';
 import { PhotoStage } from '@/components/scanner/photo-stage';
 import { fillTemplate } from '@/i18n';
-import { isIdentifiedSpecies } from '@/scanner/scan-result';
+import { ANALYSIS_UNREACHABLE, isIdentifiedSpecies } from '@/scanner/scan-result';
 import { scannerView } from '@/scanner/screen-state';
+import { useKeepForLater } from '@/scanner/use-keep-for-later';
 import { announce } from '@/services/announce';
-import { useTranslation } from '@/stores/settings';
 import { useScanner } from '@/scanner/use-scanner';
+import { useTheme, useTranslation } from '@/stores/settings';
 import { colors } from '@/theme';
 
 /** Asks again; once the system stops showing its dialog, the app's settings page is the way left. */
@@ -33,6 +34,8 @@ export default function ScannerScreen() {
   useEffect(() => {
     if (isIdentifiedSpecies(result)) announce(fillTemplate(t.a11y.scanResult, { name: result }));
   }, [result, t]);
+  const { language } = useTheme();
+  const later = useKeepForLater(scanner.photoUri, language);
   const view = scannerView({
     permissionGranted: permission ? permission.granted : null,
     photoUri: scanner.photoUri,
@@ -85,6 +88,9 @@ export default function ScannerScreen() {
           onCreate={() => void scanner.createCard()}
           onReset={scanner.resetScanner}
           onClose={scanner.close}
+          later={
+            scanner.analysisResult === ANALYSIS_UNREACHABLE ? { ...later, onKeep: () => void later.keep() } : undefined
+          }
         />
       )}
     </View>

@@ -1,0 +1,257 @@
+// Photos taken while the backend was out of reach. They wait on the device, are analysed one at a
+// time once it answers again (app start, return to the foreground, pull to refresh), and become
+// cards on the player's word through the scanner's own card creation.
+import { getLocales } from 'expo-localization';
+import { router } from 'expo-router';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { AppState } from 'react-native';
+
+import { createSessionlessClient, getSupabaseClient } from '@/kit';
+import { backendAnonKey, backendUrl } from '@/kit/config/settings';
+import { runAnalysis, type AnalysisTarget } from '@/scanner/analysis';
+import { runCardCreation } from '@/scanner/card-creation';
+import { probeImageSize, renderCardPhoto } from '@/scanner/image-ops';
+import { DEFAULT_REGION, regionFromLocales } from '@/scanner/regions';
+import { ANALYSIS_UNREACHABLE, isIdentifiedSpecies } from '@/scanner/scan-result';
+import { uploadCardPhoto } from '@/scanner/upload';
+import { getDeviceId } from '@/services/device-id';
+import { uuidV4 } from '@/services/uuid';
+
+import { collectorHeaders, getCollectorId, readCollectorHeaders } from './collector';
+import * as rules from './scan-queue-rules';
+import type { AnalysisOutcome, Change, QueueEntry } from './scan-queue-rules';
+import { queueStorage, type QueuePhotos, type QueueStorage } from './scan-queue-storage';
+import { useSpecies } from './species';
+import { useStreak } from './streak';
+
+export type { QueueEntry } from './scan-queue-rules';
+
+/** A queued analysis gives up after this long; the photo then waits for the next try. */
+const ANALYSIS_TIMEOUT_MS = 60_000;
+
+export type AddOutcome = 'queued' | 'full' | 'failed';
+
+export interface ScanQueueValue {
+  entries: QueueEntry[];
+  loaded: boolean;
+  /** The last try found the backend out of reach. */
+  offline: boolean;
+  processing: boolean;
+  add(photos: QueuePhotos, language: string): Promise<AddOutcome>;
+  /** Analyses the waiting photos, one at a time, until none is left or the backend is out of reach. */
+  process(): Promise<void>;
+  createCard(key: string): Promise<void>;
+  discard(key: string): Promise<void>;
+  cardImageUri(key: string): Promise<string>;
+}
+
+const ScanQueueContext = createContext<ScanQueueValue | undefined>(undefined);
+
+function deviceRegion(): string {
+  try {
+    return regionFromLocales(getLocales());
+  } catch {
+    return DEFAULT_REGION;
+  }
+}
+
+async function invokeFunction<B extends object>(name: string, body: B) {
+  return getSupabaseClient().functions.invoke(name, {
+    body,
+    headers: await readCollectorHeaders(),
+    timeout: ANALYSIS_TIMEOUT_MS,
+  });
+}
+
+/** The analysis result text as the queue's outcome. */
+export function analysisOutcome(result: string | null, scientific: string | null, demo: boolean): AnalysisOutcome {
+  if (result === ANALYSIS_UNREACHABLE) return { kind: 'unreachable' };
+  if (isIdentifiedSpecies(result)) return { kind: 'named', species: result, scientific, demo };
+  return { kind: 'refused', reason: result ?? '' };
+}
+
+export function ScanQueueProvider({ children, storage = queueStorage }: { children: ReactNode; storage?: QueueStorage }) {
+  const { addCard } = useSpecies();
+  const { updateStreak } = useStreak();
+  const [entries, setEntries] = useState<QueueEntry[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [offline, setOffline] = useState(false);
+  const [processing, setProcessing] = useState(false);
+  // The list as last written; every change goes through apply() so no two handlers race on it.
+  const listRef = useRef<QueueEntry[]>([]);
+  const loadedRef = useRef<Promise<void> | null>(null);
+  const processingRef = useRef(false);
+  const writes = useRef<Promise<void>>(Promise.resolve());
+
+  const apply = useCallback(
+    async (change: Change): Promise<boolean> => {
+      if (!change.ok) return false;
+      const gone = listRef.current.filter((e) => !change.entries.some((n) => n.key === e.key)).map((e) => e.key);
+      listRef.current = change.entries;
+      setEntries(change.entries);
+      // Writes in order; the list first, then the files of entries that left it.
+      const write = writes.current.then(async () => {
+        await storage.saveList(change.entries);
+        if (gone.length > 0) await storage.removePhotos(gone);
+      });
+      writes.current = write.catch((error: unknown) => console.error('Warteschlange nicht gespeichert:', error));
+      await write;
+      return true;
+    },
+    [storage],
+  );
+
+  const load = useCallback(() => {
+    loadedRef.current ??= (async () => {
+      try {
+        const list = rules.recover(await storage.loadList());
+        listRef.current = list;
+        setEntries(list);
+        await storage.saveList(list);
+        await storage.sweep(list.map((e) => e.key));
+      } catch (error) {
+        console.error('Warteschlange nicht geladen:', error);
+      } finally {
+        setLoaded(true);
+      }
+    })();
+    return loadedRef.current;
+  }, [storage]);
+
+  const process = useCallback(async () => {
+    await load();
+    if (processingRef.current) return;
+    processingRef.current = true;
+    setProcessing(true);
+    try {
+      for (let next = rules.nextToAnalyse(listRef.current); next; next = rules.nextToAnalyse(listRef.current)) {
+        const entry = next;
+        if (!(await apply(rules.startAnalysis(listRef.current, entry.key)))) break;
+        const seen = { result: null as string | null, scientific: null as string | null, demo: false };
+        const target: AnalysisTarget = {
+          currentAnalysisId: { current: null },
+          setAnalyzing: () => undefined,
+          setResult: (value) => (seen.result = value),
+          setScientific: (value) => (seen.scientific = value),
+          setDemo: (value) => (seen.demo = value),
+        };
+        let outcome: AnalysisOutcome;
+        try {
+          const image = await storage.analysisImage(entry.key);
+          await runAnalysis('', target, {
+            getDeviceId,
+            prepareImage: async () => image,
+            invoke: invokeFunction,
+            language: entry.language,
+          });
+          outcome = analysisOutcome(seen.result, seen.scientific, seen.demo);
+        } catch (error) {
+          // The stored photo is unreadable: the player sees why and can drop it.
+          console.error('Wartendes Foto unlesbar:', error);
+          outcome = { kind: 'refused', reason: 'Fehler bei der Analyse' };
+        }
+        await apply(rules.finishAnalysis(listRef.current, entry.key, outcome));
+        setOffline(outcome.kind === 'unreachable');
+        if (outcome.kind === 'unreachable') break;
+      }
+    } finally {
+      processingRef.current = false;
+      setProcessing(false);
+    }
+  }, [apply, load, storage]);
+
+  const createCard = useCallback(
+    async (key: string) => {
+      await load();
+      const entry = listRef.current.find((e) => e.key === key);
+      if (!entry?.species || !(await apply(rules.startCreation(listRef.current, key)))) return;
+      let outcome: rules.CreationOutcome;
+      try {
+        const photoUri = await storage.cardImageUri(key);
+        const collector = await collectorHeaders();
+        const created = await runCardCreation(
+          {
+            speciesName: entry.species,
+            photoUri,
+            userRegion: deviceRegion(),
+            language: entry.language,
+            demo: entry.demo,
+            clientKey: entry.key,
+            takenAt: entry.takenAt,
+          },
+          {
+            createSessionlessClient: () => createSessionlessClient(collector),
+            getCollectorId,
+            probeSize: probeImageSize,
+            renderCardPhoto,
+            upload: (file, url, anonKey) => uploadCardPhoto(file, url, anonKey, collector),
+            backendUrl,
+            anonKey: backendAnonKey,
+            getDeviceId,
+            invoke: invokeFunction,
+            addCard,
+            updateStreak,
+            navigate: (route) => router.push(route),
+          },
+        );
+        outcome = created.ok ? { kind: 'stored' } : { kind: 'failed', reason: created.failure };
+      } catch (error) {
+        console.error('Karte aus der Warteschlange fehlgeschlagen:', error);
+        outcome = { kind: 'failed', reason: 'Fehler: Unbekannter Fehler' };
+      }
+      await apply(rules.finishCreation(listRef.current, key, outcome));
+    },
+    [addCard, apply, load, storage, updateStreak],
+  );
+
+  const add = useCallback(
+    async (photos: QueuePhotos, language: string): Promise<AddOutcome> => {
+      await load();
+      const item = { key: uuidV4(), takenAt: Date.now(), language };
+      const { key } = item;
+      const change = rules.enqueue(listRef.current, item);
+      if (!change.ok) return change.why === 'full' ? 'full' : 'failed';
+      try {
+        // The photos first: a listed entry always has its files.
+        await storage.savePhotos(key, photos);
+        if (!(await apply(rules.enqueue(listRef.current, item)))) throw new Error('Warteschlange voll');
+        setOffline(true);
+        return 'queued';
+      } catch (error) {
+        console.error('Foto nicht in die Warteschlange gelegt:', error);
+        await storage.removePhotos([key]).catch(() => undefined);
+        return 'failed';
+      }
+    },
+    [apply, load, storage],
+  );
+
+  const discard = useCallback(
+    async (key: string) => {
+      await load();
+      await apply(rules.discard(listRef.current, key));
+    },
+    [apply, load],
+  );
+
+  // App start and every return to the foreground.
+  useEffect(() => {
+    void process();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void process();
+    });
+    return () => subscription.remove();
+  }, [process]);
+
+  const value = useMemo<ScanQueueValue>(
+    () => ({ entries, loaded, offline, processing, add, process, createCard, discard, cardImageUri: storage.cardImageUri }),
+    [entries, loaded, offline, processing, add, process, createCard, discard, storage],
+  );
+  return <ScanQueueContext.Provider value={value}>{children}</ScanQueueContext.Provider>;
+}
+
+export function useScanQueue(): ScanQueueValue {
+  const value = useContext(ScanQueueContext);
+  if (!value) throw new Error('useScanQueue must be used within ScanQueueProvider');
+  return value;
+}
