@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { makeCard } from '@/model/test-cards';
 import type { SpeciesCard } from '@/model';
 import {
@@ -169,6 +171,19 @@ describe('addCard', () => {
     const result = await actions.addCard(s.deps, s.set, newCardFields('Dachs'), s.owner);
     expect(result.card).toMatchObject({ user_id: s.owner, anon_user_id: s.collector.id });
     expect(s.modes[0]).toBe('create signed in');
+  });
+
+  test('a retry with the same photo key answers with the first card and stores no second one', async () => {
+    const s = await setup({ signedIn: true });
+    const key = randomUUID();
+    const card = { ...newCardFields(uniqueWord('Art')), client_key: key };
+    const first = await actions.addCard(s.deps, s.set, card, s.owner);
+    const again = await actions.addCard(s.deps, s.set, card, s.owner);
+    expect(first.error).toBeNull();
+    expect(again).toEqual({ error: null, card: first.card });
+    expect(s.cards().filter((c) => c.id === first.card!.id)).toHaveLength(1);
+    const { data } = await s.player!.client.from('species_cards').select('id').eq('client_key', key);
+    expect(data).toHaveLength(1);
   });
 
   test.each([

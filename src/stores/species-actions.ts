@@ -111,7 +111,7 @@ export async function addCard(
     if (error && cardData.client_key && isDuplicateKey(error)) {
       ({ data, error } = await cardByClientKeyQuery(client, cardData.client_key));
     }
-    if (error) throw error;
+    if (error || !data) throw error ?? new Error(SAVE_FAILED);
     const card = toCard(data);
     // The stored row joins the list as the newest card: no reload of the whole collection.
     set.setCards((prev) => [card, ...prev.filter((c) => c.id !== card.id)]);
