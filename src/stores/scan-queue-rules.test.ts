@@ -105,6 +105,7 @@ describe('scan queue rules', () => {
     ['hourly limit 429', { message: 'non-2xx', context: { status: 429 } }, false],
     ['photo too large 413', { message: 'non-2xx', context: { status: 413 } }, false],
     ['function failure 500', { message: 'non-2xx', context: { status: 500 } }, false],
+    ['bad model reply 502', { message: 'non-2xx', context: { status: 502 } }, false],
     ['plain error', new Error('Keine Antwort erhalten'), false],
     ['nothing', null, false],
   ])('%s → unreachable %s', (_name, error, expected) => {

@@ -127,7 +127,7 @@ function statusOf(error: ErrorLike): number | null {
 }
 
 /**
- * Whether a failed call never got an answer from the backend: no network, a timeout, the server
+ * Whether a failed call got no usable answer from the backend: no network, a timeout, the server
  * or a gateway in front of it unreachable. Those keep the photo for later; any other answer
  * (a refusal, a limit, a failure of the function itself) is the backend's word on this photo.
  */
@@ -135,7 +135,9 @@ export function isUnreachable(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const e = error as ErrorLike;
   const status = statusOf(e);
-  if (status !== null) return status === 0 || status === 502 || status === 503 || status === 504;
+  // 503/504: the server or the model behind it did not answer in time or is down; a 502 is the
+  // function's word on a bad model reply, which another try of the same photo rarely changes.
+  if (status !== null) return status === 0 || status === 503 || status === 504;
   const name = typeof e.name === 'string' ? e.name : '';
   if (name === 'FunctionsFetchError' || name === 'FunctionsRelayError' || name === 'AbortError' || name === 'TimeoutError') {
     return true;

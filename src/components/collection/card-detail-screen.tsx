@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { categoryName, rarityName } from '@/components/collection/card-labels';
 import { DemoMark } from '@/components/collection/demo-mark';
 import { Banner, LabelBox, StatBox } from '@/components/collection/detail-parts';
-import { formatDate } from '@/i18n';
+import { fillTemplate, formatDate } from '@/i18n';
 import { useAlert } from '@/kit';
 import {
   cardFacts,
@@ -219,6 +219,14 @@ export default function CardDetailScreen() {
               {`${t.cardDetail.collectedOn} ${formatDate(card.created_at, language)}`}
             </Text>
           </View>
+          {card.taken_at && formatDate(card.taken_at, language) !== formatDate(card.created_at, language) ? (
+            <View style={styles.footLine}>
+              <MaterialIcons name="photo-camera" size={16} color={colors.textSecondary} />
+              <Text style={styles.footText} testID="detail-taken">
+                {fillTemplate(t.queue.takenAt, { date: formatDate(card.taken_at, language) })}
+              </Text>
+            </View>
+          ) : null}
           <View style={styles.footLine}>
             <MaterialIcons aria-hidden name="collections" size={16} color={colors.textSecondary} />
             <Text style={styles.footText}>{t.cardDetail.collection}</Text>
