@@ -13,6 +13,12 @@ export function useKeepForLater(photoUri: string | null, language: string) {
   const queue = useScanQueue();
   const [state, setState] = useState<{ uri: string; outcome: AddOutcome | null; busy: boolean } | null>(null);
   const busyRef = useRef(false);
+  // A new photo (also one whose address repeats the last, as the web camera's may) starts afresh.
+  const [shownUri, setShownUri] = useState(photoUri);
+  if (shownUri !== photoUri) {
+    setShownUri(photoUri);
+    setState(null);
+  }
 
   const keep = useCallback(async () => {
     const uri = photoUri;

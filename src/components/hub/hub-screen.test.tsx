@@ -16,6 +16,8 @@ jest.mock('@/stores/settings', () => ({
 jest.mock('@/stores/species', () => ({ useSpecies: () => ({ globalCount: 3 }) }));
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ currentStreak: 0 }) }));
 jest.mock('@/stores/trade', () => ({ useTrade: () => ({ receivedRequests: mockReceived }) }));
+let mockWaiting: { key: string }[] = [];
+jest.mock('@/stores/scan-queue', () => ({ useScanQueue: () => ({ entries: mockWaiting }) }));
 
 test.each([
   [0, null, 'Tauschen, Duplikate mit anderen Spielern tauschen'],
@@ -29,4 +31,22 @@ test.each([
   else expect(screen.queryByTestId('hub-trade-badge')).toBeNull();
   fireEvent.press(entry);
   expect(mockRouter.push).toHaveBeenCalledWith('/trade');
+});
+
+// offline: the waiting photos' entry, counted by plural rules, only while any wait.
+test.each([
+  [0, null],
+  [1, '1 Foto wartet'],
+  [3, '3 Fotos warten'],
+])('%p waiting photos: %p, opening the queue', (n, text) => {
+  mockReceived = [];
+  mockWaiting = Array.from({ length: n }, (_, i) => ({ key: `k${i}` }));
+  render(<HubScreen />);
+  if (!text) {
+    expect(screen.queryByTestId('hub-queue')).toBeNull();
+    return;
+  }
+  expect(screen.getByText(text)).toBeTruthy();
+  fireEvent.press(screen.getByTestId('hub-queue'));
+  expect(mockRouter.push).toHaveBeenCalledWith('/queue');
 });
