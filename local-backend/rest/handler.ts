@@ -19,6 +19,8 @@ interface ResultRow {
   body: string | null;
   n?: number;
   total?: string | null;
+  /** Rows an upsert inserted rather than merged into (tables only). */
+  inserted?: number;
 }
 
 interface Reply {
@@ -333,7 +335,9 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
         if (!rows.every(isPlainObject)) throw new RestError(400, 'PGRST102', 'All object keys must match', 'The body is an object or an array of objects');
         const resolution = prefer.resolution;
         const onConflict = resolution ? { columns: query.onConflict ?? [], action: resolution === 'ignore-duplicates' ? ('ignore' as const) : ('merge' as const) } : undefined;
-        if (rows.length === 0) return { status: 201, body: returnRows ? (media.kind === 'csv' ? '' : '[]') : undefined, headers: { ...applied, 'Content-Range': `*/${count ? 0 : '*'}` } };
+        // An upsert answers 201 when it inserted a row, 200 when every row was already there.
+        const upsertStatus = (n: number, inserted: number | null) => (inserted ?? n) > 0 ? 201 : 200;
+        if (rows.length === 0) return { status: resolution ? 200 : 201, body: returnRows ? (media.kind === 'csv' ? '' : '[]') : undefined, headers: { ...applied, 'Content-Range': `*/${count ? 0 : '*'}` } };
         return run(
           scope,
           (c) => {
@@ -341,7 +345,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
             const select = planSelect(c, table, query.select, query.embedded);
             return buildInsert(table, { rows, columns: query.columns, missingDefault: prefer.missing === 'default', onConflict, select, returnRows: returnRows || single, media: writeMedia });
           },
-          (results) => mutationReply(results, 201, returnRows, single, media, count, applied, undefined, true),
+          (results) => mutationReply(results, resolution ? upsertStatus : 201, returnRows, single, media, count, applied, undefined, true),
           rollback,
           single,
         );
@@ -388,7 +392,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
   /** Merges the results of the statements of one request; a single-object request must touch one row. */
   function mutationReply(
     results: ResultRow[][],
-    status: number,
+    statusOf: number | ((n: number, inserted: number | null) => number),
     returnRows: boolean,
     single: boolean,
     media: MediaType,
@@ -398,14 +402,17 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     insert: boolean,
   ): Reply {
     let n = 0;
+    let inserted: number | null = null;
     const bodies: string[] = [];
     for (const rows of results) {
       const r = rows[0];
       n += Number(r?.n ?? 0);
+      if (r?.inserted !== undefined && r.inserted !== null) inserted = (inserted ?? 0) + Number(r.inserted);
       if (r && r.body !== null && r.body !== undefined) bodies.push(r.body);
     }
     if (maxAffected !== undefined && n > maxAffected) throw maxAffectedError(n);
     if (single && n !== 1) throw singleError(n);
+    const status = typeof statusOf === 'number' ? statusOf : statusOf(n, inserted);
     const range = insert ? `*/${count ? n : '*'}` : contentRange(0, n, count ? n : null);
     const headers: Record<string, string> = { ...applied, 'Content-Range': range };
     if (!returnRows) return { status, headers };

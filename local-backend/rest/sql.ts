@@ -258,11 +258,15 @@ export function plannedRows(rows: Record<string, unknown>[]): number | null {
   return typeof n === 'number' ? n : null;
 }
 
+/** An upsert that merges into a table reports how many rows it inserted (`inserted`), for its status. */
+const INSERTED_FLAG = '(xmax = 0) as "_pgrst_inserted"';
+const INSERTED_COUNT = '(select count(*) from _changed where "_pgrst_inserted")::int as inserted';
+
 /** Wraps a data-changing statement with RETURNING so the reply carries the changed rows. */
-function withReturning(b: Builder, statement: string, select: PlannedItem[], media: MediaType, returning = '*'): string {
+function withReturning(b: Builder, statement: string, select: PlannedItem[], media: MediaType, returning = '*', countInserted = false): string {
   const a = b.nextAlias();
   const list = b.selectList(a, select);
-  return `with _changed as (${statement} returning ${returning}) select ${bodyOf(media)} as body, count(*)::int as n, null::text as total from (select ${list.length ? list.join(', ') : 'null as _none'} from _changed ${a}) _r`;
+  return `with _changed as (${statement} returning ${returning}) select ${bodyOf(media)} as body, count(*)::int as n, ${countInserted ? `${INSERTED_COUNT}, ` : ''}null::text as total from (select ${list.length ? list.join(', ') : 'null as _none'} from _changed ${a}) _r`;
 }
 
 /** Without RETURNING, the database reports how many rows changed; RETURNING would need read access. */
@@ -278,6 +282,7 @@ export interface InsertOptions extends WriteOptions {
   missingDefault: boolean;
   onConflict?: { columns: string[]; action: 'ignore' | 'merge' };
 }
+
 
 function checkColumns(table: TableInfo, cols: string[]): void {
   for (const c of cols) {
@@ -322,7 +327,12 @@ export function buildInsert(table: TableInfo, o: InsertOptions): BuiltQuery[] {
           ? ` on conflict (${conflict.map(quoteIdent).join(', ')}) do nothing`
           : ` on conflict (${conflict.map(quoteIdent).join(', ')}) do update set ${set.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
     }
-    const text = o.returnRows ? withReturning(b, statement, o.select, o.media) : statement;
+    // A merged row was updated, not inserted: only a table tells them apart (xmax of the new row version).
+    const countInserted = o.onConflict?.action === 'merge' && !table.isView;
+    let text: string;
+    if (o.returnRows) text = withReturning(b, statement, o.select, o.media, countInserted ? `*, ${INSERTED_FLAG}` : '*', countInserted);
+    else if (countInserted) text = `with _changed as (${statement} returning ${INSERTED_FLAG}) select null::text as body, count(*)::int as n, ${INSERTED_COUNT}, null::text as total from _changed`;
+    else text = statement;
     return { text, params: p.values };
   });
 }
