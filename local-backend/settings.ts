@@ -21,6 +21,8 @@ export interface Settings {
   logMails: boolean;
   /** Behind a reverse proxy: per-client limits read the address it adds to X-Forwarded-For. */
   trustProxy?: boolean;
+  /** Schemas the REST interface serves (Accept-Profile / Content-Profile); the first is the default. */
+  restSchemas?: string[];
 }
 
 export class SettingsError extends Error {}
@@ -39,6 +41,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('FLORIMO_JWT_SECRET must be at least 32 characters long. Use e.g. `openssl rand -hex 32`.');
   }
   if (!jwtSecret) jwtSecret = persistedSecret(dataDir);
+  const restSchemas = restSchemasOf(env.FLORIMO_REST_SCHEMAS);
   return {
     port,
     host,
@@ -53,7 +56,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: env.FLORIMO_WEB_DIR ?? '',
     logMails: env.FLORIMO_LOG_MAILS !== '0',
     trustProxy: env.FLORIMO_TRUST_PROXY === '1',
+    restSchemas,
   };
+}
+
+/** `public, shop` → ['public', 'shop']; names only, as they are quoted into SQL and shown in errors. */
+export function restSchemasOf(value: string | undefined): string[] {
+  const names = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  for (const n of names) {
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(n)) throw new SettingsError(`FLORIMO_REST_SCHEMAS lists "${n}", which is not a plain schema name. Give names separated by commas, e.g. FLORIMO_REST_SCHEMAS=public,shop.`);
+  }
+  return names.length ? [...new Set(names)] : ['public'];
 }
 
 function persistedSecret(dataDir: string): string {

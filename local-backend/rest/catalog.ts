@@ -9,6 +9,8 @@ export interface ColumnInfo {
 
 export interface TableInfo {
   name: string;
+  /** Absent: public. */
+  schema?: string;
   columns: ColumnInfo[];
   byName: Map<string, ColumnInfo>;
   primaryKey: string[];
@@ -49,6 +51,7 @@ export interface FunctionInfo {
 }
 
 export interface Catalog {
+  schema: string;
   tables: Map<string, TableInfo>;
   foreignKeys: ForeignKey[];
   functions: Map<string, FunctionInfo[]>;
@@ -64,7 +67,7 @@ select json_build_object(
     join pg_class c on c.oid = a.attrelid
     join pg_namespace n on n.oid = c.relnamespace
     join pg_type t on t.oid = a.atttypid
-    where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f') and a.attnum > 0 and not a.attisdropped),
+    where n.nspname = $1::text and c.relkind in ('r', 'v', 'm', 'p', 'f') and a.attnum > 0 and not a.attisdropped),
   'constraints', (
     select coalesce(json_agg(json_build_object(
       'name', con.conname, 'type', con.contype, 'table', c.relname, 'refTable', rc.relname,
@@ -77,11 +80,11 @@ select json_build_object(
     join pg_namespace n on n.oid = c.relnamespace
     left join pg_class rc on rc.oid = con.confrelid
     left join pg_namespace rn on rn.oid = rc.relnamespace
-    where n.nspname = 'public' and (con.contype in ('p', 'u') or (con.contype = 'f' and rn.nspname = 'public'))),
+    where n.nspname = $1::text and (con.contype in ('p', 'u') or (con.contype = 'f' and rn.nspname = $1::text))),
   'viewColumns', (
     select coalesce(json_agg(json_build_object('view', u.view_name, 'table', u.table_name, 'column', u.column_name)), '[]')
     from information_schema.view_column_usage u
-    where u.view_schema = 'public' and u.table_schema = 'public'),
+    where u.view_schema = $1::text and u.table_schema = $1::text),
   'functions', (
     select coalesce(json_agg(json_build_object(
       'name', p.proname, 'argNames', p.proargnames, 'argModes', p.proargmodes,
@@ -90,11 +93,11 @@ select json_build_object(
       'nDefaults', p.pronargdefaults, 'returnsSet', p.proretset,
       'returnType', format_type(p.prorettype, null), 'returnKind', rt.typtype,
       'returnRelation', (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
-                         where rc.oid = rt.typrelid and rn.nspname = 'public' and rc.relkind in ('r', 'v', 'm', 'p', 'f')))), '[]')
+                         where rc.oid = rt.typrelid and rn.nspname = $1::text and rc.relkind in ('r', 'v', 'm', 'p', 'f')))), '[]')
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype
-    where n.nspname = 'public' and p.prokind = 'f' and rt.typname <> 'trigger')
+    where n.nspname = $1::text and p.prokind = 'f' and rt.typname <> 'trigger')
 )::text as catalog`;
 
 // Changes whenever tables, columns, keys or functions are added or dropped.
@@ -119,12 +122,12 @@ interface RawCatalog {
   }[];
 }
 
-export function buildCatalog(raw: RawCatalog): Catalog {
+export function buildCatalog(raw: RawCatalog, schema = 'public'): Catalog {
   const tables = new Map<string, TableInfo>();
   for (const c of raw.columns) {
     let t = tables.get(c.table);
     if (!t) {
-      t = { name: c.table, columns: [], byName: new Map(), primaryKey: [], uniques: [], isView: c.isView };
+      t = { name: c.table, schema, columns: [], byName: new Map(), primaryKey: [], uniques: [], isView: c.isView };
       tables.set(c.table, t);
     }
     const col = { name: c.name, type: c.type, isArray: c.isArray };
@@ -167,7 +170,7 @@ export function buildCatalog(raw: RawCatalog): Catalog {
     list.push(info);
     functions.set(f.name, list);
   }
-  return { tables, foreignKeys, functions };
+  return { schema, tables, foreignKeys, functions };
 }
 
 /**
@@ -192,13 +195,16 @@ export function viewKeys(tables: Map<string, TableInfo>, keys: ForeignKey[], usa
   return out;
 }
 
-/** The public schema as the REST layer sees it, loaded once and reloaded when the schema changes. */
+/** One schema as the REST layer sees it, loaded once and reloaded when the schema changes. */
 export class CatalogCache {
   private current: Catalog | null = null;
   private version = '';
   private loading: Promise<Catalog> | null = null;
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    readonly schema = 'public',
+  ) {}
 
   async get(): Promise<Catalog> {
     return this.current ?? this.reload();
@@ -216,8 +222,8 @@ export class CatalogCache {
       this.loading = (async () => {
         try {
           const version = await this.readVersion();
-          const r = await this.db.query<{ catalog: string }>(CATALOG_SQL);
-          this.current = buildCatalog(JSON.parse(r.rows[0].catalog) as RawCatalog);
+          const r = await this.db.query<{ catalog: string }>(CATALOG_SQL, [this.schema]);
+          this.current = buildCatalog(JSON.parse(r.rows[0].catalog) as RawCatalog, this.schema);
           this.version = version;
           return this.current;
         } finally {

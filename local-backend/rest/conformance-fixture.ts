@@ -60,4 +60,18 @@ create function public.full_title(public.books) returns text language sql stable
 analyze public.books;
 
 grant select, insert, update, delete on all tables in schema public to anon;
+
+-- A second exposed schema (Accept-Profile / Content-Profile) and one that is not exposed.
+create schema shop;
+create table shop.items (id integer primary key, name text not null);
+create table shop.orders (id integer primary key, item_id integer references shop.items (id));
+insert into shop.items values (1, 'Lamp'), (2, 'Desk');
+insert into shop.orders values (1, 2);
+create function shop.item_count() returns integer language sql stable as $$ select count(*)::int from shop.items $$;
+grant usage on schema shop to anon;
+grant select, insert, update, delete on all tables in schema shop to anon;
+create schema hidden;
+create table hidden.items (id integer primary key);
+grant usage on schema hidden to anon;
+grant select on hidden.items to anon;
 `;

@@ -113,8 +113,20 @@ const CASES: Case[] = [
   { name: 'an upsert that ignores duplicates returns none of them', method: 'POST', path: '/genres', headers: { prefer: 'resolution=ignore-duplicates,return=representation,tx=rollback' }, body: [{ id: 1, name: 'Other' }], status: 200, json: [] },
   { name: 'an upsert that ignores duplicates returns the new rows', method: 'POST', path: '/genres', headers: { prefer: 'resolution=ignore-duplicates,return=representation,tx=rollback' }, body: [{ id: 1, name: 'Other' }, { id: 8, name: 'Myth' }], status: 201, json: [{ id: 8, name: 'Myth' }] },
   { name: 'an upsert that ignores duplicates, minimal', method: 'POST', path: '/genres', headers: { prefer: 'resolution=ignore-duplicates,tx=rollback' }, body: [{ id: 2, name: 'Other' }], status: 200, text: '' },
+  // return=headers-only: no body, the new row's address
+  { name: 'headers-only gives the Location of the new row', method: 'POST', path: '/genres', headers: { prefer: 'return=headers-only,tx=rollback' }, body: { id: 30, name: 'Sci Fi' }, status: 201, text: '', responseHeaders: { location: '/genres?id=eq.30', 'content-range': '*/*' } },
+  { name: 'headers-only with a composite key', method: 'POST', path: '/book_genres', headers: { prefer: 'return=headers-only,tx=rollback' }, body: [{ book_id: 3, genre_id: 2 }], status: 201, text: '', responseHeaders: { location: '/book_genres?book_id=eq.3&genre_id=eq.2' } },
+  { name: 'headers-only of a merged row', method: 'POST', path: '/genres', headers: { prefer: 'return=headers-only,resolution=merge-duplicates,tx=rollback' }, body: { id: 1, name: 'Epic' }, status: 200, text: '', responseHeaders: { location: '/genres?id=eq.1' } },
   { name: 'missing=default fills absent keys with defaults', method: 'POST', path: '/books?select=id,tags', headers: { prefer: 'missing=default,return=representation,tx=rollback' }, body: [{ id: 10, title: 'A' }, { id: 11, title: 'B', tags: ['x'] }], status: 201, json: [{ id: 10, tags: [] }, { id: 11, tags: ['x'] }] },
   { name: 'insert with an exact count', method: 'POST', path: '/genres', headers: { prefer: 'count=exact,tx=rollback' }, body: [{ id: 20, name: 'a' }, { id: 21, name: 'b' }], status: 201, responseHeaders: { 'content-range': '*/2' } },
+  // Schemas: the exposed ones by profile header, the first one without
+  { name: 'a read from another exposed schema', path: '/items?order=id', headers: { 'accept-profile': 'shop' }, status: 200, json: [{ id: 1, name: 'Lamp' }, { id: 2, name: 'Desk' }] },
+  { name: 'embedding inside another schema', path: '/orders?select=id,items(name)', headers: { 'accept-profile': 'shop' }, status: 200, json: [{ id: 1, items: { name: 'Desk' } }] },
+  { name: 'a call into another schema', path: '/rpc/item_count', headers: { 'accept-profile': 'shop' }, status: 200, json: 2 },
+  { name: 'a write into another schema by Content-Profile', method: 'POST', path: '/items', headers: { 'content-profile': 'shop', prefer: 'return=representation,tx=rollback' }, body: { id: 3, name: 'Cup' }, status: 201, json: [{ id: 3, name: 'Cup' }] },
+  { name: 'without a profile, the default schema', path: '/items', status: 404, code: 'PGRST205' },
+  { name: 'a schema that is not exposed', path: '/items', headers: { 'accept-profile': 'hidden' }, status: 406, json: { code: 'PGRST106', details: null, hint: 'Only the following schemas are exposed: public, shop', message: 'Invalid schema: hidden' } },
+  { name: 'a write into a schema that is not exposed', method: 'PATCH', path: '/items?id=eq.1', headers: { 'content-profile': 'hidden' }, body: { id: 2 }, status: 406, code: 'PGRST106' },
   // Client mistakes are 4xx on both engines
   { name: 'a malformed boolean', path: '/books?published=eq.maybe', status: 400, code: '22P02' },
   { name: 'a malformed range', path: '/books?pages=adj.[1,', status: 400, code: '22P02' },
@@ -129,7 +141,8 @@ const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['planned count of a procedure', '/rpc/title_list', { headers: { prefer: 'count=planned' } }],
   ['estimated count of a write', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'count=estimated' }, body: '{"name":"x"}' }],
   ['time zone', '/books', { headers: { prefer: 'timezone=UTC' } }],
-  ['headers-only', '/genres', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '{"id":30,"name":"x"}' }],
+  ['headers-only for two rows', '/genres', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '[{"id":30,"name":"x"},{"id":31,"name":"y"}]' }],
+  ['headers-only on PATCH', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'return=headers-only' }, body: '{"name":"x"}' }],
   ['PUT', '/genres?id=eq.1', { method: 'PUT', body: '{"id":1,"name":"x"}' }],
   ['limit on PATCH', '/genres?id=eq.1&limit=1', { method: 'PATCH', body: '{"name":"x"}' }],
   ['embedding through a view that renames its key columns', '/book_refs?select=ref,genres(name)'],
@@ -177,5 +190,5 @@ forEachDatabase(
       assert.deepEqual(await (await call('/genres?select=id&order=id')).json(), ids(1, 2));
     });
   },
-  { migrationsDir },
+  { migrationsDir, restSchemas: ['public', 'shop'] },
 );

@@ -8,7 +8,7 @@ import { CatalogCache, type Catalog } from './catalog';
 import { RestError, fromDatabaseError, notSupported, parseError } from './errors';
 import { filtersOf, parseAccept, parseName, parsePrefer, parseQuery, parseRange, type MediaType, type ParsedQuery, type Preferences } from './parse';
 import { functionRowTable, planFilters, planOrder, planSelect, resolveFunction, tableOf, type EmbedPlan } from './plan';
-import { buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildUpdate, plannedRows, type BuiltQuery } from './sql';
+import { JSON_MEDIA, buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildUpdate, plannedRows, type BuiltQuery } from './sql';
 
 export const REST_BODY_LIMIT = 1024 * 1024;
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -32,6 +32,7 @@ interface Reply {
 type Plan = (catalog: Catalog) => BuiltQuery[];
 
 export interface RestHandlerOptions {
+  /** The catalog of the default (first) schema. */
   catalog?: CatalogCache;
   /** Sees every statement with its bound values (tests use it to prove values never become SQL text). */
   onQuery?: (q: BuiltQuery) => void;
@@ -86,8 +87,21 @@ function firstOf(arrayText: string | null): string {
   return JSON.stringify(parsed[0] ?? null);
 }
 
+/** `/table?pk=eq.value`: where a new row can be read, as the hosted interface gives it. */
+export function locationOf(table: string, key: Record<string, unknown>): string {
+  const query = Object.entries(key)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${v === null ? 'is.null' : `eq.${encodeURIComponent(typeof v === 'string' ? v : JSON.stringify(v))}`}`)
+    .join('&');
+  return `/${encodeURIComponent(table)}?${query}`;
+}
+
 function headerText(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v.join(',') : v;
+}
+
+interface SchemaState {
+  catalog: CatalogCache;
+  plans: PlanCache;
 }
 
 /** Planned statements by request, per catalog (a reload starts afresh); the oldest go first. */
@@ -112,9 +126,21 @@ class PlanCache {
 }
 
 export function createRestHandler(ctx: BackendContext, options: RestHandlerOptions = {}): Handler {
-  const catalog = options.catalog ?? new CatalogCache(ctx.db);
-  const plans = new PlanCache(500);
   const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
+  const exposed = ctx.settings.restSchemas?.length ? ctx.settings.restSchemas : ['public'];
+  // Per exposed schema: its catalog and the plans made against it.
+  const schemas = new Map<string, SchemaState>(
+    exposed.map((name, i) => [name, { catalog: i === 0 && options.catalog ? options.catalog : new CatalogCache(ctx.db, name), plans: new PlanCache(500) }]),
+  );
+
+  /** Accept-Profile for reads, Content-Profile for writes (and calls by POST); the first schema without one. */
+  function schemaOf(req: IncomingMessage, method: string): SchemaState {
+    const header = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
+    const name = headerText(header)?.trim() || exposed[0];
+    const state = schemas.get(name);
+    if (!state) throw new RestError(406, 'PGRST106', `Invalid schema: ${name}`, null, `Only the following schemas are exposed: ${exposed.join(', ')}`);
+    return state;
+  }
 
   return async (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => {
     let identity: RequestIdentity | null = null;
@@ -138,11 +164,11 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
   }
 
   /** Forms of Prefer this backend does not serve, refused rather than ignored. */
-  function checkPrefer(prefer: Preferences, tableRead: boolean): void {
+  function checkPrefer(prefer: Preferences, tableRead: boolean, tableInsert: boolean): void {
     if (prefer.handling === 'strict' && prefer.invalid.length) {
       throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefer.invalid.join(', ')}`);
     }
-    if (prefer.return === 'headers-only') throw notSupported('Prefer: return=headers-only');
+    if (prefer.return === 'headers-only' && !tableInsert) throw notSupported('Prefer: return=headers-only here', 'It is served for inserts of one row into a table.');
     if ((prefer.count === 'planned' || prefer.count === 'estimated') && !tableRead) throw notSupported(`Prefer: count=${prefer.count} here`, 'Planned and estimated counts are served for table reads; use count=exact.');
     if (prefer.timezone !== undefined) throw notSupported('Prefer: timezone');
   }
@@ -171,10 +197,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
 
   async function serve(req: IncomingMessage, path: string, url: URL, identity: RequestIdentity): Promise<Reply> {
     const method = (req.method ?? 'GET').toUpperCase();
-    const profile = req.headers['accept-profile'] ?? req.headers['content-profile'];
-    if (profile !== undefined && profile !== 'public') {
-      throw new RestError(406, 'PGRST106', 'The schema must be one of the following: public', null, null);
-    }
+    const schema = schemaOf(req, method);
     const segments = path.split('/').filter(Boolean).map((s) => {
       try {
         return decodeURIComponent(s);
@@ -184,7 +207,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     });
     const query = parseQuery(url.searchParams);
     const prefer = parsePrefer(headerText(req.headers['prefer']));
-    checkPrefer(prefer, segments.length === 1 && (method === 'GET' || method === 'HEAD'));
+    checkPrefer(prefer, segments.length === 1 && (method === 'GET' || method === 'HEAD'), segments.length === 1 && method === 'POST');
     const media = parseAccept(headerText(req.headers['accept']));
     const single = media.kind === 'object';
     const headers = lowerHeaders(req);
@@ -192,7 +215,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     const maxAffected = prefer.handling === 'strict' ? prefer.maxAffected : undefined;
     const readOnly = method === 'GET' || method === 'HEAD';
     const cacheKey = readOnly ? [method, path, url.search, req.headers['accept'], req.headers['prefer'], req.headers['range']].join('\u0000') : undefined;
-    const scope = { identity, headers, method, path: `/rest/v1${path}`, readOnly, cacheKey };
+    const scope = { identity, headers, method, path: `/rest/v1${path}`, readOnly, cacheKey, schema };
     const applied = appliedPrefs(prefer);
     const count = prefer.count === 'exact' || prefer.count === 'estimated';
     const planned = prefer.count === 'planned' || prefer.count === 'estimated';
@@ -337,15 +360,31 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
         const onConflict = resolution ? { columns: query.onConflict ?? [], action: resolution === 'ignore-duplicates' ? ('ignore' as const) : ('merge' as const) } : undefined;
         // An upsert answers 201 when it inserted a row, 200 when every row was already there.
         const upsertStatus = (n: number, inserted: number | null) => (inserted ?? n) > 0 ? 201 : 200;
+        const headersOnly = prefer.return === 'headers-only';
+        if (headersOnly && rows.length !== 1) throw notSupported('Prefer: return=headers-only for more than one row', 'It is served for inserts of one row into a table.');
         if (rows.length === 0) return { status: resolution ? 200 : 201, body: returnRows ? (media.kind === 'csv' ? '' : '[]') : undefined, headers: { ...applied, 'Content-Range': `*/${count ? 0 : '*'}` } };
         return run(
           scope,
           (c) => {
             const table = tableOf(c, tableName);
+            if (headersOnly) {
+              if (table.primaryKey.length === 0) throw notSupported('Prefer: return=headers-only on a table without a primary key');
+              // The new row's key, for its Location.
+              const keySelect = planSelect(c, table, table.primaryKey.map((name) => ({ kind: 'column', field: { name, path: [] } })), new Map());
+              return buildInsert(table, { rows, columns: query.columns, missingDefault: prefer.missing === 'default', onConflict, select: keySelect, returnRows: true, media: JSON_MEDIA });
+            }
             const select = planSelect(c, table, query.select, query.embedded);
             return buildInsert(table, { rows, columns: query.columns, missingDefault: prefer.missing === 'default', onConflict, select, returnRows: returnRows || single, media: writeMedia });
           },
-          (results) => mutationReply(results, resolution ? upsertStatus : 201, returnRows, single, media, count, applied, undefined, true),
+          (results) => {
+            if (!headersOnly) return mutationReply(results, resolution ? upsertStatus : 201, returnRows, single, media, count, applied, undefined, true);
+            const reply = mutationReply(results, resolution ? upsertStatus : 201, true, false, JSON_MEDIA, count, applied, undefined, true);
+            const key = (JSON.parse(reply.body ?? '[]') as Record<string, unknown>[])[0];
+            const headers: Record<string, string> = { ...reply.headers };
+            delete headers['Content-Type'];
+            if (key) headers.Location = locationOf(tableName, key);
+            return { status: reply.status, headers };
+          },
           rollback,
           single,
         );
@@ -432,8 +471,8 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
    * for a rollback, or whose reply must be checked before the commit (single object,
    * max-affected), sees its results first; everything else goes out in one round trip.
    */
-  async function run(scope: RequestScope & { cacheKey?: string }, plan: Plan, reply: (rows: ResultRow[][], queries: BuiltQuery[]) => Reply, rollback = false, mustCheck = false): Promise<Reply> {
-    const queries = await planned(plan, scope.readOnly ? scope.cacheKey : undefined);
+  async function run(scope: RequestScope & { cacheKey?: string; schema: SchemaState }, plan: Plan, reply: (rows: ResultRow[][], queries: BuiltQuery[]) => Reply, rollback = false, mustCheck = false): Promise<Reply> {
+    const queries = await planned(scope.schema, plan, scope.readOnly ? scope.cacheKey : undefined);
     for (const q of queries) options.onQuery?.(q);
     const rowsOf = (results: { rows: Record<string, unknown>[]; rowCount: number }[]): ResultRow[][] =>
       // Statements without RETURNING report only how many rows they touched.
@@ -459,7 +498,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
    * start). Reads carry no body, so their plan depends only on the URL and headers: it is kept per
    * catalog and reused.
    */
-  async function planned(plan: Plan, cacheKey?: string): Promise<BuiltQuery[]> {
+  async function planned({ catalog, plans }: SchemaState, plan: Plan, cacheKey?: string): Promise<BuiltQuery[]> {
     try {
       const c = await catalog.get();
       if (cacheKey === undefined) return plan(c);

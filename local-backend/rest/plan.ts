@@ -9,7 +9,7 @@ import { fieldLabel, type EmbedModifiers, type Field, type Filter, type OrderTer
 
 export function tableOf(catalog: Catalog, name: string): TableInfo {
   const t = catalog.tables.get(name);
-  if (!t) throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  if (!t) throw new RestError(404, 'PGRST205', `Could not find the table '${catalog.schema}.${name}' in the schema cache`);
   return t;
 }
 
@@ -131,7 +131,7 @@ export interface PlannedField {
  */
 function computedField(catalog: Catalog, table: TableInfo, name: string): ColumnInfo | null {
   const fn = (catalog.functions.get(name) ?? []).find(
-    (f) => f.args.length === 1 && (f.args[0].type === table.name || f.args[0].type === `public.${table.name}`) && !f.returnsSet && f.returnType !== 'void',
+    (f) => f.args.length === 1 && (f.args[0].type === table.name || f.args[0].type === `${catalog.schema}.${table.name}`) && !f.returnsSet && f.returnType !== 'void',
   );
   return fn ? { name, type: fn.returnType, isArray: fn.returnType.endsWith('[]') } : null;
 }
@@ -289,7 +289,7 @@ export function resolveFunction(catalog: Catalog, name: string, argNames: string
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${fits.map((f) => `public.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${fits.map((f) => `${catalog.schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );
@@ -300,7 +300,7 @@ export function resolveFunction(catalog: Catalog, name: string, argNames: string
     const whole = all.filter((f) => f.args.length === 1 && !f.args[0].name && types.includes(f.args[0].type));
     if (whole.length === 1) return { fn: whole[0], whole: true };
   }
-  const signature = `public.${name}(${[...argNames].sort().join(', ')})`;
+  const signature = `${catalog.schema}.${name}(${[...argNames].sort().join(', ')})`;
   throw new RestError(
     404,
     'PGRST202',

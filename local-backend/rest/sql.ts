@@ -40,16 +40,26 @@ function bodyOf(media: MediaType, rows = '_r'): string {
 
 const JSON_MEDIA: MediaType = { kind: 'json', stripNulls: false };
 
+/** The schema-qualified name of a table or view. */
+export const qualified = (t: TableInfo) => `${quoteIdent(t.schema ?? 'public')}.${quoteIdent(t.name)}`;
+
 class Builder {
   private aliasNo = 0;
-  constructor(readonly params: Params) {}
+  /** Quoted: every table, view and function of one request lives in one schema. */
+  readonly schema: string;
+  constructor(
+    readonly params: Params,
+    schema = 'public',
+  ) {
+    this.schema = quoteIdent(schema);
+  }
 
   nextAlias(): string {
     return `_t${this.aliasNo++}`;
   }
 
   field(alias: string, f: PlannedField): string {
-    let sql = f.computed ? `public.${quoteIdent(f.column)}(${alias})` : `${alias}.${quoteIdent(f.column)}`;
+    let sql = f.computed ? `${this.schema}.${quoteIdent(f.column)}(${alias})` : `${alias}.${quoteIdent(f.column)}`;
     for (const step of f.field.path) {
       const key = /^-?\d+$/.test(step.key) ? `${this.params.add(Number(step.key))}::int` : `${this.params.add(step.key)}::text`;
       sql = `(${sql} ${step.arrow} ${key})`;
@@ -88,10 +98,10 @@ class Builder {
       const j = this.nextAlias();
       const { toParent, toTarget } = rel.junction;
       const onTarget = toTarget.columns.map((c, i) => `${j}.${quoteIdent(c)} = ${a}.${quoteIdent(toTarget.refColumns[i])}`).join(' and ');
-      from = `public.${quoteIdent(plan.table.name)} ${a} join public.${quoteIdent(rel.junction.table)} ${j} on ${onTarget}`;
+      from = `${qualified(plan.table)} ${a} join ${this.schema}.${quoteIdent(rel.junction.table)} ${j} on ${onTarget}`;
       conds.push(...toParent.columns.map((c, i) => `${j}.${quoteIdent(c)} = ${parentAlias}.${quoteIdent(toParent.refColumns[i])}`));
     } else {
-      from = `public.${quoteIdent(plan.table.name)} ${a}`;
+      from = `${qualified(plan.table)} ${a}`;
       conds.push(
         ...rel.fk.columns.map((col, i) =>
           rel.parentHoldsKey
@@ -226,12 +236,12 @@ export interface ReadOptions {
 /** One row: `body` (absent for head), `n` rows returned, `total` when counting. */
 export function buildRead(o: ReadOptions): BuiltQuery {
   const p = new Params();
-  const b = new Builder(p);
-  const a = b.nextAlias();
   const { plan } = o;
+  const b = new Builder(p, plan.table.schema);
+  const a = b.nextAlias();
   const list = b.selectList(a, plan.select);
   const where = b.where(a, plan.filters, b.innerConditions(a, plan.select));
-  const from = `from public.${quoteIdent(plan.table.name)} ${a}${where}`;
+  const from = `from ${qualified(plan.table)} ${a}${where}`;
   const total = o.count ? `(select count(*) ${from})::bigint::text as total` : 'null::text as total';
   // Without a count, a HEAD still runs the filters so a bad value is reported as for GET.
   if (o.head) return { text: o.count ? `select ${total}` : `select ${total}, exists (select 1 ${from}) as found`, params: p.values };
@@ -244,10 +254,10 @@ export function buildRead(o: ReadOptions): BuiltQuery {
 /** The planner's estimate of the rows a read matches (`Prefer: count=planned`), as EXPLAIN gives it. */
 export function buildPlannedCount(plan: EmbedPlan): BuiltQuery {
   const p = new Params();
-  const b = new Builder(p);
+  const b = new Builder(p, plan.table.schema);
   const a = b.nextAlias();
   const where = b.where(a, plan.filters, b.innerConditions(a, plan.select));
-  return { text: `explain (format json) select 1 from public.${quoteIdent(plan.table.name)} ${a}${where}`, params: p.values };
+  return { text: `explain (format json) select 1 from ${qualified(plan.table)} ${a}${where}`, params: p.values };
 }
 
 /** Rows of `explain (format json)` → the top plan's row estimate. */
@@ -308,8 +318,8 @@ export function buildInsert(table: TableInfo, o: InsertOptions): BuiltQuery[] {
   return [...groups.values()].map(({ cols, rows }) => {
     checkColumns(table, cols);
     const p = new Params();
-    const b = new Builder(p);
-    const target = `public.${quoteIdent(table.name)}`;
+    const b = new Builder(p, table.schema);
+    const target = qualified(table);
     const colList = cols.map(quoteIdent).join(', ');
     const source = `select ${colList} from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
     let statement = cols.length
@@ -347,9 +357,9 @@ export function buildUpdate(table: TableInfo, o: UpdateOptions): BuiltQuery {
   const cols = Object.keys(o.values);
   checkColumns(table, cols);
   const p = new Params();
-  const b = new Builder(p);
+  const b = new Builder(p, table.schema);
   const a = b.nextAlias();
-  const target = `public.${quoteIdent(table.name)}`;
+  const target = qualified(table);
   const where = b.where(a, o.filters);
   const statement = cols.length
     ? `update ${target} ${a} set ${cols.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ')} from json_populate_record(null::${target}, ${p.add(JSON.stringify(o.values))}::json) _v${where}`
@@ -366,9 +376,9 @@ export interface DeleteOptions extends WriteOptions {
 export function buildDelete(table: TableInfo, o: DeleteOptions): BuiltQuery {
   if (o.filters.length === 0) throw new RestError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter to the request.');
   const p = new Params();
-  const b = new Builder(p);
+  const b = new Builder(p, table.schema);
   const a = b.nextAlias();
-  const statement = `delete from public.${quoteIdent(table.name)} ${a}${b.where(a, o.filters)}`;
+  const statement = `delete from ${qualified(table)} ${a}${b.where(a, o.filters)}`;
   const text = o.returnRows ? withReturning(b, statement, o.select, o.media, `${a}.*`) : statement;
   return { text, params: p.values };
 }
@@ -386,18 +396,17 @@ export interface RpcOptions {
 
 /** One row: `body` is the JSON (or CSV) text, null for void functions; `n` rows; `total` when counting. */
 export function buildRpc(catalog: Catalog, o: RpcOptions): BuiltQuery {
-  void catalog;
   const { fn } = o;
   const p = new Params();
-  const b = new Builder(p);
+  const b = new Builder(p, catalog.schema);
   let call: string;
   let argSource = '';
   if ('whole' in o.args) {
-    call = `public.${quoteIdent(fn.name)}(${p.add(o.args.whole)}::${fn.args[0].type})`;
+    call = `${b.schema}.${quoteIdent(fn.name)}(${p.add(o.args.whole)}::${fn.args[0].type})`;
   } else {
     const given = o.args;
     const used = fn.args.filter((x) => x.name in given);
-    call = `public.${quoteIdent(fn.name)}(${used.map((x) => `${quoteIdent(x.name)} => _a.${quoteIdent(x.name)}`).join(', ')})`;
+    call = `${b.schema}.${quoteIdent(fn.name)}(${used.map((x) => `${quoteIdent(x.name)} => _a.${quoteIdent(x.name)}`).join(', ')})`;
     if (used.length) argSource = `json_to_record(${p.add(JSON.stringify(given))}::json) as _a(${used.map((x) => `${quoteIdent(x.name)} ${x.type}`).join(', ')}), lateral `;
   }
   if (fn.returnType === 'void') return { text: `select null::text as body, 1 as n, null::text as total from (select ${call}${argSource ? ` from ${argSource.replace(/, lateral $/, '')}` : ''}) _v`, params: p.values };
