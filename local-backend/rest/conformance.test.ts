@@ -81,6 +81,11 @@ const CASES: Case[] = [
   // Select, order
   { name: 'JSON paths in select take the last key as name', path: '/books?select=id,lang:meta->>lang,meta->year&id=eq.1', status: 200, json: [{ id: 1, lang: 'en', year: 1965 }] },
   { name: 'cast in select', path: '/books?select=id::text&id=eq.1', status: 200, json: [{ id: '1' }] },
+  { name: 'order by a column of a to-one embed', path: '/books?select=id,authors(name)&order=authors(name).desc,id', status: 200, json: [{ id: 3, authors: { name: 'Ben' } }, { id: 1, authors: { name: 'Ann' } }, { id: 2, authors: { name: 'Ann' } }] },
+  { name: 'order by an embedded column under its alias, nulls first', path: '/authors?select=id,mentor:mentor_id(name)&order=mentor(name).nullsfirst,id.desc', status: 200, json: [{ id: 1, mentor: null }, { id: 3, mentor: { name: 'Ann' } }, { id: 2, mentor: { name: 'Ann' } }] },
+  { name: 'order by a one-to-one embed', path: '/authors?select=id,author_bios(bio)&order=author_bios(bio).nullslast,id&limit=2', status: 200, json: [{ id: 1, author_bios: { bio: 'Writes sagas' } }, { id: 2, author_bios: null }] },
+  { name: 'order by a to-many embed', path: '/authors?select=id,books(title)&order=books(title)', status: 400, code: 'PGRST118' },
+  { name: 'order by an embed that is not selected', path: '/books?select=id&order=authors(name)', status: 400, code: 'PGRST108' },
   { name: 'order by a JSON path', path: '/books?select=id&order=meta->>year.desc', status: 200, json: ids(3, 2, 1) },
   { name: 'a computed field in select', path: '/books?select=id,full_title&id=eq.1', status: 200, json: [{ id: 1, full_title: 'Dune Sea (1)' }] },
   { name: 'a computed field in a filter and order', path: '/books?select=id&full_title=like.*a*&order=full_title.desc', status: 200, json: ids(3, 2, 1) },
@@ -137,7 +142,7 @@ const CASES: Case[] = [
 /** Forms the hosted interface serves and this backend refuses (never answering differently). */
 const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['spread of a to-many embed', '/authors?select=name,...books(title)'],
-  ['order by an embedded column', '/books?select=title,authors(name)&order=authors(name).desc'],
+  ['order of an embedded resource by its own embed', '/authors?select=name,books(title,genres(name))&books.order=genres(name)'],
   ['planned count of a procedure', '/rpc/title_list', { headers: { prefer: 'count=planned' } }],
   ['estimated count of a write', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'count=estimated' }, body: '{"name":"x"}' }],
   ['time zone', '/books', { headers: { prefer: 'timezone=UTC' } }],

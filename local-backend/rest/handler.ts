@@ -254,11 +254,12 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           const w = window(query, headerText(req.headers['range']));
           let plan: EmbedPlan | null = null;
           if (rowTable) {
+            const select = planSelect(c, rowTable, query.select, query.embedded);
             plan = {
               table: rowTable,
-              select: planSelect(c, rowTable, query.select, query.embedded),
+              select,
               filters: planFilters(c, rowTable, filters),
-              order: planOrder(c, rowTable, query.order),
+              order: planOrder(c, rowTable, query.order, select),
               limit: fn.returnsSet ? w.limit : undefined,
               offset: fn.returnsSet && w.offset ? w.offset : undefined,
             };
@@ -317,11 +318,12 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           scope,
           (c) => {
             const table = tableOf(c, tableName);
+            const select = planSelect(c, table, query.select, query.embedded);
             const plan: EmbedPlan = {
               table,
-              select: planSelect(c, table, query.select, query.embedded),
+              select,
               filters: planFilters(c, table, filters),
-              order: planOrder(c, table, query.order),
+              order: planOrder(c, table, query.order, select),
               limit: w.limit,
               offset: w.offset || undefined,
             };

@@ -34,6 +34,8 @@ export type Filter =
 
 export interface OrderTerm {
   field: Field;
+  /** `authors(name)`: a column of the to-one embedded resource of that name in the select list. */
+  relation?: string;
   dir: 'asc' | 'desc';
   nulls?: 'first' | 'last';
 }
@@ -297,9 +299,22 @@ function splitFieldAndOperator(part: string, raw: string): { field: Field; rest:
 
 export function parseOrder(raw: string): OrderTerm[] {
   return splitTopLevel(raw).map((term) => {
-    if (term.includes('(')) throw notSupported('Ordering by a column of an embedded resource', term);
-    const parts = term.trim().split('.');
-    const t: OrderTerm = { field: parseField(parts[0]), dir: 'asc' };
+    term = term.trim();
+    let relation: string | undefined;
+    let parts: string[];
+    const open = term.indexOf('(');
+    if (open >= 0) {
+      const close = term.lastIndexOf(')');
+      const inner = term.slice(open + 1, close);
+      const after = term.slice(close + 1);
+      if (close < open || (after !== '' && !after.startsWith('.'))) throw parseError(`failed to parse order (${raw})`, `"${term}" is not a column`);
+      if (inner.includes('(')) throw notSupported('Ordering by a column of a nested embedded resource', term);
+      relation = parseName(term.slice(0, open), 'embedded resource');
+      parts = [inner, ...(after ? after.slice(1).split('.') : [])];
+    } else {
+      parts = term.split('.');
+    }
+    const t: OrderTerm = { field: parseField(parts[0]), dir: 'asc', ...(relation ? { relation } : {}) };
     for (const p of parts.slice(1)) {
       if (p === 'asc' || p === 'desc') t.dir = p;
       else if (p === 'nullsfirst') t.nulls = 'first';

@@ -155,6 +155,8 @@ export type PlannedFilter =
 
 export interface PlannedOrder {
   field: PlannedField;
+  /** Ordering by a column of this to-one embed (its row joined to each parent row). */
+  embed?: Extract<PlannedItem, { kind: 'embed' }>;
   dir: 'asc' | 'desc';
   nulls?: 'first' | 'last';
 }
@@ -182,8 +184,20 @@ export function planFilters(catalog: Catalog, table: TableInfo, filters: Filter[
   });
 }
 
-export function planOrder(catalog: Catalog, table: TableInfo, order: OrderTerm[]): PlannedOrder[] {
-  return order.map((o) => ({ field: planField(catalog, table, o.field), dir: o.dir, nulls: o.nulls }));
+/** `select` is the planned list of the same level: an order by an embedded column names one of its embeds. */
+export function planOrder(catalog: Catalog, table: TableInfo, order: OrderTerm[], select?: PlannedItem[]): PlannedOrder[] {
+  return order.map((o) => {
+    if (!o.relation) return { field: planField(catalog, table, o.field), dir: o.dir, nulls: o.nulls };
+    if (!select) throw notSupported('Ordering an embedded resource by a column of its own embedded resource', o.relation);
+    const embed = select.find((i): i is Extract<PlannedItem, { kind: 'embed' }> => i.kind === 'embed' && i.key === o.relation);
+    if (!embed) {
+      throw new RestError(400, 'PGRST108', `'${o.relation}' is not an embedded resource in this request`, null, `Verify that '${o.relation}' is included in the 'select' query parameter.`);
+    }
+    if (!toOne(embed.rel)) {
+      throw new RestError(400, 'PGRST118', `A related order on '${o.relation}' is not possible`, `'${table.name}' and '${o.relation}' do not form a many-to-one or one-to-one relationship`);
+    }
+    return { field: planField(catalog, embed.plan.table, o.field), dir: o.dir, nulls: o.nulls, embed };
+  });
 }
 
 /**

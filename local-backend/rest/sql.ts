@@ -222,7 +222,15 @@ class Builder {
 
   orderBy(alias: string, order: PlannedOrder[]): string {
     if (order.length === 0) return '';
-    return ` order by ${order.map((o) => `${this.field(alias, o.field)} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ')}`;
+    return ` order by ${order.map((o) => `${this.orderTerm(alias, o)} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ')}`;
+  }
+
+  private orderTerm(alias: string, o: PlannedOrder): string {
+    if (!o.embed) return this.field(alias, o.field);
+    // The to-one embed's row for this parent row (null when there is none).
+    const a = this.nextAlias();
+    const { from, where } = this.embedSource(alias, a, o.embed);
+    return `(select ${this.field(a, o.field)} from ${from}${where} limit 1)`;
   }
 }
 
