@@ -107,6 +107,11 @@ const CASES: Case[] = [
   { name: 'tx=rollback returns the row and keeps nothing', method: 'POST', path: '/genres', headers: { prefer: 'return=representation,tx=rollback' }, body: { id: 7, name: 'Poetry' }, status: 201, json: [{ id: 7, name: 'Poetry' }], then: { path: '/genres?id=eq.7', json: [] } },
   { name: 'handling=strict with max-affected refuses and rolls back', method: 'PATCH', path: '/books?author_id=eq.1', headers: { prefer: 'handling=strict,max-affected=1' }, body: { note: 'y' }, status: 400, code: 'PGRST124', then: { path: '/books?select=note&id=eq.1', json: [{ note: null }] } },
   { name: 'handling=strict with max-affected within the limit', method: 'PATCH', path: '/books?id=eq.1', headers: { prefer: 'handling=strict,max-affected=1,return=representation,tx=rollback' }, body: { note: 'y' }, status: 200, json: [{ id: 1, title: 'Dune Sea', author_id: 1, tags: ['saga', 'desert'], pages: '[100,200)', meta: { lang: 'en', year: 1965 }, body: "'desert':5 'dragon':2", published: true, note: 'y' }] },
+  // limit on PATCH and DELETE: the first rows by the order change
+  { name: 'a limited update changes the first rows by the order', method: 'PATCH', path: '/books?author_id=eq.1&order=id.desc&limit=1&select=id,note', headers: { prefer: 'return=representation,tx=rollback' }, body: { note: 'z' }, status: 200, json: [{ id: 2, note: 'z' }] },
+  { name: 'a limited delete with an offset', method: 'DELETE', path: '/book_genres?order=book_id,genre_id&limit=1&offset=1', headers: { prefer: 'return=representation,tx=rollback' }, status: 200, json: [{ book_id: 1, genre_id: 2 }] },
+  { name: 'a limited update ordered by an embedded column', method: 'PATCH', path: '/books?select=id,authors(name)&order=authors(name).desc,id&limit=1', headers: { prefer: 'return=representation,tx=rollback' }, body: { note: 'z' }, status: 200, json: [{ id: 3, authors: { name: 'Ben' } }] },
+  { name: 'a limited delete without an order', method: 'DELETE', path: '/genres?limit=1', status: 400, json: { code: 'PGRST109', details: null, hint: "Apply an 'order' using unique column(s)", message: "A 'limit' was applied without an explicit 'order'" }, then: { path: '/genres?select=id&order=id', json: ids(1, 2) } },
   { name: 'handling=strict refuses an unknown preference', path: '/books', headers: { prefer: 'handling=strict, bogus=1' }, status: 400, code: 'PGRST122' },
   // Upserts: 201 when a row was inserted, 200 when every row was already there (key-only bodies too).
   { name: 'an upsert of only the key, already there', method: 'POST', path: '/book_genres', headers: { prefer: 'resolution=merge-duplicates,return=representation,tx=rollback' }, body: [{ book_id: 1, genre_id: 1 }], status: 200, json: [{ book_id: 1, genre_id: 1 }] },
@@ -149,7 +154,6 @@ const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['headers-only for two rows', '/genres', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '[{"id":30,"name":"x"},{"id":31,"name":"y"}]' }],
   ['headers-only on PATCH', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'return=headers-only' }, body: '{"name":"x"}' }],
   ['PUT', '/genres?id=eq.1', { method: 'PUT', body: '{"id":1,"name":"x"}' }],
-  ['limit on PATCH', '/genres?id=eq.1&limit=1', { method: 'PATCH', body: '{"name":"x"}' }],
   ['embedding through a view that renames its key columns', '/book_refs?select=ref,genres(name)'],
   ['select on a scalar result', '/rpc/book_count?select=x'],
   ['CSV body', '/genres', { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'id,name\n40,x' }],

@@ -393,7 +393,11 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
       }
       case 'PATCH':
       case 'DELETE': {
-        if (query.limit !== undefined || query.offset !== undefined) throw notSupported(`limit or offset on ${method}`);
+        const limited = query.limit !== undefined || query.offset !== undefined;
+        if (limited && query.order.length === 0) {
+          throw new RestError(400, 'PGRST109', "A 'limit' was applied without an explicit 'order'", null, "Apply an 'order' using unique column(s)");
+        }
+        if (limited && query.limit === undefined) throw notSupported(`offset without limit on ${method}`);
         let values: Record<string, unknown> = {};
         if (method === 'PATCH') {
           bodyKindJsonOnly(req);
@@ -407,7 +411,9 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
             const table = tableOf(c, tableName);
             const select = planSelect(c, table, query.select, query.embedded);
             const planned = planFilters(c, table, filters);
-            const o = { filters: planned, select, returnRows: returnRows || single, media: writeMedia };
+            if (limited && table.isView) throw notSupported(`limit on ${method} of a view`);
+            const window = limited ? { order: planOrder(c, table, query.order, select), limit: query.limit!, offset: query.offset } : undefined;
+            const o = { filters: planned, select, returnRows: returnRows || single, media: writeMedia, window };
             return [method === 'PATCH' ? buildUpdate(table, { ...o, values }) : buildDelete(table, o)];
           },
           (results) => mutationReply(results, returnRows ? 200 : 204, returnRows, single, media, count, applied, maxAffected, false),

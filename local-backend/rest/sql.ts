@@ -220,6 +220,17 @@ class Builder {
     return parts.length ? ` where ${parts.join(' and ')}` : '';
   }
 
+  /**
+   * WHERE of an update or delete; with a window, only the rows the ordered window picks change
+   * (by their row address: a limit cannot be put on the statement itself).
+   */
+  changeWhere(alias: string, target: string, filters: PlannedFilter[], window?: ChangeWindow): string {
+    if (!window) return this.where(alias, filters);
+    const w = this.nextAlias();
+    const offset = window.offset ? ` offset ${this.params.add(window.offset)}` : '';
+    return ` where ${alias}.ctid in (select ${w}.ctid from ${target} ${w}${this.where(w, filters)}${this.orderBy(w, window.order)} limit ${this.params.add(window.limit)}${offset})`;
+  }
+
   orderBy(alias: string, order: PlannedOrder[]): string {
     if (order.length === 0) return '';
     return ` order by ${order.map((o) => `${this.orderTerm(alias, o)} ${o.dir}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ')}`;
@@ -355,20 +366,28 @@ export function buildInsert(table: TableInfo, o: InsertOptions): BuiltQuery[] {
   });
 }
 
+/** `limit` (and `offset`) with `order` on an update or delete. */
+export interface ChangeWindow {
+  order: PlannedOrder[];
+  limit: number;
+  offset?: number;
+}
+
 export interface UpdateOptions extends WriteOptions {
   values: Record<string, unknown>;
   filters: PlannedFilter[];
+  window?: ChangeWindow;
 }
 
 export function buildUpdate(table: TableInfo, o: UpdateOptions): BuiltQuery {
-  if (o.filters.length === 0) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter to the request.');
+  if (o.filters.length === 0 && !o.window) throw new RestError(400, '21000', 'UPDATE requires a WHERE clause', null, 'Add a filter to the request.');
   const cols = Object.keys(o.values);
   checkColumns(table, cols);
   const p = new Params();
   const b = new Builder(p, table.schema);
   const a = b.nextAlias();
   const target = qualified(table);
-  const where = b.where(a, o.filters);
+  const where = b.changeWhere(a, target, o.filters, o.window);
   const statement = cols.length
     ? `update ${target} ${a} set ${cols.map((c) => `${quoteIdent(c)} = _v.${quoteIdent(c)}`).join(', ')} from json_populate_record(null::${target}, ${p.add(JSON.stringify(o.values))}::json) _v${where}`
     : // Nothing to set: the reply lists no rows, changing none.
@@ -379,14 +398,16 @@ export function buildUpdate(table: TableInfo, o: UpdateOptions): BuiltQuery {
 
 export interface DeleteOptions extends WriteOptions {
   filters: PlannedFilter[];
+  window?: ChangeWindow;
 }
 
 export function buildDelete(table: TableInfo, o: DeleteOptions): BuiltQuery {
-  if (o.filters.length === 0) throw new RestError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter to the request.');
+  if (o.filters.length === 0 && !o.window) throw new RestError(400, '21000', 'DELETE requires a WHERE clause', null, 'Add a filter to the request.');
   const p = new Params();
   const b = new Builder(p, table.schema);
   const a = b.nextAlias();
-  const statement = `delete from ${qualified(table)} ${a}${b.where(a, o.filters)}`;
+  const target = qualified(table);
+  const statement = `delete from ${target} ${a}${b.changeWhere(a, target, o.filters, o.window)}`;
   const text = o.returnRows ? withReturning(b, statement, o.select, o.media, `${a}.*`) : statement;
   return { text, params: p.values };
 }
