@@ -48,8 +48,8 @@ export function resolveInside(root: string, urlPath: string): string | null {
   return full === base || full.startsWith(base + path.sep) ? full : null;
 }
 
-/** Text types worth compressing; images, fonts and wasm are compressed already or barely shrink. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg']);
+/** Text, and fonts and icons that are not compressed inside (TrueType shrinks by half); PNG, JPEG, WebP and WOFF are. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ttf', '.otf', '.ico']);
 /** Below this a compressed answer saves less than its headers cost. */
 const MIN_COMPRESS_BYTES = 1024;
 
