@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Tabs } from 'expo-router/js-tabs';
 import { PlatformPressable } from 'expo-router/react-navigation';
 import type { ComponentProps } from 'react';
-import type { ColorValue } from 'react-native';
+import { Platform, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation } from '@/stores/settings';
@@ -24,6 +24,12 @@ function PlainTabButton(props: TabButtonProps) {
   );
 }
 
+const hiddenScene = { display: 'none' } as const;
+
+function isCurrentTab(state: { index: number; routes: { key: string }[] }, key: string): boolean {
+  return state.routes[state.index]?.key === key;
+}
+
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 function tabIcon(name: IconName) {
@@ -40,11 +46,15 @@ export default function TabLayout() {
 
   return (
     <Tabs
-      screenOptions={{
+      screenOptions={({ navigation, route }) => ({
         headerShown: false,
         tabBarButton: (props) => <PlainTabButton {...(props as TabButtonProps)} />,
         ...tabBarLook(insets.bottom),
-      }}
+        // On the web the other tabs stay in the page behind the current one: hidden, so Tab and
+        // screen readers do not wander into them.
+        // By the tab state alone: a screen pushed over the tabs must not hide them all.
+        sceneStyle: Platform.OS === 'web' && !isCurrentTab(navigation.getState(), route.key) ? hiddenScene : undefined,
+      })}
     >
       <Tabs.Screen name="index" options={{ title: t.tabs.hub, tabBarIcon: tabIcon('home'), tabBarAccessibilityLabel: t.tabs.hub }} />
       <Tabs.Screen
