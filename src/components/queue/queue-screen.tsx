@@ -61,7 +61,7 @@ function Action({ label, onPress, secondary = false }: { label: string; onPress:
       onPress={onPress}
       style={({ pressed }) => [secondary ? commonStyles.buttonSecondary : commonStyles.buttonPrimary, styles.action, pressed && styles.pressed]}
     >
-      <Text style={secondary ? commonStyles.buttonTextSecondary : commonStyles.buttonText}>{label}</Text>
+      <Text style={[secondary ? commonStyles.buttonTextSecondary : commonStyles.buttonText, styles.actionText]}>{label}</Text>
     </Pressable>
   );
 }
@@ -169,6 +169,7 @@ const styles = StyleSheet.create({
   reason: { fontSize: typography.size.sm, color: colors.error, marginTop: spacing.xs },
   actions: { flexDirection: 'row', gap: spacing.sm },
   action: { flex: 1 },
+  actionText: { textAlign: 'center' },
   pressed: { opacity: 0.8 },
   empty: { textAlign: 'center', color: colors.textSecondary, marginTop: spacing.xl },
 });
