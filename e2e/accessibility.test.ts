@@ -85,6 +85,7 @@ test('sign-in screens: language choice, form, alert dialog, code view, Hub; a sc
   await page.getByRole('button', { name: 'Bestätigen', exact: true }).click();
   await waitForHub(page);
   await expectAccessible(page, 'the Hub');
+  await expect(page.getByRole('main').filter({ hasText: 'SCANNEN' })).toBeVisible();
 
   // Keyboard only from here: Tab to a control, Enter to use it.
   await tabTo(page, /^SCANNEN$|Scannen/i);

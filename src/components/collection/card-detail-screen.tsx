@@ -94,7 +94,7 @@ export default function CardDetailScreen() {
   };
 
   return (
-    <View style={commonStyles.screenContainer}>
+    <View style={commonStyles.screenContainer} role="main">
       <StatusBar style="light" />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + spacing.xl }} testID="card-detail">
         <View style={styles.photoBox}>

@@ -47,7 +47,7 @@ export default function DexScreen() {
   );
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]}>
+    <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]} role="main">
       <View style={styles.header}>
         <Text style={styles.title} accessibilityRole="header">
           {t.dex.title}

@@ -27,7 +27,7 @@ export default function HubScreen() {
   const waitingPhotos = useScanQueue().entries.length;
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]}>
+    <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]} role="main">
       <StatusBar style="dark" />
       <Text style={styles.title} accessibilityRole="header">
         {t.hub.title}

@@ -17,7 +17,7 @@ export function LegalScreen({ page }: { page: LegalPage }) {
   // Opened by its address there is nothing to go back to: the Hub is the way out then.
 
   return (
-    <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]}>
+    <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]} role="main">
       <StatusBar style="dark" />
       <View style={styles.header}>
         <Pressable

@@ -159,7 +159,7 @@ export default function LoginScreen() {
   const current = LANGUAGE_CHOICES.find((c) => c.code === language) ?? LANGUAGE_CHOICES[0];
 
   return (
-    <SafeAreaView style={styles.screen}>
+    <SafeAreaView style={styles.screen} role="main">
       <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           {chooserOpen ? (

@@ -69,7 +69,7 @@ export default function ProfileScreen() {
   };
 
   return (
-    <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]}>
+    <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]} role="main">
       <StatusBar style="dark" />
       <ScrollView contentContainerStyle={styles.content} showsVerticalScrollIndicator={false}>
         <Text style={[commonStyles.textTitle, styles.title]} accessibilityRole="header">

@@ -151,7 +151,7 @@ export default function TradeScreen() {
   const limitReached = tradesRemainingToday <= 0;
 
   return (
-    <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]}>
+    <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]} role="main">
       <StatusBar style="dark" />
       <View style={styles.header}>
         <Pressable
