@@ -83,8 +83,12 @@ export class PostgresDb implements EngineDb {
         const commit = client.query('commit');
         const all = await settled;
         const failed = all.find((r) => r.status === 'rejected');
-        await commit.catch(() => undefined);
-        if (failed) throw (failed as PromiseRejectedResult).reason;
+        if (failed) {
+          await commit.catch(() => undefined);
+          throw (failed as PromiseRejectedResult).reason;
+        }
+        // A commit that fails (a deferred check, a lost connection) is a failed request, never a success.
+        await commit;
         return (all.slice(1) as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => ({ rows: r.value.rows, rowCount: r.value.rowCount ?? 0 }));
       }
       const all = await settled;
