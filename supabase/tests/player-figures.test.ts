@@ -153,19 +153,23 @@ onEachDatabase('maintained player figures', (backend) => {
 
   test('the world count follows the pool', async () => {
     const b = backend();
-    const read = async () => {
-      const { data, error } = await anonClient(b).rpc('global_species_count');
-      assert.equal(error, null);
-      const { rows } = await b.db.query<{ n: number }>('select count(*)::int as n from public.global_species_pool');
-      assert.equal(data, rows[0].n);
-      return data as number;
+    // Other suites change the pool of this database meanwhile: the kept count and the rows are
+    // compared within one statement's snapshot.
+    const consistent = async () => {
+      const { rows } = await b.db.query<{ kept: number; counted: number }>(
+        'select public.global_species_count() as kept, (select count(*)::int from public.global_species_pool) as counted',
+      );
+      assert.equal(rows[0].kept, rows[0].counted);
     };
-    const before = await read();
+    const { data, error } = await anonClient(b).rpc('global_species_count');
+    assert.equal(error, null);
+    assert.equal(typeof data, 'number');
+    await consistent();
     const name = `Weltart ${randomBytes(4).toString('hex')}`;
     await b.db.query(`insert into public.global_species_pool (species_name, category, rarity) values ($1, 'plant', 'common'), ($1 || ' b', 'plant', 'common')`, [name]);
-    assert.equal(await read(), before + 2);
+    await consistent();
     await b.db.query('delete from public.global_species_pool where species_name = $1', [name]);
-    assert.equal(await read(), before + 1);
+    await consistent();
   });
 
   test('players list: pages in a stable order, a name prefix search, only the figures and names it needs', async () => {
