@@ -1,6 +1,9 @@
 import * as WebBrowser from 'expo-web-browser';
 
-import { AuthService, isUpdatingUser, mapSessionToAuthUser, shouldIgnoreAuthEvent, withTimeout } from './auth-service';
+import { AuthService } from './auth-service';
+import { withTimeout } from './call-limits';
+import { mapSessionToAuthUser } from './session-user';
+import { isUpdatingUser, shouldIgnoreAuthEvent } from './update-mute';
 import type { AuthResult } from './types';
 
 type Answer = { data?: unknown; error?: { message: string } | null };

@@ -1,5 +1,7 @@
-export { AuthService, authService, withTimeout, shouldIgnoreAuthEvent, mapSessionToAuthUser } from './auth-service';
-export { isUpdatingUser } from './auth-service';
+export { AuthService, authService } from './auth-service';
+export { withTimeout } from './call-limits';
+export { mapSessionToAuthUser } from './session-user';
+export { isUpdatingUser, shouldIgnoreAuthEvent } from './update-mute';
 export { useAuth } from './use-auth';
 export { AuthProvider, useAuthContext } from './auth-provider';
 export { AuthRouter, type AuthRouterProps } from './auth-router';

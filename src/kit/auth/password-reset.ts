@@ -5,7 +5,7 @@ import { createSessionlessClient } from '@/kit/client';
 import { refusalOf } from './auth-limits';
 import { errorMessage } from '@/model/error-message';
 
-import { AUTH_TIME_LIMITS, withTimeout } from './auth-service';
+import { AUTH_TIME_LIMITS, withTimeout } from './call-limits';
 import type { AuthResult } from './types';
 
 /** The three steps of "forgot password": mail a code, check it, store the new password. */
