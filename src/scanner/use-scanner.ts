@@ -11,7 +11,7 @@ import { announce } from '@/services/announce';
 import { getDeviceId } from '@/services/device-id';
 import { collectorHeaders, getCollectorId, readCollectorHeaders } from '@/stores/collector';
 import { useTheme } from '@/stores/settings';
-import { useSpecies } from '@/stores/species';
+import { useSpeciesActions, useSpeciesState } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
 
 import { runAnalysis, type Ref } from './analysis';
@@ -63,7 +63,8 @@ async function invokeFunction<B extends object>(name: string, body: B) {
 export function useScanner() {
   const router = useRouter();
   const { language } = useTheme();
-  const { cards, addCard } = useSpecies();
+  const { cards } = useSpeciesState();
+  const { addCard } = useSpeciesActions();
   const { updateStreak } = useStreak();
 
   const cameraRef = useRef<CameraView>(null);

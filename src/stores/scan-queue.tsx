@@ -21,7 +21,7 @@ import { collectorHeaders, getCollectorId, readCollectorHeaders } from './collec
 import * as rules from './scan-queue-rules';
 import type { AnalysisOutcome, Change, QueueEntry } from './scan-queue-rules';
 import { queueStorage, type QueuePhotos, type QueueStorage } from './scan-queue-storage';
-import { useSpecies } from './species';
+import { useSpeciesActions } from './species';
 import { useStreak } from './streak';
 
 export type { QueueEntry } from './scan-queue-rules';
@@ -71,7 +71,7 @@ export function analysisOutcome(result: string | null, scientific: string | null
 }
 
 export function ScanQueueProvider({ children, storage = queueStorage }: { children: ReactNode; storage?: QueueStorage }) {
-  const { addCard } = useSpecies();
+  const { addCard } = useSpeciesActions();
   const { updateStreak } = useStreak();
   const [entries, setEntries] = useState<QueueEntry[]>([]);
   const [loaded, setLoaded] = useState(false);

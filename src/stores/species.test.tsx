@@ -1,4 +1,4 @@
-import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { act, render as renderTree, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import type { SpeciesCard } from '@/model';
@@ -12,7 +12,7 @@ import {
   type TestUser,
 } from '@/test-utils/backend';
 
-import { SpeciesProvider, useSpecies } from './species';
+import { SpeciesProvider, useSpecies, useSpeciesActions, useSpeciesState, type SpeciesActions } from './species';
 import { toCard, type SpeciesDeps } from './species-actions';
 
 let mockUser: { id: string } | null = null;
@@ -23,14 +23,18 @@ jest.mock('@/kit', () => ({
 }));
 
 // The provider runs on real clients of the test backend: the install's, and the player's when signed in.
-function render(collector: TestCollector, net = recordingFetch(), player: TestUser | null = null) {
+function testDeps(collector: TestCollector, net: ReturnType<typeof recordingFetch>, player: TestUser | null): SpeciesDeps {
   const install = testClient({ headers: { 'x-collector-key': collector.key }, fetch: net.fetch });
-  const deps: SpeciesDeps = {
+  return {
     client: async (_, signedIn) => (signedIn && player ? player.client : install),
     getCollectorId: async () => collector.id,
     readCollectorId: async () => collector.id,
     log: { error: jest.fn() },
   };
+}
+
+function render(collector: TestCollector, net = recordingFetch(), player: TestUser | null = null) {
+  const deps = testDeps(collector, net, player);
   const wrapper = ({ children }: { children: ReactNode }) => <SpeciesProvider deps={deps}>{children}</SpeciesProvider>;
   return { ...renderHook(() => useSpecies(), { wrapper }), net };
 }
@@ -123,4 +127,38 @@ test('a change of account drops the held cards and what a load for the earlier a
     await pending;
   });
   expect(result.current.cards).toEqual([]);
+});
+
+test('a consumer of the actions alone does not re-render when the cards change', async () => {
+  const collector = await testCollector();
+  const seen = { actionRenders: 0, cards: [] as string[] };
+  let actions: SpeciesActions | null = null;
+  function ActionsOnly() {
+    actions = useSpeciesActions();
+    seen.actionRenders += 1;
+    return null;
+  }
+  function CardsShown() {
+    seen.cards = useSpeciesState().cards.map((c) => c.id);
+    return null;
+  }
+  renderTree(
+    <SpeciesProvider deps={testDeps(collector, recordingFetch(), null)}>
+      <ActionsOnly />
+      <CardsShown />
+    </SpeciesProvider>,
+  );
+  await waitFor(() => expect(actions).not.toBeNull());
+  const before = seen.actionRenders;
+
+  const card = await store(collector, 'Dachs', 'Meles meles');
+  await act(async () => {
+    await actions!.refreshCards();
+  });
+  expect(seen.cards).toEqual([card.id]);
+  await act(async () => {
+    await actions!.deleteCard(card.id);
+  });
+  expect(seen.cards).toEqual([]);
+  expect(seen.actionRenders).toBe(before);
 });

@@ -31,13 +31,15 @@ const mockCards = [
   makeCard({ id: 'b', species_name: 'Rotfuchs', created_at: '2025-03-01T10:00:00Z' }),
   makeCard({ id: 'c', species_name: 'Dachs', created_at: '2025-03-02T10:00:00Z' }),
 ];
-jest.mock('@/stores/species', () => ({
-  useSpecies: () => ({
+jest.mock('@/stores/species', () => {
+  // Both halves of the store answer with the same stand-in.
+  const useStandIn = () => ({
     cards: mockCards,
     deleteCard: mockDelete,
     getCardCount: (name: string) => mockCards.filter((c) => c.species_name === name).length,
-  }),
-}));
+  });
+  return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
+});
 
 beforeEach(() => {
   mockAlerts.length = 0;

@@ -21,7 +21,7 @@ import {
   rarityTextColor,
 } from '@/model';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { useSpecies } from '@/stores/species';
+import { useSpeciesActions, useSpeciesState } from '@/stores/species';
 import { borderRadius, colors, commonStyles, hitSlop, spacing, typography } from '@/theme';
 
 type Params = { id?: string; justScanned?: string; species?: string; isFirstDiscovery?: string };
@@ -37,7 +37,8 @@ export default function CardDetailScreen() {
   const t = useTranslation();
   const { language } = useTheme();
   const { showAlert } = useAlert();
-  const { cards, deleteCard, getCardCount } = useSpecies();
+  const { cards, getCardCount } = useSpeciesState();
+  const { deleteCard } = useSpeciesActions();
   const raw = useLocalSearchParams<Params>();
   const params = {
     id: one(raw.id),

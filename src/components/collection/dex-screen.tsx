@@ -9,7 +9,7 @@ import { EmptyDex } from '@/components/collection/empty-dex';
 import { SortButton } from '@/components/collection/sort-button';
 import { CATEGORY_FILTERS, dexCells, deviceCollator, nextSortMode, type CategoryFilter, type SortMode, type SpeciesCard } from '@/model';
 import { useTranslation } from '@/stores/settings';
-import { useSpecies } from '@/stores/species';
+import { useSpeciesState } from '@/stores/species';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 
 const ROW_LENGTH = DEX_CELL_HEIGHT + DEX_ROW_GAP;
@@ -21,7 +21,7 @@ export default function DexScreen() {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const t = useTranslation();
-  const { cards, getUniqueCards, getCardCount, loading } = useSpecies();
+  const { cards, getUniqueCards, getCardCount, loading } = useSpeciesState();
   const [selectedCategory, setSelectedCategory] = useState<CategoryFilter>('all');
   const [sortMode, setSortMode] = useState<SortMode>('alphabetical');
 

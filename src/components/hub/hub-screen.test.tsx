@@ -13,7 +13,11 @@ jest.mock('@/stores/settings', () => ({
   useTranslation: () => require('@/i18n').translations.de,
   useTheme: () => ({ language: 'de' }),
 }));
-jest.mock('@/stores/species', () => ({ useSpecies: () => ({ globalCount: 3 }) }));
+jest.mock('@/stores/species', () => {
+  // Both halves of the store answer with the same stand-in.
+  const useStandIn = () => ({ globalCount: 3 });
+  return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
+});
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ currentStreak: 0 }) }));
 jest.mock('@/stores/trade', () => ({ useTrade: () => ({ receivedRequests: mockReceived }) }));
 let mockWaiting: { key: string }[] = [];

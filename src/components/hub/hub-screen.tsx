@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { countText, formatCount } from '@/i18n';
 import { useScanQueue } from '@/stores/scan-queue';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { useSpecies } from '@/stores/species';
+import { useSpeciesState } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
 import { useTrade } from '@/stores/trade';
 import { borderRadius, colors, shadows, spacing, typography } from '@/theme';
@@ -20,7 +20,7 @@ export default function HubScreen() {
   const insets = useSafeAreaInsets();
   const t = useTranslation();
   const { language } = useTheme();
-  const { globalCount } = useSpecies();
+  const { globalCount } = useSpeciesState();
   const { currentStreak } = useStreak();
   const { receivedRequests } = useTrade();
   const pending = receivedRequests.length;

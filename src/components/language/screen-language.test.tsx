@@ -94,8 +94,9 @@ jest.mock('@/kit/auth/password-reset', () => ({
 
 const mockFox = makeCard({ id: 'fox', species_name: 'Red fox', habitat: 'Woods', fun_fact: 'Fast', size: '70 cm' });
 const mockOak = makeCard({ id: 'oak', species_name: 'Oak', category: 'plant', rarity: 'rare' });
-jest.mock('@/stores/species', () => ({
-  useSpecies: () => ({
+jest.mock('@/stores/species', () => {
+  // Both halves of the store answer with the same stand-in.
+  const useStandIn = () => ({
     cards: [mockFox, mockFox, mockOak],
     globalCount: 1234,
     loading: false,
@@ -103,8 +104,9 @@ jest.mock('@/stores/species', () => ({
     getCardCount: (name: string) => (name === 'Red fox' ? 2 : 1),
     deleteCard: async () => ({ error: 'x' }),
     refreshCards: async () => {},
-  }),
-}));
+  });
+  return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
+});
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ currentStreak: 1, longestStreak: 2 }) }));
 // offline: two waiting photos, one named and one refused, so every queue text shows.
 jest.mock('@/stores/scan-queue', () => ({

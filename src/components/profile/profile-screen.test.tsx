@@ -16,7 +16,11 @@ jest.mock('@/kit', () => ({
   getSupabaseClient: () => mockSession.client,
   useAuth: () => ({ user: mockSession.user, logout: () => mockLogout() }),
 }));
-jest.mock('@/stores/species', () => ({ useSpecies: () => ({ cards: [{}, {}], globalCount: 1234 }) }));
+jest.mock('@/stores/species', () => {
+  // Both halves of the store answer with the same stand-in.
+  const useStandIn = () => ({ cards: [{}, {}], globalCount: 1234 });
+  return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
+});
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ longestStreak: 0 }) }));
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn(), replace: mockReplace }) }));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

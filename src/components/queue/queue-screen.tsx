@@ -10,7 +10,7 @@ import { fillTemplate, formatDate, numberLocale, type TranslationTable } from '@
 import { isAlreadyInDex, resultText } from '@/scanner/scan-result';
 import { useScanQueue, type QueueEntry } from '@/stores/scan-queue';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { useSpecies } from '@/stores/species';
+import { useSpeciesState } from '@/stores/species';
 import { borderRadius, colors, commonStyles, shadows, spacing, typography } from '@/theme';
 
 function stateText(entry: QueueEntry, t: TranslationTable): string {
@@ -69,7 +69,7 @@ function Action({ label, onPress, secondary = false }: { label: string; onPress:
 function EntryRow({ entry }: { entry: QueueEntry }) {
   const t = useTranslation();
   const { language } = useTheme();
-  const { cards } = useSpecies();
+  const { cards } = useSpeciesState();
   const queue = useScanQueue();
   const held = entry.species ? isAlreadyInDex(cards, entry.species, entry.scientific) : false;
   const busy = entry.state === 'analysing' || entry.state === 'creating';

@@ -99,22 +99,21 @@ const mockAddCard = jest.fn(async (card: { species_name: string; scientific_name
   mockCards.set([stored, ...mockCards.list]);
   return { error: null as string | null, card: stored };
 });
-jest.mock(
-  '@/stores/species',
-  () => ({
-    useSpecies: () => {
-      const React = require('react');
-      const cards = React.useSyncExternalStore(
-        (l: () => void) => {
-          mockCards.listeners.add(l);
-          return () => mockCards.listeners.delete(l);
-        },
-        () => mockCards.list,
-      );
-      return { cards, addCard: mockAddCard };
-    },
-  }),
-);
+jest.mock('@/stores/species', () => {
+  // Both halves of the store answer with the same stand-in.
+  const useStandIn = () => {
+    const React = require('react');
+    const cards = React.useSyncExternalStore(
+      (l: () => void) => {
+        mockCards.listeners.add(l);
+        return () => mockCards.listeners.delete(l);
+      },
+      () => mockCards.list,
+    );
+    return { cards, addCard: mockAddCard };
+  };
+  return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
+});
 const mockQueueAdd = jest.fn(async (_photos: { analysisBase64: string; cardUri: string }, _language: string) => 'queued');
 jest.mock('@/stores/scan-queue', () => ({ useScanQueue: () => ({ add: mockQueueAdd }) }));
 const mockUpdateStreak = jest.fn(async () => undefined);

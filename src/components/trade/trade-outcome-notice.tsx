@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useAlert } from '@/kit';
 import { useTranslation } from '@/stores/settings';
-import { useSpecies } from '@/stores/species';
+import { useSpeciesActions } from '@/stores/species';
 import { useTrade } from '@/stores/trade';
 
 import { outcomeNotice } from './trade-texts';
@@ -15,7 +15,7 @@ export function TradeOutcomeNotice() {
   const t = useTranslation();
   const { showAlert } = useAlert();
   const { tradeOutcomes, acknowledgeOutcomes } = useTrade();
-  const { refreshCards } = useSpecies();
+  const { refreshCards } = useSpeciesActions();
 
   useEffect(() => {
     if (tradeOutcomes.length === 0) return;

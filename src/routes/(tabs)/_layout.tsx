@@ -6,7 +6,7 @@ import { Platform, type ColorValue } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation } from '@/stores/settings';
-import { useSpecies } from '@/stores/species';
+import { useSpeciesState } from '@/stores/species';
 import { cardBadge, dexTabLabel, tabBarLook, tabButtonStyle } from '@/theme/tab-bar';
 
 type TabButtonProps = ComponentProps<typeof PlatformPressable>;
@@ -41,7 +41,7 @@ function tabIcon(name: IconName) {
 
 export default function TabLayout() {
   const insets = useSafeAreaInsets();
-  const cardCount = useSpecies().cards.length;
+  const cardCount = useSpeciesState().cards.length;
   const t = useTranslation();
 
   return (
