@@ -5,15 +5,15 @@ import type { Queryable } from '../types';
 
 export function createDbFunctionStore(db: Queryable): FunctionStore {
   return {
-    async getCachedCard(nameKey, language) {
-      const { rows } = await db.query<{ card: unknown }>('select public.function_cached_card($1, $2) as card', [nameKey, language]);
+    async getCachedCard(key, language) {
+      const { rows } = await db.query<{ card: unknown }>('select public.function_species_card($1, $2, $3) as card', [key.kind, key.key, language]);
       const card = rows[0]?.card;
       // PGlite and pg both parse jsonb; a text value would come from an older driver setting.
       const value = typeof card === 'string' ? (JSON.parse(card) as unknown) : card;
       return value && typeof value === 'object' ? (value as CardData) : null;
     },
-    async putCachedCard(nameKey, language, card) {
-      await db.query('select public.function_put_cached_card($1, $2, $3::jsonb)', [nameKey, language, JSON.stringify(card)]);
+    async putCachedCard(key, language, card) {
+      await db.query('select public.function_put_species_card($1, $2, $3, $4::jsonb)', [key.kind, key.key, language, JSON.stringify(card)]);
     },
     async takeRequest(fn, subjects, at) {
       const { rows } = await db.query<{ until: Date | string | null }>(

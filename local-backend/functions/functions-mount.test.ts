@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_WARNING } from '../../supabase/functions/_shared/model-select.ts';
+import { cardCacheKey, parseCardInput } from '../../supabase/functions/_shared/validation.ts';
 import { signJwt } from '../jwt';
 import { startBackend } from '../server';
 import { startFakeModel, type FakeModel } from '../testing/fake-model';
@@ -84,6 +85,40 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
     assert.equal(fake.calls, calls);
   });
 
+  it('keys cached card data by species as the database keys cards, and rows kept under a common name answer only requests without one', async () => {
+    const keys: [string, string][] = [
+      ['Erithacus rubecula', 'Rotkehlchen'],
+      ['  Turdus\tMIGRATORIUS  (Linnaeus, 1766) ', 'Robin'],
+      ['', '  Wiesen   Glockenblume '],
+      ['Quercus', 'Eiche'],
+    ];
+    for (const [scientific_name, species_name] of keys) {
+      const { key } = cardCacheKey(parseCardInput({ species_name, scientific_name, language: 'de', deviceId: 'd' }));
+      const { rows } = await backend.db.query<{ key: string }>('select public.species_key($1, $2) as key', [scientific_name, species_name]);
+      assert.equal(key, rows[0]?.key, `${scientific_name} / ${species_name}`);
+    }
+
+    // A row an earlier version kept under the common name, for whichever robin was asked first.
+    const name = `Robin ${run}`;
+    const stale = { category: 'animal', scientific_name: 'Turdus migratorius', habitat: 'North American gardens', fun_fact: 'x', rarity: 'common', size: 'x', lifespan: 'x', first_appeared: 'x' };
+    await backend.db.query('select public.function_put_cached_card($1, $2, $3::jsonb)', [name.toLowerCase(), 'en', JSON.stringify(stale)]);
+    const sb = anonClient(backend);
+    const ask = (extra: Record<string, string>) =>
+      sb.functions.invoke('generate-card-data', { body: { species_name: name, language: 'en', deviceId: `device_robin_${run}`, ...extra } });
+    const calls = fake.calls;
+    const old = await ask({});
+    assert.equal(old.data.habitat, 'North American gardens');
+    assert.equal(fake.calls, calls);
+    const european = await ask({ scientific_name: 'Erithacus rubecula' });
+    assert.equal(european.error, null);
+    assert.equal(european.data.scientific_name, 'Erithacus rubecula');
+    assert.equal(fake.calls, calls + 1);
+    assert.equal(fake.requests.at(-1)?.scientificName, 'Erithacus rubecula');
+    const again = await ask({ scientific_name: 'erithacus rubecula' });
+    assert.deepEqual(again.data, european.data);
+    assert.equal(fake.calls, calls + 1);
+  });
+
   it('accepts a signed-in user token and refuses missing, forged and unknown calls as the platform does', async () => {
     const user = await signJwt({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000001' }, backend.settings.jwtSecret, 600);
     const asUser = await anonClient(backend, user).functions.invoke('analyze-species', { body: { image: jpeg, language: 'en', deviceId: `device_user_${run}` } });
@@ -109,8 +144,12 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
       const { data } = await sb.from(table).select('*');
       assert.ok(data === null || data.length === 0, table);
     }
-    const rpc = await sb.rpc('function_cached_card', { p_name_key: `grasfrosch ${run}`, p_language: 'de' });
-    assert.notEqual(rpc.error, null);
+    const calls: [string, Record<string, unknown>][] = [
+      ['function_cached_card', { p_name_key: `grasfrosch ${run}`, p_language: 'de' }],
+      ['function_species_card', { p_key_kind: 'name', p_name_key: `grasfrosch ${run}`, p_language: 'de' }],
+      ['function_put_species_card', { p_key_kind: 'scientific', p_name_key: 'vulpes vulpes', p_language: 'de', p_card: { category: 'animal' } }],
+    ];
+    for (const [fn, args] of calls) assert.notEqual((await sb.rpc(fn, args)).error, null, fn);
   });
 });
 

@@ -11,6 +11,8 @@ export interface FakeModelRequest {
   language: FakeLanguage;
   /** The species named in a card-data prompt; '' for analyses. */
   speciesName: string;
+  /** The scientific name a card-data prompt gives; '' when it gives none. */
+  scientificName: string;
   authorization: string;
   body: Record<string, unknown>;
 }
@@ -77,7 +79,9 @@ export function describeRequest(body: Record<string, unknown>, authorization: st
   const language: FakeLanguage = /\bin Spanish\b/.test(all) ? 'es' : /\bin English\b/.test(all) ? 'en' : 'de';
   const species = /Species: ("(?:[^"\\]|\\.)*")/.exec(all);
   const speciesName = species ? (JSON.parse(species[1]) as string) : '';
-  return { task, language, speciesName, authorization, body };
+  const scientific = /Scientific name: ("(?:[^"\\]|\\.)*")/.exec(all);
+  const scientificName = scientific ? (JSON.parse(scientific[1]) as string) : '';
+  return { task, language, speciesName, scientificName, authorization, body };
 }
 
 export async function startFakeModel(): Promise<FakeModel> {

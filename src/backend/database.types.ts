@@ -37,18 +37,21 @@ export type Database = {
           language: string;
           card: Json;
           created_at: string;
+          key_kind: string;
         };
         Insert: {
           name_key: string;
           language: string;
           card: Json;
           created_at?: string;
+          key_kind?: string;
         };
         Update: {
           name_key?: string;
           language?: string;
           card?: Json;
           created_at?: string;
+          key_kind?: string;
         };
         Relationships: [];
       };
@@ -459,7 +462,9 @@ export type Database = {
       function_collector_subject: { Args: { p_collector_key: string }; Returns: string };
       function_count_requests: { Args: { p_device_id: string; p_function: string; p_since: string }; Returns: number };
       function_put_cached_card: { Args: { p_name_key: string; p_language: string; p_card: Json }; Returns: undefined };
+      function_put_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string; p_card: Json }; Returns: undefined };
       function_record_request: { Args: { p_device_id: string; p_function: string; p_at: string }; Returns: undefined };
+      function_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string }; Returns: Json };
       function_take_request: { Args: { p_function: string; p_subjects: string[]; p_limits: number[]; p_at: string }; Returns: string };
       global_species_count: { Args: never; Returns: number };
       link_collector: { Args: { p_collector_id: string }; Returns: Json };

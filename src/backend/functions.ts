@@ -27,6 +27,8 @@ export interface AnalyzeSpeciesReply {
 /** Body of "generate-card-data". */
 export interface GenerateCardDataRequest {
   species_name: string;
+  /** The analysis's scientific name: which species a common name such as "Robin" means. */
+  scientific_name?: string;
   user_region: string;
   language: string;
   deviceId: string;

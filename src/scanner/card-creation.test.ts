@@ -211,6 +211,47 @@ describe('card creation', () => {
     expect(added).toEqual([]);
   });
 
+  test.each([
+    ['with the analysed scientific name', { scientificName: 'Erithacus rubecula' }, { scientific_name: 'Erithacus rubecula' }],
+    ['without one when the analysis gave none', { scientificName: null }, {}],
+  ])('asks for the card data %s', async (_, input, sent) => {
+    const { deps, journal } = setup();
+    await runCardCreation({ ...INPUT, speciesName: 'Robin', ...input }, deps);
+    const invoked = journal.find((line) => line.startsWith('invoke generate-card-data '));
+    expect(JSON.parse(invoked?.slice('invoke generate-card-data '.length) ?? '{}')).toEqual({
+      species_name: 'Robin',
+      ...sent,
+      user_region: 'Österreich',
+      language: 'de',
+      deviceId: 'device_x',
+    });
+  });
+
+  test('a waiting photo keeps one file across retries: its key names the file, and a file already there is used', async () => {
+    const key = '6f1c2a4e-1b2c-4d5e-8f90-a1b2c3d4e5f6';
+    const path = `anon_1_abc/${key}.jpg`;
+    const uploads: string[] = [];
+    const replies = [200, 409, 500];
+    const { deps, added } = setup({
+      upload: async (_file, url) => {
+        uploads.push(url);
+        return replies[uploads.length - 1];
+      },
+    });
+    const input = { ...INPUT, clientKey: key, takenAt: 1700000000000 };
+    await expect(runCardCreation(input, deps)).resolves.toEqual({ ok: true, cardId: 'card-1' });
+    await expect(runCardCreation(input, deps)).resolves.toEqual({ ok: true, cardId: 'card-1' });
+    await expect(runCardCreation(input, deps)).resolves.toEqual({ ok: false, failure: 'Fehler: Upload fehlgeschlagen: 500' });
+    expect(uploads).toEqual(Array(3).fill(`http://backend.test/storage/v1/object/scanned-photos/${path}`));
+    expect(added.map((c) => [c.image_url, c.client_key])).toEqual(Array(2).fill([`https://files.test/scanned-photos/${path}`, key]));
+  });
+
+  test('without a key, a file already there is a failure: the path is not this photo\'s', async () => {
+    const { deps, added } = setup({ upload: async () => 409 });
+    await expect(runCardCreation(INPUT, deps)).resolves.toEqual({ ok: false, failure: 'Fehler: Upload fehlgeschlagen: 409' });
+    expect(added).toEqual([]);
+  });
+
   test('an upload failure stops before the card-data function', async () => {
     const { deps, journal } = setup({ upload: async () => 413 });
     await runCardCreation(INPUT, deps);

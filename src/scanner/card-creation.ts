@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { PHOTO_BUCKET } from '@/backend';
+import type { GenerateCardDataRequest } from '@/backend/functions';
 
 import { CARD_PHOTO_SIZE, squareCrop, type CropRect } from './crop';
 import type { InvokeResult } from './analysis';
@@ -31,13 +32,6 @@ export type NewCard = {
   taken_at?: string;
 };
 
-export type GenerateCardDataRequest = {
-  species_name: string;
-  user_region: string;
-  language: string;
-  deviceId: string;
-};
-
 export type CardDetailRoute = {
   pathname: '/card-detail';
   params: { id: string; justScanned: 'true'; species: string; isFirstDiscovery: 'true' | 'false' };
@@ -66,6 +60,8 @@ export type CardCreationDeps = {
 
 export type CardCreationInput = {
   speciesName: string;
+  /** The analysis's scientific name, when it gave one. */
+  scientificName?: string | null;
   photoUri: string;
   userRegion: string;
   language: string;
@@ -121,15 +117,18 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
     const { width, height } = await deps.probeSize(input.photoUri);
     const fileUri = await deps.renderCardPhoto(input.photoUri, squareCrop(width, height), CARD_PHOTO_SIZE);
 
-    const objectPath = `${collectorId}/${(deps.now ?? Date.now)()}.jpg`;
+    // A waiting photo's key names its file: a retry after a lost reply finds the upload already
+    // there (409) and uses it, instead of leaving a second, unused file behind.
+    const objectPath = `${collectorId}/${input.clientKey ?? (deps.now ?? Date.now)()}.jpg`;
     const status = await deps.upload(fileUri, uploadUrl(deps.backendUrl(), objectPath), deps.anonKey());
-    if (status !== 200) throw new Error(`Upload fehlgeschlagen: ${status}`);
+    if (status !== 200 && !(status === 409 && input.clientKey)) throw new Error(`Upload fehlgeschlagen: ${status}`);
 
     const imageUrl = client.storage.from(PHOTO_BUCKET).getPublicUrl(objectPath).data.publicUrl;
 
     const deviceId = await deps.getDeviceId();
     const { data, error } = await deps.invoke('generate-card-data', {
       species_name: input.speciesName,
+      ...(input.scientificName ? { scientific_name: input.scientificName } : {}),
       user_region: input.userRegion,
       language: input.language,
       deviceId,

@@ -76,7 +76,7 @@ export function useScanner() {
   const currentAnalysisId = useRef<string | null>(null);
   const [isAnalyzing, setIsAnalyzing, analyzingRef] = useMirroredState(false);
   const [analysisResult, setAnalysisResult, resultRef] = useMirroredState<string | null>(null);
-  const [scientificResult, setScientificResult] = useState<string | null>(null);
+  const [scientificResult, setScientificResult, scientificRef] = useMirroredState<string | null>(null);
   const [isDemoResult, setIsDemoResult, demoRef] = useMirroredState(false);
   const [isCreatingCard, setIsCreatingCard, creatingRef] = useMirroredState(false);
   // Chosen once, when the screen opens.
@@ -139,7 +139,7 @@ export function useScanner() {
         language,
       },
     );
-  }, [analyzingRef, language, photoRef, setAnalysisResult, setIsAnalyzing, setIsDemoResult]);
+  }, [analyzingRef, language, photoRef, setAnalysisResult, setIsAnalyzing, setIsDemoResult, setScientificResult]);
 
   const createCard = useCallback(async () => {
     const speciesName = resultRef.current;
@@ -150,7 +150,7 @@ export function useScanner() {
       // The install's collector key proves the photo folder and the shared-figure writes as its own.
       const collector = await collectorHeaders();
       const outcome = await runCardCreation(
-        { speciesName, photoUri: uri, userRegion, language, demo: demoRef.current },
+        { speciesName, scientificName: scientificRef.current, photoUri: uri, userRegion, language, demo: demoRef.current },
         {
           createSessionlessClient: () => createSessionlessClient(collector),
           getCollectorId,
@@ -183,6 +183,7 @@ export function useScanner() {
     photoRef,
     resultRef,
     router,
+    scientificRef,
     setAnalysisResult,
     setIsCreatingCard,
     updateStreak,
@@ -199,7 +200,7 @@ export function useScanner() {
     setIsCreatingCard(false);
     setCameraReady(false);
     console.log('🔄 Scanner zurückgesetzt - alle laufenden Analysen ungültig');
-  }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setIsDemoResult, setPhotoUri]);
+  }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setIsDemoResult, setPhotoUri, setScientificResult]);
 
   const setZoomTo = useCallback(
     (next: number) => {

@@ -172,6 +172,7 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
         const created = await runCardCreation(
           {
             speciesName: entry.species,
+            scientificName: entry.scientific,
             photoUri,
             userRegion: deviceRegion(),
             language: entry.language,

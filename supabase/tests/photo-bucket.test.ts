@@ -50,6 +50,19 @@ onEachDatabase('card photo bucket', (backend) => {
     assert.equal(await upload(b, photoName(me.id), keyOf(me)), 200);
   });
 
+  test('a second upload under a stored name answers 409, keeps the first file and costs no quota', async () => {
+    // The app names a waiting photo's file by its key and takes this 409 as "already uploaded".
+    const b = backend();
+    const me = newCollector();
+    const name = `${me.id}/6f1c2a4e-1b2c-4d5e-8f90-a1b2c3d4e5f6.jpg`;
+    assert.equal(await upload(b, name, keyOf(me)), 200);
+    assert.equal(await upload(b, name, keyOf(me), Buffer.concat([jpeg, Buffer.from([0])])), 409);
+    const res = await fetch(`${b.url}/storage/v1/object/public/scanned-photos/${name}`);
+    assert.deepEqual(Buffer.from(await res.arrayBuffer()), jpeg);
+    const { rows } = await b.db.query<{ uploads: number }>('select uploads from public.photo_upload_days where folder = $1', [me.id]);
+    assert.equal(rows[0].uploads, 1);
+  });
+
   test('a signed-in player uploads into the folder of the account', async () => {
     const b = backend();
     const player = await createPlayer(b);

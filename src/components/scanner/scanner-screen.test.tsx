@@ -194,7 +194,7 @@ describe('scanner screen', () => {
     expect(screen.queryByText('Karte erstellen')).toBeNull();
 
     expect(mockInvoke).toHaveBeenCalledWith('generate-card-data', {
-      body: { species_name: 'Rotfuchs', user_region: 'Österreich', language: 'de', deviceId: 'device_test' },
+      body: { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', user_region: 'Österreich', language: 'de', deviceId: 'device_test' },
       headers: { 'x-collector-key': 'c0ffee' },
     });
     expect(mockUpload).toHaveBeenCalledWith(

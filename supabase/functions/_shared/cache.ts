@@ -1,9 +1,9 @@
-// Card data cached per species name and language: a species somebody already has costs no model call.
+// Card data cached per species and language: a species somebody already has costs no model call.
 import type { FunctionStore } from './function-store.ts';
-import { checkCardReply, speciesKey, type CardData, type Language } from './validation.ts';
+import { checkCardReply, type CardCacheKey, type CardData, type Language } from './validation.ts';
 
-export async function cachedCard(store: FunctionStore, speciesName: string, language: Language): Promise<CardData | null> {
-  const raw = await store.getCachedCard(speciesKey(speciesName), language);
+export async function cachedCard(store: FunctionStore, key: CardCacheKey, language: Language): Promise<CardData | null> {
+  const raw = await store.getCachedCard(key, language);
   if (!raw) return null;
   try {
     // A row written by an older version must still pass today's checks.
@@ -14,6 +14,6 @@ export async function cachedCard(store: FunctionStore, speciesName: string, lang
 }
 
 /** Only validated, made-safe data is passed here. */
-export async function cacheCard(store: FunctionStore, speciesName: string, language: Language, card: CardData): Promise<void> {
-  await store.putCachedCard(speciesKey(speciesName), language, card);
+export async function cacheCard(store: FunctionStore, key: CardCacheKey, language: Language, card: CardData): Promise<void> {
+  await store.putCachedCard(key, language, card);
 }

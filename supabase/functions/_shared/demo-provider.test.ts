@@ -12,7 +12,7 @@ const photo = (seed: number): AnalyzeInput => ({
   language: 'de',
   deviceId: 'd',
 });
-const cardInput = (speciesName: string, language: CardInput['language'] = 'de'): CardInput => ({ speciesName, userRegion: '', language, deviceId: 'd' });
+const cardInput = (speciesName: string, language: CardInput['language'] = 'de'): CardInput => ({ speciesName, scientificName: '', userRegion: '', language, deviceId: 'd' });
 
 describe('demo catalogue', () => {
   it('holds at least 30 distinct species covering all three categories', () => {

@@ -106,7 +106,7 @@ export function createDemoModelClient(catalogue: readonly DemoSpecies[] = DEMO_C
       return { organism_visible: true, species_name: s.texts[input.language].name, scientific_name: s.scientific, confidence: 0.9 };
     },
     async writeCardData(input) {
-      const s = index.get(lookupKey(input.speciesName));
+      const s = (input.scientificName && index.get(lookupKey(input.scientificName))) || index.get(lookupKey(input.speciesName));
       return s ? catalogueCard(s, input.language) : genericCard(input.speciesName, input.language);
     },
   };

@@ -1,12 +1,12 @@
 // Where the functions keep their card-data cache and usage counts. Hosted it is the database
 // through the service role; locally the same procedures through the backend's own connection.
-import type { CardData, Language } from './validation.ts';
+import type { CardCacheKey, CardData, Language } from './validation.ts';
 
 export type FunctionName = 'analyze-species' | 'generate-card-data';
 
 export interface FunctionStore {
-  getCachedCard(nameKey: string, language: Language): Promise<CardData | null>;
-  putCachedCard(nameKey: string, language: Language, card: CardData): Promise<void>;
+  getCachedCard(key: CardCacheKey, language: Language): Promise<CardData | null>;
+  putCachedCard(key: CardCacheKey, language: Language, card: CardData): Promise<void>;
   /** Counts one call against every subject's hourly limit, all or none; null when counted, else when to retry. */
   takeRequest(fn: FunctionName, subjects: { subject: string; limit: number }[], at: Date): Promise<Date | null>;
   /** The limit subject of a registered collector's key, or null when no collector holds it. */
@@ -16,15 +16,15 @@ export interface FunctionStore {
 /** Calls one of the migration's procedures and gives its value. */
 export type ProcedureCaller = (name: string, args: Record<string, unknown>) => Promise<unknown>;
 
-/** A store over the procedures `function_cached_card`, `function_put_cached_card`, `function_take_request`, `function_collector_subject`. */
+/** A store over the procedures `function_species_card`, `function_put_species_card`, `function_take_request`, `function_collector_subject`. */
 export function createProcedureStore(call: ProcedureCaller): FunctionStore {
   return {
-    async getCachedCard(nameKey, language) {
-      const card = await call('function_cached_card', { p_name_key: nameKey, p_language: language });
+    async getCachedCard(key, language) {
+      const card = await call('function_species_card', { p_key_kind: key.kind, p_name_key: key.key, p_language: language });
       return card && typeof card === 'object' ? (card as CardData) : null;
     },
-    async putCachedCard(nameKey, language, card) {
-      await call('function_put_cached_card', { p_name_key: nameKey, p_language: language, p_card: card });
+    async putCachedCard(key, language, card) {
+      await call('function_put_species_card', { p_key_kind: key.kind, p_name_key: key.key, p_language: language, p_card: card });
     },
     async takeRequest(fn, subjects, at) {
       const until = await call('function_take_request', {
@@ -57,12 +57,12 @@ export function createMemoryStore(): FunctionStore & {
     cards,
     windows,
     collectors,
-    async getCachedCard(nameKey, language) {
-      return cards.get(`${language}:${nameKey}`) ?? null;
+    async getCachedCard(key, language) {
+      return cards.get(`${language}:${key.kind}:${key.key}`) ?? null;
     },
-    async putCachedCard(nameKey, language, card) {
-      const key = `${language}:${nameKey}`;
-      if (!cards.has(key)) cards.set(key, card);
+    async putCachedCard(key, language, card) {
+      const k = `${language}:${key.kind}:${key.key}`;
+      if (!cards.has(k)) cards.set(k, card);
     },
     async takeRequest(fn, subjects, at) {
       const now = at.getTime();

@@ -30,6 +30,8 @@ export interface AnalyzeInput {
 
 export interface CardInput {
   speciesName: string;
+  /** The binomial the analysis gave, '' when the caller sent none. */
+  scientificName: string;
   userRegion: string;
   language: Language;
   deviceId: string;
@@ -103,16 +105,32 @@ export function parseCardInput(body: Record<string, unknown>): CardInput {
     throw bad(`Der Artname fehlt oder ist zu lang (1 bis ${MAX_NAME_LENGTH} Zeichen).`);
   }
   if (name === NO_SPECIES) throw bad('Für "Keine Spezies erkannt" gibt es keine Karte.');
+  const scientific = body.scientific_name ?? '';
+  if (typeof scientific !== 'string') throw bad('Der wissenschaftliche Name muss ein Text sein.');
+  const scientificName = cleanLine(scientific);
+  if (scientificName.length > MAX_NAME_LENGTH) throw bad(`Der wissenschaftliche Name ist zu lang (höchstens ${MAX_NAME_LENGTH} Zeichen).`);
   const region = body.user_region ?? '';
   if (typeof region !== 'string') throw bad('Die Region muss ein Text sein.');
   const userRegion = cleanLine(region);
   if (userRegion.length > MAX_REGION_LENGTH) throw bad(`Die Region ist zu lang (höchstens ${MAX_REGION_LENGTH} Zeichen).`);
-  return { speciesName: name, userRegion, language: parseLanguage(body.language), deviceId: parseDeviceId(body.deviceId) };
+  return { speciesName: name, scientificName, userRegion, language: parseLanguage(body.language), deviceId: parseDeviceId(body.deviceId) };
 }
 
 /** The cache key of a species name: trimmed, lower case, single spaces. */
 export function speciesKey(name: string): string {
   return name.trim().toLowerCase().replace(/\s+/g, ' ');
+}
+
+/**
+ * Which species a card-data request is about, as the database's `species_key()` keys cards: the
+ * scientific name's genus and epithet when there is one, else the common name. The kind keeps the
+ * two apart: one common name ("Robin") can stand for several species.
+ */
+export type CardCacheKey = { kind: 'scientific' | 'name'; key: string };
+
+export function cardCacheKey(input: Pick<CardInput, 'speciesName' | 'scientificName'>): CardCacheKey {
+  const scientific = speciesKey(input.scientificName).split(' ').slice(0, 2).join(' ');
+  return scientific ? { kind: 'scientific', key: scientific } : { kind: 'name', key: speciesKey(input.speciesName) };
 }
 
 const invalidReply = () => new FunctionError(502, MESSAGES.invalidModelReply);

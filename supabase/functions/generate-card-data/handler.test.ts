@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { unsafeWording } from '../_shared/card-safety.ts';
 import { errorOf, post, useKit } from '../_shared/handler-test-kit.ts';
+import { defaultCardData } from '../../../local-backend/testing/fake-model.ts';
 import type { FunctionStore } from '../_shared/function-store.ts';
 import { createHandler } from './handler.ts';
 
@@ -34,6 +35,41 @@ describe('generate-card-data', () => {
 
     await handler(post(body({ species_name: 'Rotfuchs', language: 'en' })));
     assert.equal(kit.fake.calls, callsAfterFirst + 1);
+  });
+
+  it('keys the cache by the scientific name, so one common name for two species gives each its own card', async () => {
+    const handler = createHandler(kit.deps());
+    // The fake writes about the species the prompt names and, on purpose, a scientific name of its own.
+    kit.fake.setCardData((req) => ({
+      ...(defaultCardData(req) as Record<string, unknown>),
+      scientific_name: 'Model guess',
+      habitat: `Habitat of ${req.scientificName || req.speciesName}`,
+    }));
+    const robin = (scientific_name?: string, species_name = 'Robin') =>
+      handler(post(body({ language: 'en', species_name, ...(scientific_name === undefined ? {} : { scientific_name }) }))).then(
+        async (res) => ({ status: res.status, card: (await res.json()) as Record<string, string> }),
+      );
+    // An older app sends no scientific name: the common name keys it, as before.
+    const old = await robin();
+    assert.deepEqual([old.status, old.card.habitat], [200, 'Habitat of Robin']);
+    assert.equal(kit.fake.requests.at(-1)?.scientificName, '');
+
+    const cases: [string, string | undefined, string, string, boolean][] = [
+      // species_name, scientific_name, expected habitat, expected scientific name, model called
+      ['Robin', 'Erithacus rubecula', 'Habitat of Erithacus rubecula', 'Erithacus rubecula', true],
+      ['Robin', 'Turdus migratorius', 'Habitat of Turdus migratorius', 'Turdus migratorius', true],
+      ['European robin', '  erithacus   RUBECULA Linnaeus ', 'Habitat of Erithacus rubecula', 'Erithacus rubecula', false],
+      ['Robin', 'Turdus migratorius', 'Habitat of Turdus migratorius', 'Turdus migratorius', false],
+      ['Robin', '', 'Habitat of Robin', 'Model guess', false],
+    ];
+    for (const [species_name, scientific, habitat, scientificName, called] of cases) {
+      const calls = kit.fake.calls;
+      const { status, card } = await robin(scientific, species_name);
+      const label = `${species_name} / ${scientific}`;
+      assert.deepEqual([status, card.habitat, card.scientific_name], [200, habitat, scientificName], label);
+      assert.equal(kit.fake.calls, calls + (called ? 1 : 0), label);
+      if (called) assert.equal(kit.fake.requests.at(-1)?.scientificName, scientific, label);
+    }
   });
 
   it('caches nothing that failed validation', async () => {
@@ -109,7 +145,14 @@ describe('generate-card-data', () => {
   it('refuses bad requests with 400 before any model call', async () => {
     const handler = createHandler(kit.deps());
     const callsBefore = kit.fake.calls;
-    for (const bad of [{ species_name: '' }, { language: 'pt' }, { deviceId: undefined }, { user_region: 'x'.repeat(200) }]) {
+    for (const bad of [
+      { species_name: '' },
+      { language: 'pt' },
+      { deviceId: undefined },
+      { user_region: 'x'.repeat(200) },
+      { scientific_name: 42 },
+      { scientific_name: 'x'.repeat(200) },
+    ]) {
       const res = await handler(post(body(bad)));
       assert.equal(res.status, 400, JSON.stringify(bad));
       await errorOf(res);
