@@ -112,6 +112,30 @@ test.describe('scanner', () => {
     expect(left.rows).toHaveLength(1);
   });
 
+  test('two species with one common name each get their own card data', async ({ page, backend, fakeModel }) => {
+    // The fake writes about whichever species the card-data prompt names.
+    fakeModel.setCardData((req) => ({ ...FOX_CARD, category: 'plant', scientific_name: 'Campanula', habitat: `Lebensraum von ${req.scientificName}` }));
+    await signIn(page, backend);
+    for (const scientific of ['Campanula rotundifolia', 'Hyacinthoides non-scripta']) {
+      fakeModel.setAnalysis({ ...FOX, species_name: 'Glockenblume', scientific_name: scientific });
+      await openScanner(page);
+      await capture(page);
+      await page.getByText('Spezies analysieren', { exact: true }).click();
+      await page.getByText('Karte erstellen', { exact: true }).click();
+      await expect(page.getByText('🎉 Neu gescannt!')).toBeVisible();
+      await expect(page.getByText(`Lebensraum von ${scientific}`)).toBeVisible();
+      await page.getByRole('button', { name: 'Zurück' }).click();
+      await page.getByRole('button', { name: 'Abbrechen' }).click();
+    }
+    const { rows } = await backend.db.query<{ scientific_name: string; habitat: string }>(
+      'select scientific_name, habitat from species_cards order by created_at',
+    );
+    expect(rows).toEqual([
+      { scientific_name: 'Campanula rotundifolia', habitat: 'Lebensraum von Campanula rotundifolia' },
+      { scientific_name: 'Hyacinthoides non-scripta', habitat: 'Lebensraum von Hyacinthoides non-scripta' },
+    ]);
+  });
+
   test('"Neue Aufnahme" during an open analysis discards its late answer', async ({ page, backend, fakeModel }) => {
     const lines = consoleLines(page);
     fakeModel.setAnalysis(FOX);
