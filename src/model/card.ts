@@ -1,43 +1,30 @@
+import type { SpeciesCardRow } from '../backend/tables';
+
 /** The three kinds of living things a card can show. */
 export type Category = 'animal' | 'plant' | 'fungus';
 
 /** The five rarity steps, lowest first. */
 export type Rarity = 'common' | 'uncommon' | 'rare' | 'epic' | 'legendary';
 
+/** Filled in by the store (owner, id, time) or computed by the backend; card creation never sets them. */
+type StoredFields = 'id' | 'created_at' | 'anon_user_id' | 'user_id' | 'trade_count' | 'species_key';
+/** Columns with a default that card creation may leave out. */
+type DefaultedFields = 'is_demo' | 'client_key' | 'taken_at';
+
 /**
- * A card as card creation builds it, before the store adds its owner fields.
- * Category and rarity stay plain texts: a stored row may hold a value the app does not know.
+ * A card as card creation builds it, before the store adds its owner fields: the `species_cards`
+ * row of the generated schema type. Category and rarity stay plain texts there: a stored row may
+ * hold a value the app does not know.
  */
-export interface NewSpeciesCard {
-  species_name: string;
-  category: string;
-  scientific_name: string | null;
-  habitat: string | null;
-  fun_fact: string | null;
-  additional_fact_1: string;
-  additional_fact_2: string;
-  rarity: string;
-  size: string | null;
-  lifespan: string | null;
-  first_appeared: string | null;
+export interface NewSpeciesCard
+  extends Omit<SpeciesCardRow, StoredFields | DefaultedFields | 'image_url'>,
+    Partial<Pick<SpeciesCardRow, DefaultedFields>> {
+  /** A held card always has a photo address; a stored row without one is held with the empty one. */
   image_url: string;
-  is_shiny: boolean;
-  is_first_discovery: boolean;
-  /** Named by the demo catalogue, not by a model; rows from before the mark have none. */
-  is_demo?: boolean;
-  /** The key of a photo that waited on the phone: one card per key, whatever the retries. */
-  client_key?: string | null;
-  /** When that photo was taken (ISO time); the card's own time is when it was stored. */
-  taken_at?: string | null;
 }
 
-/** One stored row of `species_cards`. */
-export interface SpeciesCard extends NewSpeciesCard {
-  id: string;
-  created_at: string;
-  anon_user_id: string;
-  user_id: string | null;
-  trade_count?: number;
-  /** One species whatever the language; computed by the backend from both names. */
-  species_key?: string | null;
-}
+/** One stored row of `species_cards` as the app holds it. */
+export interface SpeciesCard
+  extends NewSpeciesCard,
+    Pick<SpeciesCardRow, 'id' | 'created_at' | 'anon_user_id' | 'user_id'>,
+    Partial<Pick<SpeciesCardRow, 'trade_count' | 'species_key'>> {}
