@@ -4,25 +4,14 @@ import { getSupabaseClient, useAuth } from '@/kit';
 import type { SpeciesCard } from '@/model';
 import { errorMessage } from '@/model/error-message';
 
-import { PLAYERS_PAGE_SIZE, dailyTradeLimit, parseRemaining, playersPageArgs, playersWithCards } from './trade-rules';
-import type { BackendClient } from './queries/client';
-import {
-  acceptTradeRequestCall,
-  createTradeRequestQuery,
-  decidedRequestsQuery,
-  declineTradeRequestQuery,
-  markOutcomesSeenCall,
-  playerCardsQuery,
-  playersPageCall,
-  receivedRequestsQuery,
-  sentRequestsQuery,
-  tradesRemainingCall,
-  withdrawTradeRequestQuery,
-} from './queries/trade-queries';
+import { NO_LISTS, fetchPlayersPage, fetchTradeLists, type TradeLists } from './trade-lists';
+import { PLAYERS_PAGE_SIZE } from './trade-rules';
+import * as writes from './trade-writes';
 import type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
 
 export type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
 export { dailyTradeLimit } from './trade-rules';
+export { REQUEST_NOT_OPEN } from './trade-writes';
 
 export interface TradeContextValue {
   sentRequests: TradeRequest[];
@@ -50,43 +39,6 @@ export interface TradeContextValue {
 
 export const TradeContext = createContext<TradeContextValue | null>(null);
 
-/** A pending request that a write found no longer open (or not the player's to change). */
-export const REQUEST_NOT_OPEN = 'Diese Anfrage ist nicht mehr offen';
-
-/** The lists name the account they were loaded for: another account (or none) sees none of them. */
-interface TradeLists {
-  owner: string;
-  sent: TradeRequest[];
-  received: TradeRequest[];
-  outcomes: TradeRequest[];
-  remaining: number;
-  players: TradePlayer[];
-  hasMorePlayers: boolean;
-}
-
-const NO_LISTS: Omit<TradeLists, 'owner'> = {
-  sent: [],
-  received: [],
-  outcomes: [],
-  remaining: dailyTradeLimit,
-  players: [],
-  hasMorePlayers: false,
-};
-
-/** One page of the players list from the backend; players without cards never come. */
-async function fetchPlayersPage(client: BackendClient, search: string, after?: TradePlayer): Promise<TradePlayer[]> {
-  const { data, error } = await playersPageCall(client, playersPageArgs(search, after));
-  if (error) throw error;
-  return playersWithCards(
-    ((data ?? []) as TradePlayer[]).map((p) => ({
-      ...p,
-      card_count: Number(p.card_count) || 0,
-      duplicate_count: Number(p.duplicate_count) || 0,
-    })),
-  );
-}
-
-
 export function TradeProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
   const userId = user?.id ?? null;
@@ -110,35 +62,18 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     if (!me) return;
     const load = ++playersLoad.current;
     try {
-      const supabase = getSupabaseClient();
-      // None of these depends on another.
-      const [sent, received, others, decided, remaining] = await Promise.all([
-        sentRequestsQuery(supabase, me),
-        receivedRequestsQuery(supabase, me),
-        // The first page of players with their figures, whatever the number of players.
-        fetchPlayersPage(supabase, searchRef.current),
-        // Decided by the other player and not yet shown to this sender.
-        decidedRequestsQuery(supabase, me),
-        tradesRemainingCall(supabase),
-      ]);
-      if (sent.error) throw sent.error;
-      if (received.error) throw received.error;
-      if (decided.error) throw decided.error;
-      if (remaining.error) throw remaining.error;
+      const loaded = await fetchTradeLists(getSupabaseClient(), me, searchRef.current);
       if (gen !== generation.current) return;
       // A search or page that started later and has answered stays on screen.
       const newest = load === playersLoad.current;
-      if (newest) playersRef.current = others;
+      if (newest) playersRef.current = loaded.players;
       setLists((prev) => {
         const keep = !newest && prev?.owner === me;
         return {
           owner: me,
-          sent: (sent.data ?? []),
-          received: (received.data ?? []),
-          outcomes: (decided.data ?? []),
-          remaining: parseRemaining(remaining.data),
-          players: keep ? prev.players : others,
-          hasMorePlayers: keep ? prev.hasMorePlayers : others.length === PLAYERS_PAGE_SIZE,
+          ...loaded,
+          players: keep ? prev.players : loaded.players,
+          hasMorePlayers: keep ? prev.hasMorePlayers : loaded.hasMorePlayers,
         };
       });
     } catch (error) {
@@ -195,30 +130,19 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     async (toUserId: string, offeredCardId: string, requestedCardId: string): Promise<TradeResult> => {
       const me = userIdRef.current;
       if (!me) return { error: 'Nicht angemeldet' };
-      return writeThenRefresh('Error creating trade request:', 'Fehler beim Erstellen der Anfrage', async () => {
-        const { error } = await createTradeRequestQuery(getSupabaseClient(), {
-          fromUserId: me,
-          toUserId,
-          offeredCardId,
-          requestedCardId,
-        });
-        if (error) throw error;
-      });
+      return writeThenRefresh('Error creating trade request:', 'Fehler beim Erstellen der Anfrage', () =>
+        writes.createRequest(getSupabaseClient(), { fromUserId: me, toUserId, offeredCardId, requestedCardId }),
+      );
     },
     [writeThenRefresh],
   );
 
-  // The daily limit is the backend's: the procedure refuses a third acceptance of the UTC day, and
-  // the reload after a success brings the new remaining count.
+  // The reload after a success brings the backend's new remaining count; a refusal reloads nothing.
   const acceptTradeRequest = useCallback(
     (requestId: string): Promise<TradeResult> =>
-      writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', async () => {
-        const { data, error } = await acceptTradeRequestCall(getSupabaseClient(), requestId);
-        if (error) throw error;
-        // A refusal of the procedure is shown as it is; nothing is reloaded.
-        const refusal = data && typeof data === 'object' ? (data as { error?: unknown }).error : undefined;
-        if (typeof refusal === 'string' && refusal) return { error: refusal };
-      }),
+      writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', () =>
+        writes.acceptRequest(getSupabaseClient(), requestId),
+      ),
     [writeThenRefresh],
   );
 
@@ -227,10 +151,7 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       writeThenRefresh('Error declining trade:', 'Fehler beim Ablehnen', async () => {
         const me = userIdRef.current;
         if (!me) return { error: 'Nicht angemeldet' };
-        const { data, error } = await declineTradeRequestQuery(getSupabaseClient(), requestId, me);
-        if (error) throw error;
-        // Nothing declined: the request was taken back, traded or is not mine to decline.
-        if (!data || data.length === 0) return { error: REQUEST_NOT_OPEN };
+        return writes.declineRequest(getSupabaseClient(), requestId, me);
       }),
     [writeThenRefresh],
   );
@@ -240,9 +161,7 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       writeThenRefresh('Error withdrawing trade:', 'Fehler beim Zurückziehen', async () => {
         const me = userIdRef.current;
         if (!me) return { error: 'Nicht angemeldet' };
-        const { data, error } = await withdrawTradeRequestQuery(getSupabaseClient(), requestId, me);
-        if (error) throw error;
-        if (!data || data.length === 0) return { error: REQUEST_NOT_OPEN };
+        return writes.withdrawRequest(getSupabaseClient(), requestId, me);
       }),
     [writeThenRefresh],
   );
@@ -251,8 +170,7 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     if (requestIds.length === 0) return;
     setLists((prev) => prev && { ...prev, outcomes: prev.outcomes.filter((r) => !requestIds.includes(r.id)) });
     try {
-      const { error } = await markOutcomesSeenCall(getSupabaseClient(), requestIds);
-      if (error) throw error;
+      await writes.markOutcomesSeen(getSupabaseClient(), requestIds);
     } catch (error) {
       // Shown once more at a later load; nothing is lost.
       console.error('Error marking trade outcomes seen:', error);
@@ -261,9 +179,7 @@ export function TradeProvider({ children }: { children: ReactNode }) {
 
   const fetchPlayerCards = useCallback(async (playerId: string): Promise<SpeciesCard[]> => {
     try {
-      const { data, error } = await playerCardsQuery(getSupabaseClient(), playerId);
-      if (error) throw error;
-      return (data ?? []) as SpeciesCard[];
+      return await writes.fetchPlayerCards(getSupabaseClient(), playerId);
     } catch (error) {
       console.error('Error fetching player cards:', error);
       return [];
