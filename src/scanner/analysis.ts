@@ -1,3 +1,5 @@
+import type { AnalyzeSpeciesRequest } from '@/backend';
+
 import { functionLimitOf, functionLimitText } from './function-limit';
 import { isUnreachable } from '@/stores/scan-queue-rules';
 
@@ -27,8 +29,6 @@ export type AnalysisDeps = {
   random?: () => number;
   log?: Pick<Console, 'log' | 'error'>;
 };
-
-export type AnalyzeSpeciesRequest = { image: string; language: string; deviceId: string };
 
 export function makeAnalysisId(now: number, random: number): string {
   return `analysis_${now}_${random}`;

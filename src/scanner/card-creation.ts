@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { PHOTO_BUCKET } from '@/backend';
-import type { GenerateCardDataRequest } from '@/backend/functions';
+import { PHOTO_BUCKET, type GenerateCardDataRequest } from '@/backend';
+import type { NewSpeciesCard } from '@/model';
 
 import { CARD_PHOTO_SIZE, squareCrop, type CropRect } from './crop';
 import type { InvokeResult } from './analysis';
@@ -9,28 +9,8 @@ import { functionLimitOf, functionLimitText } from './function-limit';
 import { creationFailureText, invocationMessage } from './scan-result';
 
 
-/** A card as card creation hands it to the species store. */
-export type NewCard = {
-  species_name: string;
-  category: string;
-  scientific_name: string;
-  habitat: string;
-  fun_fact: string;
-  additional_fact_1: string;
-  additional_fact_2: string;
-  rarity: string;
-  size: string;
-  lifespan: string;
-  first_appeared: string;
-  image_url: string;
-  is_shiny: boolean;
-  is_first_discovery: boolean;
-  is_demo: boolean;
-  /** A waiting photo's key: the backend makes one card per key. */
-  client_key?: string;
-  /** When a waiting photo was taken (ISO time). */
-  taken_at?: string;
-};
+/** A card as card creation hands it to the species store: always with the demo mark. */
+export type NewCard = NewSpeciesCard & Required<Pick<NewSpeciesCard, 'is_demo'>>;
 
 export type CardDetailRoute = {
   pathname: '/card-detail';
