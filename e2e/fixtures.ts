@@ -33,6 +33,7 @@
 import { test as base, expect, type BrowserContext, type Page, type Request } from '@playwright/test';
 import path from 'node:path';
 
+import type { PageHit as StoredPageHit } from '../local-backend/report/index.ts';
 import { startBackend, type RunningBackend } from '../local-backend/server.ts';
 import { startFakeModel, type FakeModel } from '../local-backend/testing/fake-model.ts';
 import { E2E_DEFAULT_WEB_DIR, PHONE_VIEWPORT, TEST_JWT_SECRET } from './constants.ts';
@@ -123,12 +124,7 @@ export async function presetLanguage(page: Page, language: 'de' | 'en' | 'es'): 
   await page.addInitScript((code) => window.localStorage.setItem('florimo_language', code), language);
 }
 
-export interface PageHit {
-  timestamp: string;
-  action: string;
-  version: string;
-  session_id: string;
-  tenant_id: string;
+export interface PageHit extends Omit<StoredPageHit, 'payload'> {
   /** The record's `payload`, decoded from its JSON text. */
   payload: { location: string | null; pathname: string };
   /** The body exactly as sent, for checks of field order. */

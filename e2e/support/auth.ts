@@ -10,6 +10,8 @@
  */
 import { expect, type Page } from '@playwright/test';
 
+import type { InboxMail } from '../../local-backend/auth/mailer.ts';
+
 export type TestLanguage = 'de' | 'en' | 'es';
 
 export interface AccountInput {
@@ -23,13 +25,7 @@ interface BackendLike {
   url: string;
 }
 
-export interface InboxMail {
-  to: string;
-  subject: string;
-  text: string;
-  code: string;
-  sentAt: string;
-}
+export type { InboxMail };
 
 /** The login screen's labels per language, as a player reads them. */
 export const LOGIN_LABELS = {
