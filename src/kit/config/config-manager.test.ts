@@ -37,6 +37,7 @@ describe('configManager', () => {
     ['payments', false],
     ['storage', false],
     ['anything-else', false],
+    ['toString', false],
   ])('with the default record %s enabled is %s', (name, enabled) => {
     expect(freshManager().isModuleEnabled(name)).toBe(enabled);
   });

@@ -55,7 +55,8 @@ export class ConfigManager {
   }
 
   getModuleConfig(name: ModuleName): unknown {
-    const entry = (this.current() as unknown as Record<string, unknown>)[name];
+    // Own entries only: a name such as "toString" is no module.
+    const entry: unknown = Object.entries(this.current()).find(([key]) => key === name)?.[1];
     return entry ? entry : null;
   }
 
