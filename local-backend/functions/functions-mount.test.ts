@@ -109,12 +109,13 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
     const old = await ask({});
     assert.equal(old.data.habitat, 'North American gardens');
     assert.equal(fake.calls, calls);
-    const european = await ask({ scientific_name: 'Erithacus rubecula' });
+    // Unique per run as well: PostgreSQL keeps the cache between runs.
+    const european = await ask({ scientific_name: `Erithacus rubecula${run}` });
     assert.equal(european.error, null);
-    assert.equal(european.data.scientific_name, 'Erithacus rubecula');
+    assert.equal(european.data.scientific_name, `Erithacus rubecula${run}`);
     assert.equal(fake.calls, calls + 1);
-    assert.equal(fake.requests.at(-1)?.scientificName, 'Erithacus rubecula');
-    const again = await ask({ scientific_name: 'erithacus rubecula' });
+    assert.equal(fake.requests.at(-1)?.scientificName, `Erithacus rubecula${run}`);
+    const again = await ask({ scientific_name: ` erithacus  RUBECULA${run} ` });
     assert.deepEqual(again.data, european.data);
     assert.equal(fake.calls, calls + 1);
   });
