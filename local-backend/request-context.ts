@@ -10,6 +10,8 @@ export interface RequestScope {
   method: string;
   path: string;
   readOnly?: boolean;
+  /** Session time zone for this request (already checked to be a known zone name). */
+  timezone?: string;
 }
 
 /**
@@ -24,8 +26,8 @@ function setupStatement(scope: RequestScope): Statement {
   return {
     text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true),
               set_config('request.method', $4, true), set_config('request.path', $5, true),
-              set_config('request.jwt.claim.sub', $6, true), set_config('request.jwt.claim.role', $1, true)`,
-    params: [role, JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? '')],
+              set_config('request.jwt.claim.sub', $6, true), set_config('request.jwt.claim.role', $1, true)${scope.timezone ? `, set_config('timezone', $7, true)` : ''}`,
+    params: [role, JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? ''), ...(scope.timezone ? [scope.timezone] : [])],
   };
 }
 

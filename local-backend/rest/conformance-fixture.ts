@@ -56,6 +56,9 @@ $$;
 
 create function public.full_title(public.books) returns text language sql stable as $$ select $1.title || ' (' || $1.id || ')' $$;
 
+create table public.events (id integer primary key, at timestamptz not null);
+insert into public.events values (1, '2024-01-01 00:00:00+00');
+
 -- Planned counts read the statistics: with them, the estimate of this small table is exact.
 analyze public.books;
 

@@ -20,7 +20,8 @@ interface Case {
   json?: unknown;
   text?: string;
   code?: string;
-  responseHeaders?: Record<string, string>;
+  /** null: the header must be absent. */
+  responseHeaders?: Record<string, string | null>;
   /** A read after the request, and what it must return (to see what stayed written). */
   then?: { path: string; json: unknown };
 }
@@ -112,6 +113,10 @@ const CASES: Case[] = [
   { name: 'a limited delete with an offset', method: 'DELETE', path: '/book_genres?order=book_id,genre_id&limit=1&offset=1', headers: { prefer: 'return=representation,tx=rollback' }, status: 200, json: [{ book_id: 1, genre_id: 2 }] },
   { name: 'a limited update ordered by an embedded column', method: 'PATCH', path: '/books?select=id,authors(name)&order=authors(name).desc,id&limit=1', headers: { prefer: 'return=representation,tx=rollback' }, body: { note: 'z' }, status: 200, json: [{ id: 3, authors: { name: 'Ben' } }] },
   { name: 'a limited delete without an order', method: 'DELETE', path: '/genres?limit=1', status: 400, json: { code: 'PGRST109', details: null, hint: "Apply an 'order' using unique column(s)", message: "A 'limit' was applied without an explicit 'order'" }, then: { path: '/genres?select=id&order=id', json: ids(1, 2) } },
+  { name: 'a time zone for the request', path: '/events?select=at', headers: { prefer: 'timezone=Asia/Tokyo' }, status: 200, json: [{ at: '2024-01-01T09:00:00+09:00' }], responseHeaders: { 'preference-applied': 'timezone=Asia/Tokyo' } },
+  { name: 'an unknown time zone is ignored', path: '/events?select=id', headers: { prefer: 'timezone=Jupiter/Red_Spot' }, status: 200, json: ids(1), responseHeaders: { 'preference-applied': null } },
+  { name: 'an unknown time zone with handling=strict', path: '/events?select=id', headers: { prefer: 'handling=strict, timezone=Jupiter/Red_Spot' }, status: 400, json: { code: 'PGRST122', message: 'Invalid preferences given with handling=strict', details: 'Invalid preferences: timezone=Jupiter/Red_Spot', hint: null } },
+  { name: 'a time zone for a write', method: 'PATCH', path: '/events?id=eq.1&select=at', headers: { prefer: 'timezone=America/Los_Angeles,return=representation,tx=rollback' }, body: { at: '2024-06-01 12:00:00' }, status: 200, json: [{ at: '2024-06-01T12:00:00-07:00' }] },
   { name: 'handling=strict refuses an unknown preference', path: '/books', headers: { prefer: 'handling=strict, bogus=1' }, status: 400, code: 'PGRST122' },
   // Upserts: 201 when a row was inserted, 200 when every row was already there (key-only bodies too).
   { name: 'an upsert of only the key, already there', method: 'POST', path: '/book_genres', headers: { prefer: 'resolution=merge-duplicates,return=representation,tx=rollback' }, body: [{ book_id: 1, genre_id: 1 }], status: 200, json: [{ book_id: 1, genre_id: 1 }] },
@@ -123,6 +128,18 @@ const CASES: Case[] = [
   { name: 'an upsert that ignores duplicates returns none of them', method: 'POST', path: '/genres', headers: { prefer: 'resolution=ignore-duplicates,return=representation,tx=rollback' }, body: [{ id: 1, name: 'Other' }], status: 200, json: [] },
   { name: 'an upsert that ignores duplicates returns the new rows', method: 'POST', path: '/genres', headers: { prefer: 'resolution=ignore-duplicates,return=representation,tx=rollback' }, body: [{ id: 1, name: 'Other' }, { id: 8, name: 'Myth' }], status: 201, json: [{ id: 8, name: 'Myth' }] },
   { name: 'an upsert that ignores duplicates, minimal', method: 'POST', path: '/genres', headers: { prefer: 'resolution=ignore-duplicates,tx=rollback' }, body: [{ id: 2, name: 'Other' }], status: 200, text: '' },
+  // PUT: one row named by its whole primary key, inserted or replaced
+  { name: 'PUT inserts the named row', method: 'PUT', path: '/genres?id=eq.40', headers: { prefer: 'return=representation,tx=rollback' }, body: { id: 40, name: 'Crime' }, status: 200, json: [{ id: 40, name: 'Crime' }] },
+  { name: 'PUT replaces the named row', method: 'PUT', path: '/genres?id=eq.1&select=name', headers: { prefer: 'return=representation,tx=rollback' }, body: { id: 1, name: 'Epic' }, status: 200, json: [{ name: 'Epic' }] },
+  { name: 'PUT without representation', method: 'PUT', path: '/book_genres?book_id=eq.2&genre_id=eq.2', headers: { prefer: 'tx=rollback' }, body: { book_id: 2, genre_id: 2 }, status: 204, text: '' },
+  { name: 'PUT as a single object', method: 'PUT', path: '/genres?id=eq.2', headers: { prefer: 'return=representation,tx=rollback', ...OBJECT }, body: { id: 2, name: 'Trips' }, status: 200, json: { id: 2, name: 'Trips' } },
+  { name: 'PUT whose body names another row', method: 'PUT', path: '/genres?id=eq.1', body: { id: 2, name: 'Other' }, status: 400, json: { code: 'PGRST115', message: 'Payload values do not match URL in primary key column(s)', details: null, hint: null }, then: { path: '/genres?select=name&id=in.(1,2)&order=id', json: [{ name: 'Fantasy' }, { name: 'Travel' }] } },
+  { name: 'PUT whose body lacks the key', method: 'PUT', path: '/genres?id=eq.1', body: { name: 'Other' }, status: 400, code: 'PGRST115' },
+  { name: 'PUT by a column that is not the key', method: 'PUT', path: '/genres?name=eq.Fantasy', body: { id: 1, name: 'x' }, status: 405, json: { code: 'PGRST105', message: "Filters must include all and only primary key columns with 'eq' operators", details: null, hint: null } },
+  { name: 'PUT by part of a composite key', method: 'PUT', path: '/book_genres?book_id=eq.1', body: { book_id: 1, genre_id: 1 }, status: 405, code: 'PGRST105' },
+  { name: 'PUT with another operator on the key', method: 'PUT', path: '/genres?id=gte.1', body: { id: 1, name: 'x' }, status: 405, code: 'PGRST105' },
+  { name: 'PUT with a further filter', method: 'PUT', path: '/genres?id=eq.1&name=eq.Fantasy', body: { id: 1, name: 'x' }, status: 405, code: 'PGRST105' },
+  { name: 'PUT with a limit', method: 'PUT', path: '/genres?id=eq.1&limit=1', body: { id: 1, name: 'x' }, status: 400, json: { code: 'PGRST114', message: 'limit/offset querystring parameters are not allowed for PUT', details: null, hint: null } },
   // return=headers-only: no body, the new row's address
   { name: 'headers-only gives the Location of the new row', method: 'POST', path: '/genres', headers: { prefer: 'return=headers-only,tx=rollback' }, body: { id: 30, name: 'Sci Fi' }, status: 201, text: '', responseHeaders: { location: '/genres?id=eq.30', 'content-range': '*/*' } },
   { name: 'headers-only with a composite key', method: 'POST', path: '/book_genres', headers: { prefer: 'return=headers-only,tx=rollback' }, body: [{ book_id: 3, genre_id: 2 }], status: 201, text: '', responseHeaders: { location: '/book_genres?book_id=eq.3&genre_id=eq.2' } },
@@ -150,10 +167,8 @@ const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['order of an embedded resource by its own embed', '/authors?select=name,books(title,genres(name))&books.order=genres(name)'],
   ['planned count of a procedure', '/rpc/title_list', { headers: { prefer: 'count=planned' } }],
   ['estimated count of a write', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'count=estimated' }, body: '{"name":"x"}' }],
-  ['time zone', '/books', { headers: { prefer: 'timezone=UTC' } }],
   ['headers-only for two rows', '/genres', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '[{"id":30,"name":"x"},{"id":31,"name":"y"}]' }],
   ['headers-only on PATCH', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'return=headers-only' }, body: '{"name":"x"}' }],
-  ['PUT', '/genres?id=eq.1', { method: 'PUT', body: '{"id":1,"name":"x"}' }],
   ['embedding through a view that renames its key columns', '/book_refs?select=ref,genres(name)'],
   ['select on a scalar result', '/rpc/book_count?select=x'],
   ['CSV body', '/genres', { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'id,name\n40,x' }],

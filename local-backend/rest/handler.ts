@@ -6,7 +6,7 @@ import { asRequestBatch, type RequestScope } from '../request-context';
 import type { BackendContext, Handler } from '../types';
 import { CatalogCache, type Catalog } from './catalog';
 import { RestError, fromDatabaseError, notSupported, parseError } from './errors';
-import { filtersOf, parseAccept, parseName, parsePrefer, parseQuery, parseRange, type MediaType, type ParsedQuery, type Preferences } from './parse';
+import { filtersOf, parseAccept, parseName, parsePrefer, parseQuery, parseRange, type Filter, type MediaType, type ParsedQuery, type Preferences } from './parse';
 import { functionRowTable, planFilters, planOrder, planSelect, resolveFunction, tableOf, type EmbedPlan } from './plan';
 import { JSON_MEDIA, buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildUpdate, plannedRows, type BuiltQuery } from './sql';
 
@@ -125,6 +125,14 @@ class PlanCache {
   }
 }
 
+/** PUT names its row by `eq` on every primary key column and on nothing else. */
+export function putKeyFilters(primaryKey: string[], logic: Filter[], filters: Filter[]): Filter[] {
+  const named = filters.map((f) => (f.kind === 'op' && f.op === 'eq' && !f.negate && f.field.path.length === 0 && !f.field.cast ? f.field.name : null));
+  const exact = primaryKey.length > 0 && logic.length === 0 && named.length === primaryKey.length && primaryKey.every((k) => named.includes(k));
+  if (!exact) throw new RestError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators");
+  return filters;
+}
+
 export function createRestHandler(ctx: BackendContext, options: RestHandlerOptions = {}): Handler {
   const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
   const exposed = ctx.settings.restSchemas?.length ? ctx.settings.restSchemas : ['public'];
@@ -134,6 +142,19 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
   );
 
   /** Accept-Profile for reads, Content-Profile for writes (and calls by POST); the first schema without one. */
+  // The zone names the database knows, read once: a Prefer: timezone outside them is ignored as hosted.
+  let zones: Promise<Set<string>> | null = null;
+  function knownZones(): Promise<Set<string>> {
+    zones ??= ctx.db.query<{ name: string }>('select name from pg_timezone_names').then(
+      (r) => new Set(r.rows.map((z) => z.name)),
+      (e: unknown) => {
+        zones = null;
+        throw e;
+      },
+    );
+    return zones;
+  }
+
   function schemaOf(req: IncomingMessage, method: string): SchemaState {
     const header = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
     const name = headerText(header)?.trim() || exposed[0];
@@ -170,7 +191,6 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     }
     if (prefer.return === 'headers-only' && !tableInsert) throw notSupported('Prefer: return=headers-only here', 'It is served for inserts of one row into a table.');
     if ((prefer.count === 'planned' || prefer.count === 'estimated') && !tableRead) throw notSupported(`Prefer: count=${prefer.count} here`, 'Planned and estimated counts are served for table reads; use count=exact.');
-    if (prefer.timezone !== undefined) throw notSupported('Prefer: timezone');
   }
 
   /** limit/offset and the Range header meet; then the row cap of the project applies. */
@@ -192,6 +212,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
       if (prefer[k]) applied.push(`${k}=${prefer[k]}`);
     }
     if (prefer.handling === 'strict' && prefer.maxAffected !== undefined) applied.push(`max-affected=${prefer.maxAffected}`);
+    if (prefer.timezone !== undefined) applied.push(`timezone=${prefer.timezone}`);
     return applied.length ? { 'Preference-Applied': applied.join(', ') } : {};
   }
 
@@ -207,6 +228,10 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     });
     const query = parseQuery(url.searchParams);
     const prefer = parsePrefer(headerText(req.headers['prefer']));
+    if (prefer.timezone !== undefined && !(await knownZones()).has(prefer.timezone)) {
+      prefer.invalid.push(`timezone=${prefer.timezone}`);
+      delete prefer.timezone;
+    }
     checkPrefer(prefer, segments.length === 1 && (method === 'GET' || method === 'HEAD'), segments.length === 1 && method === 'POST');
     const media = parseAccept(headerText(req.headers['accept']));
     const single = media.kind === 'object';
@@ -215,7 +240,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     const maxAffected = prefer.handling === 'strict' ? prefer.maxAffected : undefined;
     const readOnly = method === 'GET' || method === 'HEAD';
     const cacheKey = readOnly ? [method, path, url.search, req.headers['accept'], req.headers['prefer'], req.headers['range']].join('\u0000') : undefined;
-    const scope = { identity, headers, method, path: `/rest/v1${path}`, readOnly, cacheKey, schema };
+    const scope = { identity, headers, method, path: `/rest/v1${path}`, readOnly, cacheKey, schema, timezone: prefer.timezone };
     const applied = appliedPrefs(prefer);
     const count = prefer.count === 'exact' || prefer.count === 'estimated';
     const planned = prefer.count === 'planned' || prefer.count === 'estimated';
@@ -421,8 +446,39 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           single || maxAffected !== undefined,
         );
       }
-      case 'PUT':
-        throw notSupported('PUT (single-row upsert)', 'Use POST with Prefer: resolution=merge-duplicates.');
+      case 'PUT': {
+        if (query.limit !== undefined || query.offset !== undefined) throw new RestError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
+        bodyKindJsonOnly(req);
+        const body = parseJson(await readBody(req, REST_BODY_LIMIT));
+        const rows = Array.isArray(body) ? body : [body];
+        if (!rows.every(isPlainObject)) throw new RestError(400, 'PGRST102', 'All object keys must match', 'The body is an object or an array of objects');
+        return run(
+          scope,
+          (c) => {
+            const table = tableOf(c, tableName);
+            const key = putKeyFilters(table.primaryKey, query.filters, filtersOf(query.rest));
+            const select = planSelect(c, table, query.select, query.embedded);
+            return buildInsert(table, {
+              rows,
+              columns: query.columns,
+              missingDefault: prefer.missing === 'default',
+              onConflict: { columns: table.primaryKey, action: 'merge' },
+              sourceFilters: planFilters(c, table, key),
+              select,
+              returnRows: returnRows || single,
+              media: writeMedia,
+            });
+          },
+          (results) => {
+            // Only a body row with the URL's key is written: anything else is the client's mismatch.
+            const n = results.reduce((sum, rows) => sum + Number(rows[0]?.n ?? 0), 0);
+            if (n !== 1) throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+            return mutationReply(results, returnRows ? 200 : 204, returnRows, single, media, count, applied, undefined, true);
+          },
+          rollback,
+          true,
+        );
+      }
       default:
         throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
     }

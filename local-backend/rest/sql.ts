@@ -310,6 +310,8 @@ export interface InsertOptions extends WriteOptions {
   columns?: string[];
   missingDefault: boolean;
   onConflict?: { columns: string[]; action: 'ignore' | 'merge' };
+  /** Only body rows that pass these are written (PUT: the row the URL names). */
+  sourceFilters?: PlannedFilter[];
 }
 
 
@@ -340,10 +342,12 @@ export function buildInsert(table: TableInfo, o: InsertOptions): BuiltQuery[] {
     const b = new Builder(p, table.schema);
     const target = qualified(table);
     const colList = cols.map(quoteIdent).join(', ');
-    const source = `select ${colList} from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
+    const s = b.nextAlias();
+    const sourceWhere = o.sourceFilters?.length ? b.where(s, o.sourceFilters) : '';
+    const source = `select ${cols.map((c) => `${s}.${quoteIdent(c)}`).join(', ')} from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json) ${s}${sourceWhere}`;
     let statement = cols.length
       ? `insert into ${target} (${colList}) ${source}`
-      : `insert into ${target} select from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
+      : `insert into ${target} select from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json) ${s}${sourceWhere}`;
     if (o.onConflict) {
       const conflict = o.onConflict.columns.length ? o.onConflict.columns : table.primaryKey;
       if (conflict.length === 0) throw parseError(`Table ${table.name} has no primary key to resolve conflicts on; give on_conflict`);
