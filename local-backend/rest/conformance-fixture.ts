@@ -54,6 +54,12 @@ create function public.add_genre(p_id integer, p_name text) returns public.genre
   insert into public.genres values (p_id, p_name) returning *
 $$;
 
+-- Not inlined, so the planner takes the declared ROWS as its estimate.
+create function public.genre_rows() returns setof public.genres language plpgsql stable rows 50 as $$
+begin return query select * from public.genres order by id; end $$;
+create function public.genre_names() returns setof text language plpgsql stable rows 20 as $$
+begin return query select name from public.genres order by id; end $$;
+
 create function public.full_title(public.books) returns text language sql stable as $$ select $1.title || ' (' || $1.id || ')' $$;
 
 create table public.events (id integer primary key, at timestamptz not null);

@@ -55,6 +55,9 @@ const CASES: Case[] = [
   { name: 'rpc: exact count of a part', path: '/rpc/books_by?p_author=1&select=id&limit=1', headers: COUNT, status: 206, json: ids(1), responseHeaders: { 'content-range': '0-0/2' } },
   { name: 'rpc: exact count of scalars', path: '/rpc/title_list', headers: COUNT, status: 200, json: ['Dune Sea', 'Ice Halls', 'Short Tales'], responseHeaders: { 'content-range': '0-2/3' } },
   { name: 'rpc: POST with limit on scalars', method: 'POST', path: '/rpc/title_list?limit=2', body: {}, status: 200, json: ['Dune Sea', 'Ice Halls'] },
+  { name: 'rpc: a planned count is the planner estimate', path: '/rpc/genre_rows?select=id', headers: { prefer: 'count=planned' }, status: 206, json: ids(1, 2), responseHeaders: { 'content-range': '0-1/50', 'preference-applied': 'count=planned' } },
+  { name: 'rpc: a planned count of scalars', method: 'POST', path: '/rpc/genre_names', headers: { prefer: 'count=planned' }, body: {}, status: 206, json: ['Fantasy', 'Travel'], responseHeaders: { 'content-range': '0-1/20' } },
+  { name: 'rpc: an estimated count below the row cap is exact', path: '/rpc/genre_rows?select=id', headers: { prefer: 'count=estimated' }, status: 200, json: ids(1, 2), responseHeaders: { 'content-range': '0-1/2' } },
   { name: 'rpc: a scalar', method: 'POST', path: '/rpc/book_count', body: {}, status: 200, json: 3 },
   { name: 'rpc: one unnamed json parameter takes the body', method: 'POST', path: '/rpc/echo', body: { a: [1, 2] }, status: 200, json: { a: [1, 2] } },
   { name: 'rpc: overloads that cannot be told apart', method: 'POST', path: '/rpc/pick', body: { a: 1 }, status: 300, code: 'PGRST203' },
@@ -165,7 +168,6 @@ const CASES: Case[] = [
 const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['spread of a to-many embed', '/authors?select=name,...books(title)'],
   ['order of an embedded resource by its own embed', '/authors?select=name,books(title,genres(name))&books.order=genres(name)'],
-  ['planned count of a procedure', '/rpc/title_list', { headers: { prefer: 'count=planned' } }],
   ['estimated count of a write', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'count=estimated' }, body: '{"name":"x"}' }],
   ['headers-only for two rows', '/genres', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '[{"id":30,"name":"x"},{"id":31,"name":"y"}]' }],
   ['headers-only on PATCH', '/genres?id=eq.1', { method: 'PATCH', headers: { prefer: 'return=headers-only' }, body: '{"name":"x"}' }],

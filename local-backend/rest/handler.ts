@@ -8,7 +8,7 @@ import { CatalogCache, type Catalog } from './catalog';
 import { RestError, fromDatabaseError, notSupported, parseError } from './errors';
 import { filtersOf, parseAccept, parseName, parsePrefer, parseQuery, parseRange, type Filter, type MediaType, type ParsedQuery, type Preferences } from './parse';
 import { functionRowTable, planFilters, planOrder, planSelect, resolveFunction, tableOf, type EmbedPlan } from './plan';
-import { JSON_MEDIA, buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildUpdate, plannedRows, type BuiltQuery } from './sql';
+import { JSON_MEDIA, buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildRpcPlannedCount, buildUpdate, plannedRows, type BuiltQuery } from './sql';
 
 export const REST_BODY_LIMIT = 1024 * 1024;
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
@@ -185,12 +185,18 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
   }
 
   /** Forms of Prefer this backend does not serve, refused rather than ignored. */
-  function checkPrefer(prefer: Preferences, tableRead: boolean, tableInsert: boolean): void {
+  function checkPrefer(prefer: Preferences, read: boolean, tableInsert: boolean): void {
     if (prefer.handling === 'strict' && prefer.invalid.length) {
       throw new RestError(400, 'PGRST122', 'Invalid preferences given with handling=strict', `Invalid preferences: ${prefer.invalid.join(', ')}`);
     }
     if (prefer.return === 'headers-only' && !tableInsert) throw notSupported('Prefer: return=headers-only here', 'It is served for inserts of one row into a table.');
-    if ((prefer.count === 'planned' || prefer.count === 'estimated') && !tableRead) throw notSupported(`Prefer: count=${prefer.count} here`, 'Planned and estimated counts are served for table reads; use count=exact.');
+    if ((prefer.count === 'planned' || prefer.count === 'estimated') && !read) throw notSupported(`Prefer: count=${prefer.count} here`, 'Planned and estimated counts are served for reads and calls; use count=exact.');
+  }
+
+  /** estimated: the exact count up to the row cap, the planner's estimate beyond it (as hosted). */
+  function totalOf(prefer: Preferences, exact: number | null, estimate: number | null): number | null {
+    if (prefer.count === 'planned') return estimate;
+    return prefer.count === 'estimated' && exact !== null && estimate !== null && exact > maxRows ? estimate : exact;
   }
 
   /** limit/offset and the Range header meet; then the row cap of the project applies. */
@@ -232,7 +238,8 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
       prefer.invalid.push(`timezone=${prefer.timezone}`);
       delete prefer.timezone;
     }
-    checkPrefer(prefer, segments.length === 1 && (method === 'GET' || method === 'HEAD'), segments.length === 1 && method === 'POST');
+    const call = segments.length === 2 && segments[0] === 'rpc';
+    checkPrefer(prefer, call || (segments.length === 1 && (method === 'GET' || method === 'HEAD')), segments.length === 1 && method === 'POST');
     const media = parseAccept(headerText(req.headers['accept']));
     const single = media.kind === 'object';
     const headers = lowerHeaders(req);
@@ -301,8 +308,9 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           }
           if (query.filters.length && plan) plan.filters.push(...planFilters(c, plan.table, query.filters));
           const args = whole ? { whole: wholeBody ?? '' } : given!;
-          const built = buildRpc(c, { fn, args, rowTable, plan, count, media: media.kind === 'object' ? { kind: 'json', stripNulls: media.stripNulls } : media });
-          return [Object.assign(built, { meta: { returnsSet: fn.returnsSet, void: fn.returnType === 'void', offset: w.offset } })];
+          const rpc = { fn, args, rowTable, plan, count, media: media.kind === 'object' ? { kind: 'json' as const, stripNulls: media.stripNulls } : media };
+          const built = Object.assign(buildRpc(c, rpc), { meta: { returnsSet: fn.returnsSet, void: fn.returnType === 'void', offset: w.offset } });
+          return planned && fn.returnsSet ? [built, buildRpcPlannedCount(c, rpc)] : [built];
         },
         (rows, queries) => {
           const meta = (queries[0] as BuiltQuery & { meta: { returnsSet: boolean; void: boolean; offset: number } }).meta;
@@ -314,7 +322,8 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
             const body = r.body && r.body.startsWith('[') ? firstOf(r.body) : r.body ?? 'null';
             return { status: 200, body, headers: { ...applied, 'Content-Type': contentType(media) } };
           }
-          const total = r.total !== null && r.total !== undefined ? Number(r.total) : null;
+          const exact = r.total !== null && r.total !== undefined ? Number(r.total) : null;
+          const total = totalOf(prefer, exact, planned ? plannedRows(rows[1] as unknown as Record<string, unknown>[]) : null);
           if (maxAffected !== undefined && n > maxAffected) throw maxAffectedError(n);
           const status = rangeStatus(meta.offset, n, total);
           const base = { ...applied, 'Content-Range': contentRange(meta.offset, n, total), 'Content-Type': contentType(media) };
@@ -358,9 +367,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           (rows): Reply => {
             const r = rows[0][0];
             const exact = r.total !== null && r.total !== undefined ? Number(r.total) : null;
-            // estimated: the exact count up to the row cap, the planner's estimate beyond it (as hosted).
-            const estimate = planned ? plannedRows(rows[1] as unknown as Record<string, unknown>[]) : null;
-            const total = prefer.count === 'planned' ? estimate : prefer.count === 'estimated' && exact !== null && estimate !== null && exact > maxRows ? estimate : exact;
+            const total = totalOf(prefer, exact, planned ? plannedRows(rows[1] as unknown as Record<string, unknown>[]) : null);
             if (head) {
               const status = rangeStatus(w.offset, total === null ? 0 : Math.min(Math.max(total - w.offset, 0), w.limit), total);
               return { status, headers: { ...applied, 'Content-Range': contentRange(w.offset, total === null ? 0 : Math.min(Math.max(total - w.offset, 0), w.limit), total) } };

@@ -427,21 +427,35 @@ export interface RpcOptions {
   media: MediaType;
 }
 
+/** The call with its arguments bound: `argSource` (empty, or a record of the arguments and `, lateral `) comes before it in FROM. */
+function rpcCall(b: Builder, o: RpcOptions): { call: string; argSource: string } {
+  const { fn } = o;
+  const p = b.params;
+  if ('whole' in o.args) return { call: `${b.schema}.${quoteIdent(fn.name)}(${p.add(o.args.whole)}::${fn.args[0].type})`, argSource: '' };
+  const given = o.args;
+  const used = fn.args.filter((x) => x.name in given);
+  const call = `${b.schema}.${quoteIdent(fn.name)}(${used.map((x) => `${quoteIdent(x.name)} => _a.${quoteIdent(x.name)}`).join(', ')})`;
+  const argSource = used.length ? `json_to_record(${p.add(JSON.stringify(given))}::json) as _a(${used.map((x) => `${quoteIdent(x.name)} ${x.type}`).join(', ')}), lateral ` : '';
+  return { call, argSource };
+}
+
+/** The planner's estimate of the rows a set-returning call gives after its filters (`Prefer: count=planned`). */
+export function buildRpcPlannedCount(catalog: Catalog, o: RpcOptions): BuiltQuery {
+  const p = new Params();
+  const b = new Builder(p, catalog.schema);
+  const { call, argSource } = rpcCall(b, o);
+  const a = b.nextAlias();
+  // EXPLAIN plans the call without running it.
+  const source = o.rowTable && o.plan ? `${call} ${a}${b.where(a, o.plan.filters, b.innerConditions(a, o.plan.select))}` : `${call} as ${a}(v)`;
+  return { text: `explain (format json) select 1 from ${argSource}${source}`, params: p.values };
+}
+
 /** One row: `body` is the JSON (or CSV) text, null for void functions; `n` rows; `total` when counting. */
 export function buildRpc(catalog: Catalog, o: RpcOptions): BuiltQuery {
   const { fn } = o;
   const p = new Params();
   const b = new Builder(p, catalog.schema);
-  let call: string;
-  let argSource = '';
-  if ('whole' in o.args) {
-    call = `${b.schema}.${quoteIdent(fn.name)}(${p.add(o.args.whole)}::${fn.args[0].type})`;
-  } else {
-    const given = o.args;
-    const used = fn.args.filter((x) => x.name in given);
-    call = `${b.schema}.${quoteIdent(fn.name)}(${used.map((x) => `${quoteIdent(x.name)} => _a.${quoteIdent(x.name)}`).join(', ')})`;
-    if (used.length) argSource = `json_to_record(${p.add(JSON.stringify(given))}::json) as _a(${used.map((x) => `${quoteIdent(x.name)} ${x.type}`).join(', ')}), lateral `;
-  }
+  const { call, argSource } = rpcCall(b, o);
   if (fn.returnType === 'void') return { text: `select null::text as body, 1 as n, null::text as total from (select ${call}${argSource ? ` from ${argSource.replace(/, lateral $/, '')}` : ''}) _v`, params: p.values };
 
   const a = b.nextAlias();
