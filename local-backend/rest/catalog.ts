@@ -48,6 +48,8 @@ export interface FunctionInfo {
   returnRelation: string | null;
   /** OUT / TABLE columns of a function returning records. */
   outColumns: { name: string; type: string }[];
+  /** The planner's row estimate (ROWS); 1 makes a set-returning function of a row a to-one embed. */
+  rows: number;
 }
 
 export interface Catalog {
@@ -90,7 +92,7 @@ select json_build_object(
       'name', p.proname, 'argNames', p.proargnames, 'argModes', p.proargmodes,
       'argTypes', (select json_agg(format_type(u.t, null) order by u.i)
                    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality u(t, i)),
-      'nDefaults', p.pronargdefaults, 'returnsSet', p.proretset,
+      'nDefaults', p.pronargdefaults, 'returnsSet', p.proretset, 'rows', p.prorows,
       'returnType', format_type(p.prorettype, null), 'returnKind', rt.typtype,
       'returnRelation', (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
                          where rc.oid = rt.typrelid and rn.nspname = $1::text and rc.relkind in ('r', 'v', 'm', 'p', 'f')))), '[]')
@@ -119,6 +121,7 @@ interface RawCatalog {
     returnType: string;
     returnKind: string;
     returnRelation: string | null;
+    rows?: number;
   }[];
 }
 
@@ -165,6 +168,7 @@ export function buildCatalog(raw: RawCatalog, schema = 'public'): Catalog {
       returnKind: f.returnKind,
       returnRelation: f.returnRelation,
       outColumns,
+      rows: Number(f.rows ?? 0),
     };
     const list = functions.get(f.name) ?? [];
     list.push(info);

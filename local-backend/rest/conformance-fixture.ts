@@ -60,6 +60,17 @@ begin return query select * from public.genres order by id; end $$;
 create function public.genre_names() returns setof text language plpgsql stable rows 20 as $$
 begin return query select name from public.genres order by id; end $$;
 
+-- Relationships defined by functions of a row: to-one (rows 1) and to-many.
+create function public.author_of(public.books) returns setof public.authors rows 1 language sql stable as $$
+  select * from public.authors where id = $1.author_id
+$$;
+create function public.mentees(public.authors) returns setof public.authors language sql stable as $$
+  select * from public.authors where mentor_id = $1.id
+$$;
+create function public.first_book(public.authors) returns public.books language sql stable as $$
+  select * from public.books where author_id = $1.id order by id limit 1
+$$;
+
 create function public.full_title(public.books) returns text language sql stable as $$ select $1.title || ' (' || $1.id || ')' $$;
 
 create table public.events (id integer primary key, at timestamptz not null);

@@ -29,6 +29,8 @@ export interface Relationship {
   parentHoldsKey: boolean;
   junction?: { table: string; toParent: ForeignKey; toTarget: ForeignKey };
   target: string;
+  /** A function of the parent row giving the target rows (its key has no columns). */
+  computed?: { fn: string; parentColumns: string[]; parentTable: string };
 }
 
 const toOne = (r: Relationship) => r.cardinality === 'many-to-one' || r.cardinality === 'one-to-one';
@@ -44,6 +46,9 @@ function isUniqueOn(t: TableInfo | undefined, cols: string[]): boolean {
  * name of the parent (many-to-one).
  */
 function candidates(catalog: Catalog, parent: string, resource: string): Relationship[] {
+  // A function of the parent's row named like the embed defines the relationship itself.
+  const computed = computedRelationship(catalog, parent, resource);
+  if (computed) return [computed];
   const out: Relationship[] = [];
   const targetTable = catalog.tables.get(resource);
   if (targetTable) {
@@ -80,6 +85,27 @@ function candidates(catalog: Catalog, parent: string, resource: string): Relatio
     }
   }
   return out;
+}
+
+/**
+ * `fn(parent) returns setof target`: to-many, or to-one with `rows 1`. One returning a single
+ * row (not a set) is refused: whether an empty result embeds as null is not settled here.
+ */
+function computedRelationship(catalog: Catalog, parent: string, resource: string): Relationship | null {
+  const table = catalog.tables.get(parent);
+  const fn = (catalog.functions.get(resource) ?? []).find(
+    (f) => f.args.length === 1 && (f.args[0].type === parent || f.args[0].type === `${catalog.schema}.${parent}`) && f.returnRelation && catalog.tables.has(f.returnRelation),
+  );
+  if (!table || !fn || !fn.returnRelation) return null;
+  if (!fn.returnsSet) throw notSupported('Embedding a function of the row that returns one row rather than a set', resource);
+  const target = fn.returnRelation;
+  return {
+    cardinality: fn.rows === 1 ? 'many-to-one' : 'one-to-many',
+    fk: { name: fn.name, table: parent, columns: [], refTable: target, refColumns: [] },
+    parentHoldsKey: false,
+    target,
+    computed: { fn: fn.name, parentColumns: table.columns.map((c) => c.name), parentTable: parent },
+  };
 }
 
 function matchesHint(r: Relationship, hint: string): boolean {

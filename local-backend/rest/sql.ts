@@ -94,7 +94,12 @@ class Builder {
     const { rel, plan } = item;
     let from: string;
     const conds: string[] = [];
-    if (rel.junction) {
+    if (rel.computed) {
+      // The parent row rebuilt from its columns: the parent may be a CTE with extra columns.
+      const { fn, parentColumns, parentTable } = rel.computed;
+      const row = `row(${parentColumns.map((c) => `${parentAlias}.${quoteIdent(c)}`).join(', ')})::${this.schema}.${quoteIdent(parentTable)}`;
+      from = `${this.schema}.${quoteIdent(fn)}(${row}) ${a}`;
+    } else if (rel.junction) {
       const j = this.nextAlias();
       const { toParent, toTarget } = rel.junction;
       const onTarget = toTarget.columns.map((c, i) => `${j}.${quoteIdent(c)} = ${a}.${quoteIdent(toTarget.refColumns[i])}`).join(' and ');
@@ -112,7 +117,7 @@ class Builder {
     }
     conds.push(...plan.filters.map((f) => this.filter(a, f)));
     conds.push(...this.innerConditions(a, plan.select));
-    return { from, where: ` where ${conds.join(' and ')}` };
+    return { from, where: conds.length ? ` where ${conds.join(' and ')}` : '' };
   }
 
   /** The embed as a JSON expression, and the condition that a related row exists (for !inner). */
