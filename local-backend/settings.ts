@@ -23,6 +23,8 @@ export interface Settings {
   trustProxy?: boolean;
   /** Schemas the REST interface serves (Accept-Profile / Content-Profile); the first is the default. */
   restSchemas?: string[];
+  /** Aggregates (`count()`, `amount.sum()`) in select; off by default, as on a hosted project. */
+  restAggregates?: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -57,6 +59,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logMails: env.FLORIMO_LOG_MAILS !== '0',
     trustProxy: env.FLORIMO_TRUST_PROXY === '1',
     restSchemas,
+    restAggregates: env.FLORIMO_REST_AGGREGATES === '1',
   };
 }
 

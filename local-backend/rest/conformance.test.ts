@@ -3,7 +3,7 @@
 // otherwise, so the cases do not depend on each other.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fixtureMigrations, forEachDatabase } from '../test-support/backends';
+import { fixtureMigrations, forEachDatabase, type StartedFor } from '../test-support/backends';
 import { CONFORMANCE_SQL } from './conformance-fixture';
 import { UNSUPPORTED_CODE } from './errors';
 
@@ -43,6 +43,7 @@ const CASES: Case[] = [
   { name: 'spread of a to-one embed', path: '/books?select=title,...authors(author:name)&id=eq.3', status: 200, json: [{ title: 'Short Tales', author: 'Ben' }] },
   { name: 'aggregates are switched off on the hosted project by default', path: '/books?select=count()', status: 400, code: 'PGRST123' },
   { name: 'aggregate on a column, likewise', path: '/books?select=id.sum()', status: 400, code: 'PGRST123' },
+  { name: 'aggregate in an embedded resource, likewise', path: '/authors?select=name,books(count())', status: 400, json: { code: 'PGRST123', message: 'Use of aggregate functions is not allowed', details: null, hint: null } },
   { name: 'a view as the embedded resource', path: '/authors?select=name,book_cards(title)&id=eq.2', status: 200, json: [{ name: 'Ben', book_cards: [{ title: 'Short Tales' }] }] },
   { name: 'embedding from a view, many-to-many', path: '/book_titles?select=id,genres(name)&id=eq.2', status: 200, json: [{ id: 2, genres: [{ name: 'Fantasy' }] }] },
   { name: 'embedding from a view, many-to-one', path: '/book_cards?select=id,authors(name)&id=eq.3', status: 200, json: [{ id: 3, authors: { name: 'Ben' } }] },
@@ -165,6 +166,7 @@ const CASES: Case[] = [
   { name: 'a schema that is not exposed', path: '/items', headers: { 'accept-profile': 'hidden' }, status: 406, json: { code: 'PGRST106', details: null, hint: 'Only the following schemas are exposed: public, shop', message: 'Invalid schema: hidden' } },
   { name: 'a write into a schema that is not exposed', method: 'PATCH', path: '/items?id=eq.1', headers: { 'content-profile': 'hidden' }, body: { id: 2 }, status: 406, code: 'PGRST106' },
   // Client mistakes are 4xx on both engines
+  { name: 'a cast that would add SQL', path: '/books?select=id::int%20or%20true', status: 400, code: 'PGRST100' },
   { name: 'a malformed boolean', path: '/books?published=eq.maybe', status: 400, code: '22P02' },
   { name: 'a malformed range', path: '/books?pages=adj.[1,', status: 400, code: '22P02' },
   { name: 'an unknown text search configuration', path: '/books?body=fts(klingon).x', status: 400, code: '42704' },
@@ -186,43 +188,80 @@ const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['an embedded filter inside or', '/authors?select=name,books(title)&or=(books.title.eq.x,name.eq.Ann)'],
 ];
 
+/** With aggregates switched on (db-aggregates-enabled on a hosted project). */
+const AGGREGATE_CASES: Case[] = [
+  { name: 'count() of all rows', path: '/books?select=count()', status: 200, json: [{ count: 3 }] },
+  { name: 'grouped by the plain columns', path: '/books?select=author_id,count()&order=author_id', status: 200, json: [{ author_id: 1, count: 2 }, { author_id: 2, count: 1 }] },
+  { name: 'each function, renamed and with an output cast', path: '/books?select=total:id.sum(),id.avg()::int,id.min(),id.max()', status: 200, json: [{ total: 6, avg: 2, min: 1, max: 3 }] },
+  { name: 'an input cast of a JSON value', path: '/books?select=meta->year::int.sum()', status: 200, json: [{ sum: 5965 }] },
+  { name: 'count of a column skips nulls', path: '/books?select=published.count()', status: 200, json: [{ count: 2 }] },
+  { name: 'grouped by a JSON value, filtered', path: '/books?select=lang:meta->>lang,count()&meta->>lang=eq.en', status: 200, json: [{ lang: 'en', count: 2 }] },
+  { name: 'inside an embedded resource, per parent row', path: '/authors?select=name,books(count())&order=id', status: 200, json: [{ name: 'Ann', books: [{ count: 2 }] }, { name: 'Ben', books: [{ count: 1 }] }, { name: 'Cy', books: [{ count: 0 }] }] },
+  { name: 'grouped inside an embedded resource', path: '/authors?select=name,books(published,count())&id=eq.1&books.order=published', status: 200, json: [{ name: 'Ann', books: [{ published: false, count: 1 }, { published: true, count: 1 }] }] },
+  { name: 'on a procedure result', path: '/rpc/books_by?p_author=1&select=count()', status: 200, json: [{ count: 2 }] },
+  { name: 'an aggregate function without its column', path: '/books?select=sum()', status: 400, code: 'PGRST100' },
+];
+
+/** Aggregate forms the local backend does not serve. */
+const AGGREGATE_UNSUPPORTED: [string, string, RequestInit?][] = [
+  ['grouped by an embedded resource', '/books?select=count(),authors(name)'],
+  ['beside a spread embedded resource', '/books?select=count(),...authors(name)'],
+  ['inside a spread embedded resource', '/books?select=title,...authors(id.max())'],
+  ['with a count of the result', '/books?select=count()', { headers: { prefer: 'count=exact' } }],
+  ['in the reply of a write', '/genres?id=eq.1&select=count()', { method: 'PATCH', headers: { prefer: 'return=representation' }, body: '{"name":"x"}' }],
+];
+
+function caller(started: () => StartedFor) {
+  return (path: string, init: RequestInit = {}) =>
+    fetch(`${started().backend.url}/rest/v1${path}`, {
+      ...init,
+      headers: { apikey: started().backend.anonKey, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
+    });
+}
+
+async function checkCases(call: ReturnType<typeof caller>, cases: Case[]): Promise<void> {
+  for (const c of cases) {
+    const res = await call(c.path, { method: c.method ?? 'GET', headers: c.headers, body: c.body === undefined ? undefined : JSON.stringify(c.body) });
+    const text = await res.text();
+    assert.equal(res.status, c.status, `${c.name}: status (${text.slice(0, 300)})`);
+    if (c.json !== undefined) assert.deepEqual(JSON.parse(text), c.json, c.name);
+    if (c.text !== undefined) assert.equal(text, c.text, c.name);
+    if (c.code !== undefined) {
+      const err = JSON.parse(text) as Record<string, unknown>;
+      assert.equal(err.code, c.code, `${c.name}: ${text}`);
+      assert.deepEqual(Object.keys(err).sort(), ['code', 'details', 'hint', 'message'], c.name);
+    }
+    for (const [k, v] of Object.entries(c.responseHeaders ?? {})) assert.equal(res.headers.get(k), v, `${c.name}: ${k}`);
+    if (c.then) assert.deepEqual(await (await call(c.then.path)).json(), c.then.json, `${c.name}: afterwards`);
+  }
+}
+
+async function checkRefused(call: ReturnType<typeof caller>, forms: [string, string, RequestInit?][]): Promise<void> {
+  for (const [name, path, init] of forms) {
+    const res = await call(path, init);
+    const body = (await res.json()) as { code: string; message: string };
+    assert.equal(res.status, 400, `${name}: ${JSON.stringify(body)}`);
+    assert.equal(body.code, UNSUPPORTED_CODE, `${name}: ${JSON.stringify(body)}`);
+    assert.match(body.message, /not supported by the local backend/, name);
+  }
+  // Nothing of the refused writes was stored.
+  assert.deepEqual(await (await call('/genres?select=id,name&order=id')).json(), [{ id: 1, name: 'Fantasy' }, { id: 2, name: 'Travel' }]);
+}
+
 forEachDatabase(
   'REST conformance',
   (started) => {
-    const call = (path: string, init: RequestInit = {}) =>
-      fetch(`${started().backend.url}/rest/v1${path}`, {
-        ...init,
-        headers: { apikey: started().backend.anonKey, 'content-type': 'application/json', ...(init.headers as Record<string, string>) },
-      });
-
-    test('request → response pairs', async () => {
-      for (const c of CASES) {
-        const res = await call(c.path, { method: c.method ?? 'GET', headers: c.headers, body: c.body === undefined ? undefined : JSON.stringify(c.body) });
-        const text = await res.text();
-        assert.equal(res.status, c.status, `${c.name}: status (${text.slice(0, 300)})`);
-        if (c.json !== undefined) assert.deepEqual(JSON.parse(text), c.json, c.name);
-        if (c.text !== undefined) assert.equal(text, c.text, c.name);
-        if (c.code !== undefined) {
-          const err = JSON.parse(text) as Record<string, unknown>;
-          assert.equal(err.code, c.code, `${c.name}: ${text}`);
-          assert.deepEqual(Object.keys(err).sort(), ['code', 'details', 'hint', 'message'], c.name);
-        }
-        for (const [k, v] of Object.entries(c.responseHeaders ?? {})) assert.equal(res.headers.get(k), v, `${c.name}: ${k}`);
-        if (c.then) assert.deepEqual(await (await call(c.then.path)).json(), c.then.json, `${c.name}: afterwards`);
-      }
-    });
-
-    test(`each form the local backend does not serve is refused with ${UNSUPPORTED_CODE}`, async () => {
-      for (const [name, path, init] of UNSUPPORTED) {
-        const res = await call(path, init);
-        const body = (await res.json()) as { code: string; message: string };
-        assert.equal(res.status, 400, `${name}: ${JSON.stringify(body)}`);
-        assert.equal(body.code, UNSUPPORTED_CODE, `${name}: ${JSON.stringify(body)}`);
-        assert.match(body.message, /not supported by the local backend/, name);
-      }
-      // Nothing of the refused writes was stored.
-      assert.deepEqual(await (await call('/genres?select=id&order=id')).json(), ids(1, 2));
-    });
+    test('request → response pairs', () => checkCases(caller(started), CASES));
+    test(`each form the local backend does not serve is refused with ${UNSUPPORTED_CODE}`, () => checkRefused(caller(started), UNSUPPORTED));
   },
   { migrationsDir, restSchemas: ['public', 'shop'] },
+);
+
+forEachDatabase(
+  'REST conformance with aggregates on',
+  (started) => {
+    test('request → response pairs', () => checkCases(caller(started), AGGREGATE_CASES));
+    test(`aggregate forms the local backend does not serve are refused with ${UNSUPPORTED_CODE}`, () => checkRefused(caller(started), AGGREGATE_UNSUPPORTED));
+  },
+  { migrationsDir, restAggregates: true },
 );

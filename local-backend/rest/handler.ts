@@ -6,7 +6,7 @@ import { asRequestBatch, type RequestScope } from '../request-context';
 import type { BackendContext, Handler } from '../types';
 import { CatalogCache, type Catalog } from './catalog';
 import { RestError, fromDatabaseError, notSupported, parseError } from './errors';
-import { filtersOf, parseAccept, parseName, parsePrefer, parseQuery, parseRange, type Filter, type MediaType, type ParsedQuery, type Preferences } from './parse';
+import { filtersOf, parseAccept, parseName, usesAggregates, parsePrefer, parseQuery, parseRange, type Filter, type MediaType, type ParsedQuery, type Preferences } from './parse';
 import { functionRowTable, planFilters, planOrder, planSelect, resolveFunction, tableOf, type EmbedPlan } from './plan';
 import { JSON_MEDIA, buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildRpcPlannedCount, buildUpdate, plannedRows, type BuiltQuery } from './sql';
 
@@ -233,6 +233,10 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
       }
     });
     const query = parseQuery(url.searchParams);
+    if (usesAggregates(query.select)) {
+      // Off unless the backend's setting turns them on, as db-aggregates-enabled on a hosted project.
+      if (!ctx.settings.restAggregates) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+    }
     const prefer = parsePrefer(headerText(req.headers['prefer']));
     if (prefer.timezone !== undefined && !(await knownZones()).has(prefer.timezone)) {
       prefer.invalid.push(`timezone=${prefer.timezone}`);
@@ -251,6 +255,8 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     const applied = appliedPrefs(prefer);
     const count = prefer.count === 'exact' || prefer.count === 'estimated';
     const planned = prefer.count === 'planned' || prefer.count === 'estimated';
+    // Whether a count is of the rows or of the groups is not settled here.
+    if (prefer.count && query.select.some((i) => i.kind === 'aggregate')) throw notSupported('Prefer: count with aggregates in select');
 
     if (segments.length === 2 && segments[0] === 'rpc') {
       const fnName = parseName(segments[1], 'function');

@@ -16,6 +16,25 @@ test('splitting respects parentheses, quotes and escaped quotes', () => {
   for (const bad of ['a,(b', 'a),b', '"open']) assert.throws(() => splitTopLevel(bad), { code: 'PGRST100' }, bad);
 });
 
+test('aggregates: with and without a column, aliases, input and output casts', () => {
+  const cases: [string, unknown][] = [
+    ['count()', { kind: 'aggregate', fn: 'count', alias: undefined, cast: undefined }],
+    ['n:count()::text', { kind: 'aggregate', fn: 'count', alias: 'n', cast: 'text' }],
+    ['amount.sum()', { kind: 'aggregate', fn: 'sum', field: col('amount'), alias: undefined, cast: undefined }],
+    ['t:data->>x::numeric.avg()::int', { kind: 'aggregate', fn: 'avg', field: { name: 'data', path: [{ arrow: '->>', key: 'x' }], cast: 'numeric' }, alias: 't', cast: 'int' }],
+  ];
+  for (const [input, item] of cases) assert.deepEqual(parseSelect(input), [item], input);
+  for (const bad of ['sum()', 'x.count()::int;drop', 'x.sum()::']) assert.throws(() => parseSelect(bad), { code: 'PGRST100' }, bad);
+});
+
+test('a cast is a type name, never more SQL', () => {
+  for (const ok of ['int', 'text[]', 'double precision', 'timestamp with time zone', 'character varying[]']) assert.equal(parseField(`x::${ok}`).cast, ok, ok);
+  for (const bad of ['int or true', 'text collate C', 'int is null', 'int and false', 'double  precision']) {
+    assert.throws(() => parseField(`x::${bad}`), { code: 'PGRST100' }, bad);
+    assert.throws(() => parseSelect(`x.sum()::${bad}`), { code: 'PGRST100' }, bad);
+  }
+});
+
 test('select lists: columns, aliases, embeds with a foreign-key hint and inner joins', () => {
   assert.deepEqual(parseSelect('*, to_user:user_profiles!trade_requests_to_user_id_fkey(username, email)'), [
     { kind: 'star' },

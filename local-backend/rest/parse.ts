@@ -14,8 +14,13 @@ export interface Field {
   cast?: string;
 }
 
+export const AGGREGATE_FUNCTIONS = ['count', 'sum', 'avg', 'min', 'max'] as const;
+export type AggregateFunction = (typeof AGGREGATE_FUNCTIONS)[number];
+
 export type SelectItem =
   | { kind: 'star' }
+  /** `amount::numeric.sum()::int`: the field (absent for `count()`) with its input cast, then the output cast. */
+  | { kind: 'aggregate'; fn: AggregateFunction; field?: Field; alias?: string; cast?: string }
   | { kind: 'column'; field: Field; alias?: string }
   | { kind: 'embed'; alias?: string; table: string; hint?: string; inner: boolean; select: SelectItem[]; spread?: boolean };
 
@@ -63,7 +68,11 @@ export interface ParsedQuery {
 }
 
 const IDENT = /^[A-Za-z_][A-Za-z0-9_$]*$/;
-const TYPE_NAME = /^[A-Za-z_][A-Za-z0-9_ ]{0,62}(\[\])?$/;
+/**
+ * A cast is spliced into SQL: one word, or one of the type names PostgreSQL spells with spaces.
+ * Free spaces would let `id::int or true` change the statement.
+ */
+const TYPE_NAME = /^(?:[A-Za-z_][A-Za-z0-9_]{0,62}|double precision|character varying|bit varying|(?:timestamp|time) with(?:out)? time zone)(\[\])?$/i;
 const MAX_DEPTH = 8;
 export const MAX_IN_VALUES = 1000;
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'and', 'or', 'not.and', 'not.or']);
@@ -155,13 +164,13 @@ export function parseSelect(raw: string, depth = 0): SelectItem[] {
   return splitTopLevel(text).map((part) => parseSelectItem(part.trim(), depth));
 }
 
-const AGGREGATES = /(^|\.)(count|sum|avg|min|max)\(\)(::[A-Za-z_ ]+)?$/;
+const AGGREGATE = /(^|\.|:)(count|sum|avg|min|max)\(\)(?:::([^:()]+))?$/;
 
 function parseSelectItem(item: string, depth: number): SelectItem {
   if (item === '*') return { kind: 'star' };
   if (item === '') throw parseError('Empty item in select');
-  // The hosted project keeps aggregates switched off (its default), and says so.
-  if (AGGREGATES.test(item)) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  const agg = AGGREGATE.exec(item);
+  if (agg) return parseAggregate(item, agg);
   if (item.startsWith('...')) {
     const inner = parseSelectItem(item.slice(3), depth);
     if (inner.kind !== 'embed' || inner.alias) throw parseError(`Only an embedded resource can be spread: "${item}"`);
@@ -189,6 +198,25 @@ function parseSelectItem(item: string, depth: number): SelectItem {
   }
   const { alias, rest } = splitAlias(item);
   return { kind: 'column', field: parseField(rest), alias };
+}
+
+function parseAggregate(item: string, m: RegExpExecArray): SelectItem {
+  const fn = m[2] as AggregateFunction;
+  const cast = m[3]?.trim();
+  if (cast !== undefined && !TYPE_NAME.test(cast)) throw parseError(`Invalid cast "${cast}"`);
+  // `c:count()`: the colon belongs to the alias.
+  const { alias, rest } = splitAlias(item.slice(0, m[1] === ':' ? m.index + 1 : m.index));
+  if (rest === '') {
+    // Only count() stands without a column.
+    if (fn !== 'count' || m[1] === '.') throw parseError(`failed to parse select (${item})`, `${fn}() needs a column, as in amount.${fn}()`);
+    return { kind: 'aggregate', fn, alias, cast };
+  }
+  return { kind: 'aggregate', fn, field: parseField(rest), alias, cast };
+}
+
+/** Whether a select list uses aggregates anywhere (they are off unless the backend's setting is on). */
+export function usesAggregates(items: SelectItem[]): boolean {
+  return items.some((i) => i.kind === 'aggregate' || (i.kind === 'embed' && usesAggregates(i.select)));
 }
 
 function splitAlias(s: string): { alias?: string; rest: string } {

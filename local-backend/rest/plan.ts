@@ -5,7 +5,7 @@
  */
 import type { Catalog, ColumnInfo, ForeignKey, FunctionInfo, TableInfo } from './catalog';
 import { RestError, notSupported, parseError } from './errors';
-import { fieldLabel, type EmbedModifiers, type Field, type Filter, type OrderTerm, type SelectItem } from './parse';
+import { fieldLabel, type AggregateFunction, type EmbedModifiers, type Field, type Filter, type OrderTerm, type SelectItem } from './parse';
 
 export function tableOf(catalog: Catalog, name: string): TableInfo {
   const t = catalog.tables.get(name);
@@ -173,6 +173,7 @@ function resolveColumn(catalog: Catalog, table: TableInfo, name: string): { colu
 
 export type PlannedItem =
   | { kind: 'column'; field: PlannedField; key: string }
+  | { kind: 'aggregate'; fn: AggregateFunction; field?: PlannedField; cast?: string; key: string }
   | { kind: 'embed'; key: string; rel: Relationship; plan: EmbedPlan; inner: boolean; hidden: boolean; spread: boolean };
 
 export type PlannedFilter =
@@ -255,6 +256,10 @@ function planItems(catalog: Catalog, table: TableInfo, items: SelectItem[], embe
       const key = item.alias ?? fieldLabel(item.field);
       addKey(key);
       out.push({ kind: 'column', field: planField(catalog, table, item.field), key });
+    } else if (item.kind === 'aggregate') {
+      const key = item.alias ?? item.fn;
+      addKey(key);
+      out.push({ kind: 'aggregate', fn: item.fn, field: item.field && planField(catalog, table, item.field), cast: item.cast, key });
     } else {
       const rel = findRelationship(catalog, table.name, item.table, item.hint);
       const target = tableOf(catalog, rel.target);
@@ -285,14 +290,33 @@ function planItems(catalog: Catalog, table: TableInfo, items: SelectItem[], embe
           offset: mods?.offset,
         },
       };
+      // Spread, they would aggregate over the parent's rows.
+      if (spread && hasAggregates(planned.plan.select)) throw notSupported('Aggregates inside a spread embedded resource', childPath);
       // A spread embed's keys join the parent's row.
-      if (spread) for (const child of planned.plan.select) if (child.kind === 'column' || !child.hidden) addKey(child.key);
+      if (spread) for (const child of planned.plan.select) if (child.kind !== 'embed' || !child.hidden) addKey(child.key);
       out.push(planned);
     }
   }
   if (out.length === 0 && path === '') throw parseError('Empty select');
+  checkAggregates(out, path);
   return out;
 }
+
+/**
+ * Aggregates group by the plain columns of their own level. Grouping by an embedded resource, or
+ * aggregating across a spread one, is not served.
+ */
+function checkAggregates(items: PlannedItem[], path: string): void {
+  if (!items.some((i) => i.kind === 'aggregate')) return;
+  const where = path || 'the top level';
+  for (const i of items) {
+    if (i.kind !== 'embed' || i.hidden) continue;
+    if (i.spread) throw notSupported('Aggregates beside a spread embedded resource', `${where}: ${i.key}`);
+    throw notSupported('Aggregates grouped by an embedded resource', `${where}: ${i.key}`);
+  }
+}
+
+export const hasAggregates = (items: PlannedItem[]) => items.some((i) => i.kind === 'aggregate');
 
 /** After planning, modifiers left over name an embed that is not in the select list. */
 function checkNoStrayModifiers(embedded: Map<string, EmbedModifiers>): void {

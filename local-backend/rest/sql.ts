@@ -3,9 +3,9 @@
  * quoted; every value from the request is a bound parameter.
  */
 import type { Catalog, FunctionInfo, TableInfo } from './catalog';
-import { RestError, parseError } from './errors';
+import { RestError, notSupported, parseError } from './errors';
 import type { MediaType } from './parse';
-import { columnOf, toOne, type EmbedPlan, type PlannedField, type PlannedFilter, type PlannedItem, type PlannedOrder } from './plan';
+import { columnOf, hasAggregates, toOne, type EmbedPlan, type PlannedField, type PlannedFilter, type PlannedItem, type PlannedOrder } from './plan';
 
 export interface BuiltQuery {
   text: string;
@@ -77,10 +77,35 @@ class Builder {
     const out: [string, string][] = [];
     for (const item of items) {
       if (item.kind === 'column') out.push([this.field(alias, item.field), item.key]);
+      else if (item.kind === 'aggregate') out.push([this.aggregate(alias, item), item.key]);
       else if (item.spread) out.push(...this.spread(alias, item));
       else if (!item.hidden) out.push([this.embed(alias, item).expr, item.key]);
     }
     return out;
+  }
+
+  private aggregate(alias: string, item: Extract<PlannedItem, { kind: 'aggregate' }>): string {
+    const sql = `${item.fn}(${item.field ? this.field(alias, item.field) : '*'})`;
+    return item.cast ? `(${sql})::${item.cast}` : sql;
+  }
+
+  /**
+   * With aggregates, the plain columns of the same list group the rows; by position, since a JSON
+   * path binds its key anew each time it is rendered.
+   */
+  groupBy(items: PlannedItem[]): string {
+    if (!hasAggregates(items)) return '';
+    const positions: number[] = [];
+    let n = 0;
+    for (const item of items) {
+      if (item.kind === 'embed') {
+        // Only hidden embeds stand beside aggregates (the planner refuses the others).
+        continue;
+      }
+      n++;
+      if (item.kind === 'column') positions.push(n);
+    }
+    return positions.length ? ` group by ${positions.join(', ')}` : '';
   }
 
   private spread(parentAlias: string, item: Extract<PlannedItem, { kind: 'embed' }>): [string, string][] {
@@ -132,9 +157,10 @@ class Builder {
     const order = this.orderBy(a, plan.order);
     const limit = plan.limit !== undefined ? ` limit ${this.params.add(plan.limit)}` : '';
     const offset = plan.offset !== undefined ? ` offset ${this.params.add(plan.offset)}` : '';
+    const group = this.groupBy(plan.select);
     const expr = toOne(rel)
-      ? `(select row_to_json(_e) from (select ${columns} from ${from}${where} limit 1) _e)`
-      : `coalesce((select json_agg(_e) from (select ${columns} from ${from}${where}${order}${limit}${offset}) _e), '[]'::json)`;
+      ? `(select row_to_json(_e) from (select ${columns} from ${from}${where}${group} limit 1) _e)`
+      : `coalesce((select json_agg(_e) from (select ${columns} from ${from}${where}${group}${order}${limit}${offset}) _e), '[]'::json)`;
     return { expr, exists };
   }
 
@@ -271,7 +297,7 @@ export function buildRead(o: ReadOptions): BuiltQuery {
   if (o.head) return { text: o.count ? `select ${total}` : `select ${total}, exists (select 1 ${from}) as found`, params: p.values };
   const limit = plan.limit !== undefined ? ` limit ${p.add(plan.limit)}` : '';
   const offset = plan.offset !== undefined ? ` offset ${p.add(plan.offset)}` : '';
-  const inner = `select ${list.length ? list.join(', ') : 'null as _none'} ${from}${b.orderBy(a, plan.order)}${limit}${offset}`;
+  const inner = `select ${list.length ? list.join(', ') : 'null as _none'} ${from}${b.groupBy(plan.select)}${b.orderBy(a, plan.order)}${limit}${offset}`;
   return { text: `select ${bodyOf(o.media)} as body, count(*)::int as n, ${total} from (${inner}) _r`, params: p.values };
 }
 
@@ -298,6 +324,8 @@ const INSERTED_COUNT = '(select count(*) from _changed where "_pgrst_inserted"):
 
 /** Wraps a data-changing statement with RETURNING so the reply carries the changed rows. */
 function withReturning(b: Builder, statement: string, select: PlannedItem[], media: MediaType, returning = '*', countInserted = false): string {
+  // The reply's row count and range would be of the groups, not of the rows written.
+  if (hasAggregates(select)) throw notSupported('Aggregates over the rows of a write');
   const a = b.nextAlias();
   const list = b.selectList(a, select);
   return `with _changed as (${statement} returning ${returning}) select ${bodyOf(media)} as body, count(*)::int as n, ${countInserted ? `${INSERTED_COUNT}, ` : ''}null::text as total from (select ${list.length ? list.join(', ') : 'null as _none'} from _changed ${a}) _r`;
@@ -472,7 +500,7 @@ export function buildRpc(catalog: Catalog, o: RpcOptions): BuiltQuery {
     const limit = plan.limit !== undefined ? ` limit ${p.add(plan.limit)}` : '';
     const offset = plan.offset !== undefined ? ` offset ${p.add(plan.offset)}` : '';
     const source = `with _s as materialized (select ${a}.* from ${argSource}${call} ${a}${where})`;
-    const inner = `select ${list.length ? list.join(', ') : 'null as _none'} from _s ${a}${b.orderBy(a, plan.order)}${limit}${offset}`;
+    const inner = `select ${list.length ? list.join(', ') : 'null as _none'} from _s ${a}${b.groupBy(plan.select)}${b.orderBy(a, plan.order)}${limit}${offset}`;
     const total = o.count ? '(select count(*) from _s)::text' : 'null::text';
     return { text: `${source} select ${bodyOf(o.media)} as body, count(*)::int as n, ${total} as total from (${inner}) _r`, params: p.values };
   }
