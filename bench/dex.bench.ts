@@ -1,41 +1,69 @@
-// The Dex's derived data for 5,000 cards of 1,000 species: one index built per change of the cards
-// (unique list + counts by name) against scanning all cards for every cell. Then, when a web build
-// exists, the time from opening the Dex tab to its first cells in Chromium, 5,000 cards against 10.
-// The browser part needs the web build of the browser tests (its anonymous key is signed with the
-// test secret): run `npm run test:e2e` once, or set BENCH_WEB_DIR to such a build.
+// The Dex's derived data for 5,000 cards of 1,000 species: the cells as the screen derives them
+// once per change of cards, filter or sort (one index of unique cards and counts by species key,
+// then filtered and sorted), against a render that scans all cards for every cell's count. Then,
+// when a web build exists, the time from opening the Dex tab to its first cells in Chromium,
+// 10,000 cards against 10. The browser part needs the web build of the browser tests (its
+// anonymous key is signed with the test secret): run `npm run test:e2e` once, or set BENCH_WEB_DIR
+// to such a build.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { buildCardIndex, duplicateCount, uniqueCards } from '../src/model/grouping.ts';
+import { dexCells, deviceCollator } from '../src/model/dex-order.ts';
+import { buildCardIndex, countOf, uniqueCards } from '../src/model/grouping.ts';
+import { speciesKey } from '../src/model/species-key.ts';
 
 const CARDS = 5000;
+const BROWSER_CARDS = 10_000;
 const SPECIES = 1000;
 const ROUNDS = 20;
 
-type Card = { species_name: string; scientific_name: string | null };
+type Card = {
+  species_name: string;
+  scientific_name: string | null;
+  species_key: string;
+  category: 'animal' | 'plant';
+  rarity: 'common' | 'rare';
+  created_at: string;
+};
 
 function makeCards(): Card[] {
   const cards: Card[] = [];
   for (let i = 0; i < CARDS; i++) {
     const s = (i * 7919) % SPECIES;
-    // Every tenth species has no scientific name and groups by its common name.
-    cards.push({ species_name: `Art ${s}`, scientific_name: s % 10 === 0 ? null : `Species ${s}` });
+    // Every tenth species has no scientific name and groups by its common name; rows carry the
+    // backend's key, as loaded ones do.
+    const card = { species_name: `Art ${s}`, scientific_name: s % 10 === 0 ? null : `Species ${s}` };
+    cards.push({
+      ...card,
+      species_key: speciesKey(card),
+      category: s % 3 === 0 ? 'plant' : 'animal',
+      rarity: s % 7 === 0 ? 'rare' : 'common',
+      created_at: new Date(Date.UTC(2025, 0, 1) - i * 60_000).toISOString(),
+    });
   }
   return cards;
 }
 
-/** What the Dex asks for one render: the unique cards and a count per cell. */
-function withIndex(cards: Card[]): number {
+const compareText = deviceCollator();
+
+/** Once per change of cards, filter or sort: the sorted cells and a count per cell from one index. */
+function derivedOnce(cards: Card[]): number {
   const index = buildCardIndex(cards);
   let total = 0;
-  for (const card of index.unique) total += index.counts.get(card.species_name) ?? 0;
+  for (const card of dexCells(index.unique, 'all', 'alphabetical', compareText)) total += countOf(index, card);
   return total;
 }
 
-function perCallScan(cards: Card[]): number {
+/**
+ * The naive render: the sorted cells, and every cell's count by a scan of all cards, at its
+ * cheapest (the stored keys compared directly).
+ */
+function perCellScan(cards: Card[]): number {
   let total = 0;
-  for (const card of uniqueCards(cards)) total += duplicateCount(cards, card.species_name);
+  for (const card of dexCells(uniqueCards(cards), 'all', 'alphabetical', compareText)) {
+    for (const c of cards) if (c.species_key === card.species_key) total += 1;
+  }
   return total;
 }
 
@@ -63,7 +91,7 @@ async function browserFirstCells(): Promise<void> {
   });
   try {
     const timings: Record<string, number[]> = {};
-    for (const n of [10, CARDS]) {
+    for (const n of [10, BROWSER_CARDS]) {
       const id = `anon_${Date.now()}_bench${n}`;
       const key = randomBytes(16).toString('hex');
       await backend.db.query(
@@ -98,9 +126,9 @@ async function browserFirstCells(): Promise<void> {
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const small = median(timings[10]);
-    const large = median(timings[CARDS]);
-    console.log(`  Dex tab to first cells: 10 cards ${small.toFixed(0)} ms, ${CARDS} cards ${large.toFixed(0)} ms`);
-    console.log(`  ratio ${CARDS} / 10 cards: ${(large / small).toFixed(2)}x`);
+    const large = median(timings[BROWSER_CARDS]);
+    console.log(`  Dex tab to first cells: 10 cards ${small.toFixed(0)} ms, ${BROWSER_CARDS} cards ${large.toFixed(0)} ms`);
+    console.log(`  ratio ${BROWSER_CARDS} / 10 cards: ${(large / small).toFixed(2)}x (target at most 1.2x)`);
   } finally {
     await browser.close();
     await backend.stop();
@@ -109,12 +137,12 @@ async function browserFirstCells(): Promise<void> {
 
 export default async function run(): Promise<void> {
   const cards = makeCards();
-  const index = time(() => withIndex(cards));
-  const scan = time(() => perCallScan(cards));
-  if (index.result !== scan.result) throw new Error(`results differ: ${index.result} vs ${scan.result}`);
-  console.log(`  ${CARDS} cards, ${uniqueCards(cards).length} cells, ${ROUNDS} rounds each`);
-  console.log(`  index once per change: ${index.ms.toFixed(2)} ms per render`);
-  console.log(`  scan per call:         ${scan.ms.toFixed(2)} ms per render`);
-  console.log(`  ratio scan / index: ${(scan.ms / index.ms).toFixed(1)}x`);
+  const once = time(() => derivedOnce(cards));
+  const scan = time(() => perCellScan(cards));
+  if (once.result !== scan.result) throw new Error(`results differ: ${once.result} vs ${scan.result}`);
+  console.log(`  ${CARDS} cards, ${uniqueCards(cards).length} cells, sorted by name, ${ROUNDS} rounds each`);
+  console.log(`  derived once (index, filter, sort): ${once.ms.toFixed(2)} ms`);
+  console.log(`  scan per cell (with the same sort):  ${scan.ms.toFixed(2)} ms`);
+  console.log(`  ratio scan / derived: ${(scan.ms / once.ms).toFixed(1)}x (target at least 50x)`);
   await browserFirstCells();
 }

@@ -1,6 +1,7 @@
 import { colors } from '@/theme';
 
 import type { Category } from './card';
+import type { CategoryFilter } from './dex-order';
 
 export interface CategoryInfo {
   label: string;
@@ -15,9 +16,6 @@ export const categories: Record<Category, CategoryInfo> = {
 };
 
 export const CATEGORY_KEYS: readonly Category[] = ['animal', 'plant', 'fungus'];
-
-/** The Dex filter: every category plus "all". */
-export type CategoryFilter = 'all' | Category;
 
 export const CATEGORY_FILTERS: readonly { value: CategoryFilter; emoji: string }[] = [
   { value: 'all', emoji: '📋' },

@@ -1,6 +1,8 @@
-import type { SpeciesCard } from './card';
-import type { CategoryFilter } from './categories';
-import { rarityRank } from './rarity';
+import type { Category, SpeciesCard } from './card';
+import { rarityRank } from './rarity-rank';
+
+/** The Dex filter: every category plus "all". */
+export type CategoryFilter = 'all' | Category;
 
 export type SortMode = 'alphabetical' | 'date-desc' | 'date-asc' | 'rarity';
 

@@ -1,13 +1,12 @@
-import type { SpeciesCard } from './card';
+import { speciesKey, type KeyedCard } from './species-key';
 
-type GroupedCard = Pick<SpeciesCard, 'species_name' | 'scientific_name'>;
+type GroupedCard = KeyedCard;
 
-/** A species is one scientific name; cards without one fall back to their common name. */
-export function groupingKey(card: GroupedCard): string {
-  return typeof card.scientific_name === 'string' && card.scientific_name !== ''
-    ? card.scientific_name
-    : card.species_name;
-}
+/**
+ * A species is what the backend keys as one (`species_key`): the normalised scientific name, or the
+ * normalised common name for cards without one. Cells, copies and "already held" all use it.
+ */
+export const groupingKey = speciesKey;
 
 /** One card per species: the first met in the given order (the store holds newest first). */
 export function uniqueCards<T extends GroupedCard>(cards: readonly T[]): T[] {
@@ -22,36 +21,44 @@ export function uniqueCards<T extends GroupedCard>(cards: readonly T[]): T[] {
   return result;
 }
 
-/** Copies go by common name, even where the grouping goes by scientific name. */
-export function duplicateCount(cards: readonly Pick<SpeciesCard, 'species_name'>[], speciesName: string): number {
+/** The copies held of `card`'s species, as trading counts them. */
+export function duplicateCount(cards: readonly GroupedCard[], card: GroupedCard): number {
+  const key = groupingKey(card);
   let n = 0;
-  for (const card of cards) if (card.species_name === speciesName) n += 1;
+  for (const c of cards) if (groupingKey(c) === key) n += 1;
   return n;
 }
 
-/** Whether a scan result is already held: by scientific name when the analysis gave one. */
+/** Whether a scan result is already held: the same species key as a held card. */
 export function isAlreadyCollected(
   cards: readonly GroupedCard[],
   speciesName: string,
   scientificName?: string | null,
 ): boolean {
-  if (scientificName) return cards.some((c) => c.scientific_name === scientificName);
-  return cards.some((c) => c.species_name === speciesName);
+  const key = groupingKey({ species_name: speciesName, scientific_name: scientificName });
+  return cards.some((c) => groupingKey(c) === key);
 }
 
-export interface CardIndex<T extends GroupedCard = SpeciesCard> {
+export interface CardIndex<T extends GroupedCard> {
   unique: T[];
-  /** Copies per exact `species_name`. */
+  /** Copies per species key. */
   counts: ReadonlyMap<string, number>;
 }
 
 /** Both derived views in one pass, so a screen with thousands of cards reads them in O(1). */
 export function buildCardIndex<T extends GroupedCard>(cards: readonly T[]): CardIndex<T> {
   const counts = new Map<string, number>();
-  for (const card of cards) counts.set(card.species_name, (counts.get(card.species_name) ?? 0) + 1);
-  return { unique: uniqueCards(cards), counts };
+  const unique: T[] = [];
+  for (const card of cards) {
+    const key = groupingKey(card);
+    const n = counts.get(key) ?? 0;
+    if (n === 0) unique.push(card);
+    counts.set(key, n + 1);
+  }
+  return { unique, counts };
 }
 
-export function countOf(index: CardIndex<GroupedCard>, speciesName: string): number {
-  return index.counts.get(speciesName) ?? 0;
+/** The copies of `card`'s species in the index. */
+export function countOf(index: CardIndex<GroupedCard>, card: GroupedCard): number {
+  return index.counts.get(groupingKey(card)) ?? 0;
 }

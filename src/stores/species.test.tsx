@@ -58,11 +58,12 @@ test('outside its provider the accessor names it', () => {
   expect(() => renderHook(() => useSpecies())).toThrow('useSpecies must be used within SpeciesProvider');
 });
 
-test('loads on start; unique cards and counts come from the held cards; a delete keeps the rest', async () => {
+test('loads on start; unique cards and counts (by species key) come from the held cards; a delete keeps the rest', async () => {
   const collector = await testCollector();
   const oak = await store(collector, 'Eiche', '');
   await store(collector, 'Fuchs', 'Vulpes vulpes');
-  const fox2 = await store(collector, 'Rotfuchs', 'Vulpes vulpes');
+  // Another language and spelling of the same species: one cell, counted like trading counts it.
+  const fox2 = await store(collector, 'Rotfuchs', ' vulpes  VULPES');
   const fox1 = await store(collector, 'Fuchs', 'Vulpes vulpes');
   const { result } = render(collector);
   expect(result.current.loading).toBe(true);
@@ -70,15 +71,16 @@ test('loads on start; unique cards and counts come from the held cards; a delete
   await waitFor(() => expect(result.current.loading).toBe(false));
   expect(result.current.globalCount).toBeGreaterThan(0);
   expect(result.current.getUniqueCards().map((c) => c.id)).toEqual([fox1.id, oak.id]);
-  expect(result.current.getCardCount('Fuchs')).toBe(2);
-  expect(result.current.getCardCount('Rotfuchs')).toBe(1);
-  expect(result.current.getCardCount('Dachs')).toBe(0);
+  expect(result.current.getCardCount(fox1)).toBe(3);
+  expect(result.current.getCardCount(fox2)).toBe(3);
+  expect(result.current.getCardCount(oak)).toBe(1);
+  expect(result.current.getCardCount({ species_name: 'Dachs' })).toBe(0);
 
   await act(async () => {
     await result.current.deleteCard(fox1.id);
   });
   expect(result.current.getUniqueCards().map((c) => c.id)).toEqual([fox2.id, oak.id]);
-  expect(result.current.getCardCount('Fuchs')).toBe(1);
+  expect(result.current.getCardCount(fox2)).toBe(2);
 });
 
 test('overlapping loads: the answer of the later one stays, whatever answers last', async () => {

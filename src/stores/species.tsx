@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { createSessionlessClient, getSharedSupabaseClient, useAuth } from '@/kit';
-import { buildCardIndex, type NewSpeciesCard, type SpeciesCard } from '@/model';
+import { buildCardIndex, countOf, type KeyedCard, type NewSpeciesCard, type SpeciesCard } from '@/model';
 
 import { collectorHeaders, getCollectorId, readCollectorHeaders, readCollectorId } from './collector';
 import * as actions from './species-actions';
@@ -14,7 +14,8 @@ export interface SpeciesState {
   loading: boolean;
   globalCount: number;
   getUniqueCards(): SpeciesCard[];
-  getCardCount(speciesName: string): number;
+  /** Copies held of the card's species (by species key, as trading counts them). */
+  getCardCount(card: KeyedCard): number;
 }
 
 export interface SpeciesActions {
@@ -116,7 +117,7 @@ export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { child
   // Built once per change of `cards`; the Dex asks for a count per cell.
   const index = useMemo(() => buildCardIndex(cards), [cards]);
   const getUniqueCards = useCallback(() => index.unique, [index]);
-  const getCardCount = useCallback((name: string) => index.counts.get(name) ?? 0, [index]);
+  const getCardCount = useCallback((card: KeyedCard) => countOf(index, card), [index]);
 
   const state = useMemo<SpeciesState>(
     () => ({ cards, loading, globalCount, getUniqueCards, getCardCount }),

@@ -1,4 +1,8 @@
+import { speciesKey, type KeyedCard } from '../model/species-key';
+
 import type { TradePlayer, TradeRequest } from './trade-types';
+
+export { speciesKey };
 
 /** Accepted trades allowed per account and UTC day; the backend enforces it. */
 export const dailyTradeLimit = 2;
@@ -68,20 +72,6 @@ export function playersPageArgs(search: string, after?: TradePlayer): Record<str
 /** Players that own at least one card, in the backend's order. */
 export function playersWithCards(players: TradePlayer[]): TradePlayer[] {
   return players.filter((p) => p.card_count > 0);
-}
-
-type KeyedCard = { species_name: string; scientific_name?: string | null; species_key?: string | null };
-
-/**
- * One species whatever the language, as the backend keys it: the stored row's key, else the
- * scientific name's genus and epithet (lower case, single spaces) when there is one, else the
- * common name the same way.
- */
-export function speciesKey(card: KeyedCard): string {
-  if (card.species_key) return card.species_key;
-  const words = (text: string) => text.trim().toLowerCase().split(/\s+/).filter(Boolean);
-  const scientific = words(card.scientific_name ?? '').slice(0, 2);
-  return scientific.length > 0 ? scientific.join(' ') : words(card.species_name).join(' ');
 }
 
 /** The cards that may be swapped for `chosen`: never the same species. */

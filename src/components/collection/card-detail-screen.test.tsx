@@ -36,7 +36,7 @@ jest.mock('@/stores/species', () => {
   const useStandIn = () => ({
     cards: mockCards,
     deleteCard: mockDelete,
-    getCardCount: (name: string) => mockCards.filter((c) => c.species_name === name).length,
+    getCardCount: (card: { species_name: string }) => mockCards.filter((c) => c.species_name === card.species_name).length,
   });
   return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
 });

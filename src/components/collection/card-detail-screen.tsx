@@ -69,7 +69,7 @@ export default function CardDetailScreen() {
   const tint = categoryColor(card.category);
   const star = rarityColor(card.rarity);
   const emoji = categoryEmoji(card.category);
-  const count = getCardCount(card.species_name);
+  const count = getCardCount(card);
   const facts = cardFacts(card);
   const stats = [
     { icon: 'straighten' as const, label: t.cardDetail.size, value: card.size },

@@ -42,7 +42,7 @@ export default function DexScreen() {
   const open = useCallback((id: string) => router.push({ pathname: '/card-detail', params: { id } }), [router]);
 
   const renderItem = useCallback<ListRenderItem<SpeciesCard>>(
-    ({ item }) => <DexCell card={item} count={getCardCount(item.species_name)} width={cellWidth} t={t} onOpen={open} />,
+    ({ item }) => <DexCell card={item} count={getCardCount(item)} width={cellWidth} t={t} onOpen={open} />,
     [getCardCount, cellWidth, t, open],
   );
 

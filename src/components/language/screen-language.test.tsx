@@ -101,7 +101,7 @@ jest.mock('@/stores/species', () => {
     globalCount: 1234,
     loading: false,
     getUniqueCards: () => [mockFox, mockOak],
-    getCardCount: (name: string) => (name === 'Red fox' ? 2 : 1),
+    getCardCount: (card: { species_name: string }) => (card.species_name === 'Red fox' ? 2 : 1),
     deleteCard: async () => ({ error: 'x' }),
     refreshCards: async () => {},
   });
