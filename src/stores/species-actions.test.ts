@@ -13,6 +13,7 @@ import {
   type TestCollector,
 } from '@/test-utils/backend';
 
+import { COLLECTION_PAGE_SIZE } from './queries/species-queries';
 import * as actions from './species-actions';
 
 // The actions run on real clients of the test backend: one install (collector id and key), and
@@ -96,6 +97,31 @@ describe('card and count loads', () => {
     expect(s.modes).toEqual(['create signed in']);
   });
 
+  test.each([
+    ['signed out', false],
+    ['signed in', true],
+  ])('%s, a collection larger than the backend answers in one read comes whole, in pages, newest first', async (_, signedIn) => {
+    const s = await setup({ signedIn });
+    // One insert (as the owner: players store one card per request): every row has the same
+    // created_at, so only the tie-break by id keeps pages apart.
+    const rows = Array.from({ length: 2 * COLLECTION_PAGE_SIZE + 1 }, (_, i) => ({
+      user_id: null,
+      anon_user_id: s.collector.id,
+      ...newCardFields(`Art ${i}`),
+    }));
+    const { error } = await serviceTestClient().from('species_cards').insert(rows);
+    expect(error).toBeNull();
+    const newest = await stored(s.collector, 'Uhu');
+    await actions.loadCards(s.deps, s.set, s.owner);
+    const ids = s.cards().map((c) => c.id);
+    expect(ids).toHaveLength(rows.length + 1);
+    expect(new Set(ids).size).toBe(ids.length);
+    expect(ids[0]).toBe(newest.id);
+    const rest = ids.slice(1);
+    expect(rest).toEqual([...rest].sort().reverse());
+    expect(s.net.restCalls().filter((c) => c.startsWith('GET species_cards'))).toHaveLength(3);
+  });
+
   test('a collector id of another form never reaches the filter text', async () => {
     const s = await setup({ signedIn: true });
     await actions.loadCards({ ...s.deps, getCollectorId: async () => 'anon_1_x),user_id.not.is.null' }, s.set, s.owner);
@@ -117,7 +143,7 @@ describe('card and count loads', () => {
     expect(s.log.error).toHaveBeenCalledWith('Error fetching cards:', expect.anything());
     if (o.down) {
       expect(s.net.restCalls()).toEqual([
-        `GET species_cards?select=*&anon_user_id=eq.${s.collector.id}&user_id=is.null&order=created_at.desc`,
+        `GET species_cards?select=*&anon_user_id=eq.${s.collector.id}&user_id=is.null&order=created_at.desc,id.desc&limit=${COLLECTION_PAGE_SIZE}`,
       ]);
     }
   });

@@ -6,7 +6,9 @@ import type { SpeciesCardRow } from '@/backend';
 import type { BackendClient } from './queries/client';
 import {
   cardByClientKeyQuery,
+  COLLECTION_PAGE_SIZE,
   collectionQuery,
+  type CollectionCursor,
   deleteCardQuery,
   globalCountCall,
   insertCardQuery,
@@ -57,6 +59,12 @@ export const SAVE_FAILED = 'Fehler beim Speichern';
 export const DELETE_FAILED = 'Fehler beim Löschen';
 
 
+/** A later page joins behind the held cards; a row held already (added meanwhile) stays once. */
+export function appendPage(held: SpeciesCard[], page: SpeciesCard[]): SpeciesCard[] {
+  const ids = new Set(held.map((c) => c.id));
+  return [...held, ...page.filter((c) => !ids.has(c.id))];
+}
+
 export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: SpeciesOwner = null): Promise<void> {
   set.setLoading(true);
   // Of two overlapping loads only the later started one is applied: an older answer is stale.
@@ -66,9 +74,23 @@ export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: S
     const collectorId = await deps.getCollectorId();
     // Beside the load, not before it: a failed claim is tried again at the next load.
     deps.claimCollector?.(collectorId).catch((error: unknown) => deps.log.error('Error claiming collector:', error));
-    const { data, error } = await collectionQuery(client, owner, collectorId);
-    if (error) deps.log.error('Error fetching cards:', error);
-    else if (stillNewest()) set.setCards((data ?? []).map(toCard));
+    // In pages: the backend answers at most a page of rows per read, so one read would cut a large
+    // collection short. The first page shows at once; the others join behind it.
+    let after: CollectionCursor | null = null;
+    for (let shown = false; ; shown = true) {
+      const { data, error } = await collectionQuery(client, owner, collectorId, after);
+      if (error) {
+        deps.log.error('Error fetching cards:', error);
+        return;
+      }
+      if (!stillNewest()) return;
+      const page = (data ?? []).map(toCard);
+      set.setCards(after === null ? page : (prev) => appendPage(prev, page));
+      if (page.length < COLLECTION_PAGE_SIZE) return;
+      if (!shown) set.setLoading(false);
+      const last = page[page.length - 1];
+      after = { created_at: last.created_at, id: last.id };
+    }
   } catch (error) {
     // No connection or an unreadable local store: keep what is on screen.
     deps.log.error('Error fetching cards:', error);

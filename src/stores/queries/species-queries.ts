@@ -8,11 +8,24 @@ export type SpeciesOwner = string | null;
 // The collector id goes into a filter text; only the app's own form is let through.
 const COLLECTOR_ID = /^anon_[0-9]+_[0-9a-z]{1,9}$/;
 
+/** Rows per page of the collection: the backend's `max_rows` (supabase/config.toml), its largest read. */
+export const COLLECTION_PAGE_SIZE = 1000;
+
+/** Where the next page starts: after this row in the collection's order. */
+export type CollectionCursor = { created_at: string; id: string };
+
 /**
- * The collection, newest first: signed in, the account's cards and the install's cards that
- * belong to no account yet (the sign-in links them); signed out, only the latter.
+ * One page of the collection, newest first (ties by id, so pages neither overlap nor skip):
+ * signed in, the account's cards and the install's cards that belong to no account yet (the
+ * sign-in links them); signed out, only the latter.
  */
-export function collectionQuery(client: BackendClient, owner: SpeciesOwner, collectorId: string) {
+export function collectionQuery(
+  client: BackendClient,
+  owner: SpeciesOwner,
+  collectorId: string,
+  after: CollectionCursor | null = null,
+  pageSize = COLLECTION_PAGE_SIZE,
+) {
   const query = client.from('species_cards').select('*');
   const unlinked = `and(anon_user_id.eq.${collectorId},user_id.is.null)`;
   const mine =
@@ -21,7 +34,11 @@ export function collectionQuery(client: BackendClient, owner: SpeciesOwner, coll
       : owner
         ? query.eq('user_id', owner)
         : query.eq('anon_user_id', collectorId).is('user_id', null);
-  return mine.order('created_at', { ascending: false });
+  // Quoted: the values come from the previous page's rows, and a timestamp holds ':' and '+'.
+  const paged = after
+    ? mine.or(`created_at.lt."${after.created_at}",and(created_at.eq."${after.created_at}",id.lt."${after.id}")`)
+    : mine;
+  return paged.order('created_at', { ascending: false }).order('id', { ascending: false }).limit(pageSize);
 }
 
 /** The number of species anyone has found, as the backend maintains it. */
