@@ -85,19 +85,38 @@ function setup(overrides: Partial<CardCreationDeps> = {}, stored = { id: 'card-1
 const INPUT = { speciesName: 'Rotfuchs', photoUri: 'file:///photo.jpg', userRegion: 'Österreich', language: 'de' };
 
 describe('card creation', () => {
-  test('runs its steps in order and opens the new card', async () => {
-    const { deps, journal } = setup();
-    await expect(runCardCreation(INPUT, deps)).resolves.toEqual({ ok: true, cardId: 'card-1' });
+  test('runs the card-data call beside the photo upload, then stores the card and opens it', async () => {
+    let answerUpload: (status: number) => void = () => {};
+    const held = setup({
+      upload: (file, url, key) => {
+        held.journal.push(`upload ${file} ${url} ${key}`);
+        return new Promise<number>((resolve) => (answerUpload = resolve));
+      },
+    });
+    const { deps, journal } = held;
+    const outcome = runCardCreation(INPUT, deps);
+    await new Promise((resolve) => setTimeout(resolve, 0));
     const path = 'anon_1_abc/1700000000000.jpg';
-    expect(journal).toEqual([
+    // The upload has not answered, and the card-data call has gone out already; nothing is stored yet.
+    expect(journal).toEqual(
+      expect.arrayContaining([
+        `upload file:///square.jpg http://backend.test/storage/v1/object/scanned-photos/${path} anon-key`,
+        'invoke generate-card-data {"species_name":"Rotfuchs","user_region":"Österreich","language":"de","deviceId":"device_x"}',
+      ]),
+    );
+    expect(journal).not.toContain('addCard');
+    answerUpload(200);
+    await expect(outcome).resolves.toEqual({ ok: true, cardId: 'card-1' });
+    const photoSteps = journal.filter((line) => /^(client|collectorId|probe|render|upload|publicUrl)/.test(line));
+    expect(photoSteps).toEqual([
       'client',
       'collectorId',
       'probe file:///photo.jpg',
       'render file:///photo.jpg {"originX":100,"originY":0,"width":600,"height":600} 800',
       `upload file:///square.jpg http://backend.test/storage/v1/object/scanned-photos/${path} anon-key`,
       `publicUrl scanned-photos/${path}`,
-      'deviceId',
-      'invoke generate-card-data {"species_name":"Rotfuchs","user_region":"Österreich","language":"de","deviceId":"device_x"}',
+    ]);
+    expect(journal.slice(-3)).toEqual([
       'addCard',
       'updateStreak',
       `navigate ${JSON.stringify({
@@ -252,10 +271,20 @@ describe('card creation', () => {
     expect(added).toEqual([]);
   });
 
-  test('an upload failure stops before the card-data function', async () => {
-    const { deps, journal } = setup({ upload: async () => 413 });
-    await runCardCreation(INPUT, deps);
-    expect(journal.some((line) => line.startsWith('invoke') || line === 'addCard')).toBe(false);
+  test.each([
+    ['the upload refused', { upload: async () => 413 }, 'Fehler: Upload fehlgeschlagen: 413'],
+    // Both failed: the upload's failure is the one shown.
+    ['the upload refused and the card-data call failed', { upload: async () => 413, invoke: async () => Promise.reject(new Error('down')) }, 'Fehler: Upload fehlgeschlagen: 413'],
+  ] as [string, Partial<CardCreationDeps>, string][])('%s: the card data is discarded, no card is stored, and a retry of the same photo succeeds', async (_, failing, failure) => {
+    const first = setup(failing);
+    await expect(runCardCreation(INPUT, first.deps)).resolves.toEqual({ ok: false, failure });
+    expect(first.added).toEqual([]);
+    expect(first.journal).not.toContain('updateStreak');
+
+    const retry = setup();
+    await expect(runCardCreation(INPUT, retry.deps)).resolves.toEqual({ ok: true, cardId: 'card-1' });
+    expect(retry.added).toHaveLength(1);
+    expect(retry.added[0].image_url).toBe('https://files.test/scanned-photos/anon_1_abc/1700000000000.jpg');
   });
 
   test('a failing streak update does not undo a stored card', async () => {

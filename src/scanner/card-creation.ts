@@ -84,9 +84,44 @@ export function uploadUrl(backendUrl: string, objectPath: string): string {
   return `${backendUrl.replace(/\/+$/, '')}/storage/v1/object/${PHOTO_BUCKET}/${objectPath}`;
 }
 
+type CardData = { ok: true; reply: Record<string, unknown> } | { ok: false; failure: string };
+
+async function fetchCardData(input: CardCreationInput, deps: CardCreationDeps): Promise<CardData> {
+  const deviceId = await deps.getDeviceId();
+  const { data, error } = await deps.invoke('generate-card-data', {
+    species_name: input.speciesName,
+    ...(input.scientificName ? { scientific_name: input.scientificName } : {}),
+    user_region: input.userRegion,
+    language: input.language,
+    deviceId,
+  });
+  if (error) {
+    const limit = await functionLimitOf(error);
+    if (limit) return { ok: false, failure: functionLimitText(input.language, limit.retryAt) };
+    throw new Error(`KI-Fehler: ${await invocationMessage(error)}`);
+  }
+  const reply = readCardData(data);
+  if (!reply) throw new Error('Keine Kartendaten erhalten');
+  return { ok: true, reply };
+}
+
+/** Crops and uploads the card photo; resolves to its public address. */
+async function uploadPhoto(input: CardCreationInput, deps: CardCreationDeps, client: SupabaseClient, collectorId: string): Promise<string> {
+  const { width, height } = await deps.probeSize(input.photoUri);
+  const fileUri = await deps.renderCardPhoto(input.photoUri, squareCrop(width, height), CARD_PHOTO_SIZE);
+  // A waiting photo's key names its file: a retry after a lost reply finds the upload already
+  // there (409) and uses it, instead of leaving a second, unused file behind.
+  const objectPath = `${collectorId}/${input.clientKey ?? (deps.now ?? Date.now)()}.jpg`;
+  const status = await deps.upload(fileUri, uploadUrl(deps.backendUrl(), objectPath), deps.anonKey());
+  if (status !== 200 && !(status === 409 && input.clientKey)) throw new Error(`Upload fehlgeschlagen: ${status}`);
+  return client.storage.from(PHOTO_BUCKET).getPublicUrl(objectPath).data.publicUrl;
+}
+
 /**
- * Turns an identified species and its photo into a stored card, then counts
- * the day and opens the card. Writes that succeeded before a failure stay.
+ * Turns an identified species and its photo into a stored card, then counts the day and opens
+ * the card. The photo upload and the card-data call do not depend on each other and run side by
+ * side; a failed upload discards the card data (the function caches it, so a retry costs no second
+ * model call) and stores no card. Writes that succeeded before a failure stay.
  */
 export async function runCardCreation(input: CardCreationInput, deps: CardCreationDeps): Promise<CardCreationOutcome> {
   const log = deps.log ?? console;
@@ -94,32 +129,16 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
     const client = deps.createSessionlessClient();
     const collectorId = await deps.getCollectorId();
 
-    const { width, height } = await deps.probeSize(input.photoUri);
-    const fileUri = await deps.renderCardPhoto(input.photoUri, squareCrop(width, height), CARD_PHOTO_SIZE);
-
-    // A waiting photo's key names its file: a retry after a lost reply finds the upload already
-    // there (409) and uses it, instead of leaving a second, unused file behind.
-    const objectPath = `${collectorId}/${input.clientKey ?? (deps.now ?? Date.now)()}.jpg`;
-    const status = await deps.upload(fileUri, uploadUrl(deps.backendUrl(), objectPath), deps.anonKey());
-    if (status !== 200 && !(status === 409 && input.clientKey)) throw new Error(`Upload fehlgeschlagen: ${status}`);
-
-    const imageUrl = client.storage.from(PHOTO_BUCKET).getPublicUrl(objectPath).data.publicUrl;
-
-    const deviceId = await deps.getDeviceId();
-    const { data, error } = await deps.invoke('generate-card-data', {
-      species_name: input.speciesName,
-      ...(input.scientificName ? { scientific_name: input.scientificName } : {}),
-      user_region: input.userRegion,
-      language: input.language,
-      deviceId,
-    });
-    if (error) {
-      const limit = await functionLimitOf(error);
-      if (limit) return { ok: false, failure: functionLimitText(input.language, limit.retryAt) };
-      throw new Error(`KI-Fehler: ${await invocationMessage(error)}`);
-    }
-    const reply = readCardData(data);
-    if (!reply) throw new Error('Keine Kartendaten erhalten');
+    // Settled both: the upload's failure is the one the player sees, and neither rejection is left unhandled.
+    const [photo, cardData] = await Promise.allSettled([
+      uploadPhoto(input, deps, client, collectorId),
+      fetchCardData(input, deps),
+    ]);
+    if (photo.status === 'rejected') throw photo.reason;
+    if (cardData.status === 'rejected') throw cardData.reason;
+    if (!cardData.value.ok) return { ok: false, failure: cardData.value.failure };
+    const imageUrl = photo.value;
+    const reply = cardData.value.reply;
     const fields = cardFields(reply);
 
     // Shiny and first discovery are the backend's to decide (and to write into the pool); the app
