@@ -83,14 +83,15 @@ test.describe('scanner', () => {
     const dexTab = page.getByRole('tab', { name: /Florimo/ });
     await expect(dexTab).toContainText('1');
 
-    // A second copy. The analysis names a subspecies this time, so its scientific name matches no
-    // held card and the create button is offered; the card data name the species itself, so the
-    // new card joins the same Dex cell and, with the same common name, counts as a second copy.
-    fakeModel.setAnalysis({ ...FOX, scientific_name: 'Vulpes vulpes crucigera' });
+    // A second copy. The analysis names a subspecies in other case this time: the backend keys it
+    // as the held species, so the scanner says so and offers a copy; the copy counts twice.
+    fakeModel.setAnalysis({ ...FOX, scientific_name: 'vulpes Vulpes crucigera' });
     await openScanner(page);
     await capture(page);
     await page.getByText('Spezies analysieren', { exact: true }).click();
-    await page.getByText('Karte erstellen', { exact: true }).click();
+    await expect(page.getByText('Bereits im Dex!')).toBeVisible();
+    await expect(page.getByText('Karte erstellen', { exact: true })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Noch eine sammeln' }).click();
     await expect(page.getByText('🎉 Neu gescannt!')).toBeVisible();
     await expect(page.getByTestId('banner-copies').getByText('×2')).toBeVisible();
     await expect(page.getByText('Erste Entdeckung!')).toHaveCount(0);
