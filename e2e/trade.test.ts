@@ -28,8 +28,8 @@ function cardData(s: Species) {
 }
 
 /**
- * Scans one card through the camera. `copy` > 0 lets the analysis name a variety, so the already-held
- * test (by scientific name) offers the create button again while the common name stays the same.
+ * Scans one card through the camera. `copy` > 0 lets the analysis name a variety: a held species
+ * all the same (as the backend keys it), so the copy is collected by "Noch eine sammeln".
  */
 async function scan(page: Page, baseUrl: string, model: FakeModel, s: Species, copy = 0) {
   model.setAnalysis({
@@ -44,7 +44,11 @@ async function scan(page: Page, baseUrl: string, model: FakeModel, s: Species, c
   await shutter.click();
   await expect(page.getByText('Spezies analysieren', { exact: true })).toBeVisible();
   await page.getByText('Spezies analysieren', { exact: true }).click();
-  await page.getByText('Karte erstellen', { exact: true }).click();
+  if (copy === 0) await page.getByText('Karte erstellen', { exact: true }).click();
+  else {
+    await expect(page.getByText('Bereits im Dex!')).toBeVisible();
+    await page.getByRole('button', { name: 'Noch eine sammeln' }).click();
+  }
   await expect(page.getByText('🎉 Neu gescannt!')).toBeVisible({ timeout: 30_000 });
 }
 
