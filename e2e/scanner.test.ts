@@ -101,7 +101,8 @@ test.describe('scanner', () => {
     const dialog = page.getByRole('dialog');
     await expect(dialog.getByText('Karte löschen?')).toBeVisible();
     await dialog.getByRole('button', { name: 'Löschen' }).click();
-    await expect(page.getByText('Spezies analysieren', { exact: true }).or(page.getByText('Karte erstellen', { exact: true }))).toBeVisible();
+    // Back on the scanner: the first card still holds the species.
+    await expect(page.getByText('Bereits im Dex!')).toBeVisible();
     await page.getByRole('button', { name: 'Abbrechen' }).click();
 
     await dexTab.click();
