@@ -13,22 +13,24 @@ export default async function run(): Promise<void> {
   const env = { FLORIMO_CARD_DATA_PER_HOUR_PER_ADDRESS: '100000' };
   const backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env, aiBaseUrl: fake.url, aiApiKey: 'bench', aiModel: 'fake' });
   const sb = createClient(backend.url, backend.anonKey, { auth: { persistSession: false, autoRefreshToken: false } });
-  const ask = async (species: string, deviceId: string) => {
-    const { error } = await sb.functions.invoke('generate-card-data', { body: { species_name: species, user_region: 'Bayern', language: 'de', deviceId } });
+  // As the app asks: the common name and the analysis's scientific name, which keys the cache.
+  const ask = async (species: string, scientific: string, deviceId: string) => {
+    const body = { species_name: species, scientific_name: scientific, user_region: 'Bayern', language: 'de', deviceId };
+    const { error } = await sb.functions.invoke('generate-card-data', { body });
     if (error) throw error;
   };
   try {
-    await ask('Rotfuchs', 'device_warm');
-    for (let i = 0; i < 10; i++) await ask(`Warmup ${i}`, `device_w${i}`);
+    await ask('Rotfuchs', 'Vulpes vulpes', 'device_warm');
+    for (let i = 0; i < 10; i++) await ask(`Warmup ${i}`, `Warmup w${i}`, `device_w${i}`);
     let hitMs = 0;
     let missMs = 0;
     const callsBefore = fake.calls;
     for (let i = 0; i < ROUNDS; i++) {
       let t = performance.now();
-      await ask('Rotfuchs', `device_h${i}`);
+      await ask('Rotfuchs', 'Vulpes vulpes', `device_h${i}`);
       hitMs += performance.now() - t;
       t = performance.now();
-      await ask(`Art ${i}`, `device_m${i}`);
+      await ask(`Art ${i}`, `Species s${i}`, `device_m${i}`);
       missMs += performance.now() - t;
     }
     if (fake.calls - callsBefore !== ROUNDS) throw new Error(`expected ${ROUNDS} model calls, saw ${fake.calls - callsBefore}`);
