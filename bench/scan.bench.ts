@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { startBackend } from '../local-backend/server.ts';
 import type { Database } from '../src/backend/database.types.ts';
-import { collectionQuery, globalCountCall, insertCardQuery } from '../src/stores/queries/index.ts';
+import { COLLECTION_PAGE_SIZE, collectionQuery, globalCountCall, insertCardQuery, type CollectionCursor } from '../src/stores/queries/index.ts';
 
 const CARDS = 10_000;
 const SCANS = 5;
@@ -14,6 +14,18 @@ const SCANS = 5;
 interface Meter {
   requests: number;
   bytes: number;
+}
+
+/** The whole collection, page after page, as a full reload reads it. */
+async function wholeCollection(client: SupabaseClient<Database>, collectorId: string): Promise<void> {
+  let after: CollectionCursor | null = null;
+  for (;;) {
+    const { data, error } = await collectionQuery(client, null, collectorId, after);
+    if (error) throw new Error(error.message);
+    if (data.length < COLLECTION_PAGE_SIZE) return;
+    const last = data[data.length - 1];
+    after = { created_at: last.created_at, id: last.id };
+  }
 }
 
 function meteredClient(url: string, anonKey: string, key: string, meter: Meter): SupabaseClient<Database> {
@@ -76,7 +88,7 @@ export default async function run(): Promise<void> {
       // Before: the same insert, then the whole collection and the count again.
       const again = await insertCardQuery(beforeClient, collectorId, card(i + SCANS));
       if (again.error) throw new Error(again.error.message);
-      await Promise.all([collectionQuery(beforeClient, null, collectorId), globalCountCall(beforeClient)]);
+      await Promise.all([wholeCollection(beforeClient, collectorId), globalCountCall(beforeClient)]);
     }
     const per = (m: Meter) => ({ requests: m.requests / SCANS, kb: m.bytes / SCANS / 1024 });
     const a = per(now);

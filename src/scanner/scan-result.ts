@@ -97,8 +97,8 @@ export function creationFailureText(error: unknown): string {
 }
 
 /**
- * Whether the analysed species is already held (by scientific name when the
- * analysis gave one, else by the common name); no result is never held.
+ * Whether the analysed species is already held (by species key, as the backend
+ * keys cards); no result is never held.
  */
 export function isAlreadyInDex(
   cards: Parameters<typeof isAlreadyCollected>[0],
