@@ -15,6 +15,7 @@ const BACKEND_ACCESS = {
   ],
   patterns: [
     { group: ['@/kit/client', '@/kit/client/*', '@/backend', '@/backend/*', '@/stores/queries', '@/stores/queries/*'], message: 'Screens reach the backend only through a store.' },
+    { group: ['@/kit/*'], message: "Import the kit's public parts from '@/kit'." },
   ],
 };
 

@@ -1,4 +1,4 @@
-import { LoadingView } from '@/kit/auth/guard-view';
+import { LoadingView } from '@/kit';
 import { useTranslation } from '@/stores/settings';
 
 /** The start route's wait for the sign-in state, in the app language. */

@@ -69,6 +69,13 @@ jest.mock('@/kit', () => {
     update: () => ({ eq: async () => ({ error: null }) }),
   };
   return {
+    AUTH_CODE_LENGTH: jest.requireActual('@/kit/config/settings').AUTH_CODE_LENGTH,
+    LoadingView: jest.requireActual('@/kit/auth/guard-view').LoadingView,
+    createPasswordReset: () => ({
+      requestCode: async () => ({}),
+      verifyCode: async () => ({}),
+      setPassword: async () => ({}),
+    }),
     getSupabaseClient: () => ({ from: () => query }),
     useAlert: () => ({
       showAlert: (title: string, message?: string) => mockAlerts.push(title, message ?? ''),
@@ -84,13 +91,6 @@ jest.mock('@/kit', () => {
   };
 });
 
-jest.mock('@/kit/auth/password-reset', () => ({
-  createPasswordReset: () => ({
-    requestCode: async () => ({}),
-    verifyCode: async () => ({}),
-    setPassword: async () => ({}),
-  }),
-}));
 
 const mockFox = makeCard({ id: 'fox', species_name: 'Red fox', habitat: 'Woods', fun_fact: 'Fast', size: '70 cm' });
 const mockOak = makeCard({ id: 'oak', species_name: 'Oak', category: 'plant', rarity: 'rare' });

@@ -1,5 +1,5 @@
 import { backendErrorKind, backendErrorText, type BackendFailure, type Language, type TranslationTable } from '@/i18n';
-import type { AuthRefusal } from '@/kit/auth/auth-limits';
+import type { AuthRefusal } from '@/kit';
 
 import { CODE_LENGTH, type LoginTexts } from './login-texts';
 

@@ -1,5 +1,5 @@
 import type { Language } from '@/i18n';
-import { AUTH_CODE_LENGTH } from '@/kit/config/settings';
+import { AUTH_CODE_LENGTH } from '@/kit';
 
 /** The login screen's own texts; they stay out of the shared translation tables. */
 export interface LoginTexts {

@@ -2,8 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { backendErrorText, translations, type Language } from '@/i18n';
-import { createPasswordReset, type PasswordReset } from '@/kit/auth/password-reset';
-import type { AuthResult } from '@/kit/auth/types';
+import { createPasswordReset, type AuthResult, type PasswordReset } from '@/kit';
 import { colors, spacing, typography } from '@/theme';
 
 import { CodeView } from './code-view';

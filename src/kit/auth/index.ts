@@ -8,3 +8,6 @@ export { AuthRouter, type AuthRouterProps } from './auth-router';
 export { guardDecision, type GuardDecision } from './guard-decision';
 export { linkCollector } from './link-collector';
 export type { AuthHookValue, AuthResult, AuthState, AuthUser, GoogleSignInResult } from './types';
+export { LoadingView } from './guard-view';
+export { createPasswordReset, type PasswordReset } from './password-reset';
+export type { AuthRefusal } from './auth-limits';

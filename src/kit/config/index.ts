@@ -11,6 +11,7 @@ export {
 export {
   analyticsEndpoint,
   analyticsTenantId,
+  AUTH_CODE_LENGTH,
   backendAnonKey,
   backendUrl,
 } from './settings';
