@@ -1,28 +1,16 @@
-import { Stack, usePathname } from 'expo-router';
-import { useEffect } from 'react';
+import { Stack } from 'expo-router';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertProvider, AuthProvider } from '@/kit';
+import { PageHits } from '@/components/boot/page-hits';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
-import { prepareAnnouncer } from '@/services/announce';
-import { reportPageHit } from '@/services/page-hit';
 import { ScanQueueProvider } from '@/stores/scan-queue';
 import { ThemeProvider } from '@/stores/settings';
 import { SpeciesProvider } from '@/stores/species';
 import { StreakProvider } from '@/stores/streak';
 import { TradeProvider } from '@/stores/trade';
-
-/** Reports each new path once, the first one included; parameters are not part of it. */
-function PageHits() {
-  const pathname = usePathname();
-  useEffect(() => {
-    reportPageHit(pathname);
-  }, [pathname]);
-  useEffect(prepareAnnouncer, []);
-  return null;
-}
 
 export default function RootLayout() {
   return (

@@ -1,42 +1,17 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Tabs } from 'expo-router/js-tabs';
-import { PlatformPressable } from 'expo-router/react-navigation';
-import type { ComponentProps } from 'react';
-import { Platform, type ColorValue } from 'react-native';
+import { Platform } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { PlainTabButton, type TabButtonProps } from '@/components/tabs/plain-tab-button';
+import { tabIcon } from '@/components/tabs/tab-icon';
 import { useTranslation } from '@/stores/settings';
 import { useSpeciesState } from '@/stores/species';
-import { cardBadge, dexTabLabel, tabBarLook, tabButtonStyle } from '@/theme/tab-bar';
-
-type TabButtonProps = ComponentProps<typeof PlatformPressable>;
-
-/** Tab buttons give no press feedback: no ripple, no change of opacity. */
-function PlainTabButton(props: TabButtonProps) {
-  return (
-    <PlatformPressable
-      {...props}
-      style={[props.style, tabButtonStyle]}
-      pressColor="transparent"
-      pressOpacity={1}
-      android_ripple={null}
-    />
-  );
-}
+import { cardBadge, dexTabLabel, tabBarLook } from '@/theme/tab-bar';
 
 const hiddenScene = { display: 'none' } as const;
 
 function isCurrentTab(state: { index: number; routes: { key: string }[] }, key: string): boolean {
   return state.routes[state.index]?.key === key;
-}
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-function tabIcon(name: IconName) {
-  return function TabIcon({ color, size }: { color: ColorValue; size: number }) {
-    // The glyph is a private-use character: hidden, so the tab's name is its words only.
-    return <MaterialIcons aria-hidden name={name} color={color as string} size={size} />;
-  };
 }
 
 export default function TabLayout() {
