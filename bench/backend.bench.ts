@@ -3,11 +3,16 @@
 // interface beside the same query as direct SQL doing the same work (a read-only transaction as
 // anon with the collector key in request.headers, so row-level security decides, sent in one
 // round trip over a pool of the same size), on PGlite and (when a PostgreSQL URL is set) on
-// PostgreSQL. Also: time from a fresh start to an answered health check and the process's memory.
+// PostgreSQL. Also: time from a fresh start to an answered health check and the process's memory
+// then and after 10,000 card loads.
 // Loopback only, bounded.
 import { createHash, randomBytes } from 'node:crypto';
-import pg from 'pg';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import pg from 'pg';
 import type { EngineDb } from '../local-backend/db/engine';
 import { startBackend, type RunningBackend } from '../local-backend/server';
 import { throwawayDatabase } from '../local-backend/test-support/backends';
@@ -76,40 +81,58 @@ async function leg(name: string, b: RunningBackend, direct: (collector: string, 
 
 const CARD_SQL = 'select * from public.species_cards where anon_user_id = $1 order by created_at desc';
 
-/** Fresh start to an answered health check, and the process's resident memory then (MB). */
-async function startFigures(databaseUrl: string): Promise<{ ms: number; rssMb: number }> {
-  const { spawn } = await import('node:child_process');
-  const script = `
-    const t0 = performance.now();
-    const { startBackend } = require('./local-backend/server');
-    startBackend({ port: 0, dataDir: ':memory:', databaseUrl: process.env.BENCH_DB || '', env: {}, webDir: '' }).then(async (b) => {
-      const r = await fetch(b.url + '/auth/v1/health', { headers: { apikey: b.anonKey } }).catch(() => null);
-      const ms = performance.now() - t0;
-      global.gc?.();
-      console.log(JSON.stringify({ ms, rssMb: process.memoryUsage().rss / 1048576, status: r && r.status }));
-      await b.stop();
-      process.exit(0);
-    });`;
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '-e', script], { cwd: path.resolve(__dirname, '..'), env: { ...process.env, BENCH_DB: databaseUrl } });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', () => {
-      try {
-        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as { ms: number; rssMb: number });
-      } catch {
-        reject(new Error(`start figures: ${out}`));
-      }
-    });
-  });
+interface StartFigures {
+  ms: number;
+  rssMb: number;
+  /** After LOAD_REQUESTS card loads, when asked for. */
+  loadedRssMb?: number;
 }
 
-async function footprint(name: string, databaseUrl: string): Promise<void> {
-  const runs = [];
-  for (let i = 0; i < 3; i++) runs.push(await startFigures(databaseUrl));
-  const ms = runs.map((r) => r.ms).sort((a, b) => a - b)[1];
-  const rss = runs.map((r) => r.rssMb).sort((a, b) => a - b)[1];
-  console.log(`fresh start to health (${name}, median of 3): ${ms.toFixed(0)} ms, RSS after start ${rss.toFixed(0)} MB`);
+const LOAD_REQUESTS = 10_000;
+
+/** Fresh start to an answered health check, and the process's resident memory then (MB); in a child process. */
+async function startFigures(env: { BENCH_DB?: string; BENCH_DATA_DIR?: string }, withLoad: boolean): Promise<StartFigures> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'footprint-child.ts')], {
+    cwd: path.resolve(__dirname, '..'),
+    env: { ...process.env, ...env },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async <T>(): Promise<T> => {
+    const line = await lines.next();
+    if (line.done) throw new Error('the footprint child ended early');
+    return JSON.parse(line.value) as T;
+  };
+  try {
+    const started = await next<{ ms: number; rssMb: number; url: string; headers: Record<string, string> }>();
+    const figures: StartFigures = { ms: started.ms, rssMb: started.rssMb };
+    if (withLoad) {
+      const load = await loadFromChildProcess({ url: started.url, headers: started.headers, concurrency: 8, requests: LOAD_REQUESTS, timeCapMs: 120_000, warmup: 0 });
+      if (load.errors) throw new Error(`${load.errors} card loads failed`);
+      child.stdin.write('rss\n');
+      figures.loadedRssMb = (await next<{ rssMb: number }>()).rssMb;
+    }
+    return figures;
+  } finally {
+    child.stdin.end();
+  }
+}
+
+async function footprint(name: string, env: { BENCH_DB?: string; BENCH_DATA_DIR?: () => string }): Promise<void> {
+  const runs: StartFigures[] = [];
+  for (let i = 0; i < 3; i++) {
+    const dataDir = env.BENCH_DATA_DIR?.();
+    try {
+      runs.push(await startFigures({ BENCH_DB: env.BENCH_DB, BENCH_DATA_DIR: dataDir }, i === 0));
+    } finally {
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  const median = (f: (r: StartFigures) => number) => runs.map(f).sort((a, b) => a - b)[1];
+  console.log(
+    `fresh start to health (${name}, median of 3): ${median((r) => r.ms).toFixed(0)} ms, RSS after start ${median((r) => r.rssMb).toFixed(0)} MB, ` +
+      `after ${LOAD_REQUESTS} card loads ${runs[0].loadedRssMb?.toFixed(0)} MB`,
+  );
 }
 
 export default async function run(): Promise<void> {
@@ -121,7 +144,8 @@ export default async function run(): Promise<void> {
     await lite.stop();
   }
 
-  await footprint('PGlite', '');
+  await footprint('PGlite, in memory', {});
+  await footprint('PGlite, new data folder', { BENCH_DATA_DIR: () => mkdtempSync(path.join(tmpdir(), 'florimo-bench-data-')) });
 
   const server = process.env.FLORIMO_TEST_DATABASE_URL || process.env.DATABASE_URL;
   if (!server) {
@@ -143,7 +167,7 @@ export default async function run(): Promise<void> {
         client.release();
       }
     });
-    await footprint('PostgreSQL', database.url);
+    await footprint('PostgreSQL', { BENCH_DB: database.url });
   } finally {
     await b.stop();
     await pool.end();

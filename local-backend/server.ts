@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { authOptionsFromEnv, createAuthHandler, createInboxHandler, ensureAuthSchema } from './auth';
 import { applyCors } from './cors';
-import { bootstrapDatabase, openDatabase, type EngineDb } from './db';
+import { openMigratedDatabase, type EngineDb } from './db';
 import { sendJson } from './http';
 import { anonKey as makeAnonKey } from './jwt';
 import { createFunctionsHandler } from './functions';
@@ -79,10 +79,9 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
   const log = options.log ?? quietLog;
   const settings = resolveSettings(options);
-  const db: EngineDb = await openDatabase(settings, log);
+  const db: EngineDb = await openMigratedDatabase(settings, log, options.migrationsDir);
   let server: Server | null = null;
   try {
-    await bootstrapDatabase(db, log, options.migrationsDir);
     await ensureAuthSchema(db);
     const ctx: BackendContext = { db, settings, log, now: options.now };
     const env = options.env ?? process.env;

@@ -26,6 +26,13 @@ export function listMigrations(dir: string): MigrationFile[] {
 
 const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
 
+/** Names what `bootstrapDatabase` puts into a new database: the platform schema and each migration. */
+export function schemaFingerprint(migrationsDir = DEFAULT_MIGRATIONS_DIR): string {
+  const h = createHash('sha256').update(readFileSync(PLATFORM_SQL));
+  for (const m of listMigrations(migrationsDir)) h.update(`\0${path.basename(m.file)}\0`).update(readFileSync(m.file));
+  return h.digest('hex').slice(0, 24);
+}
+
 /**
  * Creates the platform schema, then applies the migrations that this database has not seen yet,
  * each in its own transaction together with its record in supabase_migrations.schema_migrations.

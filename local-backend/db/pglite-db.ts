@@ -1,9 +1,9 @@
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { PGlite, types } from '@electric-sql/pglite';
 import type { BatchOptions, EngineDb, ScriptQueryable, Statement, StatementResult, TransactionOptions } from './engine';
 import { DatabaseSetupError } from './engine';
+import { alive, dropScratch, keepCluster, newCluster, PG_CONF, scratchDir } from './pglite-clusters';
 
 type Serializer = (v: unknown) => string;
 
@@ -20,48 +20,6 @@ const TEXT_AS_IS: Record<number, Serializer> = Object.fromEntries(
 const QUERY_OPTIONS = { serializers: TEXT_AS_IS };
 
 /**
- * 128 MB of shared buffers (the default) are mostly WASM memory that never shrinks; the app's data
- * is small and its pages stay in the process anyway.
- */
-const PG_CONF = 'shared_buffers=16MB\n';
-
-/**
- * initdb takes over a second and leaves a few hundred MB of WASM garbage behind. A new cluster is
- * the same every time, so one is made once per PGlite build and kept in the temp folder; new
- * databases (in memory, or a data folder used the first time) start from it.
- */
-function templateFile(): string {
-  const lib = statSync(require.resolve('@electric-sql/pglite'));
-  return path.join(tmpdir(), `florimo-pglite-${lib.size}-${Math.floor(lib.mtimeMs)}.tar.gz`);
-}
-
-async function newCluster(dir: string | undefined): Promise<PGlite> {
-  const file = templateFile();
-  if (existsSync(file)) {
-    try {
-      const pg = new PGlite({ dataDir: dir, loadDataDir: new Blob([readFileSync(file)]), postgresqlconf: PG_CONF });
-      await pg.waitReady;
-      return pg;
-    } catch {
-      // A broken template: made again below.
-      if (dir) rmSync(dir, { recursive: true, force: true });
-      if (dir) mkdirSync(dir, { recursive: true });
-    }
-  }
-  const pg = new PGlite({ dataDir: dir, postgresqlconf: PG_CONF });
-  await pg.waitReady;
-  try {
-    const dump = await pg.dumpDataDir('gzip');
-    const part = `${file}.${process.pid}.part`;
-    writeFileSync(part, Buffer.from(await dump.arrayBuffer()));
-    renameSync(part, file);
-  } catch {
-    // Without a template the next start runs initdb again; nothing else changes.
-  }
-  return pg;
-}
-
-/**
  * Embedded PostgreSQL. PGlite has a single connection, so every query and transaction goes through
  * one queue: a request's transaction never interleaves with another's statements.
  * Code inside `transaction` must use its `tx`, never the db itself (that would wait on itself).
@@ -73,22 +31,39 @@ export class PgliteDb implements EngineDb {
   private constructor(
     private readonly pg: PGlite,
     private readonly lockFile: string | null,
+    private readonly dir: string,
+    private readonly scratch: boolean,
+    /** The schema to keep the cluster for once it is migrated; null when it is not new or came with it. */
+    private pendingSchema: string | null,
   ) {}
 
-  static async open(dataDir: string): Promise<PgliteDb> {
+  /** `schema` names the platform schema and migrations this database gets (see `schemaFingerprint`). */
+  static async open(dataDir: string, schema?: string): Promise<PgliteDb> {
     let pg: PGlite;
     let lockFile: string | null = null;
-    if (dataDir === ':memory:') {
-      pg = await newCluster(undefined);
+    let dir: string;
+    let pendingSchema: string | null = null;
+    const fresh = async (at: string) => {
+      const made = await newCluster(at, schema);
+      if (schema && !made.hasSchema) pendingSchema = schema;
+      return made.pg;
+    };
+    const scratch = dataDir === ':memory:';
+    if (scratch) {
+      dir = scratchDir();
+      pg = await fresh(dir).catch((e: Error) => {
+        dropScratch(dir);
+        throw new DatabaseSetupError(`The embedded database could not be made in ${dir} (${e.message}). Check that the temp folder is writable.`);
+      });
     } else {
-      const dir = path.resolve(dataDir, 'pgdata');
+      dir = path.resolve(dataDir, 'pgdata');
       try {
         mkdirSync(dir, { recursive: true });
       } catch (e) {
         throw new DatabaseSetupError(`Cannot create the data folder ${dir}: ${(e as Error).message}. Set FLORIMO_DATA_DIR to a writable folder.`);
       }
       lockFile = takeLock(path.resolve(dataDir, 'pgdata.lock'), dataDir);
-      pg = existsSync(path.join(dir, 'PG_VERSION')) ? new PGlite(dir, { postgresqlconf: PG_CONF }) : await newCluster(dir).catch((e: Error) => {
+      pg = existsSync(path.join(dir, 'PG_VERSION')) ? new PGlite(dir, { postgresqlconf: PG_CONF }) : await fresh(dir).catch((e: Error) => {
         if (lockFile) rmSync(lockFile, { force: true });
         throw new DatabaseSetupError(`The embedded database in ${dataDir} could not be made (${e.message}). Check that the folder is writable, or set FLORIMO_DATA_DIR to another folder.`);
       });
@@ -97,12 +72,21 @@ export class PgliteDb implements EngineDb {
       await pg.waitReady;
     } catch (e) {
       if (lockFile) rmSync(lockFile, { force: true });
+      if (scratch) dropScratch(dir);
       throw new DatabaseSetupError(
         `The embedded database in ${dataDir} could not be opened (${(e as Error).message}). ` +
           'Is another Florimo backend using the same FLORIMO_DATA_DIR? Stop it or choose another folder.',
       );
     }
-    return new PgliteDb(pg, lockFile);
+    return new PgliteDb(pg, lockFile, dir, scratch, pendingSchema);
+  }
+
+  /** Called once the schema is in: a new database keeps a copy so the next new one starts with it. */
+  keepMigrated(): Promise<void> {
+    const schema = this.pendingSchema;
+    if (!schema) return Promise.resolve();
+    this.pendingSchema = null;
+    return this.exclusive(() => keepCluster(this.pg, this.dir, schema));
   }
 
   private exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -175,16 +159,8 @@ export class PgliteDb implements EngineDb {
     return this.exclusive(async () => {
       await this.pg.close();
       if (this.lockFile) rmSync(this.lockFile, { force: true });
+      if (this.scratch) dropScratch(this.dir);
     });
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
