@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
-import { PGlite } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
+import { pgliteModule } from './pglite-module';
 
 /**
  * 128 MB of shared buffers (the default) are mostly WASM memory that never shrinks; the app's data
@@ -70,7 +71,7 @@ export interface NewCluster {
 }
 
 async function open(dataDir: string): Promise<PGlite> {
-  const pg = new PGlite({ dataDir, postgresqlconf: PG_CONF });
+  const pg = new (pgliteModule().PGlite)({ dataDir, postgresqlconf: PG_CONF });
   await pg.waitReady;
   return pg;
 }

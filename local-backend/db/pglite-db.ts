@@ -1,9 +1,12 @@
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import path from 'node:path';
-import { PGlite, types } from '@electric-sql/pglite';
+import type { PGlite } from '@electric-sql/pglite';
 import type { BatchOptions, EngineDb, ScriptQueryable, Statement, StatementResult, TransactionOptions } from './engine';
 import { DatabaseSetupError } from './engine';
 import { alive, dropScratch, keepCluster, newCluster, PG_CONF, scratchDir } from './pglite-clusters';
+import { pgliteModule } from './pglite-module';
+
+const { PGlite: PGliteClass, types } = pgliteModule();
 
 type Serializer = (v: unknown) => string;
 
@@ -63,7 +66,7 @@ export class PgliteDb implements EngineDb {
         throw new DatabaseSetupError(`Cannot create the data folder ${dir}: ${(e as Error).message}. Set FLORIMO_DATA_DIR to a writable folder.`);
       }
       lockFile = takeLock(path.resolve(dataDir, 'pgdata.lock'), dataDir);
-      pg = existsSync(path.join(dir, 'PG_VERSION')) ? new PGlite(dir, { postgresqlconf: PG_CONF }) : await fresh(dir).catch((e: Error) => {
+      pg = existsSync(path.join(dir, 'PG_VERSION')) ? new PGliteClass(dir, { postgresqlconf: PG_CONF }) : await fresh(dir).catch((e: Error) => {
         if (lockFile) rmSync(lockFile, { force: true });
         throw new DatabaseSetupError(`The embedded database in ${dataDir} could not be made (${e.message}). Check that the folder is writable, or set FLORIMO_DATA_DIR to another folder.`);
       });

@@ -1,0 +1,39 @@
+// PGlite's bundle, loaded by Node's own CommonJS loader. Under tsx (npm start, the tests) every .cjs
+// file is rewritten on load and given an inline source map; for PGlite's 0.5 MB bundle that holds
+// ~45 MB and a quarter of a second at every start, for a file that needs no rewriting.
+import Module from 'node:module';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+type PgliteModule = typeof import('@electric-sql/pglite');
+
+/** The parts of Node's CommonJS module that the typings leave out. */
+interface CjsModule {
+  filename: string;
+  paths: string[];
+  loaded: boolean;
+  exports: unknown;
+  _compile(source: string, filename: string): void;
+}
+interface CjsModuleClass {
+  new (id: string, parent?: unknown): CjsModule;
+  _nodeModulePaths(dir: string): string[];
+}
+
+let loaded: PgliteModule | undefined;
+
+export function pgliteModule(): PgliteModule {
+  if (loaded) return loaded;
+  const file = require.resolve('@electric-sql/pglite');
+  const cached = require.cache[file];
+  if (cached) return (loaded = cached.exports as PgliteModule);
+  const NodeModule = Module as unknown as CjsModuleClass;
+  const m = new NodeModule(file, module);
+  m.filename = file;
+  m.paths = NodeModule._nodeModulePaths(path.dirname(file));
+  m._compile(readFileSync(file, 'utf8'), file);
+  m.loaded = true;
+  // Later plain requires of the package get this same instance.
+  require.cache[file] = m as unknown as NodeJS.Module;
+  return (loaded = m.exports as PgliteModule);
+}
