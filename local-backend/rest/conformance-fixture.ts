@@ -76,6 +76,12 @@ create function public.full_title(public.books) returns text language sql stable
 create table public.events (id integer primary key, at timestamptz not null);
 insert into public.events values (1, '2024-01-01 00:00:00+00');
 
+-- Partitions: the same row address (ctid) in each.
+create table public.readings (day date not null, n integer not null, primary key (day, n)) partition by range (day);
+create table public.readings_a partition of public.readings for values from ('2024-01-01') to ('2024-02-01');
+create table public.readings_b partition of public.readings for values from ('2024-02-01') to ('2024-03-01');
+insert into public.readings values ('2024-01-05', 1), ('2024-02-05', 2);
+
 -- Planned counts read the statistics: with them, the estimate of this small table is exact.
 analyze public.books;
 

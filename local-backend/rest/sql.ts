@@ -253,13 +253,14 @@ class Builder {
 
   /**
    * WHERE of an update or delete; with a window, only the rows the ordered window picks change
-   * (by their row address: a limit cannot be put on the statement itself).
+   * (by their row address: a limit cannot be put on the statement itself). A row address is unique
+   * only within one partition, so it goes with the partition's oid.
    */
   changeWhere(alias: string, target: string, filters: PlannedFilter[], window?: ChangeWindow): string {
     if (!window) return this.where(alias, filters);
     const w = this.nextAlias();
     const offset = window.offset ? ` offset ${this.params.add(window.offset)}` : '';
-    return ` where ${alias}.ctid in (select ${w}.ctid from ${target} ${w}${this.where(w, filters)}${this.orderBy(w, window.order)} limit ${this.params.add(window.limit)}${offset})`;
+    return ` where (${alias}.tableoid, ${alias}.ctid) in (select ${w}.tableoid, ${w}.ctid from ${target} ${w}${this.where(w, filters)}${this.orderBy(w, window.order)} limit ${this.params.add(window.limit)}${offset})`;
   }
 
   orderBy(alias: string, order: PlannedOrder[]): string {
@@ -318,17 +319,36 @@ export function plannedRows(rows: Record<string, unknown>[]): number | null {
   return typeof n === 'number' ? n : null;
 }
 
-/** An upsert that merges into a table reports how many rows it inserted (`inserted`), for its status. */
-const INSERTED_FLAG = '(xmax = 0) as "_pgrst_inserted"';
-const INSERTED_COUNT = '(select count(*) from _changed where "_pgrst_inserted")::int as inserted';
+/**
+ * A merging upsert reports how many rows it inserted (`inserted`), for its status. A table tells by
+ * the new row version (xmax 0: inserted); a view has no such column, so the rows whose key was
+ * there before the statement (its snapshot) are counted first.
+ */
+function insertedCount(table: TableInfo, target: string, body: string, conflict: string[]): InsertedCount {
+  if (!table.isView) return { before: '', returning: ', (xmax = 0) as "_pgrst_inserted"', count: '(select count(*) from _changed where "_pgrst_inserted")::int as inserted' };
+  const key = (alias: string) => conflict.map((c) => `${alias}.${quoteIdent(c)}`).join(', ');
+  return {
+    before: `_existing as (select count(*)::int as c from ${target} _x where (${key('_x')}) in (select ${key('_y')} from ${body} _y)), `,
+    returning: '',
+    count: '((select count(*) from _changed) - (select c from _existing))::int as inserted',
+  };
+}
+
+/** How an upsert tells inserted rows from merged ones: a CTE before the write, what RETURNING adds, the count. */
+interface InsertedCount {
+  before: string;
+  returning: string;
+  count: string;
+}
 
 /** Wraps a data-changing statement with RETURNING so the reply carries the changed rows. */
-function withReturning(b: Builder, statement: string, select: PlannedItem[], media: MediaType, returning = '*', countInserted = false): string {
+function withReturning(b: Builder, statement: string, select: PlannedItem[], media: MediaType, returning = '*', inserted?: InsertedCount): string {
   // The reply's row count and range would be of the groups, not of the rows written.
   if (hasAggregates(select)) throw notSupported('Aggregates over the rows of a write');
   const a = b.nextAlias();
   const list = b.selectList(a, select);
-  return `with _changed as (${statement} returning ${returning}) select ${bodyOf(media)} as body, count(*)::int as n, ${countInserted ? `${INSERTED_COUNT}, ` : ''}null::text as total from (select ${list.length ? list.join(', ') : 'null as _none'} from _changed ${a}) _r`;
+  const ret = inserted ? `${returning}${inserted.returning}` : returning;
+  return `with ${inserted?.before ?? ''}_changed as (${statement} returning ${ret}) select ${bodyOf(media)} as body, count(*)::int as n, ${inserted ? `${inserted.count}, ` : ''}null::text as total from (select ${list.length ? list.join(', ') : 'null as _none'} from _changed ${a}) _r`;
 }
 
 /** Without RETURNING, the database reports how many rows changed; RETURNING would need read access. */
@@ -377,10 +397,10 @@ export function buildInsert(table: TableInfo, o: InsertOptions): BuiltQuery[] {
     const colList = cols.map(quoteIdent).join(', ');
     const s = b.nextAlias();
     const sourceWhere = o.sourceFilters?.length ? b.where(s, o.sourceFilters) : '';
-    const source = `select ${cols.map((c) => `${s}.${quoteIdent(c)}`).join(', ')} from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json) ${s}${sourceWhere}`;
-    let statement = cols.length
-      ? `insert into ${target} (${colList}) ${source}`
-      : `insert into ${target} select from json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json) ${s}${sourceWhere}`;
+    const body = `json_populate_recordset(null::${target}, ${p.add(JSON.stringify(rows))}::json)`;
+    const source = `select ${cols.map((c) => `${s}.${quoteIdent(c)}`).join(', ')} from ${body} ${s}${sourceWhere}`;
+    let statement = cols.length ? `insert into ${target} (${colList}) ${source}` : `insert into ${target} select from ${body} ${s}${sourceWhere}`;
+    let inserted: InsertedCount | undefined;
     if (o.onConflict) {
       const conflict = o.onConflict.columns.length ? o.onConflict.columns : table.primaryKey;
       if (conflict.length === 0) throw parseError(`Table ${table.name} has no primary key to resolve conflicts on; give on_conflict`);
@@ -388,16 +408,15 @@ export function buildInsert(table: TableInfo, o: InsertOptions): BuiltQuery[] {
       // A body of only the key columns still "updates" the row, so it is returned as the hosted interface does.
       const updates = cols.filter((c) => !conflict.includes(c));
       const set = updates.length ? updates : conflict;
+      if (o.onConflict.action === 'merge') inserted = insertedCount(table, target, body, conflict);
       statement +=
         o.onConflict.action === 'ignore'
           ? ` on conflict (${conflict.map(quoteIdent).join(', ')}) do nothing`
           : ` on conflict (${conflict.map(quoteIdent).join(', ')}) do update set ${set.map((c) => `${quoteIdent(c)} = excluded.${quoteIdent(c)}`).join(', ')}`;
     }
-    // A merged row was updated, not inserted: only a table tells them apart (xmax of the new row version).
-    const countInserted = o.onConflict?.action === 'merge' && !table.isView;
     let text: string;
-    if (o.returnRows) text = withReturning(b, statement, o.select, o.media, countInserted ? `*, ${INSERTED_FLAG}` : '*', countInserted);
-    else if (countInserted) text = `with _changed as (${statement} returning ${INSERTED_FLAG}) select null::text as body, count(*)::int as n, ${INSERTED_COUNT}, null::text as total from _changed`;
+    if (o.returnRows) text = withReturning(b, statement, o.select, o.media, '*', inserted);
+    else if (inserted) text = `with ${inserted.before}_changed as (${statement} returning 1${inserted.returning}) select null::text as body, count(*)::int as n, ${inserted.count}, null::text as total from _changed`;
     else text = statement;
     return { text, params: p.values };
   });
