@@ -190,6 +190,15 @@ const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['CSV body', '/genres', { method: 'POST', headers: { 'content-type': 'text/csv' }, body: 'id,name\n40,x' }],
   ['the same key twice', '/books?select=id,id'],
   ['an embedded filter inside or', '/authors?select=name,books(title)&or=(books.title.eq.x,name.eq.Ann)'],
+  ['order by a column of a nested embed', '/authors?select=name,books(title,genres(name))&order=books(genres(name))'],
+  ['order on a to-one embedded resource', '/books?select=title,authors(name)&authors.order=name'],
+  ['CSV from a function returning scalars', '/rpc/title_list', { headers: { accept: 'text/csv' } }],
+  ['limit on a function returning one value', '/rpc/book_count?limit=1'],
+  ['limit on an insert', '/genres?limit=1', { method: 'POST', body: '{"id":50,"name":"x"}' }],
+  ['headers-only into a view (no primary key)', '/book_titles', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '{"id":60,"title":"x"}' }],
+  ['offset without limit on DELETE', '/genres?order=id&offset=1', { method: 'DELETE' }],
+  ['limit on a PATCH of a view', '/book_titles?order=id&limit=1', { method: 'PATCH', body: '{"title":"x"}' }],
+  ['a plain-text body for a table', '/genres', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' }],
 ];
 
 /** With aggregates switched on (db-aggregates-enabled on a hosted project). */
