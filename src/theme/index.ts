@@ -119,6 +119,9 @@ export const shadows = {
   },
 } as const;
 
+/** Smallest side of any control: Android asks 48 dp, the web 44 px; one size meets both. */
+export const touchTarget = 48;
+
 const slop = (n: number) => ({ top: n, bottom: n, left: n, right: n });
 
 export const hitSlop = {
@@ -157,7 +160,7 @@ const buttonBase = {
   flexDirection: 'row',
   alignItems: 'center',
   justifyContent: 'center',
-  minHeight: 48,
+  minHeight: touchTarget,
 } as const;
 
 export const commonStyles = StyleSheet.create({

@@ -22,7 +22,7 @@ import {
 } from '@/model';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpeciesActions, useSpeciesState } from '@/stores/species';
-import { borderRadius, colors, commonStyles, hitSlop, spacing, typography } from '@/theme';
+import { borderRadius, colors, commonStyles, hitSlop, spacing, touchTarget, typography } from '@/theme';
 
 type Params = { id?: string; justScanned?: string; species?: string; isFirstDiscovery?: string };
 
@@ -246,8 +246,8 @@ const styles = StyleSheet.create({
   shade: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   topBar: { position: 'absolute', left: spacing.md, flexDirection: 'row', gap: spacing.sm },
   roundButton: {
-    width: 44,
-    height: 44,
+    width: touchTarget,
+    height: touchTarget,
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { TranslationTable } from '@/i18n';
 import type { SortMode } from '@/model';
 import { useTranslation } from '@/stores/settings';
-import { borderRadius, colors, hitSlop } from '@/theme';
+import { borderRadius, colors, hitSlop, touchTarget } from '@/theme';
 
 // Spoken names of the modes; the button itself shows only glyphs.
 const SORT_LABELS: Record<SortMode, keyof TranslationTable['sort']> = {
@@ -43,8 +43,8 @@ export function SortButton({ mode, onPress }: { mode: SortMode; onPress(): void 
 
 const styles = StyleSheet.create({
   button: {
-    width: 44,
-    height: 44,
+    width: touchTarget,
+    height: touchTarget,
     borderRadius: borderRadius.round,
     alignItems: 'center',
     justifyContent: 'center',

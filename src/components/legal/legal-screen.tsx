@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useRouter } from 'expo-router';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useTranslation } from '@/stores/settings';
-import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
+import { borderRadius, colors, commonStyles, spacing, touchTarget, typography } from '@/theme';
 
 import { sectionBody, sectionHeading, type LegalPage } from './legal-content';
 
@@ -34,7 +34,9 @@ export function LegalScreen({ page }: { page: LegalPage }) {
         <View style={styles.headerSpacer} />
       </View>
 
+      {/* Text only, nothing to Tab to inside: the region itself takes focus so arrow keys scroll it on the web. */}
       <ScrollView
+        focusable={Platform.OS === 'web'}
         showsVerticalScrollIndicator={false}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
       >
@@ -77,16 +79,16 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
   },
   backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: touchTarget,
+    height: touchTarget,
+    borderRadius: touchTarget / 2,
     backgroundColor: colors.backgroundSecondary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   pressed: { opacity: 0.7 },
   title: { flex: 1, textAlign: 'center', marginHorizontal: spacing.sm },
-  headerSpacer: { width: 40 },
+  headerSpacer: { width: touchTarget },
   content: { paddingHorizontal: spacing.lg },
   notice: {
     alignItems: 'center',

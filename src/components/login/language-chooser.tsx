@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Language } from '@/i18n';
 import { borderRadius, colors, spacing, typography } from '@/theme';
+import { spaceChooses } from '@/components/common/radio-keys';
 
 import { LoginLogo } from './login-logo';
 import { CHOOSER_LINE, LANGUAGE_CHOICES } from './login-texts';
@@ -27,6 +28,7 @@ export function LanguageChooser({ current, onChoose }: Props) {
               key={choice.code}
               style={[styles.choice, selected && styles.choiceSelected]}
               onPress={() => onChoose(choice.code)}
+              {...spaceChooses(() => onChoose(choice.code))}
               role="radio"
               accessibilityLabel={choice.name}
               aria-checked={selected}

@@ -2,7 +2,7 @@ import { useRouter, type Href } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslation } from '@/stores/settings';
-import { colors, spacing, typography } from '@/theme';
+import { colors, spacing, touchTarget, typography } from '@/theme';
 
 /** Privacy, terms and imprint, readable before signing in. */
 export function LegalLinks() {
@@ -18,7 +18,7 @@ export function LegalLinks() {
       {links.map((link, i) => (
         <View key={link.label} style={styles.item}>
           {i > 0 ? <Text style={styles.dot}>·</Text> : null}
-          <Pressable accessibilityRole="link" onPress={() => router.push(link.href)} hitSlop={8}>
+          <Pressable accessibilityRole="link" onPress={() => router.push(link.href)} style={styles.target}>
             <Text style={styles.link}>{link.label}</Text>
           </Pressable>
         </View>
@@ -30,6 +30,7 @@ export function LegalLinks() {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: spacing.xs },
   item: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  target: { justifyContent: 'center', minHeight: touchTarget },
   dot: { color: colors.textTertiary, fontSize: typography.size.xs },
   link: { color: colors.textSecondary, fontSize: typography.size.xs, textDecorationLine: 'underline' },
 });

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { borderRadius, colors, spacing, typography } from '@/theme';
+import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
 
 import { loginStyles } from './login-styles';
 import type { LoginTexts } from './login-texts';
@@ -76,7 +76,7 @@ export function LoginForm(props: Props) {
       )}
       <View style={styles.modeLine}>
         <Text style={loginStyles.muted}>{register ? t.alreadyRegistered : t.noAccount}</Text>
-        <Pressable onPress={props.onSwitchMode} accessibilityRole="button">
+        <Pressable onPress={props.onSwitchMode} accessibilityRole="button" style={styles.switchMode}>
           <Text style={loginStyles.link}>{register ? t.toSignIn : t.toRegister}</Text>
         </Pressable>
       </View>
@@ -92,6 +92,7 @@ const styles = StyleSheet.create({
     padding: spacing.md,
   },
   hintText: { color: colors.text, fontSize: typography.size.sm },
-  forgot: { alignSelf: 'center', padding: spacing.xs },
+  forgot: { alignSelf: 'center', justifyContent: 'center', paddingHorizontal: spacing.xs, minHeight: touchTarget },
+  switchMode: { justifyContent: 'center', minHeight: touchTarget },
   modeLine: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: spacing.xs },
 });

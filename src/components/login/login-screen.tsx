@@ -25,7 +25,7 @@ import type { Language } from '@/i18n';
 import { useAlert, useAuth, type AuthResult } from '@/kit';
 import { backendErrorText } from '@/i18n';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { colors, spacing, typography } from '@/theme';
+import { colors, spacing, touchTarget, typography } from '@/theme';
 
 export default function LoginScreen() {
   const { user, sendOTP, verifyOTPAndLogin, signInWithPassword, operationLoading: busy } = useAuth();
@@ -244,6 +244,6 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', gap: spacing.sm },
   title: { fontSize: typography.size.display, fontWeight: typography.weight.bold, color: colors.primary },
   tagline: { fontSize: typography.size.sm, color: colors.textSecondary, textAlign: 'center' },
-  languageLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: spacing.xs, padding: spacing.xs },
+  languageLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: spacing.xs, padding: spacing.xs, minHeight: touchTarget },
   languageText: { color: colors.primary, fontSize: typography.size.sm, fontWeight: typography.weight.semibold },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { backendErrorText, translations, type Language } from '@/i18n';
 import { createPasswordReset, type AuthResult, type PasswordReset } from '@/kit';
-import { colors, spacing, typography } from '@/theme';
+import { colors, spacing, touchTarget, typography } from '@/theme';
 
 import { CodeView } from './code-view';
 import { codeProblem, failedWith, RESEND_INTERVAL_MS, refusalText, type LoginAlert } from './login-rules';
@@ -182,5 +182,5 @@ const styles = StyleSheet.create({
   form: { alignSelf: 'stretch', gap: spacing.md },
   title: { textAlign: 'center', color: colors.text, fontSize: typography.size.lg, fontWeight: typography.weight.semibold },
   intro: { textAlign: 'center', color: colors.textSecondary, fontSize: typography.size.sm },
-  back: { alignSelf: 'center', padding: spacing.sm },
+  back: { alignSelf: 'center', justifyContent: 'center', paddingHorizontal: spacing.sm, minHeight: touchTarget },
 });

@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Language } from '@/i18n';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
+import { borderRadius, colors, commonStyles, spacing, touchTarget, typography } from '@/theme';
+import { spaceChooses } from '@/components/common/radio-keys';
 
 import { languageName } from './profile-rules';
 
@@ -32,6 +33,7 @@ export function LanguagePicker() {
           return (
             <Pressable
               key={code}
+              {...spaceChooses(() => void setLanguage(code))}
               role="radio"
               aria-checked={active}
               accessibilityLabel={languageName(code)}
@@ -53,7 +55,7 @@ const styles = StyleSheet.create({
   languageButtons: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.sm },
   languageButton: {
     flex: 1,
-    minHeight: 44,
+    minHeight: touchTarget,
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: borderRadius.md,

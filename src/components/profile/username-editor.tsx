@@ -7,7 +7,7 @@ import { useAlert } from '@/kit';
 import { useProfile } from '@/stores/profile';
 import { USERNAME_MAX_LENGTH } from '@/stores/profile-rules';
 import { useTranslation } from '@/stores/settings';
-import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
+import { borderRadius, colors, commonStyles, spacing, touchTarget, typography } from '@/theme';
 
 /** The player's avatar and name, with the name's editor. */
 export function UsernameEditor() {
@@ -111,8 +111,8 @@ const styles = StyleSheet.create({
   username: { marginTop: spacing.md, fontSize: typography.size.xl, fontWeight: typography.weight.bold, color: colors.text },
   editButton: {
     marginTop: spacing.sm,
-    width: 32,
-    height: 32,
+    width: touchTarget,
+    height: touchTarget,
     borderRadius: borderRadius.round,
     backgroundColor: colors.primary + '15',
     alignItems: 'center',
@@ -121,5 +121,5 @@ const styles = StyleSheet.create({
   editRow: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md, gap: spacing.sm, alignSelf: 'stretch' },
   editInput: { flex: 1 },
   counter: { alignSelf: 'flex-start', marginTop: spacing.xs, fontSize: typography.size.xs, color: colors.textSecondary },
-  roundButton: { width: 44, height: 44, borderRadius: borderRadius.round, alignItems: 'center', justifyContent: 'center' },
+  roundButton: { width: touchTarget, height: touchTarget, borderRadius: borderRadius.round, alignItems: 'center', justifyContent: 'center' },
 });

@@ -11,7 +11,7 @@ import { isAlreadyInDex, resultText } from '@/scanner/scan-result';
 import { useScanQueue, type QueueEntry } from '@/stores/scan-queue';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpeciesState } from '@/stores/species';
-import { borderRadius, colors, commonStyles, shadows, spacing, typography } from '@/theme';
+import { borderRadius, colors, commonStyles, shadows, spacing, touchTarget, typography } from '@/theme';
 
 function stateText(entry: QueueEntry, t: TranslationTable): string {
   switch (entry.state) {
@@ -104,16 +104,16 @@ export default function QueueScreen() {
   const anyWaiting = queue.entries.some((e) => e.state === 'waiting');
 
   return (
-    <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]}>
+    <View style={[styles.screen, { paddingTop: insets.top + spacing.md }]} role="main">
       <StatusBar style="dark" />
       <View style={styles.header}>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={t.queue.back}
           onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
-          hitSlop={12}
+          style={styles.back}
         >
-          <MaterialIcons name="arrow-back" size={26} color={colors.text} />
+          <MaterialIcons aria-hidden name="arrow-back" size={26} color={colors.text} />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           {t.queue.title}
@@ -145,6 +145,7 @@ export default function QueueScreen() {
 }
 
 const styles = StyleSheet.create({
+  back: { width: touchTarget, height: touchTarget, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: colors.background, paddingHorizontal: spacing.lg },
   header: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, marginBottom: spacing.md },
   title: { fontSize: typography.size.xl, fontWeight: typography.weight.bold, color: colors.text },

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { canZoomIn, canZoomOut, zoomLabel } from '@/scanner/zoom';
 import { useTranslation } from '@/stores/settings';
-import { borderRadius, spacing, typography } from '@/theme';
+import { borderRadius, spacing, touchTarget, typography } from '@/theme';
 
 import { RoundIconButton } from './round-icon-button';
 
@@ -12,11 +12,11 @@ export function ZoomControls({ zoom, onZoomIn, onZoomOut }: Props) {
   const t = useTranslation();
   return (
     <View style={styles.pill}>
-      <RoundIconButton icon="remove" label={t.scanner.zoomOut} size={36} disabled={!canZoomOut(zoom)} onPress={onZoomOut} />
+      <RoundIconButton icon="remove" label={t.scanner.zoomOut} size={touchTarget} disabled={!canZoomOut(zoom)} onPress={onZoomOut} />
       <Text style={styles.label} accessibilityLabel={t.scanner.zoom}>
         {zoomLabel(zoom)}
       </Text>
-      <RoundIconButton icon="add" label={t.scanner.zoomIn} size={36} disabled={!canZoomIn(zoom)} onPress={onZoomIn} />
+      <RoundIconButton icon="add" label={t.scanner.zoomIn} size={touchTarget} disabled={!canZoomIn(zoom)} onPress={onZoomIn} />
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { categoryColor } from '@/model';
 import { borderRadius, colors, spacing, typography } from '@/theme';
+import { spaceChooses } from '@/components/common/radio-keys';
 
 /** A card of a trade request: picture and name, framed in its category colour. */
 export function RequestCardPreview({
@@ -44,6 +45,7 @@ export function ChoosableCard({
   return (
     <Pressable
       onPress={onPress}
+      {...spaceChooses(onPress)}
       role="radio"
       accessibilityLabel={card.species_name}
       aria-checked={chosen}

@@ -2,7 +2,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 
 import { useTranslation } from '@/stores/settings';
 import type { TradePlayer } from '@/stores/trade';
-import { borderRadius, colors, spacing, typography } from '@/theme';
+import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
 
 import { EmptyList } from './empty-list';
 import { PlayerRow } from './player-row';
@@ -67,6 +67,7 @@ export function PlayersList({
 const styles = StyleSheet.create({
   list: { padding: spacing.lg },
   search: {
+    minHeight: touchTarget,
     backgroundColor: colors.surface,
     borderWidth: 1,
     borderColor: colors.border,

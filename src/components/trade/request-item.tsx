@@ -5,7 +5,7 @@ import { fillTemplate } from '@/i18n';
 import { useTranslation } from '@/stores/settings';
 import type { ListedRequest } from '@/stores/trade-rules';
 import { displayName } from '@/stores/trade-rules';
-import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
+import { borderRadius, colors, commonStyles, spacing, touchTarget, typography } from '@/theme';
 
 import { RequestCardPreview } from './card-preview';
 
@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    minHeight: 44,
+    minHeight: touchTarget,
     borderRadius: borderRadius.md,
   },
   decline: { borderWidth: 1, borderColor: colors.error, backgroundColor: colors.surface },

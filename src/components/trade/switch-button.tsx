@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { borderRadius, colors, spacing, typography } from '@/theme';
+import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
 
 export function SwitchButton({
   icon,
@@ -34,7 +34,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    minHeight: 44,
+    minHeight: touchTarget,
     borderRadius: borderRadius.md,
     borderWidth: 1,
     borderColor: colors.border,

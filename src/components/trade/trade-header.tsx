@@ -3,7 +3,7 @@ import { useRouter } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslation } from '@/stores/settings';
-import { borderRadius, colors, commonStyles, spacing } from '@/theme';
+import { borderRadius, colors, commonStyles, spacing, touchTarget } from '@/theme';
 
 export function TradeHeader() {
   const router = useRouter();
@@ -40,14 +40,14 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.md,
   },
   back: {
-    width: 40,
-    height: 40,
+    width: touchTarget,
+    height: touchTarget,
     borderRadius: borderRadius.round,
     backgroundColor: colors.backgroundSecondary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   // Keeps the title centred against the back button; draws nothing.
-  spacer: { width: 40, height: 40 },
+  spacer: { width: touchTarget, height: touchTarget },
   title: { ...commonStyles.textTitle, textAlign: 'center' },
 });

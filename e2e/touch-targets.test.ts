@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import { answerLanguageChooser, CHOOSER_LINE, CODE_PLACEHOLDER, registerAndSignIn, requestRegistrationCode } from './support/auth';
+import { openDex, seedCards, useCollector } from './support/collection';
+import { smallTargets } from './support/targets';
+
+type Step = { state: string; reach: (page: Page) => Promise<void> };
+
+async function expectLargeTargets(page: Page, state: string): Promise<void> {
+  // Layout settles after fonts and images arrive.
+  await page.waitForTimeout(300);
+  expect.soft(await smallTargets(page), `controls under 44 px on ${state}`).toEqual([]);
+}
+
+async function walk(page: Page, steps: Step[]): Promise<void> {
+  for (const step of steps) {
+    await step.reach(page);
+    await expectLargeTargets(page, step.state);
+  }
+}
+
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+
+test('signed out: language chooser, sign-in, registration, code view, password reset, legal page, unknown address', async ({ page, app }) => {
+  test.setTimeout(90_000);
+  await walk(page, [
+    { state: 'the language chooser', reach: async () => {
+      await app.open('/');
+      await expect(page.getByText(CHOOSER_LINE)).toBeVisible({ timeout: 30_000 });
+    } },
+    { state: 'the sign-in form', reach: () => answerLanguageChooser(page, 'de') },
+    { state: 'the password reset', reach: () => button(page, 'Passwort vergessen?').click() },
+    { state: 'the registration form', reach: async () => {
+      await page.goBack();
+      await app.open('/login');
+      await button(page, 'Registrieren').click();
+      await expect(page.getByPlaceholder('Passwort bestätigen')).toBeVisible();
+    } },
+    { state: 'the code view', reach: async () => {
+      await requestRegistrationCode(page, { email: 'ana@example.test', password: 'secret12' });
+      await expect(page.getByPlaceholder(CODE_PLACEHOLDER)).toBeVisible();
+    } },
+    { state: 'the imprint', reach: async () => {
+      await app.open('/imprint');
+      await expect(page.getByRole('heading').first()).toBeVisible({ timeout: 30_000 });
+    } },
+    { state: 'an unknown address', reach: async () => {
+      await app.open('/no-such-page');
+      await expect(page.getByRole('button').first()).toBeVisible({ timeout: 30_000 });
+    } },
+  ]);
+});
+
+test('a collector: Hub, Dex, card detail, delete dialog, scanner and photo, queue, profile', async ({ page, app, backend, fakeModel }) => {
+  test.setTimeout(90_000);
+  fakeModel.setAnalysis({ organism_visible: true, species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.95 });
+  const collector = await useCollector(page);
+  await seedCards(backend, collector, [
+    { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' },
+    { species_name: 'Eiche', category: 'plant', rarity: 'epic' },
+  ]);
+  await walk(page, [
+    { state: 'the Dex', reach: () => openDex(page, app) },
+    { state: 'the Hub', reach: async () => {
+      await page.getByRole('tab', { name: 'Hub' }).click();
+      await expect(page.getByRole('main').filter({ hasText: 'SCANNEN' })).toBeVisible();
+    } },
+    { state: 'the card detail', reach: async () => {
+      await page.getByRole('tab', { name: /^Florimo Dex/ }).click();
+      await page.getByTestId('dex-cell').filter({ hasText: 'Rotfuchs' }).click();
+      await expect(page.getByTestId('card-detail')).toContainText('Vulpes vulpes');
+    } },
+    { state: 'the delete dialog', reach: async () => {
+      await button(page, 'Löschen').click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    } },
+    { state: 'the scanner', reach: async () => {
+      await app.open('/scanner');
+      await expect(button(page, 'Tippen zum Scannen')).toBeEnabled({ timeout: 30_000 });
+    } },
+    { state: 'the photo', reach: async () => {
+      await button(page, 'Tippen zum Scannen').click();
+      await expect(page.getByText('Spezies analysieren', { exact: true })).toBeVisible();
+    } },
+    { state: 'the queue', reach: async () => {
+      await app.open('/queue');
+      await expect(page.getByRole('button').first()).toBeVisible({ timeout: 30_000 });
+    } },
+    { state: 'the profile', reach: async () => {
+      await app.open('/profile');
+      await expect(page.getByRole('radio', { name: 'English', exact: true })).toBeVisible({ timeout: 30_000 });
+    } },
+  ]);
+});
+
+test('signed in: trade market, requests, trade sheet, profile and name editing', async ({ page, backend, fakeModel, freshContext }) => {
+  test.setTimeout(120_000);
+  fakeModel.setAnalysis({ organism_visible: true, species_name: 'Amsel', scientific_name: 'Turdus merula', confidence: 0.95 });
+  const ben = (await freshContext()).page;
+  await registerAndSignIn(ben, backend, { email: 'ben@example.test', password: 'geheim456' });
+  await registerAndSignIn(page, backend, { email: 'ana@example.test', password: 'geheim123' });
+  // Cards of each install, linked to its account: Ana has a fox to spare, Ben an Amsel.
+  const install = (p: Page) => p.evaluate(() => window.localStorage.getItem('florimo_anon_id'));
+  await backend.db.query(
+    `insert into species_cards (user_id, anon_user_id, species_name, scientific_name, category, rarity, image_url)
+     select u.id, c.anon, c.name, c.sci, 'animal', 'common', ''
+       from (values ($1, 'ana@example.test', 'Rotfuchs', 'Vulpes vulpes'), ($1, 'ana@example.test', 'Rotfuchs', 'Vulpes vulpes'),
+                    ($2, 'ben@example.test', 'Amsel', 'Turdus merula')) as c(anon, email, name, sci)
+       join auth.users u on u.email = c.email`,
+    [await install(page), await install(ben)],
+  );
+  await walk(page, [
+    { state: 'the trade market', reach: async () => {
+      await page.goto(`${backend.url}/trade`);
+      await expect(page.getByText('ben', { exact: true })).toBeVisible({ timeout: 30_000 });
+    } },
+    { state: 'the trade sheet', reach: async () => {
+      await page.getByText('ben', { exact: true }).click();
+      await expect(page.getByText('Tausch mit ben')).toBeVisible();
+    } },
+    { state: 'the requests', reach: async () => {
+      await button(page, 'Schließen').click();
+      await page.getByText(/^Anfragen \(\d+\)$/).click();
+    } },
+    { state: 'the signed-in profile', reach: async () => {
+      await page.goto(`${backend.url}/profile`);
+      await expect(button(page, 'Benutzername bearbeiten')).toBeVisible({ timeout: 30_000 });
+    } },
+    { state: 'the name editor', reach: async () => {
+      await button(page, 'Benutzername bearbeiten').click();
+      await expect(page.getByPlaceholder('Benutzername')).toBeVisible();
+    } },
+  ]);
+});
