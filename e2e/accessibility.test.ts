@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { answerLanguageChooser, CHOOSER_LINE, CODE_PLACEHOLDER, readCode, requestRegistrationCode, waitForHub } from './support/auth';
 import { openDex, seedCards, useCollector } from './support/collection';
+import { tabTo } from './support/keyboard';
 
 /**
  * Dex cells and the Dex tab are named with more than they show in words ("Rotfuchs, Tier, Häufig,
@@ -43,21 +44,6 @@ async function expectAccessible(page: Page, state: string): Promise<void> {
     if (nodes.length > 0) summary.push(`${v.impact} ${v.id}: ${v.help}\n${nodes.slice(0, 6).join('\n')}`);
   }
   expect.soft(summary, `axe findings on ${state}`).toEqual([]);
-}
-
-/** Presses Tab until the focused element's name (label or text) matches; fails after 40 steps. */
-async function tabTo(page: Page, name: RegExp): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    await page.keyboard.press('Tab');
-    const focused = await page.evaluate(() => {
-      const el = document.activeElement as HTMLElement | null;
-      // Only controls count: a focusable container's text would hold its children's names.
-      if (!el || !['button', 'link', 'tab', 'radio', 'textbox'].includes(el.getAttribute('role') ?? el.tagName.toLowerCase())) return '';
-      return el.getAttribute('aria-label') || el.innerText || '';
-    });
-    if (name.test(focused)) return;
-  }
-  throw new Error(`no element named ${name} reached with Tab`);
 }
 
 const announcer = (page: Page) => page.locator('[data-testid="announcer"]');

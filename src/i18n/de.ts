@@ -323,6 +323,11 @@ export const de = {
     photo: 'Foto: {name}',
     scanResult: 'Erkannt: {name}',
     cardCreated: 'Neue Karte: {name}',
+    tabBar: 'Hauptmenü',
+    // Page titles on the web, where a screen has no title of its own in the tables
+    titleSignIn: 'Anmelden',
+    titleScanner: 'Scanner',
+    titleCard: 'Karte',
   },
   // offline: photos that wait on the phone for the analysis
   queue: {

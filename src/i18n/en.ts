@@ -323,6 +323,11 @@ export const en: TranslationTable = {
     photo: 'Photo: {name}',
     scanResult: 'Identified: {name}',
     cardCreated: 'New card: {name}',
+    tabBar: 'Main menu',
+    // Page titles on the web, where a screen has no title of its own in the tables
+    titleSignIn: 'Sign in',
+    titleScanner: 'Scanner',
+    titleCard: 'Card',
   },
   // offline: photos that wait on the phone for the analysis
   queue: {

@@ -328,6 +328,11 @@ export const es: TranslationTable = {
     photo: 'Foto: {name}',
     scanResult: 'Identificado: {name}',
     cardCreated: 'Nueva carta: {name}',
+    tabBar: 'Menú principal',
+    // Page titles on the web, where a screen has no title of its own in the tables
+    titleSignIn: 'Iniciar sesión',
+    titleScanner: 'Escáner',
+    titleCard: 'Carta',
   },
   // offline: photos that wait on the phone for the analysis
   queue: {

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertProvider, AuthProvider } from '@/kit';
 import { PageHits } from '@/components/boot/page-hits';
+import { ScreenChange } from '@/components/boot/screen-change';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
 import { ScanQueueProvider } from '@/stores/scan-queue';
 import { ThemeProvider } from '@/stores/settings';
@@ -24,6 +25,7 @@ export default function RootLayout() {
                   <ScanQueueProvider>
                     <SafeAreaProvider>
                       <PageHits />
+                      <ScreenChange />
                       <TradeOutcomeNotice />
                       <Stack screenOptions={{ headerShown: false }}>
                         <Stack.Screen name="index" />

@@ -61,7 +61,8 @@ export default function ScannerScreen() {
   }
 
   return (
-    <View style={styles.root}>
+    // No visible title over the camera: the region carries the screen's name instead.
+    <View style={styles.root} role="main" aria-label={t.a11y.titleScanner}>
       <StatusBar style="light" />
       {view === 'camera' || !scanner.photoUri ? (
         <CameraStage

@@ -2,6 +2,7 @@ import { Tabs } from 'expo-router/js-tabs';
 import { Platform } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { NamedTabBar } from '@/components/tabs/named-tab-bar';
 import { PlainTabButton, type TabButtonProps } from '@/components/tabs/plain-tab-button';
 import { tabIcon } from '@/components/tabs/tab-icon';
 import { useTranslation } from '@/stores/settings';
@@ -21,6 +22,7 @@ export default function TabLayout() {
 
   return (
     <Tabs
+      tabBar={(props) => <NamedTabBar {...props} label={t.a11y.tabBar} />}
       screenOptions={({ navigation, route }) => ({
         headerShown: false,
         tabBarButton: (props) => <PlainTabButton {...(props as TabButtonProps)} />,

@@ -1,0 +1,66 @@
+/**
+ * Web: after a change of screen the browser leaves focus on the control that went away (so on
+ * <body>), and Tab or a screen reader starts over at the top of the page. Here focus moves to
+ * the new screen's heading; going back, it returns to the control that opened the screen.
+ */
+import { openerToRestore, type ScreenVisit } from './screen-history';
+
+let lastFocused: HTMLElement | null = null;
+const visits: ScreenVisit<HTMLElement>[] = [];
+let pendingFrame: number | null = null;
+
+const MAIN = 'main, [role="main"]';
+const HEADING = 'h1, h2, h3, [role="heading"]';
+
+function visible(el: Element): boolean {
+  return el.isConnected && el.checkVisibility({ visibilityProperty: true });
+}
+
+/** Remembers the control focused last, if it is in a screen's content: a tab in the bar opens no screen to return to. */
+export function watchFocus(): () => void {
+  const onFocus = (event: FocusEvent) => {
+    const target = event.target;
+    lastFocused = target instanceof HTMLElement && target.closest(MAIN) ? target : null;
+  };
+  document.addEventListener('focusin', onFocus);
+  return () => document.removeEventListener('focusin', onFocus);
+}
+
+function screenStart(): HTMLElement | null {
+  // The screen pushed last comes last in the page; screens behind it or in other tabs are hidden.
+  const mains = Array.from(document.querySelectorAll<HTMLElement>(MAIN)).filter(visible);
+  const main = mains[mains.length - 1];
+  if (!main) return null;
+  return Array.from(main.querySelectorAll<HTMLElement>(HEADING)).find(visible) ?? main;
+}
+
+function focusWithoutScroll(el: HTMLElement): void {
+  // A heading is not focusable by itself; -1 keeps it out of the Tab order.
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
+}
+
+/** Call when the path changes; the first load leaves focus where the browser put it. */
+export function screenChanged(previous: string | null, next: string): void {
+  if (previous === null || previous === next) return;
+  // The screen left may be hidden already; whether its opener can take focus is asked on return.
+  const opener = lastFocused?.isConnected ? lastFocused : null;
+  const restore = openerToRestore(visits, previous, next, opener);
+  lastFocused = null;
+  if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
+  // The new screen may draw its heading a few frames later (data, transitions): try for a while.
+  let tries = 30;
+  const attempt = () => {
+    pendingFrame = null;
+    // An alert or sheet opened meanwhile keeps the focus it took.
+    if (document.querySelector('[role="alertdialog"], [aria-modal="true"]')) return;
+    const target = restore && visible(restore) ? restore : screenStart();
+    if (target) focusWithoutScroll(target);
+    else if (--tries > 0) pendingFrame = requestAnimationFrame(attempt);
+  };
+  pendingFrame = requestAnimationFrame(attempt);
+}
+
+export function setDocumentTitle(title: string): void {
+  if (typeof document !== 'undefined' && document.title !== title) document.title = title;
+}
