@@ -22,10 +22,10 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<str
       if ((el.getAttribute('role') ?? el.tagName.toLowerCase()) !== 'link' && el.tagName !== 'A') return false;
       const parent = el.parentElement;
       if (!parent) return false;
-      return [...parent.childNodes].some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+      return Array.from(parent.childNodes).some((n) => n !== el && n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
     };
     const found: string[] = [];
-    for (const el of document.querySelectorAll(selector)) {
+    for (const el of Array.from(document.querySelectorAll(selector))) {
       if (el.closest('[aria-hidden="true"]') || !el.checkVisibility({ visibilityProperty: true, opacityProperty: false })) continue;
       if (inSentence(el)) continue;
       const box = el.getBoundingClientRect();
