@@ -56,8 +56,9 @@ export function createReportHandler(_ctx: BackendContext, keep = 500): Handler &
       sendJson(res, 400, { error: problem });
       return true;
     }
-    const rec = value as PageHit;
-    hits.push(Object.fromEntries(FIELDS.map((f) => [f, rec[f]])) as unknown as PageHit);
+    // Only the known fields, in the record's order; the check above made each a text.
+    const { timestamp, action, version, session_id, tenant_id, payload } = value as PageHit;
+    hits.push({ timestamp, action, version, session_id, tenant_id, payload });
     if (hits.length > keep) hits.splice(0, hits.length - keep);
     sendJson(res, 202, { accepted: true });
     return true;
