@@ -96,7 +96,7 @@ export function useTradeScreen() {
     showAlert(t.trade.sentTitle, sentMessage(t, displayName(selectedPlayer)));
     closeSheet();
     setSelectedPlayer(null);
-    void refreshCards();
+    // A request moves no card: the collection is reloaded only when a swap is accepted.
   };
 
   const accept = (id: string) =>
