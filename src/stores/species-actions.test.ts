@@ -43,16 +43,19 @@ async function setup({ idFails = false, clientFails = false, signedIn = false } 
   };
   let cards: SpeciesCard[] = [makeCard({ id: 'held' })];
   const state = { loading: [] as boolean[], globalCount: -1 };
+  /** The number of held cards after each change. */
+  const sizes: number[] = [];
   const set: actions.SpeciesSetters = {
     setCards: (u) => {
       cards = typeof u === 'function' ? u(cards) : u;
+      sizes.push(cards.length);
     },
     setLoading: (v) => state.loading.push(v),
     setGlobalCount: (v) => {
       state.globalCount = v;
     },
   };
-  return { collector, player, owner: player?.id ?? null, deps, set, net, log, modes, state, cards: () => cards };
+  return { collector, player, owner: player?.id ?? null, deps, set, net, log, modes, state, sizes, cards: () => cards };
 }
 
 async function stored(collector: TestCollector, species: string): Promise<SpeciesCard> {
@@ -98,10 +101,14 @@ describe('card and count loads', () => {
   });
 
   test.each([
-    ['signed out', false],
-    ['signed in', true],
-  ])('%s, a collection larger than the backend answers in one read comes whole, in pages, newest first', async (_, signedIn) => {
+    // Nothing held yet: the first page shows at once.
+    ['signed out, nothing held', false, false, [COLLECTION_PAGE_SIZE, 2 * COLLECTION_PAGE_SIZE + 2]],
+    // A reload: the held cards stay until every page is there, so the list never shrinks.
+    ['signed in, cards held', true, true, [1, 2 * COLLECTION_PAGE_SIZE + 2]],
+  ])('%s: a collection larger than the backend answers in one read comes whole, in pages, newest first', async (_, signedIn, held, sizes) => {
     const s = await setup({ signedIn });
+    if (!held) s.set.setCards([]);
+    s.sizes.length = 0;
     // One insert (as the owner: players store one card per request): every row has the same
     // created_at, so only the tie-break by id keeps pages apart.
     const rows = Array.from({ length: 2 * COLLECTION_PAGE_SIZE + 1 }, (_, i) => ({
@@ -120,6 +127,18 @@ describe('card and count loads', () => {
     const rest = ids.slice(1);
     expect(rest).toEqual([...rest].sort().reverse());
     expect(s.net.restCalls().filter((c) => c.startsWith('GET species_cards'))).toHaveLength(3);
+    expect(s.sizes).toEqual(sizes);
+  });
+
+  test('the loaded collection replaces the held cards; a card stored while the pages were read stays', () => {
+    const at = (minute: number) => `2025-03-05T10:${String(minute).padStart(2, '0')}:00.000Z`;
+    const loaded = [makeCard({ id: 'b', created_at: at(20) }), makeCard({ id: 'a', created_at: at(10) })];
+    const meanwhile = makeCard({ id: 'c', created_at: at(30) });
+    const goneElsewhere = makeCard({ id: 'x', created_at: at(15) });
+    const ids = (cards: SpeciesCard[]) => cards.map((c) => c.id);
+    expect(ids(actions.mergeLoaded([meanwhile, loaded[0], goneElsewhere], loaded))).toEqual(['c', 'b', 'a']);
+    expect(ids(actions.mergeLoaded([goneElsewhere], loaded))).toEqual(['b', 'a']);
+    expect(ids(actions.mergeLoaded([meanwhile], []))).toEqual([]);
   });
 
   test('a collector id of another form never reaches the filter text', async () => {

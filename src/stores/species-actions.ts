@@ -59,10 +59,16 @@ export const SAVE_FAILED = 'Fehler beim Speichern';
 export const DELETE_FAILED = 'Fehler beim Löschen';
 
 
-/** A later page joins behind the held cards; a row held already (added meanwhile) stays once. */
-export function appendPage(held: SpeciesCard[], page: SpeciesCard[]): SpeciesCard[] {
-  const ids = new Set(held.map((c) => c.id));
-  return [...held, ...page.filter((c) => !ids.has(c.id))];
+/**
+ * The loaded collection in place of the held cards; a held card newer than every loaded row was
+ * stored while the pages were read and stays. An empty collection replaces everything.
+ */
+export function mergeLoaded(held: SpeciesCard[], loaded: SpeciesCard[]): SpeciesCard[] {
+  if (loaded.length === 0) return loaded;
+  const newest = Date.parse(loaded[0].created_at);
+  const ids = new Set(loaded.map((c) => c.id));
+  const added = held.filter((c) => !ids.has(c.id) && Date.parse(c.created_at) > newest);
+  return added.length > 0 ? [...added, ...loaded] : loaded;
 }
 
 export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: SpeciesOwner = null): Promise<void> {
@@ -75,9 +81,11 @@ export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: S
     // Beside the load, not before it: a failed claim is tried again at the next load.
     deps.claimCollector?.(collectorId).catch((error: unknown) => deps.log.error('Error claiming collector:', error));
     // In pages: the backend answers at most a page of rows per read, so one read would cut a large
-    // collection short. The first page shows at once; the others join behind it.
+    // collection short. An empty list shows the first page at once; held cards stay until the whole
+    // collection is there, so a reload never shrinks the Dex for a moment.
+    const loaded: SpeciesCard[] = [];
     let after: CollectionCursor | null = null;
-    for (let shown = false; ; shown = true) {
+    for (;;) {
       const { data, error } = await collectionQuery(client, owner, collectorId, after);
       if (error) {
         deps.log.error('Error fetching cards:', error);
@@ -85,12 +93,16 @@ export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: S
       }
       if (!stillNewest()) return;
       const page = (data ?? []).map(toCard);
-      set.setCards(after === null ? page : (prev) => appendPage(prev, page));
-      if (page.length < COLLECTION_PAGE_SIZE) return;
-      if (!shown) set.setLoading(false);
+      loaded.push(...page);
+      if (page.length < COLLECTION_PAGE_SIZE) break;
+      if (after === null) {
+        set.setCards((prev) => (prev.length === 0 ? page : prev));
+        set.setLoading(false);
+      }
       const last = page[page.length - 1];
       after = { created_at: last.created_at, id: last.id };
     }
+    set.setCards((prev) => mergeLoaded(prev, loaded));
   } catch (error) {
     // No connection or an unreadable local store: keep what is on screen.
     deps.log.error('Error fetching cards:', error);
