@@ -90,8 +90,9 @@ async function browserFirstCells(): Promise<void> {
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   try {
-    const timings: Record<string, number[]> = {};
-    for (const n of [10, BROWSER_CARDS]) {
+    const sizes = [10, BROWSER_CARDS];
+    const collectors = new Map<number, { id: string; key: string }>();
+    for (const n of sizes) {
       const id = `anon_${Date.now()}_bench${n}`;
       const key = randomBytes(16).toString('hex');
       await backend.db.query(
@@ -106,28 +107,33 @@ async function browserFirstCells(): Promise<void> {
          from generate_series(1, $2) g`,
         [id, n, SPECIES],
       );
-      timings[n] = [];
-      for (let r = 0; r < 3; r++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        await context.addInitScript(
-          ({ id, key }) => {
-            localStorage.setItem('florimo_anon_id', id);
-            localStorage.setItem('florimo_collector_key', key);
-          },
-          { id, key },
-        );
-        const page = await context.newPage();
-        const start = performance.now();
-        await page.goto(`${backend.url}/dex`);
-        await page.getByTestId('dex-cell').first().waitFor({ timeout: 60_000 });
-        timings[n].push(performance.now() - start);
-        await context.close();
-      }
+      collectors.set(n, { id, key });
     }
+    const firstCells = async (n: number): Promise<number> => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      await context.addInitScript(
+        ({ id, key }) => {
+          localStorage.setItem('florimo_anon_id', id);
+          localStorage.setItem('florimo_collector_key', key);
+        },
+        collectors.get(n)!,
+      );
+      const page = await context.newPage();
+      const start = performance.now();
+      await page.goto(`${backend.url}/dex`);
+      await page.getByTestId('dex-cell').first().waitFor({ timeout: 60_000 });
+      const ms = performance.now() - start;
+      await context.close();
+      return ms;
+    };
+    // One load to warm the browser and the backend, then the two sizes in alternating rounds.
+    await firstCells(10);
+    const timings: Record<number, number[]> = { 10: [], [BROWSER_CARDS]: [] };
+    for (let r = 0; r < 5; r++) for (const n of sizes) timings[n].push(await firstCells(n));
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const small = median(timings[10]);
     const large = median(timings[BROWSER_CARDS]);
-    console.log(`  Dex tab to first cells: 10 cards ${small.toFixed(0)} ms, ${BROWSER_CARDS} cards ${large.toFixed(0)} ms`);
+    console.log(`  Dex tab to first cells (median of 5, alternating): 10 cards ${small.toFixed(0)} ms, ${BROWSER_CARDS} cards ${large.toFixed(0)} ms`);
     console.log(`  ratio ${BROWSER_CARDS} / 10 cards: ${(large / small).toFixed(2)}x (target at most 1.2x)`);
   } finally {
     await browser.close();
