@@ -296,7 +296,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
             plan = {
               table: rowTable,
               select,
-              filters: planFilters(c, rowTable, filters),
+              filters: planFilters(c, rowTable, filters, select),
               order: planOrder(c, rowTable, query.order, select),
               limit: fn.returnsSet ? w.limit : undefined,
               offset: fn.returnsSet && w.offset ? w.offset : undefined,
@@ -362,7 +362,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
             const plan: EmbedPlan = {
               table,
               select,
-              filters: planFilters(c, table, filters),
+              filters: planFilters(c, table, filters, select),
               order: planOrder(c, table, query.order, select),
               limit: w.limit,
               offset: w.offset || undefined,

@@ -178,6 +178,8 @@ export type PlannedItem =
 
 export type PlannedFilter =
   | (Extract<Filter, { kind: 'op' }> & { column: ColumnInfo; computed: boolean })
+  /** `authors=not.is.null`: whether the row has a related row of that embed (with its own filters). */
+  | { kind: 'embedNull'; embed: Extract<PlannedItem, { kind: 'embed' }>; isNull: boolean }
   | { kind: 'logic'; op: 'and' | 'or'; negate: boolean; items: PlannedFilter[] };
 
 export interface PlannedOrder {
@@ -202,13 +204,30 @@ function planField(catalog: Catalog, table: TableInfo, f: Field): PlannedField {
   return { column: f.name, field: f, computed };
 }
 
-export function planFilters(catalog: Catalog, table: TableInfo, filters: Filter[]): PlannedFilter[] {
+/** `select` is the planned list of the same level: a filter may name one of its embeds. */
+export function planFilters(catalog: Catalog, table: TableInfo, filters: Filter[], select?: PlannedItem[]): PlannedFilter[] {
   return filters.map((f): PlannedFilter => {
     if (f.kind === 'logic') return { kind: 'logic', op: f.op, negate: f.negate, items: planFilters(catalog, table, f.items) };
+    const embed = embedFilter(catalog, table, f, select);
+    if (embed) return embed;
     const { column, computed } = resolveColumn(catalog, table, f.field.name);
     if (f.op === 'in' && column.isArray && f.field.path.length === 0) throw parseError(`in is not supported on the array column ${column.name}`);
     return { ...f, column, computed };
   });
+}
+
+/** A filter naming an embed of the select list tests only whether related rows exist. */
+function embedFilter(catalog: Catalog, table: TableInfo, f: Extract<Filter, { kind: 'op' }>, select: PlannedItem[] | undefined): PlannedFilter | null {
+  if (f.field.path.length || f.field.cast) return null;
+  const embed = select?.find((i): i is Extract<PlannedItem, { kind: 'embed' }> => i.kind === 'embed' && i.key === f.field.name);
+  if (!embed) return null;
+  // A column of the same name: which one the hosted interface takes is not settled here.
+  if (table.byName.has(f.field.name) || computedField(catalog, table, f.field.name)) throw notSupported('A filter whose name is both a column and an embedded resource', f.field.name);
+  const word = typeof f.value === 'string' ? f.value.toLowerCase() : '';
+  if (f.op !== 'is' || (word !== 'null' && word !== 'not_null')) {
+    throw new RestError(400, 'PGRST120', 'An embedded resource can only be filtered using the is.null or not.is.null operators', `'${f.field.name}' is an embedded resource`);
+  }
+  return { kind: 'embedNull', embed, isNull: (word === 'null') !== f.negate };
 }
 
 /** `select` is the planned list of the same level: an order by an embedded column names one of its embeds. */
@@ -274,6 +293,7 @@ function planItems(catalog: Catalog, table: TableInfo, items: SelectItem[], embe
       if (mods && toOne(rel) && (mods.order.length || mods.limit !== undefined || mods.offset !== undefined)) {
         throw notSupported('Order, limit or offset on a to-one embedded resource', childPath);
       }
+      const childSelect = hidden ? [] : planItems(catalog, target, item.select, embedded, childPath);
       const planned: Extract<PlannedItem, { kind: 'embed' }> = {
         kind: 'embed',
         key,
@@ -283,8 +303,8 @@ function planItems(catalog: Catalog, table: TableInfo, items: SelectItem[], embe
         spread,
         plan: {
           table: target,
-          select: hidden ? [] : planItems(catalog, target, item.select, embedded, childPath),
-          filters: planFilters(catalog, target, mods?.filters ?? []),
+          select: childSelect,
+          filters: planFilters(catalog, target, mods?.filters ?? [], childSelect),
           order: planOrder(catalog, target, mods?.order ?? []),
           limit: mods?.limit,
           offset: mods?.offset,

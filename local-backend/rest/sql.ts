@@ -145,13 +145,12 @@ class Builder {
     return { from, where: conds.length ? ` where ${conds.join(' and ')}` : '' };
   }
 
-  /** The embed as a JSON expression, and the condition that a related row exists (for !inner). */
-  embed(parentAlias: string, item: Extract<PlannedItem, { kind: 'embed' }>): { expr: string; exists: string } {
+  /** The embed as a JSON expression. */
+  embed(parentAlias: string, item: Extract<PlannedItem, { kind: 'embed' }>): { expr: string } {
     const { rel, plan } = item;
+    if (item.hidden) return { expr: 'null' };
     const a = this.nextAlias();
     const { from, where } = this.embedSource(parentAlias, a, item);
-    const exists = `exists (select 1 from ${from}${where})`;
-    if (item.hidden) return { expr: 'null', exists };
     const list = this.selectList(a, plan.select);
     const columns = list.length ? list.join(', ') : 'null as _none';
     const order = this.orderBy(a, plan.order);
@@ -161,13 +160,20 @@ class Builder {
     const expr = toOne(rel)
       ? `(select row_to_json(_e) from (select ${columns} from ${from}${where}${group} limit 1) _e)`
       : `coalesce((select json_agg(_e) from (select ${columns} from ${from}${where}${group}${order}${limit}${offset}) _e), '[]'::json)`;
-    return { expr, exists };
+    return { expr };
+  }
+
+  /** Whether the parent row has a related row; rendered apart, since a value bound but not used in the text fails the statement. */
+  embedExists(parentAlias: string, item: Extract<PlannedItem, { kind: 'embed' }>): string {
+    const a = this.nextAlias();
+    const { from, where } = this.embedSource(parentAlias, a, item);
+    return `exists (select 1 from ${from}${where})`;
   }
 
   innerConditions(alias: string, items: PlannedItem[]): string[] {
     const out: string[] = [];
     for (const item of items) {
-      if (item.kind === 'embed' && item.inner) out.push(this.embed(alias, item).exists);
+      if (item.kind === 'embed' && item.inner) out.push(this.embedExists(alias, item));
     }
     return out;
   }
@@ -177,6 +183,7 @@ class Builder {
       const joined = f.items.map((i) => this.filter(alias, i)).join(f.op === 'and' ? ' and ' : ' or ');
       return f.negate ? `not (${joined})` : `(${joined})`;
     }
+    if (f.kind === 'embedNull') return `${f.isNull ? 'not ' : ''}${this.embedExists(alias, f.embed)}`;
     const ref = this.field(alias, { column: f.column.name, field: f.field, computed: f.computed });
     const asText = f.field.path.length && f.field.path[f.field.path.length - 1].arrow === '->>' ? ref : `${ref}::text`;
     const p = (v: unknown) => this.params.add(v);
