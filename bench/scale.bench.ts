@@ -32,8 +32,8 @@ const RESULTS_DIR = path.join(__dirname, '.results');
 
 const CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count';
 const CARD_EMBEDS = `offered_card:species_cards!trade_requests_offered_card_id_fkey(${CARD_COLUMNS}),requested_card:species_cards!trade_requests_requested_card_id_fkey(${CARD_COLUMNS})`;
-const SENT_SELECT = `*,to_user:user_profiles!trade_requests_to_user_id_fkey(username,email),${CARD_EMBEDS}`;
-const RECEIVED_SELECT = `*,from_user:user_profiles!trade_requests_from_user_id_fkey(username,email),${CARD_EMBEDS}`;
+const SENT_SELECT = `*,to_user:user_profiles!trade_requests_to_user_id_fkey(username,email:listed_email),${CARD_EMBEDS}`;
+const RECEIVED_SELECT = `*,from_user:user_profiles!trade_requests_from_user_id_fkey(username,email:listed_email),${CARD_EMBEDS}`;
 const OBJECT = 'application/vnd.pgrst.object+json';
 
 interface Caller {

@@ -44,7 +44,7 @@ async function loadOneRequest(client: SupabaseClient<Database>, me: string, coun
 async function loadPerPlayer(client: SupabaseClient<Database>, me: string, counter: { n: number }) {
   counter.n += 3;
   await Promise.all([sentRequestsQuery(client, me), receivedRequestsQuery(client, me)]);
-  const { data: profiles, error } = await client.from('user_profiles').select('id, username, email').neq('id', me);
+  const { data: profiles, error } = await client.from('user_profiles').select('id, username, listed_email').neq('id', me);
   if (error) throw new Error(error.message);
   const counts = await Promise.all(
     (profiles ?? []).map(async (p: { id: string }) => {

@@ -110,7 +110,7 @@ forEachDatabase('App operations on the real schema', (started) => {
     assert.deepEqual((await usernameQuery(ann.client, ann.id)).data, { username: 'Anna' });
     const mine = await ann.client.from('user_profiles').select('username, current_streak, last_scan_date').eq('id', ann.id).single();
     assert.deepEqual(mine.data, { username: 'Anna', current_streak: 0, last_scan_date: null });
-    const others = await ann.client.from('user_profiles').select('id, username, email').neq('id', ann.id);
+    const others = await ann.client.from('user_profiles').select('id, username, listed_email').neq('id', ann.id);
     assert.ok(others.data?.some((p) => p.id === bob.id));
     assert.ok(!others.data?.some((p) => p.id === ann.id));
   });

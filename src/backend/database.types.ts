@@ -415,6 +415,7 @@ export type Database = {
           last_scan_date: string | null;
           created_at: string;
           updated_at: string;
+          listed_email: string | null;
         };
         Insert: {
           id: string;
@@ -425,6 +426,7 @@ export type Database = {
           last_scan_date?: string | null;
           created_at?: string;
           updated_at?: string;
+          listed_email?: string | null;
         };
         Update: {
           id?: string;
@@ -435,6 +437,7 @@ export type Database = {
           last_scan_date?: string | null;
           created_at?: string;
           updated_at?: string;
+          listed_email?: string | null;
         };
         Relationships: [];
       };

@@ -12,7 +12,7 @@ onEachDatabase('player profiles', (backend) => {
     ];
     for (const [meta, username] of cases) {
       const player = await createPlayer(b, meta);
-      const { data, error } = await player.client().from('user_profiles').select('*').eq('id', player.id).single();
+      const { data, error } = await player.client().from('user_profiles').select('username, current_streak, longest_streak, last_scan_date').eq('id', player.id).single();
       assert.equal(error, null);
       assert.equal(data.username, username);
       assert.deepEqual(
@@ -22,26 +22,52 @@ onEachDatabase('player profiles', (backend) => {
     }
   });
 
-  test('other players see no full e-mail address, in the list or in trade requests', async () => {
+  test('no player reads an e-mail column: others are listed by name, or by the e-mail part while they have none', async () => {
     const b = backend();
     const alice = await playerWithCards(b, 1);
     const bob = await playerWithCards(b, 1);
+    await bob.player.client().from('user_profiles').update({ username: 'Bob' }).eq('id', bob.player.id);
     await sendRequest(alice.player, bob.player.id, alice.cards[0].id, bob.cards[0].id);
+    await sendRequest(bob.player, alice.player.id, bob.cards[0].id, alice.cards[0].id);
+    const carol = (await createPlayer(b)).client();
+    const bobLocal = bob.player.email.split('@')[0];
 
-    const list = await bob.player.client().from('user_profiles').select('id, username, email').neq('id', bob.player.id);
+    // Reading, filtering or ordering by the column, of another player's row or of one's own.
+    const attacks: [string, () => PromiseLike<{ error: { code?: string } | null }>][] = [
+      ['select email', () => carol.from('user_profiles').select('email').eq('id', bob.player.id)],
+      ['select *', () => carol.from('user_profiles').select('*')],
+      ['filter by email', () => carol.from('user_profiles').select('id').eq('email', bobLocal)],
+      ['or filter on email', () => carol.from('user_profiles').select('id').or(`email.like.${bobLocal.slice(0, 3)}*,id.is.null`)],
+      ['order by email', () => carol.from('user_profiles').select('id').order('email')],
+      ['own row', () => bob.player.client().from('user_profiles').select('email').eq('id', bob.player.id)],
+      [
+        'embedded in a request',
+        () => alice.player.client().from('trade_requests').select('id, from_user:user_profiles!trade_requests_from_user_id_fkey(email)').eq('to_user_id', alice.player.id),
+      ],
+    ];
+    for (const [name, attack] of attacks) {
+      const { error } = await attack();
+      assert.equal(error?.code, '42501', name);
+    }
+
+    const list = await carol.from('user_profiles').select('id, username, listed_email').in('id', [alice.player.id, bob.player.id]);
     assert.equal(list.error, null);
-    const aliceRow = list.data?.find((p) => p.id === alice.player.id);
-    assert.equal(aliceRow?.email, alice.player.email.split('@')[0]);
-    assert.ok(!JSON.stringify(list.data).includes('@'));
+    const byId = new Map(list.data?.map((p) => [p.id, p]));
+    assert.deepEqual(byId.get(alice.player.id), { id: alice.player.id, username: '', listed_email: alice.player.email.split('@')[0] });
+    assert.deepEqual(byId.get(bob.player.id), { id: bob.player.id, username: 'Bob', listed_email: null });
 
-    const received = await bob.player
-      .client()
-      .from('trade_requests')
-      .select('*, from_user:user_profiles!trade_requests_from_user_id_fkey(username, email)')
-      .eq('to_user_id', bob.player.id)
-      .eq('status', 'pending');
-    assert.equal(received.error, null);
-    assert.equal(received.data?.[0].from_user.email, alice.player.email.split('@')[0]);
+    for (const [me, other, shown] of [
+      [alice.player, 'from_user', { username: 'Bob', email: null }],
+      [bob.player, 'from_user', { username: '', email: alice.player.email.split('@')[0] }],
+    ] as const) {
+      const received = await me
+        .client()
+        .from('trade_requests')
+        .select(`id, ${other}:user_profiles!trade_requests_from_user_id_fkey(username, email:listed_email)`)
+        .eq('to_user_id', me.id);
+      assert.equal(received.error, null);
+      assert.deepEqual(received.data?.[0][other], shown);
+    }
 
     const { rows } = await b.db.query<{ email: string }>('select email from public.user_profiles where id = $1', [alice.player.id]);
     assert.ok(!rows[0].email.includes('@'));
@@ -52,8 +78,8 @@ onEachDatabase('player profiles', (backend) => {
     const player = await createPlayer(b);
     const local = `neu.${player.id.slice(0, 8)}`;
     await b.db.query('update auth.users set email = $2 where id = $1', [player.id, `${local}@example.org`]);
-    const { data } = await player.client().from('user_profiles').select('email').eq('id', player.id).single();
-    assert.equal(data?.email, local);
+    const { data } = await player.client().from('user_profiles').select('listed_email').eq('id', player.id).single();
+    assert.equal(data?.listed_email, local);
   });
 
   test('a player updates their own name, and nothing else', async () => {

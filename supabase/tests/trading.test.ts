@@ -38,7 +38,7 @@ onEachDatabase('trade requests and the trade procedure', (backend) => {
     const sent = await alice.player
       .client()
       .from('trade_requests')
-      .select(`*, to_user:user_profiles!trade_requests_to_user_id_fkey(username, email), ${embeds}`)
+      .select(`*, to_user:user_profiles!trade_requests_to_user_id_fkey(username, email:listed_email), ${embeds}`)
       .eq('from_user_id', alice.player.id)
       .eq('status', 'pending')
       .order('created_at', { ascending: false });

@@ -7,8 +7,8 @@ import type { BackendClient } from './client';
 export const TRADE_CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count';
 const CARD_EMBEDS =
   `offered_card:species_cards!${TRADE_REQUEST_FKEYS.offeredCard}(${TRADE_CARD_COLUMNS}), requested_card:species_cards!${TRADE_REQUEST_FKEYS.requestedCard}(${TRADE_CARD_COLUMNS})` as const;
-export const SENT_SELECT = `*, to_user:user_profiles!${TRADE_REQUEST_FKEYS.toUser}(username, email), ${CARD_EMBEDS}` as const;
-export const RECEIVED_SELECT = `*, from_user:user_profiles!${TRADE_REQUEST_FKEYS.fromUser}(username, email), ${CARD_EMBEDS}` as const;
+export const SENT_SELECT = `*, to_user:user_profiles!${TRADE_REQUEST_FKEYS.toUser}(username, email:listed_email), ${CARD_EMBEDS}` as const;
+export const RECEIVED_SELECT = `*, from_user:user_profiles!${TRADE_REQUEST_FKEYS.fromUser}(username, email:listed_email), ${CARD_EMBEDS}` as const;
 
 /** My pending offers to others, newest first. */
 export function sentRequestsQuery(client: BackendClient, me: string) {
