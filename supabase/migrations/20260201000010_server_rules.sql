@@ -2,40 +2,14 @@
 -- concern: the shiny roll, first discovery, the pool and scan-log entry, the streak, the daily trade
 -- limit. The app sends what the player did and shows what the stored row says.
 
--- One species whatever the app language: the scientific name (lower case, single spaces, genus and
--- epithet) when the card has one, else the common name the same way.
-create or replace function public.species_key(p_scientific_name text, p_species_name text)
-returns text
-language sql
-immutable
-parallel safe
-set search_path = ''
-as $$
-  select coalesce(
-    nullif(
-      pg_catalog.array_to_string(
-        (pg_catalog.regexp_split_to_array(
-          pg_catalog.lower(pg_catalog.regexp_replace(coalesce(p_scientific_name, ''), '^\s+|\s+$', '', 'g')),
-          '\s+'
-        ))[1:2],
-        ' '
-      ),
-      ''
-    ),
-    pg_catalog.regexp_replace(
-      pg_catalog.lower(pg_catalog.regexp_replace(coalesce(p_species_name, ''), '^\s+|\s+$', '', 'g')),
-      '\s+', ' ', 'g'
-    )
-  )
-$$;
-revoke execute on function public.species_key(text, text) from public;
-grant execute on function public.species_key(text, text) to anon, authenticated, service_role;
-
--- Cards and pool rows carry their key; computed, so no client can set it.
-alter table public.species_cards
-  add column if not exists species_key text generated always as (public.species_key(scientific_name, species_name)) stored;
-alter table public.global_species_pool
-  add column if not exists species_key text generated always as (public.species_key(scientific_name, species_name)) stored;
+-- Cards and pool rows carry their key (column and trigger: 20260201000005). The rows already there
+-- get theirs here; reads go on meanwhile, writes to those rows wait for the commit.
+update public.species_cards
+set species_key = public.species_key(scientific_name, species_name)
+where species_key is null;
+update public.global_species_pool
+set species_key = public.species_key(scientific_name, species_name)
+where species_key is null;
 
 -- Existing pool rows: "Rotfuchs", "Red fox" and "Zorro rojo" of one scientific name become one
 -- row, the earliest.
@@ -58,7 +32,7 @@ set species_key = public.species_key(null, species_name)
 where species_key is null;
 
 -- Pool rows come only from the card insert below; a second row of a key is dropped silently.
--- (Generated columns are not filled yet in a before trigger, so the key is computed here.)
+-- (The key trigger runs after this one, so the key is computed here.)
 create or replace function public.global_species_pool_before_insert()
 returns trigger
 language plpgsql

@@ -127,12 +127,14 @@ onEachDatabase('rules the backend keeps', (backend) => {
     const flags: boolean[] = [];
     for (const [common, scientific] of names) {
       const install = newCollector();
+      // A key sent along is replaced by the backend's.
       const { data, error } = await anonClient(b, install.key)
         .from('species_cards')
-        .insert({ ...cardInsert(install.id, common), scientific_name: scientific })
+        .insert({ ...cardInsert(install.id, common), scientific_name: scientific, species_key: `forged ${common}` })
         .select()
         .single();
       assert.equal(error, null);
+      assert.equal(data.species_key, `${genus.toLowerCase()} vulpes`);
       flags.push(data.is_first_discovery);
     }
     assert.deepEqual(flags, [true, false, false]);
@@ -308,7 +310,7 @@ onEachDatabase('rules the backend keeps', (backend) => {
 for (const leg of databaseLegs()) {
   test(`existing pool rows of one species in three languages become one row (${leg.name})`, async () => {
     const all = readdirSync(DEFAULT_MIGRATIONS_DIR).filter((f) => f.endsWith('.sql')).sort();
-    const earlier = all.filter((f) => f < '20260201000010');
+    const earlier = all.filter((f) => f < '20260201000005');
     const folder = mkdtempSync(path.join(tmpdir(), 'florimo-earlier-'));
     for (const f of earlier) copyFileSync(path.join(DEFAULT_MIGRATIONS_DIR, f), path.join(folder, f));
     const dataDir = mkdtempSync(path.join(tmpdir(), 'florimo-data-'));
@@ -341,6 +343,60 @@ for (const leg of databaseLegs()) {
       ]);
     } finally {
       rmSync(folder, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+      await db?.drop();
+    }
+  });
+}
+
+// Databases that got the species key as a stored generated column apply the migration of the plain
+// column late: their column becomes the plain one with its values, and the rules keep working.
+for (const leg of databaseLegs()) {
+  test(`a database with the generated species key takes the key migration late (${leg.name})`, async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'florimo-data-'));
+    const db = leg.databaseUrl ? await throwawayDatabase(leg.databaseUrl) : undefined;
+    const options = { port: 0, dataDir, databaseUrl: db?.url ?? '', webDir: '', env: {} };
+    const generated = 'text generated always as (public.species_key(scientific_name, species_name)) stored';
+    try {
+      const first = await startBackend(options);
+      for (const sql of [
+        'drop trigger species_cards_species_key on public.species_cards',
+        'drop trigger global_species_pool_species_key on public.global_species_pool',
+        'alter table public.species_cards drop column species_key',
+        `alter table public.species_cards add column species_key ${generated}`,
+        'create index species_cards_anon_user_id_species_key_idx on public.species_cards (anon_user_id, species_key)',
+        'create index species_cards_user_id_species_key_idx on public.species_cards (user_id, species_key)',
+        'alter table public.global_species_pool drop column species_key',
+        `alter table public.global_species_pool add column species_key ${generated}`,
+        'create unique index global_species_pool_species_key_key on public.global_species_pool (species_key)',
+        "delete from supabase_migrations.schema_migrations where version = '20260201000005'",
+      ]) {
+        await first.db.query(sql);
+      }
+      await first.stop();
+
+      const again = await startBackend(options);
+      try {
+        const b: TestBackend = { url: again.url, anonKey: again.anonKey, jwtSecret: again.settings.jwtSecret, db: again.db };
+        const player = await createPlayer(b);
+        const phone = newCollector();
+        await linkCollector(player, phone);
+        const fox = await addCard(b, phone, 'Rotfuchs', player);
+        const copy = await addCard(b, phone, 'Red fox', player);
+        assert.deepEqual([fox.is_first_discovery, copy.is_first_discovery], [true, false]);
+        const { rows } = await b.db.query<{ keys: string[]; generated: string[]; triggers: number; stats: string }>(
+          `select (select array_agg(species_key order by species_name) from public.species_cards where user_id = $1) as keys,
+                  (select array_agg(a.attgenerated::text order by a.attrelid) from pg_attribute a
+                   where a.attname = 'species_key' and a.attrelid in ('public.species_cards'::regclass, 'public.global_species_pool'::regclass)) as generated,
+                  (select count(*)::int from pg_trigger where tgname like '%species_key') as triggers,
+                  (select card_count || '/' || duplicate_count from public.player_card_stats where user_id = $1) as stats`,
+          [player.id],
+        );
+        assert.deepEqual(rows[0], { keys: ['vulpes vulpes', 'vulpes vulpes'], generated: ['', ''], triggers: 2, stats: '2/1' });
+      } finally {
+        await again.stop();
+      }
+    } finally {
       rmSync(dataDir, { recursive: true, force: true });
       await db?.drop();
     }
