@@ -26,6 +26,8 @@ const CONCURRENCY = 64;
 const REQUESTS = 2000;
 const WARMUP = 200;
 const ACCEPTS = 100;
+/** Processes the clients are spread over. */
+const LOADERS = 4;
 /** Migrations from this version on are applied to the generated data and timed, one by one. */
 const TIMED_FROM = '20260200';
 const RESULTS_DIR = path.join(__dirname, '.results');
@@ -221,17 +223,44 @@ const OPERATIONS: Operation[] = [
   },
 ];
 
-function loadInChild(plan: LoadPlan): Promise<LoadResult> {
+/** Starts a loader on `plan`; it runs once `go` is called, after it said it is ready. */
+function loaderChild(plan: LoadPlan): { ready: Promise<void>; go(): void; result: Promise<LoadResult> } {
   const dir = mkdtempSync(path.join(tmpdir(), 'florimo-scale-'));
   const file = path.join(dir, 'plan.json');
   writeFileSync(file, JSON.stringify(plan));
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'scale', 'load.ts'), file], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'scale', 'load.ts'), file, '--together'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  let out = '';
+  let said: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => (said = resolve));
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+    if (out.startsWith('ready\n')) said();
+  });
+  const result = new Promise<LoadResult>((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult) : reject(new Error(`load generator ended with code ${code}`))));
   });
+  return { ready, go: () => child.stdin.end('go\n'), result };
+}
+
+/**
+ * The clients spread over a few processes, as phones are: one process sending from 64 clients
+ * spends about as much time per request as the server and queues them itself.
+ */
+async function loadInChild(plan: LoadPlan): Promise<LoadResult> {
+  const n = Math.max(1, Math.min(LOADERS, plan.concurrency));
+  const parts = Array.from({ length: n }, (_, k) => ({
+    ...plan,
+    concurrency: Math.floor(plan.concurrency / n) + (k < plan.concurrency % n ? 1 : 0),
+    warmup: Math.floor(plan.warmup / n),
+    requests: plan.requests.filter((_, i) => i % n === k),
+  }));
+  const loaders = parts.map(loaderChild);
+  await Promise.all(loaders.map((l) => l.ready));
+  for (const l of loaders) l.go();
+  const results = await Promise.all(loaders.map((l) => l.result));
+  const times = results.flatMap((r) => r.times);
+  return { ...summarise(times, Math.max(...results.map((r) => r.done / r.rps || 0)), 0), errors: results.reduce((x, r) => x + r.errors, 0), firstError: results.find((r) => r.firstError)?.firstError, times };
 }
 
 /** Pending request ids by "sender:receiver", for the accept samples. */

@@ -6,7 +6,18 @@ export interface Claims extends JWTPayload {
   session_id?: string;
 }
 
-const key = (secret: string) => new TextEncoder().encode(secret);
+// Imported once per secret: importing the key again for every token cost about as much as the check.
+const keys = new Map<string, Promise<CryptoKey>>();
+function key(secret: string): Promise<CryptoKey> {
+  let k = keys.get(secret);
+  if (!k) {
+    k = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    // A process holds one secret (tests a few); never let the map grow without bound.
+    if (keys.size >= 16) keys.clear();
+    keys.set(secret, k);
+  }
+  return k;
+}
 
 /** Signs HS256 claims; `expiresInSeconds` omitted gives a token without expiry (the anonymous key). */
 export async function signJwt(claims: Claims, secret: string, expiresInSeconds?: number): Promise<string> {
@@ -15,13 +26,13 @@ export async function signJwt(claims: Claims, secret: string, expiresInSeconds?:
     const now = Math.floor(Date.now() / 1000);
     jwt = jwt.setIssuedAt(now).setExpirationTime(now + expiresInSeconds);
   }
-  return jwt.sign(key(secret));
+  return jwt.sign(await key(secret));
 }
 
 /** Verifies signature, algorithm and expiry; returns null for any bad token. */
 export async function verifyJwt(token: string, secret: string): Promise<Claims | null> {
   try {
-    const { payload } = await jwtVerify(token, key(secret), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, await key(secret), { algorithms: ['HS256'] });
     const role = payload.role;
     if (role !== 'anon' && role !== 'authenticated' && role !== 'service_role') return null;
     return payload as Claims;

@@ -10,16 +10,18 @@ export interface RequestIdentity {
 
 // Tokens already verified, by secret and token text: the same few tokens (the anonymous key, a
 // player's session) come with every request, and verifying each again costs a crypto round trip.
+// Least recently used go first; sized for the sessions of many players at once (about 1 KB each).
 const verified = new Map<string, Claims>();
-const VERIFIED_MAX = 2000;
+const VERIFIED_MAX = 10_000;
 
 async function verifyCached(token: string, secret: string): Promise<Claims | null> {
   const key = `${secret}\n${token}`;
   const hit = verified.get(key);
   if (hit) {
-    if (typeof hit.exp !== 'number' || hit.exp * 1000 > Date.now()) return hit;
     verified.delete(key);
-    return null;
+    if (typeof hit.exp === 'number' && hit.exp * 1000 <= Date.now()) return null;
+    verified.set(key, hit);
+    return hit;
   }
   const claims = await verifyJwt(token, secret);
   if (claims) {

@@ -1,6 +1,7 @@
 // Load generator of the scale benchmark, in its own process so its work does not share the
 // server's event loop: `node --import tsx bench/scale/load.ts <file>` reads a list of requests,
 // sends each once from `concurrency` workers (the first `warmup` untimed) and prints JSON figures.
+// `--together`: waits for a line on stdin after printing "ready", so that parallel loaders start at once.
 import { readFileSync } from 'node:fs';
 import { summarise, type LoadFigures } from '../http-load';
 
@@ -64,9 +65,17 @@ export async function runPlan(plan: LoadPlan): Promise<LoadResult> {
   return { ...summarise(times, (performance.now() - t0) / 1000, errors), firstError, times };
 }
 
+/** With `--together`: says "ready" and starts on the first line of input, so several loaders start at once. */
+function startSignal(): Promise<void> {
+  if (!process.argv.includes('--together')) return Promise.resolve();
+  process.stdout.write('ready\n');
+  return new Promise((resolve) => process.stdin.once('data', () => resolve()));
+}
+
 if (require.main === module) {
   const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan;
-  runPlan(plan)
+  startSignal()
+    .then(() => runPlan(plan))
     .then((r) => process.stdout.write(JSON.stringify(r) + '\n'))
     .catch((e: unknown) => {
       console.error(e);

@@ -74,6 +74,14 @@ export class PostgresDb implements EngineDb {
   async batch(statements: Statement[], options: BatchOptions = {}): Promise<StatementResult[]> {
     const client = await this.pool.connect();
     let broken = false;
+    // The statements (and the commit below) leave in one write instead of one per statement.
+    const socket = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
+    socket?.cork?.();
+    let corked = !!socket?.cork;
+    const flush = () => {
+      if (corked) socket?.uncork?.();
+      corked = false;
+    };
     const begin = client.query(options.readOnly ? 'begin read only' : 'begin');
     const runs = statements.map((s) => client.query(s.text, s.params));
     // Later statements of a failed transaction fail too; only the first error counts.
@@ -81,6 +89,7 @@ export class PostgresDb implements EngineDb {
     try {
       if (!options.decide) {
         const commit = client.query('commit');
+        flush();
         const all = await settled;
         const failed = all.find((r) => r.status === 'rejected');
         if (failed) {
@@ -91,6 +100,7 @@ export class PostgresDb implements EngineDb {
         await commit;
         return (all.slice(1) as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => ({ rows: r.value.rows, rowCount: r.value.rowCount ?? 0 }));
       }
+      flush();
       const all = await settled;
       const failed = all.find((r) => r.status === 'rejected');
       if (failed) throw (failed as PromiseRejectedResult).reason;
@@ -112,6 +122,7 @@ export class PostgresDb implements EngineDb {
       }
       throw e;
     } finally {
+      flush();
       client.release(broken);
     }
   }

@@ -3,7 +3,9 @@
 -- limit. The app sends what the player did and shows what the stored row says.
 
 -- Cards and pool rows carry their key (column and trigger: 20260201000005). The rows already there
--- get theirs here; reads go on meanwhile, writes to those rows wait for the commit.
+-- get theirs here. Reads go on meanwhile; writers wait from the start, so that none holds a card
+-- the backfill needs while waiting for the index builds below (a deadlock).
+lock table public.species_cards in exclusive mode;
 update public.species_cards
 set species_key = public.species_key(scientific_name, species_name)
 where species_key is null;
