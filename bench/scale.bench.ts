@@ -5,7 +5,8 @@
 // and writes probe how long they wait. EXPLAIN plans (with the statements inside procedures and
 // triggers) go to bench/.results/scale-plans.txt, the figures to scale-figures.txt.
 //
-// `npm run bench:scale`; FLORIMO_SCALE_PLAYERS sets the large size for a quick run.
+// `npm run bench:scale`; FLORIMO_SCALE_PLAYERS sets the large size for a quick run,
+// FLORIMO_SCALE_LOADERS the number of load processes (default 1).
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -26,8 +27,11 @@ const CONCURRENCY = 64;
 const REQUESTS = 2000;
 const WARMUP = 200;
 const ACCEPTS = 100;
-/** Processes the clients are spread over. */
-const LOADERS = 4;
+/**
+ * Processes the clients are spread over (FLORIMO_SCALE_LOADERS): one sends about 2,000 requests a
+ * second and spends about as much per request as the server, so more help only on spare cores.
+ */
+const LOADERS = Math.max(1, Number(process.env.FLORIMO_SCALE_LOADERS) || 1);
 /** Migrations from this version on are applied to the generated data and timed, one by one. */
 const TIMED_FROM = '20260200';
 const RESULTS_DIR = path.join(__dirname, '.results');
@@ -243,10 +247,7 @@ function loaderChild(plan: LoadPlan): { ready: Promise<void>; go(): void; result
   return { ready, go: () => child.stdin.end('go\n'), result };
 }
 
-/**
- * The clients spread over a few processes, as phones are: one process sending from 64 clients
- * spends about as much time per request as the server and queues them itself.
- */
+/** The plan's clients over LOADERS processes that warm up and then start together. */
 async function loadInChild(plan: LoadPlan): Promise<LoadResult> {
   const n = Math.max(1, Math.min(LOADERS, plan.concurrency));
   const parts = Array.from({ length: n }, (_, k) => ({

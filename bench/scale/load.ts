@@ -65,16 +65,24 @@ export async function runPlan(plan: LoadPlan): Promise<LoadResult> {
   return { ...summarise(times, (performance.now() - t0) / 1000, errors), firstError, times };
 }
 
-/** With `--together`: says "ready" and starts on the first line of input, so several loaders start at once. */
-function startSignal(): Promise<void> {
-  if (!process.argv.includes('--together')) return Promise.resolve();
+/**
+ * With `--together`: opens its connections and warms up on a request outside the plan, says
+ * "ready" and starts on the first line of input, so several loaders start at once and warm.
+ */
+async function startSignal(plan: LoadPlan): Promise<void> {
+  if (!process.argv.includes('--together')) return;
+  await Promise.all(
+    Array.from({ length: plan.concurrency }, async () => {
+      for (let i = 0; i < 20; i++) await fetch(`${plan.baseUrl}/auth/v1/health`).then((r) => r.text());
+    }),
+  );
   process.stdout.write('ready\n');
-  return new Promise((resolve) => process.stdin.once('data', () => resolve()));
+  await new Promise((resolve) => process.stdin.once('data', resolve));
 }
 
 if (require.main === module) {
   const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan;
-  startSignal()
+  startSignal(plan)
     .then(() => runPlan(plan))
     .then((r) => process.stdout.write(JSON.stringify(r) + '\n'))
     .catch((e: unknown) => {
