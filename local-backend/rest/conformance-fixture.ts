@@ -87,6 +87,14 @@ analyze public.books;
 
 grant select, insert, update, delete on all tables in schema public to anon;
 
+-- Row-level security: anon sees and writes only the public notes.
+create table public.notes (id integer primary key, owner text not null);
+alter table public.notes enable row level security;
+create policy "anyone reads public notes" on public.notes for select using (owner = 'public');
+create policy "anyone writes public notes" on public.notes for all using (owner = 'public') with check (owner = 'public');
+grant select, insert, update on public.notes to anon;
+insert into public.notes values (1, 'public'), (2, 'ann'), (3, 'ann');
+
 -- A second exposed schema (Accept-Profile / Content-Profile) and one that is not exposed.
 create schema shop;
 create table shop.items (id integer primary key, name text not null);

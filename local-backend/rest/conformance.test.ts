@@ -160,6 +160,8 @@ const CASES: Case[] = [
   { name: 'PUT with another operator on the key', method: 'PUT', path: '/genres?id=gte.1', body: { id: 1, name: 'x' }, status: 405, code: 'PGRST105' },
   { name: 'PUT with a further filter', method: 'PUT', path: '/genres?id=eq.1&name=eq.Fantasy', body: { id: 1, name: 'x' }, status: 405, code: 'PGRST105' },
   { name: 'PUT with a limit', method: 'PUT', path: '/genres?id=eq.1&limit=1', body: { id: 1, name: 'x' }, status: 400, json: { code: 'PGRST114', message: 'limit/offset querystring parameters are not allowed for PUT', details: null, hint: null } },
+  { name: 'PUT cannot take over a row the role cannot see', method: 'PUT', path: '/notes?id=eq.2', body: { id: 2, owner: 'public' }, status: 401, code: '42501', then: { path: '/notes?select=id,owner', json: [{ id: 1, owner: 'public' }] } },
+  { name: 'PUT of a row the role may write', method: 'PUT', path: '/notes?id=eq.4', headers: { prefer: 'return=representation,tx=rollback' }, body: { id: 4, owner: 'public' }, status: 200, json: [{ id: 4, owner: 'public' }] },
   // return=headers-only: no body, the new row's address
   { name: 'headers-only gives the Location of the new row', method: 'POST', path: '/genres', headers: { prefer: 'return=headers-only,tx=rollback' }, body: { id: 30, name: 'Sci Fi' }, status: 201, text: '', responseHeaders: { location: '/genres?id=eq.30', 'content-range': '*/*' } },
   { name: 'headers-only with a composite key', method: 'POST', path: '/book_genres', headers: { prefer: 'return=headers-only,tx=rollback' }, body: [{ book_id: 3, genre_id: 2 }], status: 201, text: '', responseHeaders: { location: '/book_genres?book_id=eq.3&genre_id=eq.2' } },
@@ -218,6 +220,7 @@ const AGGREGATE_CASES: Case[] = [
   { name: 'inside an embedded resource, per parent row', path: '/authors?select=name,books(count())&order=id', status: 200, json: [{ name: 'Ann', books: [{ count: 2 }] }, { name: 'Ben', books: [{ count: 1 }] }, { name: 'Cy', books: [{ count: 0 }] }] },
   { name: 'grouped inside an embedded resource', path: '/authors?select=name,books(published,count())&id=eq.1&books.order=published', status: 200, json: [{ name: 'Ann', books: [{ published: false, count: 1 }, { published: true, count: 1 }] }] },
   { name: 'on a procedure result', path: '/rpc/books_by?p_author=1&select=count()', status: 200, json: [{ count: 2 }] },
+  { name: 'only over the rows the role may see', path: '/notes?select=count(),id.max()', status: 200, json: [{ count: 1, max: 1 }] },
   { name: 'an aggregate function without its column', path: '/books?select=sum()', status: 400, code: 'PGRST100' },
 ];
 
