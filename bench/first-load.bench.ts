@@ -1,16 +1,20 @@
-// First load of the web app on a phone, cold cache: login, Hub and Dex pages, measured with
-// Playwright and Debian's Chromium under Lighthouse's mobile conditions (150 ms round trip,
-// 1.6 Mbit/s down, CPU slowed 4×). Lighthouse itself is not run (its current release needs a newer
-// Node); the performance figure is computed from the same metrics with Lighthouse's weights and
-// score curves (FCP 10 %, Speed Index 10 % — FCP stands in for it here —, LCP 25 %, TBT 30 %,
-// CLS 25 %). Side by side in one run: the same build served compressed (today) and uncompressed
-// (before: the backend sent every file as it is on disk). Accessibility: axe-core's critical and
-// serious findings on each page, counted without the browser test's one allowance (a Dex cell or
-// tab whose name begins with its title but says more than it shows). Target: performance >= 80.
+// First load of the web app on a phone, cold cache: login, Hub and Dex pages.
+// Lighthouse 12 (mobile preset: simulated 150 ms round trip, 1.6 Mbit/s, CPU slowed 4x) gives its
+// own performance and accessibility scores. Beside it, the same pages measured with Playwright
+// under those conditions applied for real, scored with Lighthouse's weights and curves (FCP 10 %,
+// Speed Index 10 % — FCP stands in for it —, LCP 25 %, TBT 30 %, CLS 25 %), served compressed and
+// uncompressed. Lighthouse scales the CPU time it sees on this machine: its benchmark index
+// (printed; a phone-like run expects about 1000 and more) says how loaded the machine was.
+// FIRST_LOAD_BEFORE_DIR names a second web build (of an earlier commit) measured in the same run.
+// Axe: critical and serious findings on each page, without the browser test's one allowance.
+// Targets: performance >= 80, accessibility >= 95.
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser } from '@playwright/test';
-import { existsSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import buildWeb from '../e2e/global-setup.ts';
 import { E2E_DEFAULT_WEB_DIR, PHONE_VIEWPORT, TEST_JWT_SECRET } from '../e2e/constants.ts';
@@ -18,7 +22,9 @@ import { newCollector, seedCards } from '../e2e/support/collection.ts';
 import { startBackend } from '../local-backend/server.ts';
 
 const TARGET_PERFORMANCE = 80;
+const TARGET_ACCESSIBILITY = 95;
 const RUNS = 3;
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 type Metrics = { fcp: number; lcp: number; tbt: number; cls: number; bytes: number };
 
@@ -68,8 +74,8 @@ async function measure(browser: Browser, url: string, compressed: boolean, init?
     let bytes = 0;
     cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => (bytes += e.encodedDataLength));
     await page.addInitScript(() => {
-      const w = window as unknown as { __m: { lcp: number; cls: number; tbt: number } };
-      w.__m = { lcp: 0, cls: 0, tbt: 0 };
+      const w = window as unknown as { __m: { lcp: number; cls: number; tasks: [number, number][] } };
+      w.__m = { lcp: 0, cls: 0, tasks: [] };
       new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__m.lcp = e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
       new PerformanceObserver((l) =>
         l.getEntries().forEach((e) => {
@@ -77,17 +83,19 @@ async function measure(browser: Browser, url: string, compressed: boolean, init?
           if (!shift.hadRecentInput) w.__m.cls += shift.value;
         }),
       ).observe({ type: 'layout-shift', buffered: true });
-      new PerformanceObserver((l) => l.getEntries().forEach((e) => (w.__m.tbt += Math.max(0, e.duration - 50)))).observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((l) => l.getEntries().forEach((e) => w.__m.tasks.push([e.startTime, e.duration]))).observe({ type: 'longtask', buffered: true });
     });
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
-    // The app paints only once its script has run: wait for that paint, then for quiet.
+    // Wait for the first paint, then for quiet.
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 120_000 });
     await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {});
     await page.waitForTimeout(1000);
     const m = await page.evaluate(() => {
-      const w = window as unknown as { __m: { lcp: number; cls: number; tbt: number } };
+      const w = window as unknown as { __m: { lcp: number; cls: number; tasks: [number, number][] } };
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-      return { ...w.__m, fcp };
+      // As Lighthouse counts it: the part of each long task after the first paint, beyond 50 ms.
+      const tbt = w.__m.tasks.reduce((sum, [start, duration]) => sum + Math.max(0, Math.min(duration, start + duration - fcp) - 50), 0);
+      return { lcp: w.__m.lcp, cls: w.__m.cls, tbt, fcp };
     });
     return { ...m, lcp: m.lcp || m.fcp, bytes };
   } finally {
@@ -119,44 +127,126 @@ async function axeFindings(browser: Browser, url: string, init?: { id: string; k
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+type Collector = { id: string; key: string };
+type LighthouseFigures = { performance: number; accessibility: number; fcp: number; lcp: number; tbt: number; si: number; cls: number; benchmarkIndex: number; failing: string[] };
+
+/**
+ * One Lighthouse run (mobile preset, cold cache) of `url` in a browser whose local storage holds
+ * the player's settings. Lighthouse runs as its own process: tsx's transform would break the
+ * functions it sends into the page as source text.
+ */
+async function lighthouseRun(url: string, collector: Collector | undefined): Promise<LighthouseFigures> {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'florimo-lighthouse-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: CHROMIUM, args: ['--remote-debugging-port=0'] });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    // Lighthouse clears caches and service workers before it loads the page, not local storage.
+    await page.goto(new URL('/favicon.ico', url).href);
+    await page.evaluate((c) => {
+      localStorage.setItem('florimo_language', 'de');
+      if (c) {
+        localStorage.setItem('florimo_anon_id', c.id);
+        localStorage.setItem('florimo_collector_key', c.key);
+      }
+    }, collector ?? null);
+    const port = readFileSync(path.join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    const cli = require.resolve('lighthouse/cli/index.js');
+    const args = [cli, url, `--port=${port}`, '--output=json', '--output-path=stdout', '--quiet', '--only-categories=performance,accessibility'];
+    const { stdout } = await promisify(execFile)(process.execPath, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
+    type Audit = { score: number | null; numericValue?: number; scoreDisplayMode: string };
+    type Report = {
+      categories: Record<'performance' | 'accessibility', { score: number | null; auditRefs: { id: string; weight: number }[] }>;
+      audits: Record<string, Audit>;
+      environment: { benchmarkIndex: number };
+    };
+    const lhr = JSON.parse(stdout) as Report;
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
+    return {
+      performance: Math.round(100 * (lhr.categories.performance.score ?? 0)),
+      accessibility: Math.round(100 * (lhr.categories.accessibility.score ?? 0)),
+      fcp: value('first-contentful-paint'),
+      lcp: value('largest-contentful-paint'),
+      tbt: value('total-blocking-time'),
+      si: value('speed-index'),
+      cls: value('cumulative-layout-shift'),
+      benchmarkIndex: lhr.environment.benchmarkIndex,
+      failing: lhr.categories.accessibility.auditRefs
+        .filter((r) => r.weight > 0 && lhr.audits[r.id]?.score !== null && (lhr.audits[r.id]?.score ?? 1) < 1)
+        .map((r) => r.id),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+type PageCase = [name: string, path: string, collector: Collector | undefined];
+
+async function lighthouseTable(origin: string, label: string, pages: PageCase[]): Promise<void> {
+  for (const [name, p, collector] of pages) {
+    const runs: LighthouseFigures[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(origin + p, collector));
+    const mid = (pick: (f: LighthouseFigures) => number) => median(runs.map(pick));
+    const perf = mid((f) => f.performance);
+    const a11y = mid((f) => f.accessibility);
+    const failing = [...new Set(runs.flatMap((f) => f.failing))].join(', ');
+    console.log(
+      `  ${name.padEnd(6)} ${label.padEnd(14)} ${String(perf).padStart(4)}${perf >= TARGET_PERFORMANCE ? ' ' : '!'} ${String(a11y).padStart(5)}${a11y >= TARGET_ACCESSIBILITY ? ' ' : '!'} ${mid((f) => f.fcp).toFixed(0).padStart(7)} ${mid((f) => f.si).toFixed(0).padStart(7)} ${mid((f) => f.lcp).toFixed(0).padStart(7)} ${mid((f) => f.tbt).toFixed(0).padStart(7)} ${mid((f) => f.cls).toFixed(3).padStart(6)} ${mid((f) => f.benchmarkIndex).toFixed(0).padStart(6)}   ${failing}`,
+    );
+  }
+}
+
+async function playwrightTable(browser: Browser, origin: string, label: string, pages: PageCase[], withPlain: boolean): Promise<void> {
+  for (const [name, p, init] of pages) {
+    const axe = await axeFindings(browser, origin + p, init);
+    for (const compressed of withPlain ? [false, true] : [true]) {
+      const runs: Metrics[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, origin + p, compressed, init));
+      const m: Metrics = {
+        fcp: median(runs.map((r) => r.fcp)),
+        lcp: median(runs.map((r) => r.lcp)),
+        tbt: median(runs.map((r) => r.tbt)),
+        cls: median(runs.map((r) => r.cls)),
+        bytes: median(runs.map((r) => r.bytes)),
+      };
+      const score = performanceScore(m);
+      console.log(
+        `  ${name.padEnd(6)} ${(compressed ? label : 'uncompressed').padEnd(14)} ${String(score).padStart(4)}${score >= TARGET_PERFORMANCE ? ' ' : '!'} ${m.fcp.toFixed(0).padStart(7)}  ${m.lcp.toFixed(0).padStart(7)}  ${m.tbt.toFixed(0).padStart(7)}  ${m.cls.toFixed(3).padStart(6)}  ${(m.bytes / 1024).toFixed(0).padStart(9)}   ${compressed ? axe : ''}`,
+      );
+    }
+  }
+}
+
 export default async function firstLoad(): Promise<void> {
   const webDir = path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || E2E_DEFAULT_WEB_DIR);
   if (!existsSync(path.join(webDir, 'index.html'))) await buildWeb();
   else console.log(`  using the web build in ${path.relative(process.cwd(), webDir)}/ (delete it to rebuild)`);
-  const backend = await startBackend({ env: {}, port: 0, dataDir: ':memory:', jwtSecret: TEST_JWT_SECRET, webDir, smtpUrl: '' });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  const builds: [string, string][] = [['now', webDir]];
+  const beforeDir = process.env.FIRST_LOAD_BEFORE_DIR;
+  if (beforeDir) builds.unshift(['before', path.resolve(beforeDir)]);
+  const backends = await Promise.all(
+    builds.map(([, dir]) => startBackend({ env: {}, port: 0, dataDir: ':memory:', jwtSecret: TEST_JWT_SECRET, webDir: dir, smtpUrl: '' })),
+  );
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     const collector = newCollector();
-    await seedCards(backend, collector, [{ species_name: 'Rotfuchs' }, { species_name: 'Eiche', category: 'plant' }]);
-    // The Hub is the tab screen the guard sends a signed-in player to; its address opens it directly.
-    const pages: [string, string, typeof collector | undefined][] = [
-      ['login', '/login', undefined],
-      ['Hub', '/(tabs)', collector],
-      ['Dex', '/dex', collector],
-    ];
-    console.log(`  mobile, cold cache, median of ${RUNS} loads; performance target >= ${TARGET_PERFORMANCE}`);
+    const pagesOf = async (backend: (typeof backends)[number]): Promise<PageCase[]> => {
+      await seedCards(backend, collector, [{ species_name: 'Rotfuchs' }, { species_name: 'Eiche', category: 'plant' }]);
+      // The Hub is the tab screen the guard sends a signed-in player to; its address opens it directly.
+      return [
+        ['login', '/login', undefined],
+        ['Hub', '/(tabs)', collector],
+        ['Dex', '/dex', collector],
+      ];
+    };
+    const pages = await Promise.all(backends.map(pagesOf));
+    console.log(`  Lighthouse ${require('lighthouse/package.json').version}, mobile, cold cache, median of ${RUNS}; targets: performance >= ${TARGET_PERFORMANCE}, accessibility >= ${TARGET_ACCESSIBILITY}`);
+    console.log('  page   build          perf  a11y   FCP ms   SI ms  LCP ms  TBT ms    CLS  bench   accessibility audits failing');
+    for (let i = 0; i < builds.length; i++) await lighthouseTable(backends[i].url, builds[i][0], pages[i]);
+    console.log(`  Playwright under the same conditions, scored with Lighthouse's weights, median of ${RUNS}`);
     console.log('  page   served        perf   FCP ms   LCP ms   TBT ms    CLS    KB moved   axe crit+serious');
-    for (const [name, p, init] of pages) {
-      const axe = await axeFindings(browser, backend.url + p, init);
-      for (const compressed of [false, true]) {
-        const runs: Metrics[] = [];
-        for (let i = 0; i < RUNS; i++) runs.push(await measure(browser, backend.url + p, compressed, init));
-        const m: Metrics = {
-          fcp: median(runs.map((r) => r.fcp)),
-          lcp: median(runs.map((r) => r.lcp)),
-          tbt: median(runs.map((r) => r.tbt)),
-          cls: median(runs.map((r) => r.cls)),
-          bytes: median(runs.map((r) => r.bytes)),
-        };
-        const score = performanceScore(m);
-        console.log(
-          `  ${name.padEnd(6)} ${(compressed ? 'compressed' : 'plain (before)').padEnd(14)} ${String(score).padStart(4)}${score >= TARGET_PERFORMANCE ? ' ' : '!'} ${m.fcp.toFixed(0).padStart(7)}  ${m.lcp.toFixed(0).padStart(7)}  ${m.tbt.toFixed(0).padStart(7)}  ${m.cls.toFixed(3).padStart(6)}  ${(m.bytes / 1024).toFixed(0).padStart(9)}   ${compressed ? axe : ''}`,
-        );
-      }
-    }
-    console.log('  before this work (from the audit): Lighthouse performance 39 on a cold login page, 61 axe critical+serious findings');
+    for (let i = 0; i < builds.length; i++) await playwrightTable(browser, backends[i].url, builds[i][0], pages[i], i === builds.length - 1);
   } finally {
     await browser.close();
-    await backend.stop();
+    await Promise.all(backends.map((b) => b.stop()));
   }
 }

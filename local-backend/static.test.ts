@@ -106,3 +106,57 @@ describe('web files are sent compressed', () => {
     assert.equal(head.body.length, 0);
   });
 });
+
+describe('pre-rendered pages', () => {
+  const pages: Record<string, string> = {
+    'index.html': 'start',
+    'login.html': 'login',
+    '(tabs)/index.html': 'hub',
+    '(tabs)/dex.html': 'dex',
+    '+not-found.html': 'not found',
+  };
+  async function serve(files: Record<string, string>): Promise<{ port: number; close(): Promise<void> }> {
+    const dir = mkdtempSync(path.join(tmpdir(), 'florimo-pages-'));
+    for (const [name, body] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(dir, name)), { recursive: true });
+      writeFileSync(path.join(dir, name), body);
+    }
+    const handler = createStaticHandler(dir);
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      void handler(req, res, url.pathname, url).then((done) => {
+        if (!done) res.writeHead(404).end('none');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    return {
+      port: (server.address() as AddressInfo).port,
+      close: async () => {
+        await new Promise((r) => server.close(r));
+        removeDir(dir);
+      },
+    };
+  }
+
+  test('each path gets its own page; unknown ones the not-found page, or the start page without one', async () => {
+    const withNotFound = await serve(pages);
+    const { '+not-found.html': _, ...withoutNotFound } = pages;
+    const plain = await serve(withoutNotFound);
+    try {
+      const cases: [number, string, string][] = [
+        [withNotFound.port, '/', 'start'],
+        [withNotFound.port, '/login', 'login'],
+        [withNotFound.port, '/(tabs)', 'hub'],
+        [withNotFound.port, '/(tabs)/dex', 'dex'],
+        [withNotFound.port, '/no-such-screen', 'not found'],
+        [plain.port, '/no-such-screen', 'start'],
+        // A missing file with an extension is missing, not a page.
+        [withNotFound.port, '/missing.js', 'none'],
+      ];
+      for (const [port, p, want] of cases) assert.equal((await get(port, p, {})).body.toString(), want, `${p} on ${port === plain.port ? 'a build without not-found page' : 'a static build'}`);
+    } finally {
+      await withNotFound.close();
+      await plain.close();
+    }
+  });
+});

@@ -123,7 +123,21 @@ export const BUILDING_PAGE = `<!doctype html>
 </head><body><main><h1>Florimo</h1><p>Die App wird gebaut… / building…</p><p><small>Diese Seite lädt sich selbst neu.</small></p></main></body></html>
 `;
 
-/** Serves the built web app; paths without a file extension fall back to index.html (client routes). */
+/**
+ * The page for a path no pre-rendered page has: the app's not-found page where the build made
+ * one (its markup then matches what the app draws there), index.html otherwise.
+ */
+async function clientRouteFallback(webDir: string): Promise<string | null> {
+  const notFound = path.join(webDir, '+not-found.html');
+  if (await isFile(notFound)) return notFound;
+  const index = path.join(webDir, 'index.html');
+  return (await isFile(index)) ? index : null;
+}
+
+/**
+ * Serves the built web app: pre-rendered pages by path (/dex → dex.html), files as they are;
+ * other paths without a file extension get the fallback page (client routes).
+ */
 export function createStaticHandler(source: string | WebSource): Handler {
   const web: WebSource = typeof source === 'string' ? { dir: () => source, building: () => false } : source;
   const compressed = new CompressedCache();
@@ -146,7 +160,7 @@ export function createStaticHandler(source: string | WebSource): Handler {
     if (await isFile(target)) file = target;
     else if (await isFile(path.join(target, 'index.html'))) file = path.join(target, 'index.html');
     else if (await isFile(target + '.html')) file = target + '.html';
-    else if (path.extname(target) === '' && (await isFile(path.join(webDir, 'index.html')))) file = path.join(webDir, 'index.html');
+    else if (path.extname(target) === '') file = await clientRouteFallback(webDir);
     if (!file) return false;
     const hashed = /[.-][0-9a-f]{8,}\./i.test(path.basename(file)) || file.includes(`${path.sep}_expo${path.sep}static${path.sep}`);
     const headers: Record<string, string> = {

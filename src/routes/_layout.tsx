@@ -1,8 +1,8 @@
 import { Stack } from 'expo-router';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import Head from 'expo-router/head';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { RootView } from '@/components/boot/root-view';
 import { AlertProvider, AuthProvider } from '@/kit';
 import { PageHits } from '@/components/boot/page-hits';
 import { ScreenChange } from '@/components/boot/screen-change';
@@ -15,7 +15,14 @@ import { TradeProvider } from '@/stores/trade';
 
 export default function RootLayout() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <RootView>
+      {typeof window === 'undefined' && (
+        // Pre-rendered pages need a title before the app sets each screen's; the browser keeps
+        // it in charge afterwards.
+        <Head>
+          <title>Florimo</title>
+        </Head>
+      )}
       <AlertProvider>
         <ThemeProvider>
           <AuthProvider>
@@ -46,10 +53,6 @@ export default function RootLayout() {
           </AuthProvider>
         </ThemeProvider>
       </AlertProvider>
-    </GestureHandlerRootView>
+    </RootView>
   );
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1 },
-});
