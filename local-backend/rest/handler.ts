@@ -141,7 +141,6 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     exposed.map((name, i) => [name, { catalog: i === 0 && options.catalog ? options.catalog : new CatalogCache(ctx.db, name), plans: new PlanCache(500) }]),
   );
 
-  /** Accept-Profile for reads, Content-Profile for writes (and calls by POST); the first schema without one. */
   // The zone names the database knows, read once: a Prefer: timezone outside them is ignored as hosted.
   let zones: Promise<Set<string>> | null = null;
   function knownZones(): Promise<Set<string>> {
@@ -155,6 +154,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     return zones;
   }
 
+  /** Accept-Profile for reads, Content-Profile for writes (and calls by POST); the first schema without one. */
   function schemaOf(req: IncomingMessage, method: string): SchemaState {
     const header = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
     const name = headerText(header)?.trim() || exposed[0];
@@ -233,10 +233,8 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
       }
     });
     const query = parseQuery(url.searchParams);
-    if (usesAggregates(query.select)) {
-      // Off unless the backend's setting turns them on, as db-aggregates-enabled on a hosted project.
-      if (!ctx.settings.restAggregates) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
-    }
+    // Off unless the backend's setting turns them on, as db-aggregates-enabled on a hosted project.
+    if (!ctx.settings.restAggregates && usesAggregates(query.select)) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
     const prefer = parsePrefer(headerText(req.headers['prefer']));
     if (prefer.timezone !== undefined && !(await knownZones()).has(prefer.timezone)) {
       prefer.invalid.push(`timezone=${prefer.timezone}`);
