@@ -20,7 +20,7 @@ export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dat
 export async function openMigratedDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, log: Logger, migrationsDir = DEFAULT_MIGRATIONS_DIR): Promise<EngineDb> {
   const db = await openDatabase(settings, log, migrationsDir);
   try {
-    await bootstrapDatabase(db, log, migrationsDir);
+    if (!(db instanceof PgliteDb && db.cameWithSchema)) await bootstrapDatabase(db, log, migrationsDir);
     if (db instanceof PgliteDb) {
       await db.keepMigrated();
       collectGarbage();

@@ -67,5 +67,7 @@ test('a database in memory leaves no folder behind, and folders of ended process
   assert.equal(existsSync(stale), false);
   assert.equal(scratchOfThisProcess().length, 1);
   await b.stop();
+  // Removed in the background.
+  for (let i = 0; i < 500 && scratchOfThisProcess().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(scratchOfThisProcess(), []);
 });

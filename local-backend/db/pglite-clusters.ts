@@ -4,6 +4,7 @@
 // folder too: PGlite's in-memory files would sit in the process as ~90 MB of buffers, and the
 // files of a folder stay in the system's page cache instead.
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
@@ -148,9 +149,11 @@ export function scratchDir(): string {
   return dir;
 }
 
+/** Removing ~1,000 files takes up to a second on a busy disk: done in the background, or at exit. */
 export function dropScratch(dir: string): void {
-  scratchDirs.delete(dir);
-  rmSync(dir, { recursive: true, force: true });
+  void rm(dir, { recursive: true, force: true })
+    .catch(() => undefined)
+    .then(() => scratchDirs.delete(dir));
 }
 
 /** Folders of processes that ended without cleaning up (killed, crashed). */

@@ -38,6 +38,8 @@ export class PgliteDb implements EngineDb {
     private readonly scratch: boolean,
     /** The schema to keep the cluster for once it is migrated; null when it is not new or came with it. */
     private pendingSchema: string | null,
+    /** New, and copied from a cluster that has exactly the schema asked for: nothing to migrate. */
+    readonly cameWithSchema: boolean,
   ) {}
 
   /** `schema` names the platform schema and migrations this database gets (see `schemaFingerprint`). */
@@ -46,9 +48,11 @@ export class PgliteDb implements EngineDb {
     let lockFile: string | null = null;
     let dir: string;
     let pendingSchema: string | null = null;
+    let cameWithSchema = false;
     const fresh = async (at: string) => {
       const made = await newCluster(at, schema);
       if (schema && !made.hasSchema) pendingSchema = schema;
+      cameWithSchema = made.hasSchema;
       return made.pg;
     };
     const scratch = dataDir === ':memory:';
@@ -81,7 +85,7 @@ export class PgliteDb implements EngineDb {
           'Is another Florimo backend using the same FLORIMO_DATA_DIR? Stop it or choose another folder.',
       );
     }
-    return new PgliteDb(pg, lockFile, dir, scratch, pendingSchema);
+    return new PgliteDb(pg, lockFile, dir, scratch, pendingSchema, cameWithSchema);
   }
 
   /** Called once the schema is in: a new database keeps a copy so the next new one starts with it. */
