@@ -29,8 +29,8 @@ export function pgliteModule(): PgliteModule {
   const cached = require.cache[file];
   if (cached) return (loaded = cached.exports as PgliteModule);
   // V8's optimising tier for the 9 MB PostgreSQL module holds ~70 MB more and slows the start; the
-  // backend's requests spend their time in JavaScript, so the baseline tier costs them nothing
-  // measurable (backend.bench.ts). Read when the module is compiled, which has not happened yet.
+  // card load of backend.bench.ts ran no slower on the baseline tier (its time goes to JavaScript).
+  // The flag is read when the module is compiled, which has not happened yet.
   setFlagsFromString('--liftoff-only');
   const NodeModule = Module as unknown as CjsModuleClass;
   const m = new NodeModule(file, module);
