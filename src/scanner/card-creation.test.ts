@@ -275,6 +275,8 @@ describe('card creation', () => {
     ['the upload refused', { upload: async () => 413 }, 'Fehler: Upload fehlgeschlagen: 413'],
     // Both failed: the upload's failure is the one shown.
     ['the upload refused and the card-data call failed', { upload: async () => 413, invoke: async () => Promise.reject(new Error('down')) }, 'Fehler: Upload fehlgeschlagen: 413'],
+    // Shown without waiting for a slow model.
+    ['the upload refused while the card-data call is still open', { upload: async () => 413, invoke: () => new Promise<never>(() => {}) }, 'Fehler: Upload fehlgeschlagen: 413'],
   ] as [string, Partial<CardCreationDeps>, string][])('%s: the card data is discarded, no card is stored, and a retry of the same photo succeeds', async (_, failing, failure) => {
     const first = setup(failing);
     await expect(runCardCreation(INPUT, first.deps)).resolves.toEqual({ ok: false, failure });

@@ -129,16 +129,13 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
     const client = deps.createSessionlessClient();
     const collectorId = await deps.getCollectorId();
 
-    // Settled both: the upload's failure is the one the player sees, and neither rejection is left unhandled.
-    const [photo, cardData] = await Promise.allSettled([
-      uploadPhoto(input, deps, client, collectorId),
-      fetchCardData(input, deps),
-    ]);
-    if (photo.status === 'rejected') throw photo.reason;
-    if (cardData.status === 'rejected') throw cardData.reason;
-    if (!cardData.value.ok) return { ok: false, failure: cardData.value.failure };
-    const imageUrl = photo.value;
-    const reply = cardData.value.reply;
+    const cardDataCall = fetchCardData(input, deps);
+    // A failed upload is shown at once; the card-data answer then goes unused (and unhandled-free).
+    cardDataCall.catch(() => {});
+    const imageUrl = await uploadPhoto(input, deps, client, collectorId);
+    const cardData = await cardDataCall;
+    if (!cardData.ok) return { ok: false, failure: cardData.failure };
+    const reply = cardData.reply;
     const fields = cardFields(reply);
 
     // Shiny and first discovery are the backend's to decide (and to write into the pool); the app
