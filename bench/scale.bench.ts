@@ -6,7 +6,7 @@
 // triggers) go to bench/.results/scale-plans.txt, the figures to scale-figures.txt.
 //
 // `npm run bench:scale`; FLORIMO_SCALE_PLAYERS sets the large size for a quick run,
-// FLORIMO_SCALE_LOADERS the number of load processes (default 1).
+// FLORIMO_SCALE_LOADERS the number of load processes (default 4).
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,10 +28,11 @@ const REQUESTS = 2000;
 const WARMUP = 200;
 const ACCEPTS = 100;
 /**
- * Processes the clients are spread over (FLORIMO_SCALE_LOADERS): one sends about 2,000 requests a
- * second and spends about as much per request as the server, so more help only on spare cores.
+ * Processes the clients are spread over (FLORIMO_SCALE_LOADERS), as phones are: one process sends
+ * about 2,000 requests a second and spends about as much on each as the server, so with all 64
+ * clients in it the figures show its own queue.
  */
-const LOADERS = Math.max(1, Number(process.env.FLORIMO_SCALE_LOADERS) || 1);
+const LOADERS = Math.max(1, Number(process.env.FLORIMO_SCALE_LOADERS) || 4);
 /** Migrations from this version on are applied to the generated data and timed, one by one. */
 const TIMED_FROM = '20260200';
 const RESULTS_DIR = path.join(__dirname, '.results');
