@@ -12,8 +12,8 @@ test('keyboard only: register, scan, Dex, card detail, trade, profile', async ({
   test.setTimeout(240_000);
   const key = (k: string) => page.keyboard.press(k);
   const expectFocus = async (role: string, name: RegExp) => {
-    await expect.poll(() => focusedRole(page), { message: `focus should be on a ${role} ${name}` }).toBe(role);
-    expect(await focusedName(page)).toMatch(name);
+    const focused = async () => `${await focusedRole(page)} ${await focusedName(page)}`;
+    await expect.poll(focused, { message: `focus should be on a ${role} ${name}` }).toMatch(new RegExp(`^${role} ${name.source.replace(/^\^/, '')}`));
   };
 
   // Ben, the other player, set up with the mouse: he holds an Amsel.
@@ -126,6 +126,8 @@ test('keyboard only: register, scan, Dex, card detail, trade, profile', async ({
   await expectFocus('button', /^OK$/);
   await key('Enter');
   await expect(done).toBeHidden();
+  // The sheet has closed and the lists have reloaded: focus is back on the player it was opened for.
+  await expectFocus('button', /^ben/);
   await expect(page.getByRole('tab', { name: /Anfragen \(1\)/ })).toBeVisible();
 
   // Ben accepts (with the mouse); the cards change hands.

@@ -1,6 +1,9 @@
 import type { TranslationTable } from '@/i18n';
 
-import { colors, spacing, typography } from './index';
+import { colors, spacing, touchTarget, typography } from './index';
+
+// The bar's top border (a hairline, 1 px on the web) takes from the items' height.
+const BORDER = 1;
 
 /** The collection tab shows how many card records are held, duplicates included; none at 0. */
 export function cardBadge(count: number): number | undefined {
@@ -16,7 +19,10 @@ export function dexTabLabel(t: TranslationTable, count: number): string {
 /** The bar's own padding spaces the items; the navigator's extra button padding would leave no room for the label. */
 export const tabButtonStyle = { paddingTop: 0, paddingBottom: 0 } as const;
 
-/** The bar is 60 high plus the bottom inset, so labels never sit under the system bar. */
+/**
+ * The items are a full touch target high; the bar grows by the bottom inset, so labels never sit
+ * under the system bar.
+ */
 export function tabBarLook(bottomInset: number) {
   return {
     tabBarActiveTintColor: colors.primary,
@@ -24,7 +30,7 @@ export function tabBarLook(bottomInset: number) {
     tabBarStyle: {
       backgroundColor: colors.surface,
       borderTopColor: colors.backgroundSecondary,
-      height: 60 + bottomInset,
+      height: BORDER + spacing.sm + touchTarget + spacing.xs + bottomInset,
       paddingTop: spacing.sm,
       paddingBottom: bottomInset + spacing.xs,
     },

@@ -1,6 +1,6 @@
 import { RARITY_KEYS, rarityTextColor } from '@/model';
 
-import { categoryColor, categoryTextColor, colors, commonStyles, contrastRatio } from './index';
+import { categoryColor, categoryTextColor, colors, commonStyles, contrastRatio, touchTarget } from './index';
 import { cardBadge, tabBarLook } from './tab-bar';
 
 test.each([
@@ -30,10 +30,11 @@ test.each([
   expect(cardBadge(count)).toBe(badge);
 });
 
-test('the tab bar grows by the bottom inset and keeps its labels above it', () => {
-  const look = tabBarLook(34);
-  expect(look.tabBarStyle.height).toBe(94);
-  expect(look.tabBarStyle.paddingBottom).toBe(38);
+test.each([0, 34])('with a bottom inset of %i the tab bar keeps its labels above it and its items a touch target high', (inset) => {
+  const { height, paddingTop, paddingBottom } = tabBarLook(inset).tabBarStyle;
+  expect(paddingBottom).toBe(inset + 4);
+  // The hairline border on top takes at most 1.
+  expect(height - paddingTop - paddingBottom - 1).toBeGreaterThanOrEqual(touchTarget);
 });
 
 test('colours used for text meet 4.5:1 on white and on the light grey', () => {

@@ -43,7 +43,8 @@ export default function TradeScreen() {
         />
       </View>
 
-      {trade.loading ? (
+      {/* A reload keeps the lists on screen: replacing them by the spinner took the focus and the scroll position. */}
+      {trade.loading && trade.players.length === 0 && screen.requests.length === 0 ? (
         <View style={commonStyles.centeredContainer}>
           <ActivityIndicator size="large" color={colors.primary} />
         </View>
