@@ -204,6 +204,7 @@ const UNSUPPORTED: [string, string, RequestInit?][] = [
   ['limit on a function returning one value', '/rpc/book_count?limit=1'],
   ['limit on an insert', '/genres?limit=1', { method: 'POST', body: '{"id":50,"name":"x"}' }],
   ['headers-only into a view (no primary key)', '/book_titles', { method: 'POST', headers: { prefer: 'return=headers-only' }, body: '{"id":60,"title":"x"}' }],
+  ['PUT on a view', '/book_titles?id=eq.1', { method: 'PUT', body: '{"id":1,"title":"x"}' }],
   ['offset without limit on DELETE', '/genres?order=id&offset=1', { method: 'DELETE' }],
   ['limit on a PATCH of a view', '/book_titles?order=id&limit=1', { method: 'PATCH', body: '{"title":"x"}' }],
   ['a plain-text body for a table', '/genres', { method: 'POST', headers: { 'content-type': 'text/plain' }, body: 'x' }],

@@ -467,6 +467,8 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
           scope,
           (c) => {
             const table = tableOf(c, tableName);
+            // A view's key comes from its base tables, which this catalog does not follow.
+            if (table.isView) throw notSupported('PUT on a view');
             const key = putKeyFilters(table.primaryKey, query.filters, filtersOf(query.rest));
             const select = planSelect(c, table, query.select, query.embedded);
             return buildInsert(table, {
