@@ -54,7 +54,7 @@ test('signed out: language chooser, sign-in, registration, code view, password r
 
 test('a collector: Hub, Dex, card detail, delete dialog, scanner and photo, queue, profile', async ({ page, app, backend, fakeModel }) => {
   test.setTimeout(90_000);
-  fakeModel.setAnalysis({ organism_visible: true, species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.95 });
+  fakeModel.setAnalysis({ organism_visible: true, species_name: 'Igel', scientific_name: 'Erinaceus europaeus', confidence: 0.95 });
   const collector = await useCollector(page);
   await seedCards(backend, collector, [
     { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' },
@@ -83,6 +83,10 @@ test('a collector: Hub, Dex, card detail, delete dialog, scanner and photo, queu
       await button(page, 'Tippen zum Scannen').click();
       await expect(page.getByText('Spezies analysieren', { exact: true })).toBeVisible();
     } },
+    { state: 'the analysis result', reach: async () => {
+      await page.getByText('Spezies analysieren', { exact: true }).click();
+      await expect(page.getByText('Karte erstellen', { exact: true })).toBeVisible({ timeout: 30_000 });
+    } },
     { state: 'the queue', reach: async () => {
       await app.open('/queue');
       await expect(page.getByRole('button').first()).toBeVisible({ timeout: 30_000 });
@@ -110,6 +114,14 @@ test('signed in: trade market, requests, trade sheet, profile and name editing',
        join auth.users u on u.email = c.email`,
     [await install(page), await install(ben)],
   );
+  // Ben asks for one of Ana's foxes twice over: one request she received, one he sent (the same row seen from both sides).
+  await backend.db.query(
+    `insert into trade_requests (from_user_id, to_user_id, offered_card_id, requested_card_id)
+     select b.user_id, a.user_id, b.id, a.id
+       from species_cards a, species_cards b
+      where a.species_name = 'Rotfuchs' and b.species_name = 'Amsel'
+      limit 1`,
+  );
   await walk(page, [
     { state: 'the trade market', reach: async () => {
       await page.goto(`${backend.url}/trade`);
@@ -122,6 +134,14 @@ test('signed in: trade market, requests, trade sheet, profile and name editing',
     { state: 'the requests', reach: async () => {
       await button(page, 'Schließen').click();
       await page.getByText(/^Anfragen \(\d+\)$/).click();
+      await expect(button(page, 'Akzeptieren')).toBeVisible();
+    } },
+    { state: "the requests as the sender sees them", reach: async () => {
+      await ben.goto(`${backend.url}/trade`);
+      await ben.getByText(/^Anfragen \(\d+\)$/).click();
+      await expect(ben.getByText('Wartet auf Antwort')).toBeVisible({ timeout: 30_000 });
+      // Measured on Ben's page: the walk's check reads `page`, so this step checks here itself.
+      expect.soft(await smallTargets(ben), 'controls under 44 px on the sent requests').toEqual([]);
     } },
     { state: 'the signed-in profile', reach: async () => {
       await page.goto(`${backend.url}/profile`);

@@ -33,7 +33,7 @@ export async function smallTargets(page: Page, min = MIN_TARGET_PX): Promise<str
       if (box.width + 0.5 >= minimum && box.height + 0.5 >= minimum) continue;
       const role = el.getAttribute('role') ?? el.tagName.toLowerCase();
       const name = el.getAttribute('aria-label') || (el as HTMLElement).innerText?.trim() || el.getAttribute('placeholder') || '';
-      found.push(`${role} "${name.replace(/[\uE000-\uF8FF]/g, '').slice(0, 40)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      found.push(`${role} "${name.replace(/[\uE000-\uF8FF]/g, '').trim().slice(0, 40)}" ${Math.round(box.width)}×${Math.round(box.height)}`);
     }
     return found;
   }, min);

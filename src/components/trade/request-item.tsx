@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     marginTop: spacing.md,
-    minHeight: 36,
+    minHeight: touchTarget,
     paddingHorizontal: spacing.sm,
     borderRadius: borderRadius.round,
     borderWidth: 1,
