@@ -4,7 +4,6 @@
 import Module from 'node:module';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { setFlagsFromString } from 'node:v8';
 
 type PgliteModule = typeof import('@electric-sql/pglite');
 
@@ -28,10 +27,6 @@ export function pgliteModule(): PgliteModule {
   const file = require.resolve('@electric-sql/pglite');
   const cached = require.cache[file];
   if (cached) return (loaded = cached.exports as PgliteModule);
-  // V8's optimising tier for the 9 MB PostgreSQL module holds ~70 MB more and slows the start; the
-  // card load of backend.bench.ts ran no slower on the baseline tier (its time goes to JavaScript).
-  // The flag is read when the module is compiled, which has not happened yet.
-  setFlagsFromString('--liftoff-only');
   const NodeModule = Module as unknown as CjsModuleClass;
   const m = new NodeModule(file, module);
   m.filename = file;
