@@ -92,9 +92,11 @@ export async function newCluster(dir: string, schema: string | undefined): Promi
       mkdirSync(dir, { recursive: true });
     }
   }
-  const pg = await open(dir);
-  await keepCluster(pg, dir, undefined);
-  return { pg, hasSchema: false };
+  const made = await open(dir);
+  await keepCluster(made, dir, undefined);
+  // initdb's WASM instance and ~300 MB with it stay reachable from this one: it is opened again.
+  await made.close();
+  return { pg: await open(dir), hasSchema: false };
 }
 
 /**
