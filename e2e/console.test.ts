@@ -4,13 +4,14 @@ import { expect, presetLanguage, test } from './fixtures';
 import { registerAndSignIn } from './support/auth';
 import { seedCards, useCollector } from './support/collection';
 
-/** Console errors and warnings, and failed requests, from now on. */
+/** Console errors and warnings, uncaught errors (a page whose markup React throws away), and failed requests, from now on. */
 function watch(page: Page): string[] {
   const noise: string[] = [];
   page.on('console', (m) => {
     if (m.type() === 'error' || m.type() === 'warning') noise.push(`${m.type()}: ${m.text()}`);
     else if (/TypeError/.test(m.text())) noise.push(`log: ${m.text()}`);
   });
+  page.on('pageerror', (e) => noise.push(`pageerror: ${e.message}`));
   page.on('response', (r) => {
     if (r.status() >= 400) noise.push(`${r.status()} ${r.request().method()} ${r.url()}`);
   });
