@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { startBackend, type RunningBackend } from '../server';
 import { fixtureMigrations, removeDir } from '../test-support/backends';
+import { schemaFingerprint } from './bootstrap';
+import { keptAt } from './pglite-clusters';
 
 const ONE = { '20200101000000_one.sql': 'create table public.one (id int); insert into public.one values (1);' };
 const TWO = { ...ONE, '20200101000100_two.sql': 'create table public.two (id int);' };
@@ -57,6 +59,36 @@ test('each new database gets exactly its own migrations, also when started from 
   } finally {
     Object.values(dirs).forEach(removeDir);
     removeDir(data);
+  }
+});
+
+test('a kept copy that others could have changed is not used', async () => {
+  const migrations = fixtureMigrations({ '20200101000000_kept.sql': 'create table public.kept_attack (id int);' });
+  const kept = keptAt(schemaFingerprint(migrations));
+  const start = () => startBackend({ port: 0, dataDir: ':memory:', databaseUrl: '', env: {}, migrationsDir: migrations });
+  const planted = async (b: RunningBackend) => (await b.db.query(`select to_regclass('public.planted') is not null as p`)).rows[0];
+  try {
+    await (await start()).stop();
+    // A database with an extra table stands in for one changed by another user.
+    const data = mkdtempSync(path.join(tmpdir(), 'florimo-data-'));
+    const b = await startBackend({ port: 0, dataDir: data, databaseUrl: '', env: {}, migrationsDir: migrations });
+    await b.db.query('create table public.planted (id int)');
+    await b.stop();
+    rmSync(kept, { recursive: true, force: true });
+    cpSync(path.join(data, 'pgdata'), kept, { recursive: true });
+    removeDir(data);
+    for (const mode of [0o700, 0o777]) {
+      chmodSync(kept, mode);
+      const fresh = await start();
+      try {
+        assert.deepEqual(await planted(fresh), { p: mode === 0o700 }, `mode ${mode.toString(8)}`);
+      } finally {
+        await fresh.stop();
+      }
+    }
+  } finally {
+    rmSync(kept, { recursive: true, force: true });
+    removeDir(migrations);
   }
 });
 

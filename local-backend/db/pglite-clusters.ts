@@ -3,7 +3,7 @@
 // the temp folder and copied for every new database. A database "in memory" lives in a scratch
 // folder too: PGlite's in-memory files would sit in the process as ~90 MB of buffers, and the
 // files of a folder stay in the system's page cache instead.
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -28,8 +28,8 @@ function buildId(): string {
 }
 
 /** `schema` names the platform schema and migrations applied; without it, the empty cluster. */
-function keptAt(schema: string | undefined): string {
-  return path.join(tmpdir(), `${KEPT}${buildId()}-${schema ?? 'empty'}`);
+export function keptAt(schema: string | undefined): string {
+  return path.join(tmpdir(), `${KEPT}${process.getuid?.() ?? 'u'}-${buildId()}-${schema ?? 'empty'}`);
 }
 
 /** Writes beside the target and renames, so a reader never sees half of it. */
@@ -44,6 +44,20 @@ function publish(target: string, write: (part: string) => void): void {
   } catch {
     // Without a kept copy the next new database is made the slow way; nothing else changes.
     rmSync(part, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The temp folder is shared: a copy someone else made or can change could hand every new database
+ * their tables and functions. Only our own, closed to others, is used.
+ */
+function ownedByUs(kept: string): boolean {
+  try {
+    const st = statSync(kept);
+    const uid = process.getuid?.();
+    return st.isDirectory() && (uid === undefined || st.uid === uid) && (st.mode & 0o077) === 0;
+  } catch {
+    return false;
   }
 }
 
@@ -81,13 +95,14 @@ async function open(dataDir: string): Promise<PGlite> {
 export async function newCluster(dir: string, schema: string | undefined): Promise<NewCluster> {
   for (const kept of schema ? [schema, undefined] : [undefined]) {
     const from = keptAt(kept);
-    if (!existsSync(from)) continue;
+    if (!ownedByUs(from)) continue;
     try {
       markUsed(from);
       cpSync(from, dir, { recursive: true });
       return { pg: await open(dir), hasSchema: kept !== undefined };
     } catch {
-      // A broken copy: the next one down is tried, and a good one is kept again later.
+      // A broken copy: the next one down is tried, and this one is made again later.
+      rmSync(from, { recursive: true, force: true });
       rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
     }
@@ -109,7 +124,10 @@ export async function keepCluster(pg: PGlite, dir: string, schema: string | unde
   if (existsSync(target)) return;
   try {
     await pg.exec('checkpoint');
-    publish(target, (part) => cpSync(dir, part, { recursive: true }));
+    publish(target, (part) => {
+      cpSync(dir, part, { recursive: true });
+      chmodSync(part, 0o700);
+    });
     pruneKept();
   } catch {
     // Not kept: the next new database is made the slow way.
