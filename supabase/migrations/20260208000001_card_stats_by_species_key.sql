@@ -109,10 +109,6 @@ create trigger species_cards_stats_delete
   referencing old table as old_rows
   for each statement execute function public.player_card_stats_apply();
 
--- The triggers counted through (user_id, species_name); they now read (user_id, species_key),
--- which species_cards_user_id_species_key_idx already serves.
-drop index if exists public.species_cards_user_id_species_name_idx;
-
 -- Recount every account from its cards. Writers wait for this transaction (creating the triggers
 -- above locked them out), so nothing is missed or counted twice.
 insert into public.player_card_stats as s (user_id, card_count, duplicate_count)
@@ -133,3 +129,8 @@ update public.player_card_stats s
 set card_count = 0, duplicate_count = 0
 where (s.card_count <> 0 or s.duplicate_count <> 0)
   and not exists (select 1 from public.species_cards c where c.user_id = s.user_id);
+
+-- The triggers counted through (user_id, species_name); they now read (user_id, species_key),
+-- which species_cards_user_id_species_key_idx already serves. Dropped last: dropping an
+-- index locks reads of the table until the end of the transaction, so not before the recount.
+drop index if exists public.species_cards_user_id_species_name_idx;
