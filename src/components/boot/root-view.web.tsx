@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/components/common/material-icons';
 import { useFonts } from 'expo-font';
 import type { PropsWithChildren } from 'react';
 import { StyleSheet, View } from 'react-native';

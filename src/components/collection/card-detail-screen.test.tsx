@@ -10,7 +10,7 @@ let mockParams: Record<string, string> = {};
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter, useLocalSearchParams: () => mockParams }));
 jest.mock('expo-image', () => ({ Image: () => null }));
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
-jest.mock('@expo/vector-icons/MaterialIcons', () => () => null);
+jest.mock('@/components/common/material-icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/stores/settings', () => ({
   useTranslation: () => require('@/i18n').translations.en,

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/components/common/material-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { TranslationTable } from '@/i18n';

@@ -7,7 +7,7 @@ const mockRouter = { push: jest.fn() };
 let mockReceived: { id: string }[] = [];
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
-jest.mock('@expo/vector-icons/MaterialIcons', () => () => null);
+jest.mock('@/components/common/material-icons', () => () => null);
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@/stores/settings', () => ({
   useTranslation: () => require('@/i18n').translations.de,

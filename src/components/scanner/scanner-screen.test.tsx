@@ -49,7 +49,7 @@ jest.mock('react-native-gesture-handler', () => {
   for (const name of ['runOnJS', 'onStart', 'onUpdate', 'onEnd']) pinch[name] = () => pinch;
   return { Gesture: { Pinch: () => pinch }, GestureDetector: ({ children }: { children: unknown }) => children };
 });
-jest.mock('@expo/vector-icons/MaterialIcons', () => () => null);
+jest.mock('@/components/common/material-icons', () => () => null);
 
 jest.mock('@/scanner/image-ops', () => ({
   prepareAnalysisImage: async () => 'QUJD',

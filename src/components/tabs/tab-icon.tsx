@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/components/common/material-icons';
 import type { ComponentProps } from 'react';
 import type { ColorValue } from 'react-native';
 

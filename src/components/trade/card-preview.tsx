@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/components/common/material-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { categoryColor } from '@/model';

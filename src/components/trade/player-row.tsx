@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '@/components/common/material-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { countText } from '@/i18n';
