@@ -20,6 +20,7 @@ import { drive, loadFromChildProcess, type LoadFigures } from './http-load';
 
 const CONCURRENCY = 64;
 const REQUESTS = 3000;
+const ROUNDS = 3;
 const TIME_CAP_MS = 15_000;
 const CARDS = 50;
 const OTHER_CARDS = 5000;
@@ -62,7 +63,6 @@ async function leg(name: string, b: RunningBackend, direct: (collector: string, 
   const check = (await (await fetch(url, { headers })).json()) as unknown[];
   if (check.length !== CARDS) throw new Error(`card load returned ${check.length} cards, expected ${CARDS}`);
   const bounds = { concurrency: CONCURRENCY, requests: REQUESTS, timeCapMs: TIME_CAP_MS };
-  const rest = await loadFromChildProcess({ url, headers, ...bounds, warmup: 200 });
   const once = async () => {
     await direct(collector, key);
     return true;
@@ -70,13 +70,28 @@ async function leg(name: string, b: RunningBackend, direct: (collector: string, 
   const rows = (await direct(collector, key)) as unknown[];
   if (rows.length !== CARDS) throw new Error(`direct SQL returned ${rows.length} cards, expected ${CARDS}`);
   await drive(once, { ...bounds, requests: 200 });
-  const sql = await drive(once, bounds);
-  const f = (x: LoadFigures) =>
-    `${x.rps.toFixed(0).padStart(6)} req/s  p50 ${x.p50.toFixed(1).padStart(6)} ms  p99 ${x.p99.toFixed(1).padStart(6)} ms  (${x.done} requests${x.errors ? `, ${x.errors} failed` : ''})`;
+  // Alternating rounds, so a burst of other work on the machine lands on both sides alike.
+  const rests: LoadFigures[] = [];
+  const sqls: LoadFigures[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    rests.push(await loadFromChildProcess({ url, headers, ...bounds, warmup: 200 }));
+    sqls.push(await drive(once, bounds));
+  }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const f = (xs: LoadFigures[]) => {
+    const errors = xs.reduce((n, x) => n + x.errors, 0);
+    return `${median(xs.map((x) => x.rps)).toFixed(0).padStart(6)} req/s  p50 ${median(xs.map((x) => x.p50)).toFixed(1).padStart(6)} ms  p99 ${median(xs.map((x) => x.p99)).toFixed(1).padStart(6)} ms  (median of ${ROUNDS} rounds of ${REQUESTS}${errors ? `, ${errors} failed` : ''})`;
+  };
+  const rpsRatios = rests.map((r, i) => r.rps / sqls[i].rps);
+  const p99Ratios = rests.map((r, i) => r.p99 / sqls[i].p99);
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' / ');
   console.log(`card load, ${CARDS} cards of ${CARDS + OTHER_CARDS}, ${CONCURRENCY} concurrent (${name}):`);
-  console.log(`  REST (local backend): ${f(rest)}`);
-  console.log(`  direct SQL          : ${f(sql)}`);
-  console.log(`  ratio REST / direct : ${(rest.rps / sql.rps).toFixed(2)}x throughput, ${(rest.p99 / sql.p99).toFixed(2)}x p99 latency`);
+  console.log(`  REST (local backend): ${f(rests)}`);
+  console.log(`  direct SQL          : ${f(sqls)}`);
+  console.log(
+    `  ratio REST / direct : ${median(rpsRatios).toFixed(2)}x throughput (rounds ${list(rpsRatios)}), ` +
+      `${median(p99Ratios).toFixed(2)}x p99 latency (rounds ${list(p99Ratios)})`,
+  );
 }
 
 const CARD_SQL = 'select * from public.species_cards where anon_user_id = $1 order by created_at desc';
