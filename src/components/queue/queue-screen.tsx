@@ -1,100 +1,13 @@
 import MaterialIcons from '@/components/common/material-icons';
-import { Image } from 'expo-image';
 import { useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fillTemplate, formatDate, numberLocale, type TranslationTable } from '@/i18n';
-import { isAlreadyInDex, resultText } from '@/scanner/scan-result';
-import { useScanQueue, type QueueEntry } from '@/stores/scan-queue';
-import { useTheme, useTranslation } from '@/stores/settings';
-import { useSpeciesState } from '@/stores/species';
-import { borderRadius, colors, commonStyles, shadows, spacing, touchTarget, typography } from '@/theme';
-
-function stateText(entry: QueueEntry, t: TranslationTable): string {
-  switch (entry.state) {
-    case 'waiting':
-      return t.queue.stateWaiting;
-    case 'analysing':
-      return t.queue.stateAnalysing;
-    case 'refused':
-      return t.queue.stateRefused;
-    case 'creating':
-      return t.queue.stateCreating;
-    case 'analysed':
-      return entry.species ?? '';
-  }
-}
-
-function takenText(takenAt: number, language: string, t: TranslationTable): string {
-  const at = new Date(takenAt);
-  const time = at.toLocaleTimeString(numberLocale(language), { hour: '2-digit', minute: '2-digit' });
-  return fillTemplate(t.queue.takenAt, { date: `${formatDate(at.toISOString(), language)}, ${time}` });
-}
-
-/** The stored card-sized photo; its address is known only once storage answers. */
-function Thumbnail({ entryKey }: { entryKey: string }) {
-  const { cardImageUri } = useScanQueue();
-  const [uri, setUri] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    cardImageUri(entryKey)
-      .then((address) => live && setUri(address))
-      .catch((error: unknown) => console.warn('Vorschaubild fehlt:', error));
-    return () => {
-      live = false;
-    };
-  }, [cardImageUri, entryKey]);
-  return (
-    <View style={styles.thumb}>
-      {uri ? <Image source={{ uri }} style={styles.thumbImage} contentFit="cover" accessibilityIgnoresInvertColors /> : null}
-    </View>
-  );
-}
-
-function Action({ label, onPress, secondary = false }: { label: string; onPress: () => void; secondary?: boolean }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      onPress={onPress}
-      style={({ pressed }) => [secondary ? commonStyles.buttonSecondary : commonStyles.buttonPrimary, styles.action, pressed && styles.pressed]}
-    >
-      <Text style={[secondary ? commonStyles.buttonTextSecondary : commonStyles.buttonText, styles.actionText]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-function EntryRow({ entry }: { entry: QueueEntry }) {
-  const t = useTranslation();
-  const { language } = useTheme();
-  const { cards } = useSpeciesState();
-  const queue = useScanQueue();
-  const held = entry.species ? isAlreadyInDex(cards, entry.species, entry.scientific) : false;
-  const busy = entry.state === 'analysing' || entry.state === 'creating';
-  return (
-    <View style={styles.row} testID={`queue-entry-${entry.state}`}>
-      <View style={styles.rowTop}>
-        <Thumbnail entryKey={entry.key} />
-        <View style={styles.rowText}>
-          <Text style={styles.rowTitle}>{stateText(entry, t)}</Text>
-          <Text style={styles.rowHint}>{takenText(entry.takenAt, language, t)}</Text>
-          {entry.reason ? <Text style={styles.reason}>{resultText(entry.reason, t)}</Text> : null}
-        </View>
-        {busy ? <ActivityIndicator color={colors.primary} /> : null}
-      </View>
-      {!busy && (
-        <View style={styles.actions}>
-          {entry.state === 'analysed' ? (
-            <Action label={held ? t.gameLoop.collectAnother : t.scanner.createCard} onPress={() => void queue.createCard(entry.key)} />
-          ) : null}
-          <Action label={t.queue.discard} secondary onPress={() => void queue.discard(entry.key)} />
-        </View>
-      )}
-    </View>
-  );
-}
+import { EntryRow } from '@/components/queue/queue-entry-row';
+import { useScanQueue } from '@/stores/scan-queue';
+import { useTranslation } from '@/stores/settings';
+import { colors, commonStyles, spacing, touchTarget, typography } from '@/theme';
 
 export default function QueueScreen() {
   const router = useRouter();
@@ -123,7 +36,8 @@ export default function QueueScreen() {
       {anyWaiting ? (
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ disabled: queue.processing, busy: queue.processing }}
+          aria-disabled={queue.processing}
+          aria-busy={queue.processing}
           disabled={queue.processing}
           onPress={() => void queue.process()}
           style={({ pressed }) => [commonStyles.buttonPrimary, styles.identify, (pressed || queue.processing) && styles.pressed]}
@@ -152,25 +66,6 @@ const styles = StyleSheet.create({
   notice: { color: colors.textSecondary, fontSize: typography.size.sm, marginBottom: spacing.sm },
   identify: { flexDirection: 'row', gap: spacing.sm, marginBottom: spacing.md },
   list: { gap: spacing.md },
-  row: {
-    padding: spacing.md,
-    borderRadius: borderRadius.lg,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
-    gap: spacing.sm,
-    ...shadows.sm,
-  },
-  rowTop: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  thumb: { width: 64, height: 64, borderRadius: borderRadius.md, overflow: 'hidden', backgroundColor: colors.border },
-  thumbImage: { width: '100%', height: '100%' },
-  rowText: { flex: 1 },
-  rowTitle: { fontSize: typography.size.lg, fontWeight: typography.weight.bold, color: colors.text },
-  rowHint: { fontSize: typography.size.sm, color: colors.textSecondary },
-  reason: { fontSize: typography.size.sm, color: colors.error, marginTop: spacing.xs },
-  actions: { flexDirection: 'row', gap: spacing.sm },
-  action: { flex: 1 },
-  actionText: { textAlign: 'center' },
   pressed: { opacity: 0.8 },
   empty: { textAlign: 'center', color: colors.textSecondary, marginTop: spacing.xl },
 });
