@@ -6,12 +6,14 @@
 // uncompressed. Lighthouse scales the CPU time it sees on this machine: its benchmark index
 // (printed; a phone-like run expects about 1000 and more) says how loaded the machine was.
 // FIRST_LOAD_BEFORE_DIR names a second web build (of an earlier commit) measured in the same run.
+// "at once" is the same build with its scripts running as soon as the page is parsed, as the
+// build writes them, instead of after the first paint as the backend serves them.
 // Axe: critical and serious findings on each page, without the browser test's one allowance.
 // Targets: performance >= 80, accessibility >= 95.
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -128,7 +130,7 @@ async function axeFindings(browser: Browser, url: string, init?: { id: string; k
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 type Collector = { id: string; key: string };
-type LighthouseFigures = { performance: number; accessibility: number; fcp: number; lcp: number; tbt: number; si: number; cls: number; benchmarkIndex: number; failing: string[] };
+type LighthouseFigures = { performance: number; accessibility: number; fcp: number; lcp: number; tbt: number; si: number; cls: number; benchmarkIndex: number; lcpElement: string; failing: string[] };
 
 /**
  * One Lighthouse run (mobile preset, cold cache) of `url` in a browser whose local storage holds
@@ -153,7 +155,7 @@ async function lighthouseRun(url: string, collector: Collector | undefined): Pro
     const cli = require.resolve('lighthouse/cli/index.js');
     const args = [cli, url, `--port=${port}`, '--output=json', '--output-path=stdout', '--quiet', '--only-categories=performance,accessibility'];
     const { stdout } = await promisify(execFile)(process.execPath, args, { encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 });
-    type Audit = { score: number | null; numericValue?: number; scoreDisplayMode: string };
+    type Audit = { score: number | null; numericValue?: number; scoreDisplayMode: string; details?: { items?: { items?: { node?: { nodeLabel?: string } }[] }[] } };
     type Report = {
       categories: Record<'performance' | 'accessibility', { score: number | null; auditRefs: { id: string; weight: number }[] }>;
       audits: Record<string, Audit>;
@@ -170,6 +172,7 @@ async function lighthouseRun(url: string, collector: Collector | undefined): Pro
       si: value('speed-index'),
       cls: value('cumulative-layout-shift'),
       benchmarkIndex: lhr.environment.benchmarkIndex,
+      lcpElement: lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.nodeLabel ?? '?',
       failing: lhr.categories.accessibility.auditRefs
         .filter((r) => r.weight > 0 && lhr.audits[r.id]?.score !== null && (lhr.audits[r.id]?.score ?? 1) < 1)
         .map((r) => r.id),
@@ -188,9 +191,10 @@ async function lighthouseTable(origin: string, label: string, pages: PageCase[])
     const mid = (pick: (f: LighthouseFigures) => number) => median(runs.map(pick));
     const perf = mid((f) => f.performance);
     const a11y = mid((f) => f.accessibility);
-    const failing = [...new Set(runs.flatMap((f) => f.failing))].join(', ');
+    const failing = [...new Set(runs.flatMap((f) => f.failing))].join(', ') || '-';
+    const lcpElements = [...new Set(runs.map((f) => f.lcpElement.slice(0, 40)))].join(' | ');
     console.log(
-      `  ${name.padEnd(6)} ${label.padEnd(14)} ${String(perf).padStart(4)}${perf >= TARGET_PERFORMANCE ? ' ' : '!'} ${String(a11y).padStart(5)}${a11y >= TARGET_ACCESSIBILITY ? ' ' : '!'} ${mid((f) => f.fcp).toFixed(0).padStart(7)} ${mid((f) => f.si).toFixed(0).padStart(7)} ${mid((f) => f.lcp).toFixed(0).padStart(7)} ${mid((f) => f.tbt).toFixed(0).padStart(7)} ${mid((f) => f.cls).toFixed(3).padStart(6)} ${mid((f) => f.benchmarkIndex).toFixed(0).padStart(6)}   ${failing}`,
+      `  ${name.padEnd(6)} ${label.padEnd(14)} ${String(perf).padStart(4)}${perf >= TARGET_PERFORMANCE ? ' ' : '!'} ${String(a11y).padStart(5)}${a11y >= TARGET_ACCESSIBILITY ? ' ' : '!'} ${mid((f) => f.fcp).toFixed(0).padStart(7)} ${mid((f) => f.si).toFixed(0).padStart(7)} ${mid((f) => f.lcp).toFixed(0).padStart(7)} ${mid((f) => f.tbt).toFixed(0).padStart(7)} ${mid((f) => f.cls).toFixed(3).padStart(6)} ${mid((f) => f.benchmarkIndex).toFixed(0).padStart(6)}   ${failing}   ${lcpElements}`,
     );
   }
 }
@@ -216,11 +220,30 @@ async function playwrightTable(browser: Browser, origin: string, label: string, 
   }
 }
 
+/** A copy of the build whose pages the backend sends as they are: `defer=""` is the same attribute to the browser. */
+function scriptsAtOnce(webDir: string): string {
+  const copy = mkdtempSync(path.join(os.tmpdir(), 'florimo-at-once-'));
+  cpSync(webDir, copy, { recursive: true });
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.name.endsWith('.html')) writeFileSync(file, readFileSync(file, 'utf8').replaceAll('" defer></script>', '" defer=""></script>'));
+    }
+  };
+  walk(copy);
+  return copy;
+}
+
 export default async function firstLoad(): Promise<void> {
   const webDir = path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || E2E_DEFAULT_WEB_DIR);
   if (!existsSync(path.join(webDir, 'index.html'))) await buildWeb();
   else console.log(`  using the web build in ${path.relative(process.cwd(), webDir)}/ (delete it to rebuild)`);
-  const builds: [string, string][] = [['now', webDir]];
+  const atOnce = scriptsAtOnce(webDir);
+  const builds: [string, string][] = [
+    ['at once', atOnce],
+    ['now', webDir],
+  ];
   const beforeDir = process.env.FIRST_LOAD_BEFORE_DIR;
   if (beforeDir) builds.unshift(['before', path.resolve(beforeDir)]);
   const backends = await Promise.all(
@@ -240,7 +263,7 @@ export default async function firstLoad(): Promise<void> {
     };
     const pages = await Promise.all(backends.map(pagesOf));
     console.log(`  Lighthouse ${require('lighthouse/package.json').version}, mobile, cold cache, median of ${RUNS}; targets: performance >= ${TARGET_PERFORMANCE}, accessibility >= ${TARGET_ACCESSIBILITY}`);
-    console.log('  page   build          perf  a11y   FCP ms   SI ms  LCP ms  TBT ms    CLS  bench   accessibility audits failing');
+    console.log('  page   build          perf  a11y   FCP ms   SI ms  LCP ms  TBT ms    CLS  bench   accessibility audits failing   LCP element');
     for (let i = 0; i < builds.length; i++) await lighthouseTable(backends[i].url, builds[i][0], pages[i]);
     console.log(`  Playwright under the same conditions, scored with Lighthouse's weights, median of ${RUNS}`);
     console.log('  page   served        perf   FCP ms   LCP ms   TBT ms    CLS    KB moved   axe crit+serious');
@@ -248,5 +271,6 @@ export default async function firstLoad(): Promise<void> {
   } finally {
     await browser.close();
     await Promise.all(backends.map((b) => b.stop()));
+    rmSync(atOnce, { recursive: true, force: true });
   }
 }

@@ -160,3 +160,34 @@ describe('pre-rendered pages', () => {
     }
   });
 });
+
+test("a page's scripts download at once but start after its first paint, in their order", async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'florimo-paint-'));
+  const tags = ['/_expo/a-1.js', '/_expo/b-2.js'].map((s) => `<script src="${s}" defer></script>`).join('');
+  writeFileSync(path.join(dir, 'index.html'), `<html><head><title>x</title></head><body><main>${'<p>Hub</p>'.repeat(200)}</main>${tags}\n</body></html>`);
+  const handler = createStaticHandler(dir);
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    void handler(req, res, url.pathname, url);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  try {
+    const { port } = server.address() as AddressInfo;
+    const cases: [Record<string, string>, (b: Buffer) => Buffer][] = [
+      [{}, (b) => b],
+      [{ 'accept-encoding': 'gzip' }, gunzipSync],
+    ];
+    for (const [headers, decode] of cases) {
+      const r = await get(port, '/', headers);
+      const html = decode(r.body).toString();
+      assert.equal(Number(r.headers['content-length']), r.body.length);
+      assert.doesNotMatch(html, /defer>/, 'no script runs before the paint');
+      const head = html.slice(0, html.indexOf('</head>'));
+      assert.deepEqual([...head.matchAll(/rel="preload" as="script" href="([^"]+)"/g)].map((m) => m[1]), ['/_expo/a-1.js', '/_expo/b-2.js']);
+      assert.match(html, /var s=\["\/_expo\/a-1\.js","\/_expo\/b-2\.js"\].*first-contentful-paint.*<\/script>\n<\/body>/s);
+    }
+  } finally {
+    await new Promise((r) => server.close(r));
+    removeDir(dir);
+  }
+});

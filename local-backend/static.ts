@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { paintBeforeScripts } from './paint-first';
 import type { Handler } from './types';
 
 const TYPES: Record<string, string> = {
@@ -78,19 +79,25 @@ export function pickEncoding(header: string | string[] | undefined): Encoding | 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
+/** Pages run the app's scripts after their first paint; other files go out as they are. */
+const prepareFile = (file: string, raw: Buffer): Buffer =>
+  path.extname(file).toLowerCase() === '.html' ? Buffer.from(paintBeforeScripts(raw.toString('utf8'))) : raw;
+
 /**
- * Compressed copies, made once per file version (path, size and modification time) and
- * encoding: the 3 MB app script would otherwise be compressed on every cold load.
+ * Prepared and compressed copies, made once per file version (path, size and modification time)
+ * and encoding: the 3 MB app script would otherwise be compressed on every cold load.
  */
 export class CompressedCache {
   private readonly entries = new Map<string, { version: string; body: Promise<Buffer> }>();
 
-  get(file: string, version: string, encoding: Encoding): Promise<Buffer> {
+  get(file: string, version: string, encoding: Encoding | 'identity'): Promise<Buffer> {
     const key = `${encoding}:${file}`;
     const hit = this.entries.get(key);
     if (hit && hit.version === version) return hit.body;
-    const body = readFile(file).then((raw) =>
-      encoding === 'br'
+    const body = readFile(file).then((raw) => prepareFile(file, raw)).then((raw) =>
+      encoding === 'identity'
+        ? raw
+        : encoding === 'br'
         ? brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
         : gzipAsync(raw, { level: 9 }),
     );
@@ -171,15 +178,15 @@ export function createStaticHandler(source: string | WebSource): Handler {
     const compressible = COMPRESSIBLE.has(path.extname(file).toLowerCase()) && info.size >= MIN_COMPRESS_BYTES;
     if (compressible) headers.Vary = 'Accept-Encoding';
     const encoding = compressible ? pickEncoding(req.headers['accept-encoding']) : null;
-    if (encoding) {
+    if (encoding || path.extname(file).toLowerCase() === '.html') {
       let body: Buffer;
       try {
-        body = await compressed.get(file, `${info.size}:${info.mtimeMs}`, encoding);
+        body = await compressed.get(file, `${info.size}:${info.mtimeMs}`, encoding ?? 'identity');
       } catch {
         // The file went away between stat and read (a new build replaced it): as if it were missing.
         return false;
       }
-      res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
+      res.writeHead(200, { ...headers, ...(encoding ? { 'Content-Encoding': encoding } : {}), 'Content-Length': String(body.length) });
       res.end(req.method === 'HEAD' ? undefined : body);
       return true;
     }
