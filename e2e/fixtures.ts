@@ -34,6 +34,7 @@ import { test as base, expect, type BrowserContext, type Page, type Request } fr
 import path from 'node:path';
 
 import type { PageHit as StoredPageHit } from '../local-backend/report/index.ts';
+import { LOADER_ID, STARTED_FLAG } from '../local-backend/paint-first.ts';
 import { startBackend, type RunningBackend } from '../local-backend/server.ts';
 import { startFakeModel, type FakeModel } from '../local-backend/testing/fake-model.ts';
 import { E2E_DEFAULT_WEB_DIR, PHONE_VIEWPORT, TEST_JWT_SECRET } from './constants.ts';
@@ -99,6 +100,11 @@ export const test = base.extend<Fixtures>({
       url,
       async open(pathname = '/', target = page) {
         await target.goto(url(pathname));
+        // The page's scripts start after its first paint, so `load` can come before the app runs.
+        await target.waitForFunction(
+          ([id, flag]) => !document.getElementById(id) || (window as unknown as Record<string, unknown>)[flag] === true,
+          [LOADER_ID, STARTED_FLAG] as const,
+        );
       },
     });
   },

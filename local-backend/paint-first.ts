@@ -8,6 +8,9 @@
  */
 /** Where the browser reports no paint (an old one, or nothing drawn), the app still starts. */
 const FALLBACK_MS = 3000;
+/** The loader's element, and the window property it sets once the last script has run (for tests: `load` no longer waits for the app). */
+export const LOADER_ID = 'scripts-after-paint';
+export const STARTED_FLAG = '__FLORIMO_SCRIPTS_RAN__';
 const DEFERRED_SCRIPT = /<script src="([^"<>]+)" defer><\/script>/g;
 
 export function paintBeforeScripts(html: string): string {
@@ -15,8 +18,8 @@ export function paintBeforeScripts(html: string): string {
   if (sources.length === 0 || !html.includes('</head>')) return html;
   const preloads = sources.map((src) => `<link rel="preload" as="script" href="${src}" fetchpriority="low">`).join('');
   const loader =
-    `<script>(function(){var s=${JSON.stringify(sources).replace(/</g, '\\u003c')},done=false;` +
-    `function run(){if(done)return;done=true;s.forEach(function(u){var e=document.createElement("script");e.src=u;e.async=false;document.body.appendChild(e)})}` +
+    `<script id="${LOADER_ID}">(function(){var s=${JSON.stringify(sources).replace(/</g, '\\u003c')},done=false;` +
+    `function run(){if(done)return;done=true;s.forEach(function(u,i){var e=document.createElement("script");e.src=u;e.async=false;if(i===s.length-1)e.onload=function(){window.${STARTED_FLAG}=true};document.body.appendChild(e)})}` +
     `if(document.visibilityState==="hidden")return run();setTimeout(run,${FALLBACK_MS});` +
     'try{new PerformanceObserver(function(l){if(l.getEntriesByName("first-contentful-paint").length)setTimeout(run,0)}).observe({type:"paint",buffered:true})}catch(e){run()}})()</script>';
   let placed = false;
