@@ -91,20 +91,18 @@ $$;
 
 revoke execute on function public.player_card_stats_apply() from public, anon, authenticated;
 
--- The triggers call the function by name, so they count by key from here on; recreated anyway,
--- so this stays right whatever ran before.
-drop trigger if exists species_cards_stats_insert on public.species_cards;
-drop trigger if exists species_cards_stats_update on public.species_cards;
-drop trigger if exists species_cards_stats_delete on public.species_cards;
-create trigger species_cards_stats_insert
+-- The triggers call the function by name, so they count by key from here on; replaced anyway, so
+-- this stays right whatever ran before. Create or replace, not drop and create: dropping a
+-- trigger locks reads of the table until the end of this transaction, which the recount makes long.
+create or replace trigger species_cards_stats_insert
   after insert on public.species_cards
   referencing new table as new_rows
   for each statement execute function public.player_card_stats_apply();
-create trigger species_cards_stats_update
+create or replace trigger species_cards_stats_update
   after update on public.species_cards
   referencing old table as old_rows new table as new_rows
   for each statement execute function public.player_card_stats_apply();
-create trigger species_cards_stats_delete
+create or replace trigger species_cards_stats_delete
   after delete on public.species_cards
   referencing old table as old_rows
   for each statement execute function public.player_card_stats_apply();
