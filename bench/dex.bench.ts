@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { dexCells, deviceCollator } from '../src/model/dex-order.ts';
 import { buildCardIndex, countOf, uniqueCards } from '../src/model/grouping.ts';
-import { speciesKey } from '../src/model/species-key.ts';
+import { speciesKey } from '../src/model/taxon-key.ts';
 
 const CARDS = 5000;
 const BROWSER_CARDS = 10_000;

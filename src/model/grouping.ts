@@ -1,4 +1,4 @@
-import { speciesKey, type KeyedCard } from './species-key';
+import { speciesKey, type KeyedCard } from './taxon-key';
 
 type GroupedCard = KeyedCard;
 

@@ -3,7 +3,7 @@ export * from './categories';
 export * from './rarity';
 export * from './config';
 export * from './grouping';
-export * from './species-key';
+export * from './taxon-key';
 export * from './dex-order';
 export * from './dates';
 export * from './facts';

@@ -13,7 +13,7 @@ import {
 } from '@/test-utils/backend';
 
 import { SpeciesProvider, useSpecies, useSpeciesActions, useSpeciesState, type SpeciesActions } from './species';
-import { toCard, type SpeciesDeps } from './species-actions';
+import { toCard, type SpeciesDeps } from './collection-actions';
 
 let mockUser: { id: string } | null = null;
 jest.mock('@/kit', () => ({

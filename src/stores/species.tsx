@@ -4,10 +4,10 @@ import { createSessionlessClient, getSharedSupabaseClient, useAuth } from '@/kit
 import { buildCardIndex, countOf, type KeyedCard, type NewSpeciesCard, type SpeciesCard } from '@/model';
 
 import { collectorHeaders, getCollectorId, readCollectorHeaders, readCollectorId } from './collector';
-import * as actions from './species-actions';
-import type { AddCardResult, DeleteCardResult, SpeciesDeps, SpeciesSetters } from './species-actions';
+import * as actions from './collection-actions';
+import type { AddCardResult, DeleteCardResult, SpeciesDeps, SpeciesSetters } from './collection-actions';
 
-export type { AddCardResult, DeleteCardResult } from './species-actions';
+export type { AddCardResult, DeleteCardResult } from './collection-actions';
 
 export interface SpeciesState {
   cards: SpeciesCard[];

@@ -1,4 +1,4 @@
-import { speciesKey, type KeyedCard } from '../model/species-key';
+import { speciesKey, type KeyedCard } from '../model/taxon-key';
 
 import type { TradePlayer, TradeRequest } from './trade-types';
 

@@ -1,4 +1,4 @@
 export * from './client';
 export * from './trade-queries';
 export * from './profile-queries';
-export * from './species-queries';
+export * from './card-queries';

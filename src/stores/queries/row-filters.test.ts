@@ -4,7 +4,7 @@
 import { playerWithCards, serviceTestClient } from '@/test-utils/backend';
 
 import { updateUsernameQuery } from './profile-queries';
-import { deleteCardQuery } from './species-queries';
+import { deleteCardQuery } from './card-queries';
 import { createTradeRequestQuery, declineTradeRequestQuery } from './trade-queries';
 
 test('each write changes the acting player’s rows only', async () => {

@@ -14,7 +14,7 @@ import {
   insertCardQuery,
   isDuplicateKey,
   type SpeciesOwner,
-} from './queries/species-queries';
+} from './queries/card-queries';
 
 /** The backend client the species store uses. */
 export type SpeciesClient = BackendClient;

@@ -13,8 +13,8 @@ import {
   type TestCollector,
 } from '@/test-utils/backend';
 
-import { COLLECTION_PAGE_SIZE } from './queries/species-queries';
-import * as actions from './species-actions';
+import { COLLECTION_PAGE_SIZE } from './queries/card-queries';
+import * as actions from './collection-actions';
 
 // The actions run on real clients of the test backend: one install (collector id and key), and
 // for signed-in cases a player whose client also sends that key.
