@@ -22,25 +22,11 @@ import {
 } from '../src/stores/queries';
 import type { Database } from '../src/backend/database.types';
 import { signJwt } from './jwt';
+import { newCardFields } from '../src/test-utils/backend.ts';
 import { forEachDatabase } from './test-support/backends';
 
 // The stores' own query builders run here, so a change to a store's query is tested as it is.
-const card = (species: string) => ({
-  species_name: species,
-  category: 'animal',
-  scientific_name: `${species} vulgaris`,
-  habitat: 'Wald',
-  fun_fact: 'Fakt',
-  additional_fact_1: '',
-  additional_fact_2: '',
-  rarity: 'common',
-  size: '1 m',
-  lifespan: '5 Jahre',
-  first_appeared: 'Holozän',
-  image_url: 'http://x/y.jpg',
-  is_shiny: false,
-  is_first_discovery: true,
-});
+const card = (species: string) => newCardFields(species, { image_url: 'http://x/y.jpg', is_first_discovery: true });
 
 
 forEachDatabase('App operations on the real schema', (started) => {

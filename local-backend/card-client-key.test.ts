@@ -6,26 +6,11 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import type { Database } from '../src/backend/database.types';
 import { cardByClientKeyQuery, insertCardQuery, isDuplicateKey } from '../src/stores/queries';
+import { newCardFields } from '../src/test-utils/backend.ts';
 import { forEachDatabase } from './test-support/backends';
 
-const card = (species: string, clientKey: string | null) => ({
-  species_name: species,
-  category: 'animal',
-  scientific_name: `${species} vulgaris`,
-  habitat: 'Wald',
-  fun_fact: 'Fakt',
-  additional_fact_1: '',
-  additional_fact_2: '',
-  rarity: 'common',
-  size: '1 m',
-  lifespan: '5 Jahre',
-  first_appeared: 'Holozän',
-  image_url: 'http://x/y.jpg',
-  is_shiny: false,
-  is_first_discovery: false,
-  client_key: clientKey,
-  taken_at: '2026-02-07T08:30:00.000Z',
-});
+const card = (species: string, clientKey: string | null) =>
+  newCardFields(species, { image_url: 'http://x/y.jpg', client_key: clientKey, taken_at: '2026-02-07T08:30:00.000Z' });
 
 forEachDatabase('Card inserts with a client key', (started) => {
   const install = () => {

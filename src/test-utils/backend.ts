@@ -1,7 +1,8 @@
 // Real clients of the local backend that jest's global setup started (jest/backend-setup.js).
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import type { Database } from '@/backend/database.types';
-import type { NewSpeciesCard } from '@/model';
+// Relative paths: backend tests on Node's runner import the card fields too.
+import type { Database } from '../backend/database.types';
+import type { NewSpeciesCard } from '../model/card';
 
 export interface TestBackend {
   url: string;
