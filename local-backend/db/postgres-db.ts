@@ -86,25 +86,30 @@ export class PostgresDb implements EngineDb {
     const runs = statements.map((s) => client.query(s.text, s.params));
     // Later statements of a failed transaction fail too; only the first error counts.
     const settled = Promise.allSettled([begin, ...runs]);
+    /** The statements' results, or the first failure. */
+    const outcome = async (): Promise<{ failure: unknown } | { results: StatementResult[] }> => {
+      const all = await settled;
+      const failed = all.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) return { failure: failed.reason };
+      return { results: (all.slice(1) as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => ({ rows: r.value.rows, rowCount: r.value.rowCount ?? 0 })) };
+    };
     try {
       if (!options.decide) {
         const commit = client.query('commit');
         flush();
-        const all = await settled;
-        const failed = all.find((r) => r.status === 'rejected');
-        if (failed) {
+        const done = await outcome();
+        if ('failure' in done) {
           await commit.catch(() => undefined);
-          throw (failed as PromiseRejectedResult).reason;
+          throw done.failure;
         }
         // A commit that fails (a deferred check, a lost connection) is a failed request, never a success.
         await commit;
-        return (all.slice(1) as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => ({ rows: r.value.rows, rowCount: r.value.rowCount ?? 0 }));
+        return done.results;
       }
       flush();
-      const all = await settled;
-      const failed = all.find((r) => r.status === 'rejected');
-      if (failed) throw (failed as PromiseRejectedResult).reason;
-      const results = (all.slice(1) as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => ({ rows: r.value.rows, rowCount: r.value.rowCount ?? 0 }));
+      const done = await outcome();
+      if ('failure' in done) throw done.failure;
+      const { results } = done;
       let decision: 'commit' | 'rollback';
       try {
         decision = options.decide(results);
