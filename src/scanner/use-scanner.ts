@@ -4,22 +4,21 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Gesture } from 'react-native-gesture-handler';
 
-import { createSessionlessClient, getSupabaseClient } from '@/kit';
-import { backendAnonKey, backendUrl } from '@/kit/config/settings';
+import { getSupabaseClient } from '@/kit';
 import { fillTemplate, translations } from '@/i18n';
 import { announce } from '@/services/announce';
 import { getDeviceId } from '@/services/device-id';
-import { collectorHeaders, getCollectorId, readCollectorHeaders } from '@/stores/collector';
+import { collectorHeaders, readCollectorHeaders } from '@/stores/collector';
 import { useTheme } from '@/stores/settings';
 import { useSpeciesActions, useSpeciesState } from '@/stores/species';
 import { useStreak } from '@/stores/streak';
 
 import { runAnalysis, type Ref } from './analysis';
+import { appCardCreationDeps } from './app-card-creation';
 import { runCardCreation } from './card-creation';
-import { prepareAnalysisImage, probeImageSize, renderCardPhoto } from './image-ops';
+import { prepareAnalysisImage } from './image-ops';
 import { DEFAULT_REGION, regionFromLocales } from './regions';
 import { isAlreadyInDex, isIdentifiedSpecies } from './scan-result';
-import { uploadCardPhoto } from './upload';
 import { pinchZoom, zoomIn as stepIn, zoomOut as stepOut } from './zoom';
 
 export const CAPTURE_DELAY_MS = 150;
@@ -151,20 +150,7 @@ export function useScanner() {
       const collector = await collectorHeaders();
       const outcome = await runCardCreation(
         { speciesName, scientificName: scientificRef.current, photoUri: uri, userRegion, language, demo: demoRef.current },
-        {
-          createSessionlessClient: () => createSessionlessClient(collector),
-          getCollectorId,
-          probeSize: probeImageSize,
-          renderCardPhoto,
-          upload: (file, url, key) => uploadCardPhoto(file, url, key, collector),
-          backendUrl,
-          anonKey: backendAnonKey,
-          getDeviceId,
-          invoke: invokeFunction,
-          addCard,
-          updateStreak,
-          navigate: (route) => router.push(route),
-        },
+        appCardCreationDeps(collector, { invoke: invokeFunction, addCard, updateStreak, navigate: (route) => router.push(route) }),
       );
       if (outcome.ok) announce(fillTemplate(translations[language].a11y.cardCreated, { name: speciesName }));
       else {

@@ -6,18 +6,16 @@ import { router } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
-import { createSessionlessClient, getSupabaseClient } from '@/kit';
-import { backendAnonKey, backendUrl } from '@/kit/config/settings';
+import { getSupabaseClient } from '@/kit';
 import { runAnalysis, type AnalysisTarget } from '@/scanner/analysis';
+import { appCardCreationDeps } from '@/scanner/app-card-creation';
 import { runCardCreation } from '@/scanner/card-creation';
-import { probeImageSize, renderCardPhoto } from '@/scanner/image-ops';
 import { DEFAULT_REGION, regionFromLocales } from '@/scanner/regions';
 import { ANALYSIS_UNREACHABLE, isIdentifiedSpecies } from '@/scanner/scan-result';
-import { uploadCardPhoto } from '@/scanner/upload';
 import { getDeviceId } from '@/services/device-id';
 import { uuidV4 } from '@/services/uuid';
 
-import { collectorHeaders, getCollectorId, readCollectorHeaders } from './collector';
+import { collectorHeaders, readCollectorHeaders } from './collector';
 import * as rules from './scan-queue-rules';
 import type { AnalysisOutcome, Change, QueueEntry } from './scan-queue-rules';
 import { queueStorage, type QueuePhotos, type QueueStorage } from './scan-queue-storage';
@@ -180,20 +178,7 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
             clientKey: entry.key,
             takenAt: entry.takenAt,
           },
-          {
-            createSessionlessClient: () => createSessionlessClient(collector),
-            getCollectorId,
-            probeSize: probeImageSize,
-            renderCardPhoto,
-            upload: (file, url, anonKey) => uploadCardPhoto(file, url, anonKey, collector),
-            backendUrl,
-            anonKey: backendAnonKey,
-            getDeviceId,
-            invoke: invokeFunction,
-            addCard,
-            updateStreak,
-            navigate: (route) => router.push(route),
-          },
+          appCardCreationDeps(collector, { invoke: invokeFunction, addCard, updateStreak, navigate: (route) => router.push(route) }),
         );
         outcome = created.ok ? { kind: 'stored' } : { kind: 'failed', reason: created.failure };
       } catch (error) {
