@@ -209,7 +209,9 @@ describe('code view: limits', () => {
     return l;
   }
 
-  const soon = () => Date.now() + 45 * 60_000;
+  // A midday clock: a wait that runs past midnight reads with its day, which these rows do not show.
+  const noon = new Date(2026, 1, 7, 12, 0).getTime();
+  const soon = () => noon + 45 * 60_000;
   // [language, refusal, text shown instead of the service's message]
   test.each<[Lang, () => AuthResult['refusal'], RegExp]>([
     ['de', () => ({ kind: 'new-code' }), /^Zu viele Versuche – bitte fordere einen neuen Code an\.$/],
@@ -220,12 +222,17 @@ describe('code view: limits', () => {
     ['de', () => ({ kind: 'wait', retryAt: soon() }), /^Zu viele Versuche\. Bitte versuche es ab \d\d:\d\d erneut\.$/],
     ['es', () => ({ kind: 'wait', retryAt: null }), /^Demasiados intentos\. Vuelve a intentarlo más tarde\.$/],
   ])('%s: a refused code reads in the player\'s language', async (lang, refusal, text) => {
-    mockAuth.verifyOTPAndLogin.mockResolvedValueOnce({ error: 'Token has expired or is invalid', errorType: 'business', user: null, refusal: refusal() });
-    const l = await codeView(lang);
-    fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '4321');
-    fireEvent.press(screen.getByRole('button', { name: l.verify }));
-    await waitFor(() => expect(lastAlert()?.[1]).toMatch(text));
-    expect(screen.getByTestId('code-notice').props.children).toMatch(text);
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(noon);
+    try {
+      mockAuth.verifyOTPAndLogin.mockResolvedValueOnce({ error: 'Token has expired or is invalid', errorType: 'business', user: null, refusal: refusal() });
+      const l = await codeView(lang);
+      fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '4321');
+      fireEvent.press(screen.getByRole('button', { name: l.verify }));
+      await waitFor(() => expect(lastAlert()?.[1]).toMatch(text));
+      expect(screen.getByTestId('code-notice').props.children).toMatch(text);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   test('resend counts down from 30 s, then sends a new code; a refusal names the wait', async () => {
