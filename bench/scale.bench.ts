@@ -6,7 +6,8 @@
 // triggers) go to bench/.results/scale-plans.txt, the figures to scale-figures.txt.
 //
 // `npm run bench:scale`; FLORIMO_SCALE_PLAYERS sets the large size for a quick run,
-// FLORIMO_SCALE_LOADERS the number of load processes (default 4).
+// FLORIMO_SCALE_LOADERS the number of load processes (default 4), FLORIMO_SCALE_WORKERS the
+// backend's server processes (default 4).
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,6 +34,8 @@ const ACCEPTS = 100;
  * clients in it the figures show its own queue.
  */
 const LOADERS = Math.max(1, Number(process.env.FLORIMO_SCALE_LOADERS) || 4);
+/** Server processes of the backend under load (FLORIMO_SCALE_WORKERS, as FLORIMO_WORKERS). */
+const WORKERS = Math.max(1, Number(process.env.FLORIMO_SCALE_WORKERS) || 4);
 /** Migrations from this version on are applied to the generated data and timed, one by one. */
 const TIMED_FROM = '20260200';
 const RESULTS_DIR = path.join(__dirname, '.results');
@@ -346,6 +349,8 @@ interface Leg {
   plans: string[];
   notes: string[];
   backend: RunningBackend;
+  /** One process on the same database that shows a request's statements, for the plans. */
+  inspector: RunningBackend;
   admin: pg.Client;
   ctx: Context;
   jwtSecret: string;
@@ -425,8 +430,10 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
   const admin = new pg.Client({ connectionString: database.url });
   const probe = new pg.Pool({ connectionString: database.url, max: 3 });
   let backend: RunningBackend | undefined;
+  let inspector: RunningBackend | undefined;
   const close = async () => {
     await backend?.stop();
+    await inspector?.stop();
     await probe.end().catch(() => undefined);
     await admin.end().catch(() => undefined);
     await database.drop();
@@ -454,7 +461,8 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
     await vacuumAnalyze(admin);
 
     const leg: Partial<Leg> = {};
-    backend = await startBackend({
+    backend = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret, workers: WORKERS });
+    inspector = await startBackend({
       port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret,
       onQuery: (q) => leg.capture?.push(q),
     });
@@ -471,7 +479,7 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
         return t;
       },
     };
-    return Object.assign(leg, { label, sizes, cards: sizes.players * sizes.cardsPerPlayer, figures: new Map(), plans: [], notes, backend, admin, ctx, jwtSecret, close });
+    return Object.assign(leg, { label, sizes, cards: sizes.players * sizes.cardsPerPlayer, figures: new Map(), plans: [], notes, backend, inspector, admin, ctx, jwtSecret, close });
   } catch (e) {
     await close();
     throw e;
@@ -516,7 +524,7 @@ async function explainSample(op: Operation, leg: Leg, sample: PlannedRequest): P
   // The sample once through the backend to see its statements, then replayed under EXPLAIN.
   const captured: BuiltQuery[] = [];
   leg.capture = captured;
-  await fetch(leg.backend.url + sample.path, {
+  await fetch(leg.inspector.url + sample.path, {
     method: sample.method,
     headers: { 'Content-Type': 'application/json', ...sample.headers },
     body: sample.body === undefined ? undefined : JSON.stringify(sample.body),
@@ -578,7 +586,7 @@ export default async function run(): Promise<void> {
   const [a, b] = legs;
   const head = `${'request'.padEnd(34)} ${`${a.cards.toLocaleString('en')} cards`.padStart(16)} ${`${b.cards.toLocaleString('en')} cards`.padStart(16)}  p50 ratio   SQL alone  growth  p99<=50`;
   const lines = [
-    `scale, ${CONCURRENCY} concurrent clients through the REST layer (PostgreSQL), p50 / p99 in ms; SQL alone: the request's statements replayed on one connection, small / large, ms:`,
+    `scale, ${CONCURRENCY} concurrent clients through the REST layer (PostgreSQL, ${WORKERS} server processes), p50 / p99 in ms; SQL alone: the request's statements replayed on one connection, small / large, ms:`,
     head,
   ];
   let grew = 0;

@@ -1,18 +1,16 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { authOptionsFromEnv, createAuthHandler, createInboxHandler, ensureAuthSchema } from './auth';
-import { applyCors } from './cors';
+import type { Server } from 'node:http';
+import { ensureAuthSchema } from './auth';
 import { openMigratedDatabase, type EngineDb } from './db';
-import { sendJson } from './http';
 import { anonKey as makeAnonKey } from './jwt';
-import { createFunctionsHandler } from './functions';
-import { createReportHandler } from './report';
-import { createRestHandler } from './rest/handler';
+import { listen, StartError } from './listen';
 import type { BuiltQuery } from './rest/sql';
+import { closeServer, createBackendServer } from './routes';
 import { loadSettings, type Settings } from './settings';
-import { createStaticHandler, type WebSource } from './static';
-import { createStorageHandler } from './storage';
-import type { BackendContext, Db, Handler, Logger } from './types';
+import type { WebSource } from './static';
+import type { BackendContext, Db, Logger } from './types';
+import { startWorkers } from './workers/primary';
+
+export { StartError } from './listen';
 
 export interface StartOptions extends Partial<Settings> {
   env?: NodeJS.ProcessEnv;
@@ -32,10 +30,10 @@ export interface RunningBackend {
   anonKey: string;
   settings: Settings;
   db: Db;
+  /** The server processes' ids when FLORIMO_WORKERS runs several; empty when this process serves. */
+  workerPids(): number[];
   stop(): Promise<void>;
 }
-
-export class StartError extends Error {}
 
 const quietLog: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -55,104 +53,49 @@ function resolveSettings(o: StartOptions): Settings {
   return { ...loadSettings(env), ...overrides };
 }
 
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const onError = (e: NodeJS.ErrnoException) => {
-      server.off('listening', onListening);
-      if (e.code === 'EADDRINUSE') {
-        reject(new StartError(`Port ${port} on ${host} is already in use. Stop the program that uses it, or start on another port with PORT=<number> (e.g. PORT=54322).`));
-      } else if (e.code === 'EACCES') {
-        reject(new StartError(`Not allowed to listen on port ${port}. Choose a port above 1024 with PORT=<number>.`));
-      } else reject(e);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve((server.address() as AddressInfo).port);
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen(port, host);
-  });
-}
-
 /** Starts the whole local backend; port 0 picks a free port, dataDir ":memory:" keeps nothing on disk. */
 export async function startBackend(options: StartOptions = {}): Promise<RunningBackend> {
   const log = options.log ?? quietLog;
   const settings = resolveSettings(options);
+  const env = options.env ?? process.env;
+  if (settings.workers > 1) {
+    if (!settings.databaseUrl) {
+      throw new StartError(`FLORIMO_WORKERS=${settings.workers} needs PostgreSQL: set DATABASE_URL, or unset FLORIMO_WORKERS to serve from one process with the embedded database.`);
+    }
+    if (options.onQuery || options.now || options.web) throw new StartError('onQuery, now and web work in one server process only: start without workers.');
+  }
   const db: EngineDb = await openMigratedDatabase(settings, log, options.migrationsDir);
   let server: Server | null = null;
   try {
     await ensureAuthSchema(db);
+    const finish = async (port: number, stopServing: () => Promise<void>, workerPids: () => number[]): Promise<RunningBackend> => {
+      const url = `http://${settings.host}:${port}`;
+      if (!options.publicUrl && !env.FLORIMO_PUBLIC_URL) settings.publicUrl = url;
+      settings.port = port;
+      const anonKey = await makeAnonKey(settings.jwtSecret);
+      let stopped: Promise<void> | null = null;
+      return {
+        url,
+        anonKey,
+        settings,
+        db,
+        workerPids,
+        stop: () =>
+          (stopped ??= (async () => {
+            await stopServing();
+            await db.close();
+          })()),
+      };
+    };
+    if (settings.workers > 1) {
+      const workers = await startWorkers(settings, env, log);
+      return await finish(workers.port, () => workers.stop(), () => workers.pids());
+    }
     const ctx: BackendContext = { db, settings, log, now: options.now };
-    const env = options.env ?? process.env;
-    const rest = createRestHandler(ctx, { onQuery: options.onQuery });
-    const storage = createStorageHandler(ctx);
-    const report = createReportHandler(ctx);
-    const web = options.web ? createStaticHandler(options.web) : settings.webDir ? createStaticHandler(settings.webDir) : null;
-    const mounts: [string, Handler][] = [
-      ['/rest/v1', rest],
-      ['/auth/v1', createAuthHandler(ctx, authOptionsFromEnv(env))],
-      ['/storage/v1', storage],
-      ['/functions/v1', createFunctionsHandler(ctx, { env })],
-      ['/api/proxy/report', report],
-      ['/_dev', createInboxHandler(ctx)],
-    ];
-
-    const handle = async (req: IncomingMessage, res: ServerResponse) => {
-      if (applyCors(req, res)) return;
-      let url: URL;
-      try {
-        url = new URL(req.url ?? '/', 'http://localhost');
-      } catch {
-        sendJson(res, 400, { message: 'Bad request address' });
-        return;
-      }
-      const p = url.pathname;
-      for (const [prefix, handler] of mounts) {
-        if (p !== prefix && !p.startsWith(prefix + '/')) continue;
-        const below = p.slice(prefix.length);
-        if ((await handler(req, res, below, url)) !== false) return;
-        if (prefix === '/auth/v1' && below === '/health') {
-          sendJson(res, 200, { name: 'florimo-local-auth', description: 'Florimo local accounts' });
-          return;
-        }
-        if (!res.headersSent) sendJson(res, 404, { code: 'PGRST125', message: `Nothing is served at ${p}`, details: null, hint: null });
-        return;
-      }
-      if (web && (await web(req, res, p, url)) !== false) return;
-      sendJson(res, 404, { message: `Nothing is served at ${p}` });
-    };
-
-    server = createServer((req, res) => {
-      handle(req, res).catch((e) => {
-        log.error(`Request ${req.method} ${req.url} failed:`, e);
-        if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
-        else res.destroy();
-      });
-    });
-    server.keepAliveTimeout = 5000;
-    const port = await listen(server, settings.port, settings.host);
-    const url = `http://${settings.host}:${port}`;
-    if (!options.publicUrl && !(options.env ?? process.env).FLORIMO_PUBLIC_URL) settings.publicUrl = url;
-    settings.port = port;
-    const anonKey = await makeAnonKey(settings.jwtSecret);
-    const running = server;
-    let stopped = false;
-    return {
-      url,
-      anonKey,
-      settings,
-      db,
-      async stop() {
-        if (stopped) return;
-        stopped = true;
-        await new Promise<void>((resolve) => {
-          running.close(() => resolve());
-          running.closeAllConnections();
-        });
-        await db.close();
-      },
-    };
+    const running = createBackendServer(ctx, { env, onQuery: options.onQuery, web: options.web });
+    server = running;
+    const port = await listen(running, settings.port, settings.host);
+    return await finish(port, () => closeServer(running), () => []);
   } catch (e) {
     server?.close();
     await db.close().catch(() => undefined);

@@ -25,6 +25,8 @@ export interface Settings {
   restSchemas?: string[];
   /** Aggregates (`count()`, `amount.sum()`) in select; off by default, as on a hosted project. */
   restAggregates?: boolean;
+  /** Server processes (FLORIMO_WORKERS, PostgreSQL only); 1 serves from this process. */
+  workers: number;
 }
 
 export class SettingsError extends Error {}
@@ -44,6 +46,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   }
   if (!jwtSecret) jwtSecret = persistedSecret(dataDir);
   const restSchemas = restSchemasOf(env.FLORIMO_REST_SCHEMAS);
+  const workers = workersOf(env.FLORIMO_WORKERS);
   return {
     port,
     host,
@@ -60,6 +63,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: env.FLORIMO_TRUST_PROXY === '1',
     restSchemas,
     restAggregates: env.FLORIMO_REST_AGGREGATES === '1',
+    workers,
   };
 }
 
@@ -70,6 +74,18 @@ export function restSchemasOf(value: string | undefined): string[] {
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(n)) throw new SettingsError(`FLORIMO_REST_SCHEMAS lists "${n}", which is not a plain schema name. Give names separated by commas, e.g. FLORIMO_REST_SCHEMAS=public,shop.`);
   }
   return names.length ? [...new Set(names)] : ['public'];
+}
+
+export const MAX_WORKERS = 64;
+
+/** FLORIMO_WORKERS: a whole number of server processes, 1 when unset. */
+export function workersOf(value: string | undefined): number {
+  if (value === undefined || value.trim() === '') return 1;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > MAX_WORKERS) {
+    throw new SettingsError(`FLORIMO_WORKERS must be a whole number of server processes from 1 to ${MAX_WORKERS}, got "${value}". About one per processor core is a good start; unset it for one.`);
+  }
+  return n;
 }
 
 function persistedSecret(dataDir: string): string {

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Settings } from './settings';
+import type { SharedLists } from './workers/shared-lists';
 
 /** One SQL connection or transaction. Values are always bound, never spliced into the text. */
 export interface Queryable {
@@ -26,6 +27,8 @@ export interface BackendContext {
   log: Logger;
   /** The clock of time windows (limits, quotas); tests move it instead of waiting. Default Date.now. */
   now?: () => number;
+  /** Lists every server process of this backend sees; one process's own when absent. */
+  lists?: SharedLists;
 }
 
 /**

@@ -3,6 +3,7 @@
 // sends each once from `concurrency` workers (the first `warmup` untimed) and prints JSON figures.
 // `--together`: waits for a line on stdin after printing "ready", so that parallel loaders start at once.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { summarise, type LoadFigures } from '../http-load';
 
 export interface PlannedRequest {
@@ -27,19 +28,37 @@ export interface LoadResult extends LoadFigures {
   times: number[];
 }
 
-async function send(baseUrl: string, r: PlannedRequest): Promise<string | null> {
-  const res = await fetch(baseUrl + r.path, {
-    method: r.method,
-    headers: r.body === undefined ? r.headers : { 'Content-Type': 'application/json', ...r.headers },
-    body: r.body === undefined ? undefined : JSON.stringify(r.body),
-  });
-  const text = await res.text();
-  if (res.status >= 300) return `${res.status} ${text.slice(0, 200)}`;
-  if (r.expect && !text.includes(r.expect)) return `unexpected reply ${text.slice(0, 200)}`;
-  return null;
+/**
+ * node:http on kept-alive connections rather than fetch: fetch costs the loader about as much
+ * processor time per request as the server spends, so the loaders, not the server, set the pace.
+ */
+function sender(baseUrl: string, concurrency: number): (r: PlannedRequest) => Promise<string | null> {
+  const base = new URL(baseUrl);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  return (r) =>
+    new Promise((resolve) => {
+      const body = r.body === undefined ? undefined : JSON.stringify(r.body);
+      const req = http.request(
+        { host: base.hostname, port: base.port, path: r.path, method: r.method, agent, headers: body === undefined ? r.headers : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), ...r.headers } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            const status = res.statusCode ?? 0;
+            if (status >= 300) resolve(`${status} ${text.slice(0, 200)}`);
+            else if (r.expect && !text.includes(r.expect)) resolve(`unexpected reply ${text.slice(0, 200)}`);
+            else resolve(null);
+          });
+          res.on('error', (e) => resolve(e.message));
+        },
+      );
+      req.on('error', (e) => resolve(e.message));
+      req.end(body);
+    });
 }
 
-export async function runPlan(plan: LoadPlan): Promise<LoadResult> {
+export async function runPlan(plan: LoadPlan, send = sender(plan.baseUrl, plan.concurrency)): Promise<LoadResult> {
   let next = 0;
   const times: number[] = [];
   let errors = 0;
@@ -47,7 +66,7 @@ export async function runPlan(plan: LoadPlan): Promise<LoadResult> {
   const one = async (timed: boolean) => {
     const r = plan.requests[next++];
     const t = performance.now();
-    const failure = await send(plan.baseUrl, r).catch((e: Error) => e.message);
+    const failure = await send(r);
     if (failure) {
       errors++;
       firstError ??= failure;
@@ -69,11 +88,12 @@ export async function runPlan(plan: LoadPlan): Promise<LoadResult> {
  * With `--together`: opens its connections and warms up on a request outside the plan, says
  * "ready" and starts on the first line of input, so several loaders start at once and warm.
  */
-async function startSignal(plan: LoadPlan): Promise<void> {
+async function startSignal(plan: LoadPlan, send: ReturnType<typeof sender>): Promise<void> {
   if (!process.argv.includes('--together')) return;
+  const health: PlannedRequest = { method: 'GET', path: '/auth/v1/health', headers: {} };
   await Promise.all(
     Array.from({ length: plan.concurrency }, async () => {
-      for (let i = 0; i < 20; i++) await fetch(`${plan.baseUrl}/auth/v1/health`).then((r) => r.text());
+      for (let i = 0; i < 20; i++) await send(health);
     }),
   );
   process.stdout.write('ready\n');
@@ -82,8 +102,9 @@ async function startSignal(plan: LoadPlan): Promise<void> {
 
 if (require.main === module) {
   const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan;
-  startSignal(plan)
-    .then(() => runPlan(plan))
+  const send = sender(plan.baseUrl, plan.concurrency);
+  startSignal(plan, send)
+    .then(() => runPlan(plan, send))
     .then((r) => process.stdout.write(JSON.stringify(r) + '\n'))
     .catch((e: unknown) => {
       console.error(e);

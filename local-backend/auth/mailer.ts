@@ -1,5 +1,6 @@
 import nodemailer from 'nodemailer';
 import type { Logger } from '../types';
+import { boundedList, type SharedList } from '../workers/shared-lists';
 
 export interface InboxMail {
   to: string;
@@ -16,7 +17,7 @@ export interface Mailer {
 }
 
 export const CODE_SUBJECT = 'Dein Florimo-Code';
-const INBOX_CAP = 200;
+export const INBOX_CAP = 200;
 
 export function codeMailText(code: string, validMinutes: number): string {
   return [
@@ -38,6 +39,8 @@ export interface MailerOptions {
   logMails: boolean;
   validMinutes: number;
   log: Logger;
+  /** Where the local inbox keeps its mails (default: this process). */
+  inbox?: SharedList<InboxMail>;
 }
 
 /** Mails through SMTP when a URL is set; otherwise keeps them in the local inbox (and the log). */
@@ -57,13 +60,12 @@ export function createMailer(o: MailerOptions): Mailer {
       },
     };
   }
-  const mails: InboxMail[] = [];
+  const mails = o.inbox ?? boundedList<InboxMail>(INBOX_CAP);
   return {
-    inbox: () => mails.slice(),
+    inbox: () => mails.items().reverse(),
     async sendCode(to, code) {
       const mail = { to, subject: CODE_SUBJECT, text: codeMailText(code, o.validMinutes), code, sentAt: new Date().toISOString() };
-      mails.unshift(mail);
-      mails.length = Math.min(mails.length, INBOX_CAP);
+      mails.add(mail);
       if (o.logMails) o.log.info(`Mail (dev inbox) to ${to}: "${mail.subject}", code ${code}`);
     },
   };

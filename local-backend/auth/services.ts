@@ -1,7 +1,7 @@
 import type { BackendContext, Db } from '../types';
 import { CODE_TTL_MS } from './codes';
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './limit-rules';
-import { createMailer, type Mailer } from './mailer';
+import { createMailer, INBOX_CAP, type InboxMail, type Mailer } from './mailer';
 import { ensureAuthSchema } from './schema';
 
 export interface AuthOptions {
@@ -50,6 +50,7 @@ export function sharedFor(ctx: BackendContext, options: AuthOptions): Shared {
       logMails: ctx.settings.logMails,
       validMinutes: CODE_TTL_MS / 60_000,
       log: ctx.log,
+      inbox: ctx.lists?.<InboxMail>('inbox', INBOX_CAP),
     });
     s = { mailer, schema: null };
     shared.set(ctx.db, s);

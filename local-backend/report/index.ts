@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody, sendJson } from '../http';
 import type { BackendContext, Handler } from '../types';
+import { boundedList } from '../workers/shared-lists';
 
 export interface PageHit {
   timestamp: string;
@@ -32,12 +33,12 @@ export function pageHitProblem(value: unknown): string | null {
 }
 
 /** Page hits the app reports, kept (the newest `keep`) for local inspection at GET /api/proxy/report. */
-export function createReportHandler(_ctx: BackendContext, keep = 500): Handler & { hits: PageHit[] } {
-  const hits: PageHit[] = [];
-  const handler = async (req: IncomingMessage, res: ServerResponse, path: string) => {
+export function createReportHandler(ctx: BackendContext, keep = 500): Handler & { readonly hits: PageHit[] } {
+  const hits = ctx.lists?.<PageHit>('page-hits', keep) ?? boundedList<PageHit>(keep);
+  const handler: Handler = async (req: IncomingMessage, res: ServerResponse, path: string) => {
     if (path !== '' && path !== '/') return false;
     if (req.method === 'GET') {
-      sendJson(res, 200, hits);
+      sendJson(res, 200, hits.items());
       return true;
     }
     if (req.method !== 'POST') {
@@ -58,10 +59,9 @@ export function createReportHandler(_ctx: BackendContext, keep = 500): Handler &
     }
     // Only the known fields, in the record's order; the check above made each a text.
     const { timestamp, action, version, session_id, tenant_id, payload } = value as PageHit;
-    hits.push({ timestamp, action, version, session_id, tenant_id, payload });
-    if (hits.length > keep) hits.splice(0, hits.length - keep);
+    hits.add({ timestamp, action, version, session_id, tenant_id, payload });
     sendJson(res, 202, { accepted: true });
     return true;
   };
-  return Object.assign(handler, { hits });
+  return Object.defineProperty(handler as Handler & { readonly hits: PageHit[] }, 'hits', { get: () => hits.items() });
 }

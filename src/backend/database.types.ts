@@ -180,16 +180,16 @@ export type Database = {
       };
       global_species_stats: {
         Row: {
-          id: boolean;
           species_count: number;
+          slot: number;
         };
         Insert: {
-          id?: boolean;
           species_count?: number;
+          slot?: number;
         };
         Update: {
-          id?: boolean;
           species_count?: number;
+          slot?: number;
         };
         Relationships: [];
       };

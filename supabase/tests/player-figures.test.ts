@@ -170,6 +170,12 @@ onEachDatabase('maintained player figures', (backend) => {
     await consistent();
     await b.db.query('delete from public.global_species_pool where species_name = $1', [name]);
     await consistent();
+    // First discoveries on several connections at once: none is lost (each adds to its connection's slot).
+    const names = Array.from({ length: 12 }, (_, i) => `${name} ${i}`);
+    await Promise.all(names.map((n) => b.db.query(`insert into public.global_species_pool (species_name, category, rarity) values ($1, 'plant', 'common')`, [n])));
+    await consistent();
+    await b.db.query('delete from public.global_species_pool where species_name = any ($1)', [names]);
+    await consistent();
   });
 
   test('players list: pages in a stable order, a name prefix search, only the figures and names it needs', async () => {

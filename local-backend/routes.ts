@@ -1,0 +1,75 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { authOptionsFromEnv, createAuthHandler, createInboxHandler } from './auth';
+import { applyCors } from './cors';
+import { createFunctionsHandler } from './functions';
+import { sendJson } from './http';
+import { createReportHandler } from './report';
+import { createRestHandler } from './rest/handler';
+import type { BuiltQuery } from './rest/sql';
+import { createStaticHandler, type WebSource } from './static';
+import { createStorageHandler } from './storage';
+import type { BackendContext, Handler } from './types';
+
+export interface RouteOptions {
+  /** The environment the services read their settings from (AI model, mail, limits). */
+  env: NodeJS.ProcessEnv;
+  onQuery?: (q: BuiltQuery) => void;
+  web?: WebSource;
+}
+
+/** An HTTP server (not listening yet) with every service of the backend under its path. */
+export function createBackendServer(ctx: BackendContext, o: RouteOptions): Server {
+  const { settings, log } = ctx;
+  const web = o.web ? createStaticHandler(o.web) : settings.webDir ? createStaticHandler(settings.webDir) : null;
+  const mounts: [string, Handler][] = [
+    ['/rest/v1', createRestHandler(ctx, { onQuery: o.onQuery })],
+    ['/auth/v1', createAuthHandler(ctx, authOptionsFromEnv(o.env))],
+    ['/storage/v1', createStorageHandler(ctx)],
+    ['/functions/v1', createFunctionsHandler(ctx, { env: o.env })],
+    ['/api/proxy/report', createReportHandler(ctx)],
+    ['/_dev', createInboxHandler(ctx)],
+  ];
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (applyCors(req, res)) return;
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://localhost');
+    } catch {
+      sendJson(res, 400, { message: 'Bad request address' });
+      return;
+    }
+    const p = url.pathname;
+    for (const [prefix, handler] of mounts) {
+      if (p !== prefix && !p.startsWith(prefix + '/')) continue;
+      const below = p.slice(prefix.length);
+      if ((await handler(req, res, below, url)) !== false) return;
+      if (prefix === '/auth/v1' && below === '/health') {
+        sendJson(res, 200, { name: 'florimo-local-auth', description: 'Florimo local accounts' });
+        return;
+      }
+      if (!res.headersSent) sendJson(res, 404, { code: 'PGRST125', message: `Nothing is served at ${p}`, details: null, hint: null });
+      return;
+    }
+    if (web && (await web(req, res, p, url)) !== false) return;
+    sendJson(res, 404, { message: `Nothing is served at ${p}` });
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      log.error(`Request ${req.method} ${req.url} failed:`, e);
+      if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+      else res.destroy();
+    });
+  });
+  server.keepAliveTimeout = 5000;
+  return server;
+}
+
+/** Stops taking requests and ends open connections. */
+export function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
