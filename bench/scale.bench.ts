@@ -554,6 +554,25 @@ async function explainSample(op: Operation, leg: Leg, sample: PlannedRequest): P
   leg.plans.push(`### ${op.name} (${leg.cards.toLocaleString('en')} cards)\n${sample.method} ${decodeURIComponent(sample.path)}\nstatements alone: ${ms(sqlMs)} ms\n${plan}`);
 }
 
+/** Requests measured once more against one server process, beside the several of the load. */
+const COMPARED = ['card load, signed in', 'card insert', 'players list, first page', 'profile read'];
+
+/** The same requests against one process (the inspector) and the several processes, in turn. */
+async function compareProcesses(leg: Leg): Promise<string[]> {
+  const lines: string[] = [];
+  for (const op of OPERATIONS.filter((o) => COMPARED.includes(o.name))) {
+    const requests = (await requestsOf(op, leg)).slice(0, REQUESTS);
+    const half = Math.ceil(requests.length / 2);
+    const one = await loadInChild({ baseUrl: leg.inspector.url, concurrency: CONCURRENCY, warmup: WARMUP, requests: requests.slice(0, half) });
+    const many = await loadInChild({ baseUrl: leg.backend.url, concurrency: CONCURRENCY, warmup: WARMUP, requests: requests.slice(half) });
+    lines.push(
+      `${op.name.padEnd(34)} ${`${ms(one.p50)} / ${ms(one.p99)}`.padStart(16)} ${`${ms(many.p50)} / ${ms(many.p99)}`.padStart(16)}  ${(one.rps ? many.rps / one.rps : NaN).toFixed(2).padStart(8)}x` +
+        (one.errors || many.errors ? `  (${one.errors}/${many.errors} failed: ${one.firstError ?? many.firstError})` : ''),
+    );
+  }
+  return lines;
+}
+
 /** Untimed mixed requests, so that neither leg pays the first compilations. */
 async function warmUp(leg: Leg): Promise<void> {
   const requests: PlannedRequest[] = [];
@@ -571,6 +590,7 @@ export default async function run(): Promise<void> {
   const small: Sizes = { players: 100, cardsPerPlayer: 50, poolSpecies: 10_000, tradeRequests: 200 };
   const large: Sizes = { players, cardsPerPlayer: 50, poolSpecies: 10_000, tradeRequests: players * 2 };
   const legs: Leg[] = [];
+  let compared: string[] = [];
   try {
     for (const [label, sizes] of [['small', small], ['large', large]] as const) {
       const t = performance.now();
@@ -580,6 +600,7 @@ export default async function run(): Promise<void> {
     }
     for (const leg of legs) await warmUp(leg);
     for (const op of OPERATIONS) await measureBoth(op, legs);
+    compared = await compareProcesses(legs[legs.length - 1]);
   } finally {
     for (const leg of legs) await leg.close();
   }
@@ -608,6 +629,11 @@ export default async function run(): Promise<void> {
   lines.push(
     `targets: p50 at the large size within 2x of the small one (or under 1 ms apart): ${grew ? `${grew} missed` : 'all met'}; ` +
       `p99 at most 50 ms at the large size: ${slow ? `${slow} missed` : 'all met'}`,
+  );
+  lines.push(
+    `one server process against ${WORKERS} at ${b.cards.toLocaleString('en')} cards, the same requests in turn (p50 / p99 ms, throughput ratio):`,
+    `${'request'.padEnd(34)} ${'1 process'.padStart(16)} ${`${WORKERS} processes`.padStart(16)}  throughput`,
+    ...compared,
   );
   for (const leg of legs) for (const n of leg.notes) lines.push(`  [${leg.cards.toLocaleString('en')} cards] ${n}`);
   mkdirSync(RESULTS_DIR, { recursive: true });

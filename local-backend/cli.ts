@@ -41,6 +41,7 @@ export function printAddresses(b: RunningBackend, withApp: boolean): void {
     `  Mail inbox:       ${b.url}/_dev/inbox`,
     `  Page hits:        table public.page_hits (the app reports through ${b.url}/rest/v1/page_hits)`,
     `  Database:         ${b.db.kind === 'pglite' ? `embedded (${b.settings.dataDir === ':memory:' ? 'in memory' : b.settings.dataDir})` : 'PostgreSQL (DATABASE_URL)'}`,
+    ...(b.settings.workers > 1 ? [`  Server processes: ${b.settings.workers} (FLORIMO_WORKERS)`] : []),
     `  Anonymous key:    ${b.anonKey}`,
     '',
   ];

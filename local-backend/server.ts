@@ -62,7 +62,10 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     if (!settings.databaseUrl) {
       throw new StartError(`FLORIMO_WORKERS=${settings.workers} needs PostgreSQL: set DATABASE_URL, or unset FLORIMO_WORKERS to serve from one process with the embedded database.`);
     }
-    if (options.onQuery || options.now || options.web) throw new StartError('onQuery, now and web work in one server process only: start without workers.');
+    if (options.web) {
+      throw new StartError('npm start serves the web app from the one process that builds it. With FLORIMO_WORKERS run `npm run backend` and set FLORIMO_WEB_DIR to a built app (npx expo export --platform web).');
+    }
+    if (options.onQuery || options.now) throw new StartError('onQuery and now see one server process only: start without workers.');
   }
   const db: EngineDb = await openMigratedDatabase(settings, log, options.migrationsDir);
   let server: Server | null = null;
