@@ -71,9 +71,10 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
   let server: Server | null = null;
   try {
     await ensureAuthSchema(db);
+    const publicUrlFor = (port: number) => (options.publicUrl || env.FLORIMO_PUBLIC_URL ? settings.publicUrl : `http://${settings.host}:${port}`);
     const finish = async (port: number, stopServing: () => Promise<void>, workerPids: () => number[]): Promise<RunningBackend> => {
       const url = `http://${settings.host}:${port}`;
-      if (!options.publicUrl && !env.FLORIMO_PUBLIC_URL) settings.publicUrl = url;
+      settings.publicUrl = publicUrlFor(port);
       settings.port = port;
       const anonKey = await makeAnonKey(settings.jwtSecret);
       let stopped: Promise<void> | null = null;
@@ -91,7 +92,7 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       };
     };
     if (settings.workers > 1) {
-      const workers = await startWorkers(settings, env, log);
+      const workers = await startWorkers(settings, env, log, publicUrlFor);
       return await finish(workers.port, () => workers.stop(), () => workers.pids());
     }
     const ctx: BackendContext = { db, settings, log, now: options.now };

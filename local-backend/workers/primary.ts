@@ -49,11 +49,12 @@ function freePort(host: string): Promise<number> {
   });
 }
 
-export async function startWorkers(settings: Settings, env: NodeJS.ProcessEnv, log: Logger): Promise<Workers> {
+/** `publicUrlFor` gives the address clients reach the port at (the setting, or the port's own). */
+export async function startWorkers(settings: Settings, env: NodeJS.ProcessEnv, log: Logger, publicUrlFor: (port: number) => string): Promise<Workers> {
   const port = settings.port || (await freePort(settings.host));
   // Stored objects must be one set for all processes, so "in memory" becomes a scratch folder.
   const scratch = settings.dataDir === ':memory:' ? mkdtempSync(path.join(tmpdir(), 'florimo-objects-')) : null;
-  const shared: Settings = { ...settings, dataDir: scratch ?? settings.dataDir, port };
+  const shared: Settings = { ...settings, dataDir: scratch ?? settings.dataDir, port, publicUrl: publicUrlFor(port) };
   const history = new Map<string, ListHistory>();
   const live = new Set<Worker>();
   const restarts: number[] = [];

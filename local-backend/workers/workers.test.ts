@@ -92,6 +92,17 @@ describe('several server processes on PostgreSQL', { skip: serverUrl ? false : '
     }
   });
 
+  test('links the processes make point at the port they share', async () => {
+    const service = await signJwt({ role: 'service_role' }, jwtSecret, 60);
+    const res = await fetch(`${backend.url}/auth/v1/admin/generate_link`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, Authorization: `Bearer ${service}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'magiclink', email: `l${randomBytes(4).toString('hex')}@example.com` }),
+    });
+    const { action_link } = (await res.json()) as { action_link: string };
+    assert.ok(action_link.startsWith(`${backend.url}/auth/v1/verify?`), action_link);
+  });
+
   test('a process that dies is replaced, and requests go on being served', async () => {
     const [victim] = backend.workerPids();
     process.kill(victim, 'SIGKILL');
