@@ -24,6 +24,7 @@ const COMMON = ['', 'maybe', 'null', 'NaN', '-1', '1e309', '99999999999999999999
 const BY_TYPE: Record<string, string[]> = {
   boolean: ['true', 'false', 't', 'yes', 'on', '1', 'tru', 'TRUE '],
   integer: ['0', '42', '-2147483649', '2147483648', '1.5', '0x10', ' 7 '],
+  smallint: ['0', '63', '-32769', '32768', '2.5'],
   bigint: ['0', '9223372036854775808', '-9223372036854775809', '1.0'],
   numeric: ['1.5', '1e400', 'Infinity'],
   text: ['a', 'a*', '%', 'Ü'],
