@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { StartError } from '../listen';
 import type { Settings } from '../settings';
 import type { Logger } from '../types';
@@ -25,10 +26,17 @@ export interface Workers {
   stop(): Promise<void>;
 }
 
-/** Node's own flags for the processes (the TypeScript loader), without those of a test run or debugger. */
-export function workerExecArgv(execArgv: string[]): string[] {
-  return execArgv.filter((a) => !/^--(test|watch|inspect)/.test(a));
+/**
+ * Node's flags for the processes: this one's, without those of a test run or a debugger, and
+ * with the TypeScript loader when this one loads TypeScript through hooks of its own (Playwright,
+ * jest) rather than through a flag.
+ */
+export function workerExecArgv(execArgv: string[], loader: string | null): string[] {
+  const kept = execArgv.filter((a) => !/^--(test|watch|inspect)/.test(a));
+  return loader && !kept.some((a) => a.includes('tsx')) ? [...kept, '--import', loader] : kept;
 }
+
+const WORKER_FILE = path.join(__dirname, `worker${path.extname(__filename)}`);
 
 export function poolSizeFor(workers: number): number {
   return Math.max(MIN_POOL, Math.ceil(POOL_TOTAL / workers));
@@ -63,7 +71,8 @@ export async function startWorkers(settings: Settings, env: NodeJS.ProcessEnv, l
   // Each process says the same at start (mail, AI mode): said once.
   const saidAtStart = new Set<string>();
 
-  cluster.setupPrimary({ exec: path.join(__dirname, `worker${path.extname(__filename)}`), execArgv: workerExecArgv(process.execArgv) });
+  const loader = WORKER_FILE.endsWith('.ts') ? pathToFileURL(require.resolve('tsx')).href : null;
+  cluster.setupPrimary({ exec: WORKER_FILE, execArgv: workerExecArgv(process.execArgv, loader) });
 
   const post = (w: Worker, m: ToWorker) => {
     if (w.isConnected()) w.send(m);

@@ -16,7 +16,15 @@ test('FLORIMO_WORKERS: a whole number of processes, one when unset', () => {
 });
 
 test('the processes get the TypeScript loader, not the flags of a test run or a debugger', () => {
-  assert.deepEqual(workerExecArgv(['--import', 'tsx', '--test', '--test-concurrency=6', '--inspect=9229', '--enable-source-maps']), ['--import', 'tsx', '--enable-source-maps']);
+  const loader = 'file:///app/node_modules/tsx/dist/loader.mjs';
+  const cases: [string[], string | null, string[]][] = [
+    [['--import', 'tsx', '--test', '--test-concurrency=6', '--inspect=9229', '--enable-source-maps'], loader, ['--import', 'tsx', '--enable-source-maps']],
+    // Loaded through a runner's own hooks: the flag is added.
+    [['--max-old-space-size=4096'], loader, ['--max-old-space-size=4096', '--import', loader]],
+    // Plain JavaScript needs none.
+    [[], null, []],
+  ];
+  for (const [execArgv, wanted, expected] of cases) assert.deepEqual(workerExecArgv(execArgv, wanted), expected);
 });
 
 test('what several processes cannot do is refused before anything starts, saying what to do instead', async () => {
