@@ -66,7 +66,8 @@ async function serve(m: Extract<ToWorker, { type: 'start' }>): Promise<void> {
 }
 
 process.once('message', (m: ToWorker) => {
-  if (m.type !== 'start') return;
+  // Stopped before it started (the backend stopped while this one was replacing another).
+  if (m.type !== 'start') process.exit(0);
   serve(m).catch((e: unknown) => {
     send({ type: 'failed', message: e instanceof Error ? e.message : String(e) });
     setImmediate(() => process.exit(1));
