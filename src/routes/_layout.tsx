@@ -9,7 +9,7 @@ import { ScreenChange } from '@/components/boot/screen-change';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
 import { ScanQueueProvider } from '@/stores/scan-queue';
 import { ThemeProvider } from '@/stores/settings';
-import { SpeciesProvider } from '@/stores/species';
+import { SpeciesProvider } from '@/stores/collection';
 import { StreakProvider } from '@/stores/streak';
 import { TradeProvider } from '@/stores/trade';
 

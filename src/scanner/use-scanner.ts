@@ -10,7 +10,7 @@ import { announce } from '@/services/announce';
 import { getDeviceId } from '@/services/device-id';
 import { collectorHeaders, readCollectorHeaders } from '@/stores/collector';
 import { useTheme } from '@/stores/settings';
-import { useSpeciesActions, useSpeciesState } from '@/stores/species';
+import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
 import { useStreak } from '@/stores/streak';
 
 import { runAnalysis, type Ref } from './analysis';

@@ -19,7 +19,7 @@ import { collectorHeaders, readCollectorHeaders } from './collector';
 import * as rules from './scan-queue-rules';
 import type { AnalysisOutcome, Change, QueueEntry } from './scan-queue-rules';
 import { queueStorage, type QueuePhotos, type QueueStorage } from './scan-queue-storage';
-import { useSpeciesActions } from './species';
+import { useSpeciesActions } from './collection';
 import { useStreak } from './streak';
 
 export type { QueueEntry } from './scan-queue-rules';

@@ -31,7 +31,7 @@ const mockCards = [
   makeCard({ id: 'b', species_name: 'Rotfuchs', created_at: '2025-03-01T10:00:00Z' }),
   makeCard({ id: 'c', species_name: 'Dachs', created_at: '2025-03-02T10:00:00Z' }),
 ];
-jest.mock('@/stores/species', () => {
+jest.mock('@/stores/collection', () => {
   // Both halves of the store answer with the same stand-in.
   const useStandIn = () => ({
     cards: mockCards,

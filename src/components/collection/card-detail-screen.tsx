@@ -21,7 +21,7 @@ import {
   rarityTextColor,
 } from '@/model';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { useSpeciesActions, useSpeciesState } from '@/stores/species';
+import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
 import { borderRadius, colors, commonStyles, hitSlop, spacing, touchTarget, typography } from '@/theme';
 
 type Params = { id?: string; justScanned?: string; species?: string; isFirstDiscovery?: string };

@@ -9,7 +9,7 @@ import { EmptyDex } from '@/components/collection/empty-dex';
 import { SortButton } from '@/components/collection/sort-button';
 import { CATEGORY_FILTERS, dexCells, deviceCollator, nextSortMode, type CategoryFilter, type SortMode, type SpeciesCard } from '@/model';
 import { useTranslation } from '@/stores/settings';
-import { useSpeciesState } from '@/stores/species';
+import { useSpeciesState } from '@/stores/collection';
 import { borderRadius, colors, spacing, typography } from '@/theme';
 
 const ROW_LENGTH = DEX_CELL_HEIGHT + DEX_ROW_GAP;

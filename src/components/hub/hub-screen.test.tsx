@@ -13,7 +13,7 @@ jest.mock('@/stores/settings', () => ({
   useTranslation: () => require('@/i18n').translations.de,
   useTheme: () => ({ language: 'de' }),
 }));
-jest.mock('@/stores/species', () => {
+jest.mock('@/stores/collection', () => {
   // Both halves of the store answer with the same stand-in.
   const useStandIn = () => ({ globalCount: 3 });
   return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };

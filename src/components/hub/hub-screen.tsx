@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { countText, formatCount } from '@/i18n';
 import { useScanQueue } from '@/stores/scan-queue';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { useSpeciesState } from '@/stores/species';
+import { useSpeciesState } from '@/stores/collection';
 import { useStreak } from '@/stores/streak';
 import { useTrade } from '@/stores/trade';
 import { borderRadius, colors, shadows, spacing, typography } from '@/theme';

@@ -94,7 +94,7 @@ jest.mock('@/kit', () => {
 
 const mockFox = makeCard({ id: 'fox', species_name: 'Red fox', habitat: 'Woods', fun_fact: 'Fast', size: '70 cm' });
 const mockOak = makeCard({ id: 'oak', species_name: 'Oak', category: 'plant', rarity: 'rare' });
-jest.mock('@/stores/species', () => {
+jest.mock('@/stores/collection', () => {
   // Both halves of the store answer with the same stand-in.
   const useStandIn = () => ({
     cards: [mockFox, mockFox, mockOak],

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatCount } from '@/i18n';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { useSpeciesState } from '@/stores/species';
+import { useSpeciesState } from '@/stores/collection';
 import { useStreak } from '@/stores/streak';
 import { colors, commonStyles, spacing, typography } from '@/theme';
 

@@ -16,7 +16,7 @@ jest.mock('@/kit', () => ({
   getSupabaseClient: () => mockSession.client,
   useAuth: () => ({ user: mockSession.user, logout: () => mockLogout() }),
 }));
-jest.mock('@/stores/species', () => {
+jest.mock('@/stores/collection', () => {
   // Both halves of the store answer with the same stand-in.
   const useStandIn = () => ({ cards: [{}, {}], globalCount: 1234 });
   return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };

@@ -6,7 +6,7 @@ import { fillTemplate, formatDate, numberLocale, type TranslationTable } from '@
 import { isAlreadyInDex, resultText } from '@/scanner/scan-result';
 import { useScanQueue, type QueueEntry } from '@/stores/scan-queue';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { useSpeciesState } from '@/stores/species';
+import { useSpeciesState } from '@/stores/collection';
 import { borderRadius, colors, commonStyles, shadows, spacing, typography } from '@/theme';
 
 function stateText(entry: QueueEntry, t: TranslationTable): string {

@@ -99,7 +99,7 @@ const mockAddCard = jest.fn(async (card: { species_name: string; scientific_name
   mockCards.set([stored, ...mockCards.list]);
   return { error: null as string | null, card: stored };
 });
-jest.mock('@/stores/species', () => {
+jest.mock('@/stores/collection', () => {
   // Both halves of the store answer with the same stand-in.
   const useStandIn = () => {
     const React = require('react');

@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { useAlert } from '@/kit';
 import { useTranslation } from '@/stores/settings';
-import { useSpeciesActions } from '@/stores/species';
+import { useSpeciesActions } from '@/stores/collection';
 import { useTrade } from '@/stores/trade';
 
 import { outcomeNotice } from './trade-texts';

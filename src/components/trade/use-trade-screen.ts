@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useAlert } from '@/kit';
 import type { SpeciesCard } from '@/model';
 import { useTranslation } from '@/stores/settings';
-import { useSpeciesActions, useSpeciesState } from '@/stores/species';
+import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
 import { useTrade, type TradePlayer } from '@/stores/trade';
 import { displayName, duplicateCards, mergeRequests } from '@/stores/trade-rules';
 

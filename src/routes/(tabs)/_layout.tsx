@@ -6,7 +6,7 @@ import { NamedTabBar } from '@/components/tabs/named-tab-bar';
 import { PlainTabButton, type TabButtonProps } from '@/components/tabs/plain-tab-button';
 import { tabIcon } from '@/components/tabs/tab-icon';
 import { useTranslation } from '@/stores/settings';
-import { useSpeciesState } from '@/stores/species';
+import { useSpeciesState } from '@/stores/collection';
 import { cardBadge, dexTabLabel, tabBarLook } from '@/theme/tab-bar';
 
 const hiddenScene = { display: 'none' } as const;

@@ -12,7 +12,7 @@ import {
   type TestUser,
 } from '@/test-utils/backend';
 
-import { SpeciesProvider, useSpecies, useSpeciesActions, useSpeciesState, type SpeciesActions } from './species';
+import { SpeciesProvider, useSpecies, useSpeciesActions, useSpeciesState, type SpeciesActions } from './collection';
 import { toCard, type SpeciesDeps } from './collection-actions';
 
 let mockUser: { id: string } | null = null;
