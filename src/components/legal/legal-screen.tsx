@@ -1,38 +1,23 @@
 import MaterialIcons from '@/components/common/material-icons';
 import { StatusBar } from 'expo-status-bar';
-import { useRouter } from 'expo-router';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ScreenHeader } from '@/components/common/screen-header';
 import { useTranslation } from '@/stores/settings';
-import { borderRadius, colors, commonStyles, spacing, touchTarget, typography } from '@/theme';
+import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
 
 import { sectionBody, sectionHeading, type LegalPage } from './legal-content';
 
 /** The one frame of the three legal pages; each page is only data. */
 export function LegalScreen({ page }: { page: LegalPage }) {
   const t = useTranslation();
-  const router = useRouter();
   const insets = useSafeAreaInsets();
-  // Opened by its address there is nothing to go back to: the Hub is the way out then.
 
   return (
     <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]} role="main">
       <StatusBar style="dark" />
-      <View style={styles.header}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t.back}
-          onPress={() => (router.canGoBack() ? router.back() : router.replace('/'))}
-          style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
-        >
-          <MaterialIcons aria-hidden name="arrow-back" size={24} color={colors.text} />
-        </Pressable>
-        <Text style={[commonStyles.textTitle, styles.title]} accessibilityRole="header">
-          {t.legal[page.title]}
-        </Text>
-        <View style={styles.headerSpacer} />
-      </View>
+      <ScreenHeader title={t.legal[page.title]} home="/" />
 
       {/* Text only, nothing to Tab to inside: the region itself takes focus so arrow keys scroll it on the web. */}
       <ScrollView
@@ -71,24 +56,6 @@ export function LegalScreen({ page }: { page: LegalPage }) {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-  },
-  backButton: {
-    width: touchTarget,
-    height: touchTarget,
-    borderRadius: touchTarget / 2,
-    backgroundColor: colors.backgroundSecondary,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.7 },
-  title: { flex: 1, textAlign: 'center', marginHorizontal: spacing.sm },
-  headerSpacer: { width: touchTarget },
   content: { paddingHorizontal: spacing.lg },
   notice: {
     alignItems: 'center',

@@ -2,6 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ScreenHeader } from '@/components/common/screen-header';
 import { fillTemplate } from '@/i18n';
 import { useTranslation } from '@/stores/settings';
 import { colors, commonStyles, spacing } from '@/theme';
@@ -9,7 +10,6 @@ import { colors, commonStyles, spacing } from '@/theme';
 import { PlayersList } from './players-list';
 import { RequestsList } from './requests-list';
 import { SwitchButton } from './switch-button';
-import { TradeHeader } from './trade-header';
 import { TradeLimitBanner } from './trade-limit-banner';
 import { TradeSheet } from './trade-sheet';
 import { useTradeScreen } from './use-trade-screen';
@@ -23,7 +23,7 @@ export default function TradeScreen() {
   return (
     <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]} role="main">
       <StatusBar style="dark" />
-      <TradeHeader />
+      <ScreenHeader title={t.trade.title} home="/(tabs)" />
       <TradeLimitBanner remaining={trade.tradesRemainingToday} />
 
       <View style={styles.switch} role="tablist">

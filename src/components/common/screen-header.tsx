@@ -1,17 +1,18 @@
 import MaterialIcons from '@/components/common/material-icons';
-import { useRouter } from 'expo-router';
+import { useRouter, type Href } from 'expo-router';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslation } from '@/stores/settings';
 import { borderRadius, colors, commonStyles, spacing, touchTarget } from '@/theme';
 
-export function TradeHeader() {
+/** A back button and the screen's centred title (its heading). */
+export function ScreenHeader({ title, home }: { title: string; home: Href }) {
   const router = useRouter();
   const t = useTranslation();
-  // Opened by its address there is nothing to go back to: the Hub is home.
+  // Opened by its address there is nothing to go back to: `home` is the way out then.
   const goBack = () => {
     if (router.canGoBack()) router.back();
-    else router.replace('/(tabs)');
+    else router.replace(home);
   };
   return (
     <View style={styles.header}>
@@ -19,13 +20,14 @@ export function TradeHeader() {
         accessibilityRole="button"
         accessibilityLabel={t.back}
         onPress={goBack}
-        style={({ pressed }) => [styles.back, pressed && { opacity: 0.7 }]}
+        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
         <MaterialIcons aria-hidden name="arrow-back" size={24} color={colors.text} />
       </Pressable>
       <Text style={styles.title} accessibilityRole="header">
-        {t.trade.title}
+        {title}
       </Text>
+      {/* Keeps the title centred against the back button; draws nothing. */}
       <View style={styles.spacer} />
     </View>
   );
@@ -47,7 +49,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  // Keeps the title centred against the back button; draws nothing.
+  pressed: { opacity: 0.7 },
   spacer: { width: touchTarget, height: touchTarget },
-  title: { ...commonStyles.textTitle, textAlign: 'center' },
+  title: { ...commonStyles.textTitle, flex: 1, textAlign: 'center', marginHorizontal: spacing.sm },
 });
