@@ -11,6 +11,7 @@ import { StartError } from '../listen';
 import type { Settings } from '../settings';
 import type { Logger } from '../types';
 import type { FromWorker, ListHistory, ToWorker } from './messages';
+import { boundedList, type SharedList } from './shared-lists';
 
 /** Database connections of all processes together, as one process holds by default. */
 const POOL_TOTAL = 20;
@@ -63,7 +64,7 @@ export async function startWorkers(settings: Settings, env: NodeJS.ProcessEnv, l
   // Stored objects must be one set for all processes, so "in memory" becomes a scratch folder.
   const scratch = settings.dataDir === ':memory:' ? mkdtempSync(path.join(tmpdir(), 'florimo-objects-')) : null;
   const shared: Settings = { ...settings, dataDir: scratch ?? settings.dataDir, port, publicUrl: publicUrlFor(port) };
-  const history = new Map<string, ListHistory>();
+  const history = new Map<string, { cap: number; list: SharedList<unknown> }>();
   const live = new Set<Worker>();
   const restarts: number[] = [];
   let stopping = false;
@@ -86,7 +87,7 @@ export async function startWorkers(settings: Settings, env: NodeJS.ProcessEnv, l
       let listening = false;
       w.on('message', (m: FromWorker) => {
         if (m.type === 'ready') {
-          post(w, { type: 'start', settings: shared, env, poolSize: poolSizeFor(settings.workers), lists: Object.fromEntries(history) });
+          post(w, { type: 'start', settings: shared, env, poolSize: poolSizeFor(settings.workers), lists: Object.fromEntries([...history].map(([name, h]): [string, ListHistory] => [name, { cap: h.cap, items: h.list.items() }])) });
         } else if (m.type === 'listening') {
           listening = true;
           resolve();
@@ -96,10 +97,9 @@ export async function startWorkers(settings: Settings, env: NodeJS.ProcessEnv, l
           if (started || !saidAtStart.has(m.text)) log[m.level](m.text);
           if (!started) saidAtStart.add(m.text);
         } else if (m.type === 'relay') {
-          const h = history.get(m.name) ?? { cap: m.cap, items: [] };
-          h.items.push(m.item);
-          if (h.items.length > h.cap) h.items.splice(0, h.items.length - h.cap);
-          history.set(m.name, h);
+          let h = history.get(m.name);
+          if (!h) history.set(m.name, (h = { cap: m.cap, list: boundedList<unknown>(m.cap) }));
+          h.list.add(m.item);
           for (const other of live) if (other !== w) post(other, { type: 'relay', name: m.name, cap: m.cap, item: m.item });
         }
       });
