@@ -7,6 +7,7 @@ const BACKEND_ACCESS = {
   paths: [
     { name: '@supabase/supabase-js', message: 'Screens draw; backend requests belong in a store (src/stores).' },
     { name: '@react-native-async-storage/async-storage', message: 'Stored values are read and written by a store (src/stores).' },
+    { name: '@tanstack/react-query', message: "Server state is read through a store's hook (src/stores)." },
     {
       name: '@/kit',
       importNames: ['getSupabaseClient', 'getSharedSupabaseClient', 'createSessionlessClient', 'safeSupabaseOperation'],

@@ -7,6 +7,7 @@ import { AlertProvider, AuthProvider } from '@/kit';
 import { PageHits } from '@/components/boot/page-hits';
 import { ScreenChange } from '@/components/boot/screen-change';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
+import { QueryProvider } from '@/stores/query-client';
 import { ScanQueueProvider } from '@/stores/scan-queue';
 import { ThemeProvider } from '@/stores/settings';
 import { SpeciesProvider } from '@/stores/collection';
@@ -25,32 +26,34 @@ export default function RootLayout() {
       )}
       <AlertProvider>
         <ThemeProvider>
-          <AuthProvider>
-            <StreakProvider>
-              <SpeciesProvider>
-                <TradeProvider>
-                  <ScanQueueProvider>
-                    <SafeAreaProvider>
-                      <PageHits />
-                      <ScreenChange />
-                      <TradeOutcomeNotice />
-                      <Stack screenOptions={{ headerShown: false }}>
-                        <Stack.Screen name="index" />
-                        <Stack.Screen name="login" />
-                        <Stack.Screen name="scanner" />
-                        <Stack.Screen name="trade" />
-                        <Stack.Screen name="queue" />
-                        <Stack.Screen
-                          name="card-detail"
-                          options={{ presentation: 'card', animation: 'slide_from_right' }}
-                        />
-                      </Stack>
-                    </SafeAreaProvider>
-                  </ScanQueueProvider>
-                </TradeProvider>
-              </SpeciesProvider>
-            </StreakProvider>
-          </AuthProvider>
+          <QueryProvider>
+            <AuthProvider>
+              <StreakProvider>
+                <SpeciesProvider>
+                  <TradeProvider>
+                    <ScanQueueProvider>
+                      <SafeAreaProvider>
+                        <PageHits />
+                        <ScreenChange />
+                        <TradeOutcomeNotice />
+                        <Stack screenOptions={{ headerShown: false }}>
+                          <Stack.Screen name="index" />
+                          <Stack.Screen name="login" />
+                          <Stack.Screen name="scanner" />
+                          <Stack.Screen name="trade" />
+                          <Stack.Screen name="queue" />
+                          <Stack.Screen
+                            name="card-detail"
+                            options={{ presentation: 'card', animation: 'slide_from_right' }}
+                          />
+                        </Stack>
+                      </SafeAreaProvider>
+                    </ScanQueueProvider>
+                  </TradeProvider>
+                </SpeciesProvider>
+              </StreakProvider>
+            </AuthProvider>
+          </QueryProvider>
         </ThemeProvider>
       </AlertProvider>
     </RootView>

@@ -1,1 +1,2 @@
 export { renderWithProviders } from './render';
+export { testQueryClient, withQueryClient } from './query';
