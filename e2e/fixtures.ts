@@ -18,7 +18,8 @@
  *   answers before the app asks (setAnalysis, setCardData, failNext, delayNext).
  * - `app`: `open(path)` loads `backend.url + path` in `page`; `url(path)` gives the address.
  * - `freshContext()`: a second, independent browser (own storage, own install identity) with the
- *   same phone settings, e.g. a second player. Closed after the test.
+ *   same phone settings, e.g. a second player; `freshContext({ locale: 'es-ES' })` a phone in
+ *   another language. Closed after the test.
  *
  * Helpers:
  * - `presetLanguage(page, 'en')`: the app starts in that language (written to localStorage,
@@ -66,7 +67,8 @@ export interface Fixtures {
   fakeModel: FakeModel;
   backend: RunningBackend;
   app: AppHelper;
-  freshContext: () => Promise<{ context: BrowserContext; page: Page }>;
+  /** `locale` is the phone's language (default de-DE, as every test's phone). */
+  freshContext: (options?: { locale?: string }) => Promise<{ context: BrowserContext; page: Page }>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -111,11 +113,11 @@ export const test = base.extend<Fixtures>({
 
   freshContext: async ({ browser }, use) => {
     const opened: BrowserContext[] = [];
-    await use(async () => {
+    await use(async ({ locale = 'de-DE' } = {}) => {
       const context = await browser.newContext({
         viewport: PHONE_VIEWPORT,
         deviceScaleFactor: 2,
-        locale: 'de-DE',
+        locale,
         permissions: ['camera'],
       });
       opened.push(context);

@@ -1,5 +1,6 @@
 import { expect, presetLanguage, test } from './fixtures';
 import {
+  CHOOSER_LINE,
   CODE_PLACEHOLDER,
   LOGIN_LABELS,
   answerLanguageChooser,
@@ -9,6 +10,22 @@ import {
 } from './support/auth';
 
 const en = LOGIN_LABELS.en;
+
+test.describe('first start', () => {
+  for (const [locale, language, other] of [
+    ['en-GB', 'en', 'de'],
+    ['es-ES', 'es', 'de'],
+    ['fr-FR', 'de', 'en'],
+  ] as const) {
+    test(`a ${locale} phone finds ${LOGIN_LABELS[language].choice} chosen`, async ({ app, freshContext }) => {
+      const { page } = await freshContext({ locale });
+      await app.open('/', page);
+      await expect(page.getByText(CHOOSER_LINE)).toBeVisible();
+      await expect(page.getByRole('radio', { name: LOGIN_LABELS[language].choice, exact: true })).toBeChecked();
+      await expect(page.getByRole('radio', { name: LOGIN_LABELS[other].choice, exact: true })).not.toBeChecked();
+    });
+  }
+});
 
 test.describe('sign-up failures in English', () => {
   test.beforeEach(async ({ page }) => presetLanguage(page, 'en'));

@@ -5,7 +5,13 @@ import { Text } from 'react-native';
 
 import { fillTemplate, translations } from '@/i18n';
 
-import { LANGUAGE_KEY, loadSettings, THEME_KEY, ThemeProvider, useTheme, useTranslation } from './settings';
+import { getLocales } from 'expo-localization';
+
+import { deviceLanguage, LANGUAGE_KEY, loadSettings, THEME_KEY, ThemeProvider, useTheme, useTranslation } from './settings';
+
+/** The device's preferred languages for the next read; the rest of a locale does not matter here. */
+const phoneLocales = (locales: { languageCode: string }[]) =>
+  jest.mocked(getLocales).mockReturnValueOnce(locales as unknown as ReturnType<typeof getLocales>);
 
 const wrapper = ({ children }: { children: ReactNode }) => <ThemeProvider>{children}</ThemeProvider>;
 
@@ -27,6 +33,22 @@ describe('loadSettings', () => {
     await expect(loadSettings()).resolves.toEqual(expected);
   });
 
+  test.each([
+    ['an English phone', [{ languageCode: 'en' }], 'en'],
+    ['a Spanish phone', [{ languageCode: 'es' }], 'es'],
+    ['a French phone with Spanish second', [{ languageCode: 'fr' }, { languageCode: 'es' }], 'es'],
+    ['a phone in a language the app does not speak', [{ languageCode: 'fr' }], 'de'],
+  ])('nothing stored on %s starts in its language, still to be chosen', async (_name, locales, language) => {
+    phoneLocales(locales);
+    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language, languageChosen: false });
+  });
+
+  test('a stored language wins over the device', async () => {
+    phoneLocales([{ languageCode: 'en' }]);
+    await AsyncStorage.setItem(LANGUAGE_KEY, 'es');
+    await expect(loadSettings()).resolves.toMatchObject({ language: 'es', languageChosen: true });
+  });
+
   test('a failed read logs and keeps the defaults', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
@@ -34,6 +56,12 @@ describe('loadSettings', () => {
     expect(error).toHaveBeenCalledWith('Error loading settings:', expect.any(Error));
     jest.restoreAllMocks();
   });
+});
+
+test('deviceLanguage takes the first code the app speaks, in any case', () => {
+  expect(deviceLanguage([{ languageCode: 'EN' }])).toBe('en');
+  expect(deviceLanguage([{ languageCode: null }, { languageCode: 'de' }])).toBe('de');
+  expect(deviceLanguage([])).toBeNull();
 });
 
 describe('ThemeProvider', () => {

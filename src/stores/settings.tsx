@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getLocales } from 'expo-localization';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { isLanguage, translations, type Language, type TranslationTable } from '@/i18n';
@@ -15,12 +16,30 @@ export interface StoredSettings {
 
 export const defaultSettings: StoredSettings = { theme: 'light', language: 'de' };
 
+/** The first of the device's preferred languages that the app speaks, else null. */
+export function deviceLanguage(locales: readonly { languageCode?: string | null }[]): Language | null {
+  for (const locale of locales) {
+    const code = locale.languageCode?.toLowerCase();
+    if (isLanguage(code)) return code;
+  }
+  return null;
+}
+
+function readDeviceLanguage(): Language | null {
+  try {
+    return deviceLanguage(getLocales());
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Reads both settings at once. A missing or unknown value keeps its default, so a damaged
- * entry can never leave the app without a string table.
+ * entry can never leave the app without a string table. Before the player chose a language the
+ * device's own is used when the app speaks it, so the chooser opens with it selected.
  */
 export async function loadSettings(): Promise<StoredSettings & { languageChosen: boolean }> {
-  const result = { ...defaultSettings, languageChosen: false };
+  const result = { ...defaultSettings, language: readDeviceLanguage() ?? defaultSettings.language, languageChosen: false };
   try {
     const [theme, language] = await Promise.all([
       AsyncStorage.getItem(THEME_KEY),
