@@ -1,0 +1,71 @@
+// Routes that create accounts or mail codes: sign-up, code sign-in, recovery and resending.
+import { changeBinding, pendingChangeUser, pendingEmail } from './email-change';
+import { AuthError, validationFailed } from './errors';
+import { hashPassword } from './passwords';
+import { issueSession } from './sessions';
+import { findUserByEmail, markSignedIn, toApiUser } from './users';
+import { checkMetadata, checkPassword, normalizeEmail } from './validation';
+import { str, type AuthCall, type AuthCore, type Reply } from './core';
+
+const RESEND_TYPES = new Set(['signup', 'email_change']);
+
+export async function signUp(s: AuthCore, { body }: AuthCall): Promise<Reply> {
+  const email = normalizeEmail(body.email);
+  const password = checkPassword(body.password);
+  const metadata = checkMetadata(body.data);
+  const passwordHash = await hashPassword(password);
+  const user = await s.createUser({ email, passwordHash, metadata, confirmed: !s.options.confirmEmail });
+  if (!user) throw new AuthError(422, 'user_already_exists', 'User already registered');
+  if (s.options.confirmEmail) {
+    await s.sendCode(user);
+    return { status: 200, body: { ...toApiUser(user), confirmation_sent_at: new Date().toISOString() } };
+  }
+  return { status: 200, body: await s.db.transaction(async (tx) => issueSession(tx, await markSignedIn(tx, user.id, false), s.secret)) };
+}
+
+export async function otp(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {
+  await s.perClient(req, s.rules.clientCodeRequests);
+  const email = normalizeEmail(body.email);
+  let user = await findUserByEmail(s.db, email);
+  if (!user) {
+    if (body.create_user === false) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+    const metadata = checkMetadata(body.data);
+    user = (await s.createUser({ email, passwordHash: null, metadata, confirmed: false })) ?? (await findUserByEmail(s.db, email));
+    if (!user) throw new AuthError(500, 'unexpected_failure', 'The account could not be created. Please try again.');
+  }
+  await s.sendCode(user);
+  return { status: 200, body: {} };
+}
+
+/**
+ * Password recovery: mails a sign-in code to a known address, with the sign-up code limits. An
+ * unknown address gets the same empty answer, so the reply does not tell which accounts exist.
+ */
+export async function recover(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {
+  await s.perClient(req, s.rules.clientCodeRequests);
+  const email = normalizeEmail(body.email);
+  const user = await findUserByEmail(s.db, email);
+  if (user) await s.sendCode(user);
+  else await s.sendLimitAlone(email);
+  return { status: 200, body: {} };
+}
+
+/** Mails the sign-up or e-mail-change code again (resend interval and hourly limit as for any code). */
+export async function resend(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {
+  const type = str(body.type);
+  if (!RESEND_TYPES.has(type)) throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
+  await s.perClient(req, s.rules.clientCodeRequests);
+  const email = normalizeEmail(body.email);
+  if (type === 'signup') {
+    const user = await findUserByEmail(s.db, email);
+    // A confirmed or unknown address gets no mail and the same answer.
+    if (user && !user.email_confirmed_at) await s.sendCode(user);
+    else await s.sendLimitAlone(email);
+  } else {
+    const user = (await pendingChangeUser(s.db, email)) ?? (await findUserByEmail(s.db, email));
+    const pending = user ? await pendingEmail(s.db, user.id) : null;
+    if (user && pending) await s.sendCode({ ...user, email: pending.new_email }, changeBinding(user.id, pending.new_email));
+    else await s.sendLimitAlone(email);
+  }
+  return { status: 200, body: {} };
+}
