@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { authOptionsFromEnv, createAuthHandler, createInboxHandler } from './auth';
+import { clientAddress } from './client-address';
 import { applyCors } from './cors';
 import { createFunctionsHandler } from './functions';
 import { sendJson } from './http';
@@ -32,6 +33,9 @@ export function createBackendServer(ctx: BackendContext, o: RouteOptions): Serve
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     if (applyCors(req, res)) return;
+    // As the platform's gateway: the client's address where every service reads it, whatever the
+    // client sent there itself.
+    req.headers['cf-connecting-ip'] = clientAddress(req, settings.trustProxy);
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://localhost');

@@ -32,6 +32,11 @@ export interface BatchOptions extends TransactionOptions {
 export interface EngineDb extends Db {
   exec(sql: string): Promise<void>;
   transaction<T>(fn: (tx: ScriptQueryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * One connection to itself, outside any transaction, until fn ends: for scripts that decide their
+   * own transactions (migrations). A transaction fn leaves open is rolled back.
+   */
+  session<T>(fn: (s: ScriptQueryable) => Promise<T>): Promise<T>;
   /** Runs the statements in one transaction, sent together where the engine can. */
   batch(statements: Statement[], options?: BatchOptions): Promise<StatementResult[]>;
 }

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { setFlagsFromString } from 'node:v8';
 import type { PGlite } from '@electric-sql/pglite';
-import { pgliteModule } from './pglite-module';
+import { pgliteModule, platformExtensions } from './pglite-module';
 
 /**
  * 128 MB of shared buffers (the default) are mostly WASM memory that never shrinks; the app's data
@@ -86,7 +86,7 @@ export interface NewCluster {
 }
 
 async function open(dataDir: string): Promise<PGlite> {
-  const pg = new (pgliteModule().PGlite)({ dataDir, postgresqlconf: PG_CONF });
+  const pg = new (pgliteModule().PGlite)({ dataDir, postgresqlconf: PG_CONF, extensions: platformExtensions() });
   await pg.waitReady;
   return pg;
 }

@@ -4,7 +4,7 @@ import type { PGlite } from '@electric-sql/pglite';
 import type { BatchOptions, EngineDb, ScriptQueryable, Statement, StatementResult, TransactionOptions } from './engine';
 import { DatabaseSetupError } from './engine';
 import { alive, dropScratch, keepCluster, newCluster, PG_CONF, scratchDir } from './pglite-clusters';
-import { pgliteModule } from './pglite-module';
+import { pgliteModule, platformExtensions } from './pglite-module';
 
 const { PGlite: PGliteClass, types } = pgliteModule();
 
@@ -70,7 +70,7 @@ export class PgliteDb implements EngineDb {
         throw new DatabaseSetupError(`Cannot create the data folder ${dir}: ${(e as Error).message}. Set FLORIMO_DATA_DIR to a writable folder.`);
       }
       lockFile = takeLock(path.resolve(dataDir, 'pgdata.lock'), dataDir);
-      pg = existsSync(path.join(dir, 'PG_VERSION')) ? new PGliteClass(dir, { postgresqlconf: PG_CONF }) : await fresh(dir).catch((e: Error) => {
+      pg = existsSync(path.join(dir, 'PG_VERSION')) ? new PGliteClass(dir, { postgresqlconf: PG_CONF, extensions: platformExtensions() }) : await fresh(dir).catch((e: Error) => {
         if (lockFile) rmSync(lockFile, { force: true });
         throw new DatabaseSetupError(`The embedded database in ${dataDir} could not be made (${e.message}). Check that the folder is writable, or set FLORIMO_DATA_DIR to another folder.`);
       });
@@ -138,6 +138,25 @@ export class PgliteDb implements EngineDb {
       } catch (e) {
         await this.pg.query('rollback').catch(() => undefined);
         throw e;
+      }
+    });
+  }
+
+  session<T>(fn: (s: ScriptQueryable) => Promise<T>): Promise<T> {
+    const s: ScriptQueryable = {
+      query: async <R>(sql: string, params?: unknown[]) => {
+        const r = await this.pg.query<R>(sql, params, QUERY_OPTIONS);
+        return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      },
+      exec: async (sql: string) => {
+        await this.pg.exec(sql);
+      },
+    };
+    return this.exclusive(async () => {
+      try {
+        return await fn(s);
+      } finally {
+        await this.pg.exec('rollback').catch(() => undefined);
       }
     });
   }

@@ -37,3 +37,17 @@ export function pgliteModule(): PgliteModule {
   require.cache[file] = m as unknown as NodeJS.Module;
   return (loaded = m.exports as PgliteModule);
 }
+
+type ExtensionsOption = NonNullable<import('@electric-sql/pglite').PGliteOptions['extensions']>;
+let extensions: ExtensionsOption | undefined;
+
+/** The extensions the platform offers in its `extensions` schema (platform.sql creates them). */
+export function platformExtensions(): ExtensionsOption {
+  if (extensions) return extensions;
+  pgliteModule();
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { pgcrypto } = require('@electric-sql/pglite/contrib/pgcrypto') as typeof import('@electric-sql/pglite/contrib/pgcrypto');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { uuid_ossp } = require('@electric-sql/pglite/contrib/uuid_ossp') as typeof import('@electric-sql/pglite/contrib/uuid_ossp');
+  return (extensions = { pgcrypto, uuid_ossp });
+}

@@ -1,6 +1,7 @@
--- What the hosted platform provides before any migration runs: the request roles, the auth schema
--- with its users table and claim helpers, and the storage schema. Idempotent, so it runs on every
--- start, on embedded PGlite and on a real PostgreSQL alike.
+-- What the hosted platform provides before any migration runs: the request roles and the
+-- authenticator that switches into them, the auth schema with its users table and claim helpers,
+-- the storage schema, and the extensions schema with pgcrypto and uuid-ossp. Idempotent, so it runs
+-- on every start, on embedded PGlite and on a real PostgreSQL alike.
 
 -- Roles belong to the whole PostgreSQL server: backends starting at once on two databases of one
 -- server may race to create them, so a role made meanwhile by the other one counts as made.
@@ -8,8 +9,13 @@ do $$
 declare
   r record;
 begin
+  -- The hosted authenticator logs in with its own password; nothing logs in as it here, so it
+  -- stays nologin (a login role without a password could be used on a trusting local server).
+  -- The two admin roles own the auth and storage schemas, as on the platform.
   for r in select * from (values ('anon', 'nologin noinherit'), ('authenticated', 'nologin noinherit'),
-                                 ('service_role', 'nologin noinherit bypassrls')) as t(name, options) loop
+                                 ('service_role', 'nologin noinherit bypassrls'), ('authenticator', 'nologin noinherit'),
+                                 ('supabase_auth_admin', 'nologin noinherit createrole'),
+                                 ('supabase_storage_admin', 'nologin noinherit createrole')) as t(name, options) loop
     if not exists (select 1 from pg_roles where rolname = r.name) then
       begin
         execute format('create role %I %s', r.name, r.options);
@@ -21,12 +27,17 @@ begin
 end
 $$;
 
--- The connecting user switches into the request roles with `set local role`.
+-- The connecting user switches into the request roles with `set local role`, as the authenticator does.
 do $$
 declare
   r text;
 begin
   foreach r in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role('authenticator', r, 'member') then
+      execute format('grant %I to authenticator', r);
+    end if;
+  end loop;
+  foreach r in array array['anon', 'authenticated', 'service_role', 'supabase_auth_admin', 'supabase_storage_admin'] loop
     if not pg_has_role(current_user, r, 'member') then
       execute format('grant %I to %I', r, current_user);
     end if;
@@ -40,6 +51,18 @@ $$;
 create schema if not exists auth;
 create schema if not exists storage;
 create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
+create extension if not exists "uuid-ossp" with schema extensions;
+
+-- Unqualified names find the extensions in new sessions, as on the platform. A database user that
+-- may not change the database keeps its path: qualified names work either way.
+do $$
+begin
+  execute format('alter database %I set search_path = "$user", public, extensions', current_database());
+exception when insufficient_privilege then
+  null;
+end
+$$;
 
 create table if not exists auth.users (
   id uuid primary key default gen_random_uuid(),
@@ -165,6 +188,33 @@ begin
   ) then
     create policy "Anyone reads bucket rules" on storage.buckets for select to anon, authenticated using (true);
   end if;
+end
+$$;
+
+-- The platform's services own their schemas; the migration owner is a member of both, so its
+-- triggers on auth.users and policies on storage.objects work without superuser rights. A database
+-- user that may not hand them over keeps them: the migrations work either way.
+do $$
+declare
+  r record;
+  v_owner text;
+begin
+  for r in select * from (values ('schema', 'auth', 'supabase_auth_admin'), ('table', 'auth.users', 'supabase_auth_admin'),
+                                 ('schema', 'storage', 'supabase_storage_admin'), ('table', 'storage.buckets', 'supabase_storage_admin'),
+                                 ('table', 'storage.objects', 'supabase_storage_admin')) as t(kind, name, owner) loop
+    if r.kind = 'schema' then
+      select pg_get_userbyid(nspowner) into v_owner from pg_namespace where nspname = r.name;
+    else
+      select pg_get_userbyid(relowner) into v_owner from pg_class where oid = r.name::regclass;
+    end if;
+    if v_owner <> r.owner then
+      begin
+        execute format('alter %s %s owner to %I', r.kind, r.name, r.owner);
+      exception when insufficient_privilege then
+        null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 

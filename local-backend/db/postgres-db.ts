@@ -71,6 +71,28 @@ export class PostgresDb implements EngineDb {
     }
   }
 
+  async session<T>(fn: (s: ScriptQueryable) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      return await fn({
+        async query<R>(sql: string, params?: unknown[]) {
+          const r = await client.query(sql, params);
+          return { rows: r.rows as R[], rowCount: r.rowCount };
+        },
+        async exec(sql: string) {
+          await client.query(sql);
+        },
+      });
+    } finally {
+      // Outside a transaction this only warns; a connection that cannot answer is not reused.
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
+      client.release(broken);
+    }
+  }
+
   async batch(statements: Statement[], options: BatchOptions = {}): Promise<StatementResult[]> {
     const client = await this.pool.connect();
     let broken = false;

@@ -36,6 +36,8 @@ export function statusOfSqlState(code: string, signedIn: boolean): number {
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;
   if (code === 'P0001') return 400;
+  // A procedure's own status: raise ... using errcode = 'PT429'.
+  if (/^PT[1-5]\d\d$/.test(code)) return Number(code.slice(2));
   if (code === '42883' || code === '42P01') return 404;
   if (code === '42725') return 300;
   if (code === '42P17') return 500;

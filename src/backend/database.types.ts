@@ -193,6 +193,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      page_hit_counts: {
+        Row: {
+          address: string;
+          hour: string;
+          hits: number;
+        };
+        Insert: {
+          address: string;
+          hour: string;
+          hits: number;
+        };
+        Update: {
+          address?: string;
+          hour?: string;
+          hits?: number;
+        };
+        Relationships: [];
+      };
       page_hits: {
         Row: {
           id: number;
@@ -472,6 +490,8 @@ export type Database = {
       global_species_count: { Args: never; Returns: number };
       link_collector: { Args: { p_collector_id: string }; Returns: Json };
       mark_trade_outcomes_seen: { Args: { p_request_ids: string[] }; Returns: undefined };
+      page_hits_kept_days: { Args: never; Returns: number };
+      page_hits_per_hour: { Args: never; Returns: number };
       photo_daily_quota: { Args: never; Returns: number };
       player_sort_name: { Args: { p_username: string; p_email: string }; Returns: string };
       register_collector: { Args: { p_collector_id: string }; Returns: Json };

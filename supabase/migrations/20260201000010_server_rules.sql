@@ -2,6 +2,9 @@
 -- concern: the shiny roll, first discovery, the pool and scan-log entry, the streak, the daily trade
 -- limit. The app sends what the player did and shows what the stored row says.
 
+-- A transaction block of its own: `lock table` needs one, and the platform's CLI opens none around a file.
+begin;
+
 -- Cards and pool rows carry their key (column and trigger: 20260201000005). The rows already there
 -- get theirs here. Reads go on meanwhile; writers wait from the start, so that none holds a card
 -- the backfill needs while waiting for the index builds below (a deadlock).
@@ -404,3 +407,5 @@ end;
 $$;
 revoke execute on function public.execute_direct_trade(uuid) from public, anon;
 grant execute on function public.execute_direct_trade(uuid) to authenticated, service_role;
+
+commit;
