@@ -32,6 +32,8 @@ export function createFunctionsHandler(ctx: BackendContext, options: { env?: Nod
   const deps = {
     model,
     store: createDbFunctionStore(ctx.db),
+    // Tokens signed with this backend's secret, as the hosted auth checks its own.
+    identity: { publicKeys: [], verifyToken: (token: string) => verifyJwt(token, ctx.settings.jwtSecret) },
     now: ctx.now,
     log,
     limits,

@@ -1,13 +1,16 @@
 // The frame both functions share: CORS preflight, POST only, a bounded JSON body, and every
 // failure as `{error}` with its status.
 import { FunctionError, MESSAGES, errorResponse, jsonResponse, preflightResponse, readJsonObject } from './http.ts';
+import { resolveCaller, type IdentityCheck } from './caller-identity.ts';
 import type { FunctionStore } from './function-store.ts';
 import type { ModelClient } from './model-client.ts';
-import { DEFAULT_RATE_LIMITS, type RateLimits } from './rate-limit.ts';
+import { DEFAULT_RATE_LIMITS, type Caller, type RateLimits } from './rate-limit.ts';
 
 export interface HandlerDeps {
   model: ModelClient;
   store: FunctionStore;
+  /** How the caller's token is checked: every call is, before anything else happens. */
+  identity: IdentityCheck;
   now?: () => number;
   limits?: Partial<RateLimits>;
   /** Below this confidence the analysis answers that no species was recognised. */
@@ -18,6 +21,7 @@ export interface HandlerDeps {
 export interface ResolvedDeps {
   model: ModelClient;
   store: FunctionStore;
+  identity: IdentityCheck;
   now: () => number;
   limits: RateLimits;
   confidenceThreshold: number;
@@ -30,6 +34,7 @@ export function resolveDeps(deps: HandlerDeps): ResolvedDeps {
   return {
     model: deps.model,
     store: deps.store,
+    identity: deps.identity,
     now: deps.now ?? Date.now,
     limits: { ...DEFAULT_RATE_LIMITS, ...deps.limits },
     confidenceThreshold: deps.confidenceThreshold ?? DEFAULT_CONFIDENCE_THRESHOLD,
@@ -40,15 +45,17 @@ export function resolveDeps(deps: HandlerDeps): ResolvedDeps {
 export function jsonPostHandler(
   name: string,
   maxBodyBytes: number,
-  log: (message: string, ...rest: unknown[]) => void,
-  work: (body: Record<string, unknown>, req: Request) => Promise<unknown>,
+  deps: Pick<ResolvedDeps, 'log' | 'identity'>,
+  work: (body: Record<string, unknown>, req: Request, caller: Caller) => Promise<unknown>,
 ): (req: Request) => Promise<Response> {
+  const log = deps.log;
   return async (req) => {
     if (req.method === 'OPTIONS') return preflightResponse();
     if (req.method !== 'POST') return errorResponse(405, MESSAGES.methodNotAllowed);
     try {
+      const caller = await resolveCaller(req, deps.identity);
       const body = await readJsonObject(req, maxBodyBytes);
-      return jsonResponse(200, await work(body, req));
+      return jsonResponse(200, await work(body, req, caller));
     } catch (err) {
       if (err instanceof FunctionError) {
         if (err.status >= 500) log(`[${name}] ${err.status}: ${err.message}${err.detail ? ` (${err.detail})` : ''}`);

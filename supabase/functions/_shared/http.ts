@@ -57,6 +57,9 @@ export const MESSAGES = {
   internal: 'Interner Fehler der Funktion – bitte später erneut versuchen.',
   notFound: 'Unbekannte Funktion.',
   aiNotConfigured: 'KI nicht eingerichtet (AI not configured) – bitte später erneut versuchen.',
+  missingAuthorization: 'Anmeldung fehlt (Authorization-Header).',
+  invalidAuthorization: 'Anmeldung ungültig (Invalid JWT).',
+  authUnreachable: 'Die Anmeldung lässt sich gerade nicht prüfen – bitte später erneut versuchen.',
 } as const;
 
 /**

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { hostedDeps } from './model-select.ts';
 
 const call = async () => null;
+const identity = { publicKeys: [], verifyToken: async () => null };
 
 test('hosted: no provider answers 503 unless FLORIMO_AI_DEMO=1; a provider wins over the switch', async () => {
   const provider = { FLORIMO_AI_BASE_URL: 'https://ai.example/v1', FLORIMO_AI_API_KEY: 'k', FLORIMO_AI_MODEL: 'm' };
@@ -19,10 +20,10 @@ test('hosted: no provider answers 503 unless FLORIMO_AI_DEMO=1; a provider wins 
   console.warn = console.error = () => {};
   try {
     for (const [env, kind] of cases) {
-      const { model } = hostedDeps((name) => env[name], call);
+      const { model } = hostedDeps((name) => env[name], call, identity);
       assert.equal(model.kind, kind, JSON.stringify(env));
     }
-    const { model } = hostedDeps(() => undefined, call);
+    const { model } = hostedDeps(() => undefined, call, identity);
     await assert.rejects(model.identifySpecies({} as never), (e: { status?: number; message?: string }) => e.status === 503 && /AI not configured/.test(e.message ?? ''));
   } finally {
     Object.assign(console, quiet);

@@ -1,5 +1,6 @@
 // Which model answers: the configured provider; without one the demo catalogue when the demo
 // switch is on (the local backend turns it on by default), else a clear 503 "AI not configured".
+import type { IdentityCheck } from './caller-identity.ts';
 import { createDemoModelClient } from './demo-provider.ts';
 import type { FunctionStore, ProcedureCaller } from './function-store.ts';
 import { FunctionError, MESSAGES } from './http.ts';
@@ -73,8 +74,8 @@ export function tuningFromEnv(env: Env): Pick<HandlerDeps, 'limits'> & { timeout
   };
 }
 
-/** Everything a hosted function needs, from its environment and a caller of the store procedures. */
-export function hostedDeps(env: Env, call: ProcedureCaller): HandlerDeps {
+/** Everything a hosted function needs, from its environment, a caller of the store procedures and the token check. */
+export function hostedDeps(env: Env, call: ProcedureCaller, identity: IdentityCheck): HandlerDeps {
   const { limits, timeoutMs } = tuningFromEnv(env);
   const model = selectModel({
     baseUrl: (env('FLORIMO_AI_BASE_URL') ?? '').replace(/\/+$/, ''),
@@ -86,5 +87,5 @@ export function hostedDeps(env: Env, call: ProcedureCaller): HandlerDeps {
   if (model.kind === 'demo') console.warn(boxed(DEMO_WARNING));
   if (model.kind === 'unconfigured') console.error(`AI not configured: ${NOT_CONFIGURED_DETAIL}`);
   const store: FunctionStore = createProcedureStore(call);
-  return { model, store, limits };
+  return { model, store, limits, identity };
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { API_KEY, errorOf, post, tinyJpeg, useKit } from '../_shared/handler-test-kit.ts';
+import { API_KEY, errorOf, post, sessionToken, tinyJpeg, useKit } from '../_shared/handler-test-kit.ts';
 import { createModelClient } from '../_shared/model-client.ts';
 import { NO_SPECIES } from '../_shared/validation.ts';
 import { createHandler } from './handler.ts';
@@ -162,7 +162,7 @@ describe('analyze-species', () => {
     // Another collector on the first address: one left there.
     assert.deepEqual(await statuses(2, from('10.0.0.1', { 'x-collector-key': other })), [200, 429]);
     // A signed-in player is counted by account.
-    const token = ['e30', Buffer.from(JSON.stringify({ role: 'authenticated', sub: 'user-1' })).toString('base64url'), 'sig'].join('.');
+    const token = await sessionToken('user-1');
     assert.deepEqual(await statuses(3, from('10.0.0.3', { authorization: `Bearer ${token}` })), [200, 200, 429]);
     assert.equal(kit.fake.calls - callsBefore, 8);
 

@@ -1,7 +1,7 @@
 // "analyze-species": names the species on a photo.
 import { jsonPostHandler, resolveDeps, type HandlerDeps } from '../_shared/function-handler.ts';
 import { rateLimited } from '../_shared/http.ts';
-import { callerOf, takeRequest } from '../_shared/rate-limit.ts';
+import { takeRequest } from '../_shared/rate-limit.ts';
 import { MAX_IMAGE_BYTES, checkAnalysisReply, parseAnalyzeInput, type AnalysisReply } from '../_shared/validation.ts';
 
 export interface AnalyzeHandlerDeps extends HandlerDeps {
@@ -13,10 +13,10 @@ export function createHandler(deps: AnalyzeHandlerDeps): (req: Request) => Promi
   const maxImageBytes = deps.maxImageBytes ?? MAX_IMAGE_BYTES;
   // Base64 is 4/3 of the bytes; the rest of the body is small.
   const maxBody = Math.ceil((maxImageBytes * 4) / 3) + 64 * 1024;
-  return jsonPostHandler('analyze-species', maxBody, d.log, async (body, req): Promise<AnalysisReply & { demo?: true }> => {
+  return jsonPostHandler('analyze-species', maxBody, d, async (body, _req, caller): Promise<AnalysisReply & { demo?: true }> => {
     const input = parseAnalyzeInput(body, maxImageBytes);
     const now = d.now();
-    const refusedUntil = await takeRequest(d.store, callerOf(req), 'analyze-species', d.limits, now);
+    const refusedUntil = await takeRequest(d.store, caller, 'analyze-species', d.limits, now);
     if (refusedUntil) throw rateLimited(refusedUntil, now);
     const raw = await d.model.identifySpecies(input);
     const reply = checkAnalysisReply(raw, d.confidenceThreshold);

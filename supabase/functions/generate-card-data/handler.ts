@@ -4,14 +4,14 @@ import { cacheCard, cachedCard } from '../_shared/cache.ts';
 import { makeCardSafe } from '../_shared/card-safety.ts';
 import { jsonPostHandler, resolveDeps, type HandlerDeps } from '../_shared/function-handler.ts';
 import { rateLimited } from '../_shared/http.ts';
-import { callerOf, takeRequest } from '../_shared/rate-limit.ts';
+import { takeRequest } from '../_shared/rate-limit.ts';
 import { cardCacheKey, checkCardReply, parseCardInput, type CardData } from '../_shared/validation.ts';
 
 const MAX_BODY_BYTES = 16 * 1024;
 
 export function createHandler(deps: HandlerDeps): (req: Request) => Promise<Response> {
   const d = resolveDeps(deps);
-  return jsonPostHandler('generate-card-data', MAX_BODY_BYTES, d.log, async (body, req): Promise<CardData & { demo?: true }> => {
+  return jsonPostHandler('generate-card-data', MAX_BODY_BYTES, d, async (body, _req, caller): Promise<CardData & { demo?: true }> => {
     const input = parseCardInput(body);
     const key = cardCacheKey(input);
     // A failing cache costs a model call, not the card.
@@ -21,7 +21,7 @@ export function createHandler(deps: HandlerDeps): (req: Request) => Promise<Resp
     });
     if (hit) return hit;
     const now = d.now();
-    const refusedUntil = await takeRequest(d.store, callerOf(req), 'generate-card-data', d.limits, now);
+    const refusedUntil = await takeRequest(d.store, caller, 'generate-card-data', d.limits, now);
     if (refusedUntil) throw rateLimited(refusedUntil, now);
     const raw = await d.model.writeCardData(input);
     const checked = checkCardReply(raw);
