@@ -13,11 +13,17 @@ import {
   type TestCollector,
 } from '@/test-utils/backend';
 
+import { QueryObserver, type QueryClient } from '@tanstack/react-query';
+
+import { testQueryClient } from '@/test-utils/query';
+
 import { COLLECTION_PAGE_SIZE } from './queries/card-queries';
 import * as actions from './collection-actions';
+import { queryKeys } from './query-keys';
 
 // The actions run on real clients of the test backend: one install (collector id and key), and
-// for signed-in cases a player whose client also sends that key.
+// for signed-in cases a player whose client also sends that key. What they hold is in a query
+// cache of the test's own, which starts with one held card.
 async function setup({ idFails = false, clientFails = false, signedIn = false } = {}) {
   const collector = await testCollector();
   const net = recordingFetch();
@@ -41,21 +47,23 @@ async function setup({ idFails = false, clientFails = false, signedIn = false } 
     readCollectorId: async () => collector.id,
     log,
   };
-  let cards: SpeciesCard[] = [makeCard({ id: 'held' })];
-  const state = { loading: [] as boolean[], globalCount: -1 };
-  /** The number of held cards after each change. */
-  const sizes: number[] = [];
-  const set: actions.SpeciesSetters = {
-    setCards: (u) => {
-      cards = typeof u === 'function' ? u(cards) : u;
-      sizes.push(cards.length);
-    },
-    setLoading: (v) => state.loading.push(v),
-    setGlobalCount: (v) => {
-      state.globalCount = v;
-    },
-  };
-  return { collector, player, owner: player?.id ?? null, deps, set, net, log, modes, state, sizes, cards: () => cards };
+  const owner = player?.id ?? null;
+  const cache = testQueryClient();
+  cache.setQueryData(queryKeys.cards(owner), pagesOf([makeCard({ id: 'held' })]));
+  const cards = () => actions.allCards(cache.getQueryData<actions.CardPages>(queryKeys.cards(owner)));
+  /** Every page, as the store reads them one after the other. */
+  const loadAll = (d = deps) => cache.fetchInfiniteQuery({ ...actions.cardPagesQuery(d, owner), pages: 100, staleTime: 0 });
+  return { collector, player, owner, deps, cache, net, log, modes, cards, loadAll };
+}
+
+const pagesOf = (cards: SpeciesCard[]): actions.CardPages => ({ pages: [{ cards, next: null }], pageParams: [null] });
+
+const watching: (() => void)[] = [];
+afterEach(() => watching.splice(0).forEach((stop) => stop()));
+
+/** Someone shows the query (as a screen does), so an invalidation reads it again. */
+function watch(cache: QueryClient, options: ReturnType<typeof actions.worldCountQuery>): void {
+  watching.push(new QueryObserver(cache, options).subscribe(() => {}));
 }
 
 async function stored(collector: TestCollector, species: string): Promise<SpeciesCard> {
@@ -76,14 +84,13 @@ const expectWorldCountBetween = async (shown: number, before: number) => {
 };
 
 describe('card and count loads', () => {
-  test('signed out: the install’s cards of no account, newest first, nobody else’s; loading ends', async () => {
+  test('signed out: the install’s cards of no account, newest first, nobody else’s', async () => {
     const s = await setup();
     const older = await stored(s.collector, 'Dachs');
     const newer = await stored(s.collector, 'Uhu');
     await stored(await testCollector(), 'Luchs');
-    await actions.loadCards(s.deps, s.set);
+    await s.loadAll();
     expect(s.cards().map((c) => c.id)).toEqual([newer.id, older.id]);
-    expect(s.state.loading).toEqual([true, false]);
     expect(s.modes).toEqual(['create']);
   });
 
@@ -94,21 +101,14 @@ describe('card and count loads', () => {
     const elsewhere = await testCollector();
     await stored(elsewhere, 'Uhu');
     await s.player!.client.rpc('link_collector', { p_collector_id: elsewhere.id }).setHeader('x-collector-key', elsewhere.key);
-    await actions.loadCards(s.deps, s.set, s.owner);
+    await s.loadAll();
     expect(s.cards().map((c) => c.species_name).sort()).toEqual(['Dachs', 'Uhu']);
     expect(s.cards().find((c) => c.id === unlinked.id)).toBeTruthy();
     expect(s.modes).toEqual(['create signed in']);
   });
 
-  test.each([
-    // Nothing held yet: the first page shows at once.
-    ['signed out, nothing held', false, false, [COLLECTION_PAGE_SIZE, 2 * COLLECTION_PAGE_SIZE + 2]],
-    // A reload: the held cards stay until every page is there, so the list never shrinks.
-    ['signed in, cards held', true, true, [1, 2 * COLLECTION_PAGE_SIZE + 2]],
-  ])('%s: a collection larger than the backend answers in one read comes whole, in pages, newest first', async (_, signedIn, held, sizes) => {
-    const s = await setup({ signedIn });
-    if (!held) s.set.setCards([]);
-    s.sizes.length = 0;
+  test('a collection larger than the backend answers in one read comes whole, in pages, newest first', async () => {
+    const s = await setup();
     // One insert (as the owner: players store one card per request): every row has the same
     // created_at, so only the tie-break by id keeps pages apart.
     const rows = Array.from({ length: 2 * COLLECTION_PAGE_SIZE + 1 }, (_, i) => ({
@@ -119,46 +119,33 @@ describe('card and count loads', () => {
     const { error } = await serviceTestClient().from('species_cards').insert(rows);
     expect(error).toBeNull();
     const newest = await stored(s.collector, 'Uhu');
-    await actions.loadCards(s.deps, s.set, s.owner);
+    const pages = await s.loadAll();
+    expect(pages.pages.map((p) => p.cards.length)).toEqual([COLLECTION_PAGE_SIZE, COLLECTION_PAGE_SIZE, 2]);
     const ids = s.cards().map((c) => c.id);
-    expect(ids).toHaveLength(rows.length + 1);
-    expect(new Set(ids).size).toBe(ids.length);
+    expect(new Set(ids).size).toBe(rows.length + 1);
     expect(ids[0]).toBe(newest.id);
     const rest = ids.slice(1);
     expect(rest).toEqual([...rest].sort().reverse());
     expect(s.net.restCalls().filter((c) => c.startsWith('GET species_cards'))).toHaveLength(3);
-    expect(s.sizes).toEqual(sizes);
-  });
-
-  test('the loaded collection replaces the held cards; a card stored while the pages were read stays', () => {
-    const at = (minute: number) => `2025-03-05T10:${String(minute).padStart(2, '0')}:00.000Z`;
-    const loaded = [makeCard({ id: 'b', created_at: at(20) }), makeCard({ id: 'a', created_at: at(10) })];
-    const meanwhile = makeCard({ id: 'c', created_at: at(30) });
-    const goneElsewhere = makeCard({ id: 'x', created_at: at(15) });
-    const ids = (cards: SpeciesCard[]) => cards.map((c) => c.id);
-    expect(ids(actions.mergeLoaded([meanwhile, loaded[0], goneElsewhere], loaded))).toEqual(['c', 'b', 'a']);
-    expect(ids(actions.mergeLoaded([goneElsewhere], loaded))).toEqual(['b', 'a']);
-    expect(ids(actions.mergeLoaded([meanwhile], []))).toEqual([]);
   });
 
   test('a collector id of another form never reaches the filter text', async () => {
     const s = await setup({ signedIn: true });
-    await actions.loadCards({ ...s.deps, getCollectorId: async () => 'anon_1_x),user_id.not.is.null' }, s.set, s.owner);
+    const page = await actions.loadCardPage({ ...s.deps, getCollectorId: async () => 'anon_1_x),user_id.not.is.null' }, s.owner, null);
     expect(s.net.restCalls()[0]).toContain(`user_id=eq.${s.owner}`);
     expect(s.net.restCalls()[0]).not.toContain('not.is.null');
-    expect(s.cards()).toEqual([]);
+    expect(page).toEqual({ cards: [], next: null });
   });
 
   test.each([
     ['a server error', { down: true, clientFails: false }],
     ['an unreadable local store', { down: false, clientFails: true }],
-  ])('a failed card load (%s) keeps the cards, logs and ends loading', async (_, o) => {
+  ])('a failed card load (%s) is logged and keeps the held cards', async (_, o) => {
     const s = await setup({ clientFails: o.clientFails });
     if (o.down) s.net.rules.fail = /species_cards/;
     const before = s.cards();
-    await actions.loadCards(s.deps, s.set);
+    await expect(s.loadAll()).rejects.toBeTruthy();
     expect(s.cards()).toBe(before);
-    expect(s.state.loading).toEqual([true, false]);
     expect(s.log.error).toHaveBeenCalledWith('Error fetching cards:', expect.anything());
     if (o.down) {
       expect(s.net.restCalls()).toEqual([
@@ -174,24 +161,22 @@ describe('card and count loads', () => {
     const s = await setup();
     const card = await stored(s.collector, 'Dachs');
     const claimCollector = jest.fn(claim);
-    await actions.loadCards({ ...s.deps, claimCollector }, s.set);
+    await s.loadAll({ ...s.deps, claimCollector });
     await Promise.resolve();
     expect(claimCollector).toHaveBeenCalledWith(s.collector.id);
     expect(s.cards().map((c) => c.id)).toEqual([card.id]);
-    expect(s.state.loading).toEqual([true, false]);
   });
 
   test('the world count is the backend’s; a failed count keeps the old one', async () => {
     const s = await setup();
     const before = await worldCount();
-    await actions.loadGlobalCount(s.deps, s.set);
-    await expectWorldCountBetween(s.state.globalCount, before);
+    await expectWorldCountBetween(await s.cache.fetchQuery(actions.worldCountQuery(s.deps)), before);
     expect(s.net.restCalls()).toEqual(['POST rpc/global_species_count']);
 
-    s.state.globalCount = -1;
+    s.cache.setQueryData(queryKeys.worldCount(), -1);
     s.net.rules.fail = /global_species_count/;
-    await actions.loadGlobalCount(s.deps, s.set);
-    expect(s.state.globalCount).toBe(-1);
+    await s.cache.refetchQueries({ queryKey: queryKeys.worldCount() });
+    expect(s.cache.getQueryData(queryKeys.worldCount())).toBe(-1);
     expect(s.log.error).toHaveBeenCalledWith('Error fetching global count:', expect.anything());
   });
 });
@@ -199,31 +184,34 @@ describe('card and count loads', () => {
 describe('addCard', () => {
   test('stores the card under the install and adds the stored row to the list; no reload of the collection', async () => {
     const s = await setup();
+    watch(s.cache, actions.worldCountQuery(s.deps));
     const species = uniqueWord('Art');
     const before = await worldCount();
-    const result = await actions.addCard(s.deps, s.set, newCardFields(species));
+    s.net.seen.length = 0;
+    const result = await actions.addCard(s.deps, s.cache, newCardFields(species));
     expect(result.error).toBeNull();
     // The backend decides first discovery.
     expect(result.card).toMatchObject({ species_name: species, anon_user_id: s.collector.id, user_id: null, is_first_discovery: true });
     expect(s.cards().map((c) => c.id)).toEqual([result.card!.id, 'held']);
     // This card's species is new, so the count the store shows includes it.
-    await expectWorldCountBetween(s.state.globalCount, before + 1);
+    await expectWorldCountBetween(s.cache.getQueryData(queryKeys.worldCount())!, before + 1);
     expect(s.net.restCalls().map((c) => c.split('?')[0])).toEqual(['POST species_cards', 'POST rpc/global_species_count']);
   });
 
   test('signed in, the card is the account’s at once', async () => {
     const s = await setup({ signedIn: true });
-    const result = await actions.addCard(s.deps, s.set, newCardFields('Dachs'), s.owner);
+    const result = await actions.addCard(s.deps, s.cache, newCardFields('Dachs'), s.owner);
     expect(result.card).toMatchObject({ user_id: s.owner, anon_user_id: s.collector.id });
     expect(s.modes[0]).toBe('create signed in');
+    expect(s.cards().map((c) => c.id)).toEqual([result.card!.id, 'held']);
   });
 
   test('a retry with the same photo key answers with the first card and stores no second one', async () => {
     const s = await setup({ signedIn: true });
     const key = randomUUID();
     const card = { ...newCardFields(uniqueWord('Art')), client_key: key };
-    const first = await actions.addCard(s.deps, s.set, card, s.owner);
-    const again = await actions.addCard(s.deps, s.set, card, s.owner);
+    const first = await actions.addCard(s.deps, s.cache, card, s.owner);
+    const again = await actions.addCard(s.deps, s.cache, card, s.owner);
     expect(first.error).toBeNull();
     expect(again).toEqual({ error: null, card: first.card });
     expect(s.cards().filter((c) => c.id === first.card!.id)).toHaveLength(1);
@@ -245,7 +233,7 @@ describe('addCard', () => {
     // A card under another install's id is refused by the backend's row rules.
     const otherId = (await testCollector()).id;
     const deps = !o.empty && !o.idFails ? { ...s.deps, getCollectorId: async () => otherId } : s.deps;
-    const result = await actions.addCard(deps, s.set, newCardFields('Dachs'));
+    const result = await actions.addCard(deps, s.cache, newCardFields('Dachs'));
     expect(result.error).toMatch(text);
     expect(s.log.error).toHaveBeenCalledWith('Error adding card:', expect.anything());
     expect(s.cards()).toBe(before);
@@ -257,9 +245,9 @@ describe('deleteCard', () => {
     const s = await setup();
     const card = await stored(s.collector, 'Dachs');
     const kept = await stored(s.collector, 'Uhu');
-    await actions.loadCards(s.deps, s.set);
+    await s.loadAll();
     s.net.seen.length = 0;
-    expect(await actions.deleteCard(s.deps, s.set, card.id)).toEqual({ error: null });
+    expect(await actions.deleteCard(s.deps, s.cache, card.id)).toEqual({ error: null });
     expect(s.cards().map((c) => c.id)).toEqual([kept.id]);
     const left = await s.collector.client.from('species_cards').select('id').eq('anon_user_id', s.collector.id);
     expect(left.data).toEqual([{ id: kept.id }]);
@@ -272,8 +260,8 @@ describe('deleteCard', () => {
     const elsewhere = await testCollector();
     const card = await stored(elsewhere, 'Uhu');
     await s.player!.client.rpc('link_collector', { p_collector_id: elsewhere.id }).setHeader('x-collector-key', elsewhere.key);
-    await actions.loadCards(s.deps, s.set, s.owner);
-    expect(await actions.deleteCard(s.deps, s.set, card.id, s.owner)).toEqual({ error: null });
+    await s.loadAll();
+    expect(await actions.deleteCard(s.deps, s.cache, card.id, s.owner)).toEqual({ error: null });
     expect(s.cards()).toEqual([]);
     expect((await serviceTestClient().from('species_cards').select('id').eq('id', card.id)).data).toEqual([]);
   });
@@ -287,7 +275,7 @@ describe('deleteCard', () => {
     s.net.rules.fail = /species_cards/;
     if (o.body !== undefined) s.net.rules.failBody = o.body;
     const before = s.cards();
-    expect(await actions.deleteCard(s.deps, s.set, 'held')).toEqual({ error: text });
+    expect(await actions.deleteCard(s.deps, s.cache, 'held')).toEqual({ error: text });
     expect(s.cards()).toBe(before);
     expect(s.log.error).toHaveBeenCalledWith('Error deleting card:', expect.anything());
   });

@@ -1,3 +1,5 @@
+import { infiniteQueryOptions, queryOptions, type InfiniteData, type QueryClient } from '@tanstack/react-query';
+
 import type { NewSpeciesCard, SpeciesCard } from '@/model';
 import { errorMessage } from '@/model/error-message';
 
@@ -15,6 +17,7 @@ import {
   isDuplicateKey,
   type SpeciesOwner,
 } from './queries/card-queries';
+import { queryKeys } from './query-keys';
 
 /** The backend client the species store uses. */
 export type SpeciesClient = BackendClient;
@@ -33,14 +36,6 @@ export interface SpeciesDeps {
   log: Pick<Console, 'error'>;
 }
 
-export interface SpeciesSetters {
-  /** Starts a card load and tells whether it is still the newest one when it ends. */
-  beginLoad?(): () => boolean;
-  setCards(update: SpeciesCard[] | ((prev: SpeciesCard[]) => SpeciesCard[])): void;
-  setLoading(value: boolean): void;
-  setGlobalCount(value: number): void;
-}
-
 export interface AddCardResult {
   error: string | null;
   card?: SpeciesCard;
@@ -50,6 +45,14 @@ export interface DeleteCardResult {
   error: string | null;
 }
 
+/** One page of the collection and where the next one starts (null: this was the last). */
+export interface CardPage {
+  cards: SpeciesCard[];
+  next: CollectionCursor | null;
+}
+
+export type CardPages = InfiniteData<CardPage, CollectionCursor | null>;
+
 /** A stored row as the app holds it: a card without a photo address has the empty one. */
 export function toCard(row: SpeciesCardRow): SpeciesCard {
   return { ...row, image_url: row.image_url ?? '' };
@@ -58,73 +61,102 @@ export function toCard(row: SpeciesCardRow): SpeciesCard {
 export const SAVE_FAILED = 'Fehler beim Speichern';
 export const DELETE_FAILED = 'Fehler beim Löschen';
 
-
-/**
- * The loaded collection in place of the held cards; a held card newer than every loaded row was
- * stored while the pages were read and stays. An empty collection replaces everything.
- */
-export function mergeLoaded(held: SpeciesCard[], loaded: SpeciesCard[]): SpeciesCard[] {
-  if (loaded.length === 0) return loaded;
-  const newest = Date.parse(loaded[0].created_at);
-  const ids = new Set(loaded.map((c) => c.id));
-  const added = held.filter((c) => !ids.has(c.id) && Date.parse(c.created_at) > newest);
-  return added.length > 0 ? [...added, ...loaded] : loaded;
+/** Every held card, newest first. */
+export function allCards(pages: CardPages | undefined): SpeciesCard[] {
+  if (!pages) return [];
+  return pages.pages.length === 1 ? pages.pages[0].cards : pages.pages.flatMap((p) => p.cards);
 }
 
-export async function loadCards(deps: SpeciesDeps, set: SpeciesSetters, owner: SpeciesOwner = null): Promise<void> {
-  set.setLoading(true);
-  // Of two overlapping loads only the later started one is applied: an older answer is stale.
-  const stillNewest = set.beginLoad?.() ?? (() => true);
+/** The stored card as the newest one; a card of the same id held already is replaced. */
+export function withCard(pages: CardPages, card: SpeciesCard): CardPages {
+  const [first, ...rest] = withoutCard(pages, card.id).pages;
+  return { ...pages, pages: [{ ...first, cards: [card, ...first.cards] }, ...rest] };
+}
+
+/** The pages without one card; where the next page starts stays as the backend said. */
+export function withoutCard(pages: CardPages, id: string): CardPages {
+  return {
+    ...pages,
+    pages: pages.pages.map((p) => (p.cards.some((c) => c.id === id) ? { ...p, cards: p.cards.filter((c) => c.id !== id) } : p)),
+  };
+}
+
+/**
+ * One page of the collection, newest first. The backend answers at most a page of rows per
+ * read, so a large collection comes in several; the next starts after the last row of this one.
+ */
+export async function loadCardPage(deps: SpeciesDeps, owner: SpeciesOwner, after: CollectionCursor | null): Promise<CardPage> {
   try {
     const client = await deps.client('create', owner !== null);
     const collectorId = await deps.getCollectorId();
     // Beside the load, not before it: a failed claim is tried again at the next load.
-    deps.claimCollector?.(collectorId).catch((error: unknown) => deps.log.error('Error claiming collector:', error));
-    // In pages: the backend answers at most a page of rows per read, so one read would cut a large
-    // collection short. An empty list shows the first page at once; held cards stay until the whole
-    // collection is there, so a reload never shrinks the Dex for a moment.
-    const loaded: SpeciesCard[] = [];
-    let after: CollectionCursor | null = null;
-    for (;;) {
-      const { data, error } = await collectionQuery(client, owner, collectorId, after);
-      if (error) {
-        deps.log.error('Error fetching cards:', error);
-        return;
-      }
-      if (!stillNewest()) return;
-      const page = (data ?? []).map(toCard);
-      loaded.push(...page);
-      if (page.length < COLLECTION_PAGE_SIZE) break;
-      if (after === null) {
-        set.setCards((prev) => (prev.length === 0 ? page : prev));
-        set.setLoading(false);
-      }
-      const last = page[page.length - 1];
-      after = { created_at: last.created_at, id: last.id };
+    if (after === null) {
+      deps.claimCollector?.(collectorId).catch((error: unknown) => deps.log.error('Error claiming collector:', error));
     }
-    set.setCards((prev) => mergeLoaded(prev, loaded));
+    const { data, error } = await collectionQuery(client, owner, collectorId, after);
+    if (error) throw error;
+    const cards = (data ?? []).map(toCard);
+    const last = cards[cards.length - 1];
+    return { cards, next: cards.length < COLLECTION_PAGE_SIZE ? null : { created_at: last.created_at, id: last.id } };
   } catch (error) {
-    // No connection or an unreadable local store: keep what is on screen.
+    // No connection or an unreadable local store: what is held stays on screen.
     deps.log.error('Error fetching cards:', error);
-  } finally {
-    set.setLoading(false);
+    throw error;
   }
 }
 
-export async function loadGlobalCount(deps: SpeciesDeps, set: SpeciesSetters): Promise<void> {
-  try {
-    const client = await deps.client('create', false);
-    // A maintained figure: counting the pool per request grows with it.
-    const { data, error } = await globalCountCall(client);
-    if (error) deps.log.error('Error fetching global count:', error);
-    else set.setGlobalCount(Number(data) || 0);
-  } catch (error) {
-    deps.log.error('Error fetching global count:', error);
-  }
+/** The collection of `owner` (the install alone for null), by pages. */
+export function cardPagesQuery(deps: SpeciesDeps, owner: SpeciesOwner) {
+  return infiniteQueryOptions({
+    queryKey: queryKeys.cards(owner),
+    queryFn: ({ pageParam }) => loadCardPage(deps, owner, pageParam),
+    initialPageParam: null as CollectionCursor | null,
+    getNextPageParam: (page: CardPage) => page.next,
+  });
 }
 
-export async function refreshCards(deps: SpeciesDeps, set: SpeciesSetters, owner: SpeciesOwner = null): Promise<void> {
-  await Promise.all([loadCards(deps, set, owner), loadGlobalCount(deps, set)]);
+/** The number of species anyone has found, as the backend maintains it. */
+export function worldCountQuery(deps: SpeciesDeps) {
+  return queryOptions({
+    queryKey: queryKeys.worldCount(),
+    queryFn: async () => {
+      try {
+        const client = await deps.client('create', false);
+        // A maintained figure: counting the pool per request grows with it.
+        const { data, error } = await globalCountCall(client);
+        if (error) throw error;
+        return Number(data) || 0;
+      } catch (error) {
+        deps.log.error('Error fetching global count:', error);
+        throw error;
+      }
+    },
+  });
+}
+
+/**
+ * Reads a query again from the start. A read under way is dropped, not joined: it began before
+ * whatever asked for this one, so its answer may be older.
+ */
+export async function readAgain(cache: QueryClient, queryKey: readonly unknown[]): Promise<void> {
+  await cache.cancelQueries({ queryKey });
+  await cache.invalidateQueries({ queryKey });
+}
+
+/** Cards and the world count read again; what is held stays until the answers are there. */
+export async function refreshCards(cache: QueryClient, owner: SpeciesOwner): Promise<void> {
+  await Promise.all([readAgain(cache, queryKeys.cards(owner)), readAgain(cache, queryKeys.worldCount())]);
+}
+
+/** Applies a write's answer to the held cards, without a reload. */
+async function updateCards(cache: QueryClient, owner: SpeciesOwner, update: (pages: CardPages) => CardPages): Promise<void> {
+  const queryKey = queryKeys.cards(owner);
+  // A read under way began before this write and would bring back what was before it: it is
+  // dropped, and the list read again after the write.
+  const reading = cache.isFetching({ queryKey }) > 0;
+  if (reading) await cache.cancelQueries({ queryKey });
+  cache.setQueryData<CardPages>(queryKey, (pages) => pages && update(pages));
+  if (reading) void cache.invalidateQueries({ queryKey });
 }
 
 /**
@@ -133,7 +165,7 @@ export async function refreshCards(deps: SpeciesDeps, set: SpeciesSetters, owner
  */
 export async function addCard(
   deps: SpeciesDeps,
-  set: SpeciesSetters,
+  cache: QueryClient,
   cardData: NewSpeciesCard,
   owner: SpeciesOwner = null,
 ): Promise<AddCardResult> {
@@ -148,9 +180,9 @@ export async function addCard(
     if (error || !data) throw error ?? new Error(SAVE_FAILED);
     const card = toCard(data);
     // The stored row joins the list as the newest card: no reload of the whole collection.
-    set.setCards((prev) => [card, ...prev.filter((c) => c.id !== card.id)]);
+    await updateCards(cache, owner, (pages) => withCard(pages, card));
     // A first discovery added a species to the world count.
-    await loadGlobalCount(deps, set);
+    await readAgain(cache, queryKeys.worldCount());
     return { error: null, card };
   } catch (error) {
     deps.log.error('Error adding card:', error);
@@ -160,7 +192,7 @@ export async function addCard(
 
 export async function deleteCard(
   deps: SpeciesDeps,
-  set: SpeciesSetters,
+  cache: QueryClient,
   id: string,
   owner: SpeciesOwner = null,
 ): Promise<DeleteCardResult> {
@@ -169,7 +201,7 @@ export async function deleteCard(
     // Signed in, the account's cards from any phone; the backend's rules decide which one may go.
     const { error } = await deleteCardQuery(client, id, owner ? null : await deps.readCollectorId());
     if (error) throw error;
-    set.setCards((prev) => prev.filter((c) => c.id !== id));
+    await updateCards(cache, owner, (pages) => withoutCard(pages, id));
     return { error: null };
   } catch (error) {
     deps.log.error('Error deleting card:', error);

@@ -5,13 +5,16 @@ import type { SpeciesCard } from '@/model';
 import {
   newCardFields,
   recordingFetch,
+  serviceTestClient,
   signedInTestUser,
   testClient,
   testCollector,
   type TestCollector,
   type TestUser,
 } from '@/test-utils/backend';
+import { withQueryClient } from '@/test-utils/query';
 
+import { COLLECTION_PAGE_SIZE } from './queries/card-queries';
 import { SpeciesProvider, useSpecies, useSpeciesActions, useSpeciesState, type SpeciesActions } from './collection';
 import { toCard, type SpeciesDeps } from './collection-actions';
 
@@ -35,8 +38,18 @@ function testDeps(collector: TestCollector, net: ReturnType<typeof recordingFetc
 
 function render(collector: TestCollector, net = recordingFetch(), player: TestUser | null = null) {
   const deps = testDeps(collector, net, player);
-  const wrapper = ({ children }: { children: ReactNode }) => <SpeciesProvider deps={deps}>{children}</SpeciesProvider>;
-  return { ...renderHook(() => useSpecies(), { wrapper }), net };
+  const provider = ({ children }: { children: ReactNode }) => <SpeciesProvider deps={deps}>{children}</SpeciesProvider>;
+  // The number of cards shown after each change of them.
+  const sizes: number[] = [];
+  const hook = renderHook(
+    () => {
+      const store = useSpecies();
+      if (sizes.at(-1) !== store.cards.length) sizes.push(store.cards.length);
+      return store;
+    },
+    { wrapper: withQueryClient(provider) },
+  );
+  return { ...hook, net, sizes };
 }
 
 async function store(collector: TestCollector, species: string, scientific: string): Promise<SpeciesCard> {
@@ -55,7 +68,7 @@ beforeEach(() => {
 
 test('outside its provider the accessor names it', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
-  expect(() => renderHook(() => useSpecies())).toThrow('useSpecies must be used within SpeciesProvider');
+  expect(() => renderHook(() => useSpecies(), { wrapper: withQueryClient() })).toThrow('useSpecies must be used within SpeciesProvider');
 });
 
 test('loads on start; unique cards and counts (by species key) come from the held cards; a delete keeps the rest', async () => {
@@ -144,11 +157,14 @@ test('a consumer of the actions alone does not re-render when the cards change',
     seen.cards = useSpeciesState().cards.map((c) => c.id);
     return null;
   }
+  const Cache = withQueryClient();
   renderTree(
-    <SpeciesProvider deps={testDeps(collector, recordingFetch(), null)}>
-      <ActionsOnly />
-      <CardsShown />
-    </SpeciesProvider>,
+    <Cache>
+      <SpeciesProvider deps={testDeps(collector, recordingFetch(), null)}>
+        <ActionsOnly />
+        <CardsShown />
+      </SpeciesProvider>
+    </Cache>,
   );
   await waitFor(() => expect(actions).not.toBeNull());
   const before = seen.actionRenders;
@@ -163,4 +179,89 @@ test('a consumer of the actions alone does not re-render when the cards change',
   });
   expect(seen.cards).toEqual([]);
   expect(seen.actionRenders).toBe(before);
+});
+
+test('a large collection: the first page shows at once, the rest follows; a reload never shrinks the list', async () => {
+  const collector = await testCollector();
+  const rows = Array.from({ length: 2 * COLLECTION_PAGE_SIZE + 1 }, (_, i) => ({
+    user_id: null,
+    anon_user_id: collector.id,
+    ...newCardFields(`Art ${i}`),
+  }));
+  expect((await serviceTestClient().from('species_cards').insert(rows)).error).toBeNull();
+  const { result, sizes, net } = render(collector);
+  await waitFor(() => expect(result.current.cards).toHaveLength(rows.length));
+  expect(result.current.loading).toBe(false);
+  expect(sizes).toEqual([0, COLLECTION_PAGE_SIZE, 2 * COLLECTION_PAGE_SIZE, rows.length]);
+
+  const newer = await store(collector, 'Uhu', 'Bubo bubo');
+  sizes.length = 0;
+  net.seen.length = 0;
+  await act(async () => {
+    await result.current.refreshCards();
+  });
+  // Shown all the time; replaced once every page is there.
+  expect(result.current.loading).toBe(false);
+  expect(sizes).toEqual([rows.length, rows.length + 1]);
+  expect(result.current.cards[0].id).toBe(newer.id);
+  expect(net.restCalls().filter((c) => c.startsWith('GET species_cards'))).toHaveLength(3);
+}, 30_000);
+
+test.each([
+  ['added', 'Uhu'],
+  ['deleted', null],
+])('a card %s while a load is under way is not undone by that load', async (_, added) => {
+  const collector = await testCollector();
+  const old = await store(collector, 'Dachs', 'Meles meles');
+  const net = recordingFetch();
+  const { result } = render(collector, net);
+  await waitFor(() => expect(result.current.cards.map((c) => c.id)).toEqual([old.id]));
+  // A reload reads the list as it was; its answer comes only after the write.
+  net.rules.hold = /species_cards\?select/;
+  let reload: Promise<void> = Promise.resolve();
+  await act(async () => {
+    reload = result.current.refreshCards();
+  });
+  await waitFor(() => expect(net.restCalls().filter((c) => c.startsWith('GET species_cards'))).toHaveLength(2));
+  net.rules.hold = null;
+  let expected: string[] = [];
+  await act(async () => {
+    if (added) {
+      const { card } = await result.current.addCard(newCardFields(added));
+      expected = [card!.id, old.id];
+    } else {
+      expect(await result.current.deleteCard(old.id)).toEqual({ error: null });
+    }
+  });
+  expect(result.current.cards.map((c) => c.id)).toEqual(expected);
+  await act(async () => {
+    net.release();
+    await reload;
+  });
+  await waitFor(() => expect(result.current.cards.map((c) => c.id)).toEqual(expected));
+});
+
+test('a failed reload keeps the cards on screen and ends loading', async () => {
+  const collector = await testCollector();
+  const card = await store(collector, 'Dachs', 'Meles meles');
+  const net = recordingFetch();
+  const { result } = render(collector, net);
+  await waitFor(() => expect(result.current.cards.map((c) => c.id)).toEqual([card.id]));
+  net.rules.fail = /species_cards|global_species_count/;
+  const count = result.current.globalCount;
+  await act(async () => {
+    await result.current.refreshCards();
+  });
+  expect(result.current.cards.map((c) => c.id)).toEqual([card.id]);
+  expect(result.current.globalCount).toBe(count);
+  expect(result.current.loading).toBe(false);
+});
+
+test('a first load that fails ends loading with an empty list', async () => {
+  const collector = await testCollector();
+  const net = recordingFetch();
+  net.rules.fail = /species_cards/;
+  const { result } = render(collector, net);
+  await waitFor(() => expect(result.current.loading).toBe(false));
+  expect(result.current.cards).toEqual([]);
 });

@@ -1,11 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, useCallback, useContext, useEffect, useMemo, type ReactNode } from 'react';
 
 import { createSessionlessClient, getSharedSupabaseClient, useAuth } from '@/kit';
 import { buildCardIndex, countOf, type KeyedCard, type NewSpeciesCard, type SpeciesCard } from '@/model';
 
 import { collectorHeaders, getCollectorId, readCollectorHeaders, readCollectorId } from './collector';
 import * as actions from './collection-actions';
-import type { AddCardResult, DeleteCardResult, SpeciesDeps, SpeciesSetters } from './collection-actions';
+import { allCards, cardPagesQuery, worldCountQuery, type AddCardResult, type DeleteCardResult, type SpeciesDeps } from './collection-actions';
 
 export type { AddCardResult, DeleteCardResult } from './collection-actions';
 
@@ -65,54 +66,25 @@ export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { child
   const owner = user?.id ?? null;
   // Until the stored sign-in is known, a load would show the signed-out view for a moment.
   const authKnown = initialized !== false;
-  // The held cards name the account they were loaded for: another account (or none) sees none.
-  const [held, setHeld] = useState<{ owner: string | null; cards: SpeciesCard[] }>({ owner, cards: [] });
-  const [loadingFor, setLoadingFor] = useState<{ owner: string | null; loading: boolean }>({ owner, loading: true });
-  const [globalCount, setGlobalCount] = useState(0);
+  const cache = useQueryClient();
+  // Keyed by account: another account (or none) never sees these cards, however late they come.
+  const pages = useInfiniteQuery({ ...cardPagesQuery(deps, owner), enabled: authKnown });
+  const world = useQuery(worldCountQuery(deps));
 
-  // The current account; what a load for an earlier account brings back is dropped, so no screen
-  // shows the previous player's cards.
-  const currentOwner = useRef(owner);
+  // The rest of a large collection, a page at a time once the first is shown; a failed page
+  // waits for the next refresh.
+  const { hasNextPage, isFetching, isFetchNextPageError, fetchNextPage } = pages;
   useEffect(() => {
-    currentOwner.current = owner;
-  }, [owner]);
-  const loads = useRef(0);
+    if (hasNextPage && !isFetching && !isFetchNextPageError) void fetchNextPage();
+  }, [hasNextPage, isFetching, isFetchNextPageError, fetchNextPage]);
 
-  // Per account: setters that write only while the account is still the current one.
-  const setters = useMemo<SpeciesSetters>(() => {
-    const current = () => currentOwner.current === owner;
-    return {
-      setCards: (update) => {
-        if (!current()) return;
-        setHeld((prev) => {
-          const before = prev.owner === owner ? prev.cards : [];
-          return { owner, cards: typeof update === 'function' ? update(before) : update };
-        });
-      },
-      setLoading: (value) => {
-        if (current()) setLoadingFor({ owner, loading: value });
-      },
-      setGlobalCount,
-      beginLoad: () => {
-        const mine = ++loads.current;
-        return () => mine === loads.current;
-      },
-    };
-  }, [owner]);
+  const cards = useMemo(() => allCards(pages.data), [pages.data]);
+  const loading = !authKnown || pages.isPending;
+  const globalCount = world.data ?? 0;
 
-  const refreshCards = useCallback(() => actions.refreshCards(deps, setters, owner), [deps, setters, owner]);
-  const addCard = useCallback(
-    (card: NewSpeciesCard) => actions.addCard(deps, setters, card, owner),
-    [deps, setters, owner],
-  );
-  const deleteCard = useCallback((id: string) => actions.deleteCard(deps, setters, id, owner), [deps, setters, owner]);
-
-  useEffect(() => {
-    if (authKnown) void refreshCards();
-  }, [refreshCards, authKnown]);
-
-  const cards = held.owner === owner ? held.cards : NO_CARDS;
-  const loading = loadingFor.owner === owner ? loadingFor.loading : true;
+  const refresh = useCallback(() => actions.refreshCards(cache, owner), [cache, owner]);
+  const addCard = useCallback((card: NewSpeciesCard) => actions.addCard(deps, cache, card, owner), [deps, cache, owner]);
+  const deleteCard = useCallback((id: string) => actions.deleteCard(deps, cache, id, owner), [deps, cache, owner]);
 
   // Built once per change of `cards`; the Dex asks for a count per cell.
   const index = useMemo(() => buildCardIndex(cards), [cards]);
@@ -123,7 +95,10 @@ export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { child
     () => ({ cards, loading, globalCount, getUniqueCards, getCardCount }),
     [cards, loading, globalCount, getUniqueCards, getCardCount],
   );
-  const actionsValue = useMemo<SpeciesActions>(() => ({ refreshCards, addCard, deleteCard }), [refreshCards, addCard, deleteCard]);
+  const actionsValue = useMemo<SpeciesActions>(
+    () => ({ refreshCards: refresh, addCard, deleteCard }),
+    [refresh, addCard, deleteCard],
+  );
 
   return (
     <SpeciesActionsContext.Provider value={actionsValue}>
@@ -131,8 +106,6 @@ export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { child
     </SpeciesActionsContext.Provider>
   );
 }
-
-const NO_CARDS: SpeciesCard[] = [];
 
 /** The held cards and figures; re-renders on every change of them. */
 export function useSpeciesState(): SpeciesState {
