@@ -1,3 +1,5 @@
+import { infiniteQueryOptions, queryOptions, type InfiniteData } from '@tanstack/react-query';
+
 import type { BackendClient } from './queries/client';
 import {
   decidedRequestsQuery,
@@ -6,64 +8,83 @@ import {
   sentRequestsQuery,
   tradesRemainingCall,
 } from './queries/trade-queries';
-import { PLAYERS_PAGE_SIZE, dailyTradeLimit, parseRemaining, playersPageArgs, playersWithCards } from './trade-rules';
+import { queryKeys } from './query-keys';
+import { PLAYERS_PAGE_SIZE, parseRemaining, playersPageArgs, playersWithCards } from './trade-rules';
 import type { TradePlayer, TradeRequest } from './trade-types';
 
-/** The lists name the account they were loaded for: another account (or none) sees none of them. */
-export interface TradeLists {
-  owner: string;
-  sent: TradeRequest[];
-  received: TradeRequest[];
-  outcomes: TradeRequest[];
-  remaining: number;
+/** One page of the players list and the row the next one starts after (null: the last page). */
+export interface PlayersPage {
   players: TradePlayer[];
-  hasMorePlayers: boolean;
+  next: TradePlayer | null;
 }
 
-export const NO_LISTS: Omit<TradeLists, 'owner'> = {
-  sent: [],
-  received: [],
-  outcomes: [],
-  remaining: dailyTradeLimit,
-  players: [],
-  hasMorePlayers: false,
-};
+export type PlayersPages = InfiniteData<PlayersPage, TradePlayer | null>;
+
+/** A read of the trade lists; its failure is logged, and what is held stays on screen. */
+async function logged<T>(line: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    console.error(line, error);
+    throw error;
+  }
+}
+
+async function rows<T>(request: PromiseLike<{ data: T[] | null; error: unknown }>): Promise<T[]> {
+  const { data, error } = await request;
+  if (error) throw error;
+  return data ?? [];
+}
 
 /** One page of the players list from the backend; players without cards never come. */
-export async function fetchPlayersPage(client: BackendClient, search: string, after?: TradePlayer): Promise<TradePlayer[]> {
-  const { data, error } = await playersPageCall(client, playersPageArgs(search, after));
+export async function fetchPlayersPage(client: BackendClient, search: string, after: TradePlayer | null): Promise<PlayersPage> {
+  const { data, error } = await playersPageCall(client, playersPageArgs(search, after ?? undefined));
   if (error) throw error;
-  return playersWithCards(
-    ((data ?? []) as TradePlayer[]).map((p) => ({
-      ...p,
-      card_count: Number(p.card_count) || 0,
-      duplicate_count: Number(p.duplicate_count) || 0,
-    })),
-  );
+  const page = ((data ?? []) as TradePlayer[]).map((p) => ({
+    ...p,
+    card_count: Number(p.card_count) || 0,
+    duplicate_count: Number(p.duplicate_count) || 0,
+  }));
+  // A full page may have more after it, whatever the filter below leaves of it.
+  return { players: playersWithCards(page), next: page.length === PLAYERS_PAGE_SIZE ? page[page.length - 1] : null };
 }
 
-/** Every list of the trade screens for `me`, loaded at once; throws the first failure. */
-export async function fetchTradeLists(client: BackendClient, me: string, search: string): Promise<Omit<TradeLists, 'owner'>> {
-  // None of these depends on another.
-  const [sent, received, players, decided, remaining] = await Promise.all([
-    sentRequestsQuery(client, me),
-    receivedRequestsQuery(client, me),
-    // The first page of players with their figures, whatever the number of players.
-    fetchPlayersPage(client, search),
-    // Decided by the other player and not yet shown to this sender.
-    decidedRequestsQuery(client, me),
-    tradesRemainingCall(client),
-  ]);
-  if (sent.error) throw sent.error;
-  if (received.error) throw received.error;
-  if (decided.error) throw decided.error;
-  if (remaining.error) throw remaining.error;
+/** Every player of the loaded pages, once each, in the backend's order. */
+export function allPlayers(pages: PlayersPages | undefined): TradePlayer[] {
+  if (!pages) return [];
+  if (pages.pages.length === 1) return pages.pages[0].players;
+  const seen = new Set<string>();
+  return pages.pages.flatMap((p) => p.players).filter((p) => !seen.has(p.id) && !!seen.add(p.id));
+}
+
+/** The trade lists of `me`, each a query of its own; `client` is asked at each read. */
+export function tradeQueries(client: () => BackendClient, me: string) {
+  const requests = (read: (c: BackendClient) => PromiseLike<{ data: TradeRequest[] | null; error: unknown }>) => () =>
+    logged('Error fetching trades:', () => rows(read(client())));
   return {
-    sent: sent.data ?? [],
-    received: received.data ?? [],
-    outcomes: decided.data ?? [],
-    remaining: parseRemaining(remaining.data),
-    players,
-    hasMorePlayers: players.length === PLAYERS_PAGE_SIZE,
+    /** My pending offers to others, newest first. */
+    sent: queryOptions({ queryKey: queryKeys.trade.sent(me), queryFn: requests((c) => sentRequestsQuery(c, me)) }),
+    /** Pending offers to me, newest first. */
+    received: queryOptions({ queryKey: queryKeys.trade.received(me), queryFn: requests((c) => receivedRequestsQuery(c, me)) }),
+    /** Decided by the other player and not yet shown to this sender. */
+    decided: queryOptions({ queryKey: queryKeys.trade.decided(me), queryFn: requests((c) => decidedRequestsQuery(c, me)) }),
+    /** Acceptances left today, as the backend counts them. */
+    remaining: queryOptions({
+      queryKey: queryKeys.trade.remaining(me),
+      queryFn: () =>
+        logged('Error fetching trades:', async () => {
+          const { data, error } = await tradesRemainingCall(client());
+          if (error) throw error;
+          return parseRemaining(data);
+        }),
+    }),
+    /** The players whose name starts with `search` (all for ""), by pages. */
+    players: (search: string) =>
+      infiniteQueryOptions({
+        queryKey: queryKeys.trade.players(me, search.trim()),
+        queryFn: ({ pageParam }) => logged('Error fetching players:', () => fetchPlayersPage(client(), search, pageParam)),
+        initialPageParam: null as TradePlayer | null,
+        getNextPageParam: (page: PlayersPage) => page.next,
+      }),
   };
 }

@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 
 import { playerWithCards, recordingFetch, signedInTestUser, uniqueWord, type TestPlayer } from '@/test-utils/backend';
 
+import { withQueryClient } from '@/test-utils/query';
+
 import { REQUEST_NOT_OPEN, TradeProvider, useTrade } from './trade';
 import { PLAYERS_PAGE_SIZE } from './trade-rules';
 
@@ -17,7 +19,9 @@ jest.mock('@/kit', () => ({
   },
 }));
 
-const wrapper = ({ children }: { children: ReactNode }) => <TradeProvider>{children}</TradeProvider>;
+const provider = ({ children }: { children: ReactNode }) => <TradeProvider>{children}</TradeProvider>;
+// Each mount has a cache of its own, as a new app open has.
+const fresh = () => ({ wrapper: withQueryClient(provider) });
 
 function signIn(player: { id: string; client: SupabaseClient } | null) {
   mockSession.user = player ? { id: player.id } : null;
@@ -26,7 +30,7 @@ function signIn(player: { id: string; client: SupabaseClient } | null) {
 
 async function mounted(player: { id: string; client: SupabaseClient } | null) {
   signIn(player);
-  const hook = renderHook(() => useTrade(), { wrapper });
+  const hook = renderHook(() => useTrade(), fresh());
   await waitFor(() => expect(hook.result.current.loading).toBe(false));
   return hook;
 }
@@ -94,15 +98,22 @@ describe('lists', () => {
     expect(ids).not.toContain(nobody.id);
   });
 
-  test('the players come a page at a time, by name; a search starts from the first page and stays for a refresh', async () => {
+  test('the players come a page at a time, by name; a failed page keeps the list; a search starts from the first page and stays for a refresh', async () => {
     const prefix = uniqueWord('Seite');
     const names = Array.from({ length: PLAYERS_PAGE_SIZE + 2 }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
     await Promise.all(names.map((n) => playerWithCards(['Moos'], n)));
-    const me = await signedInTestUser('reader');
+    const net = recordingFetch();
+    const me = await signedInTestUser('reader', undefined, { fetch: net.fetch });
     const store = await mounted(me);
     await call(store, (s) => s.searchPlayers(`  ${prefix} `));
     expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, PLAYERS_PAGE_SIZE));
     expect(store.result.current.hasMorePlayers).toBe(true);
+    // A failed page keeps the list, and can be asked for again.
+    net.rules.fail = /trade_players_page/;
+    await call(store, (s) => s.loadMorePlayers());
+    expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, PLAYERS_PAGE_SIZE));
+    expect(console.error).toHaveBeenCalledWith('Error fetching players:', expect.anything());
+    net.rules.fail = null;
     await call(store, (s) => s.loadMorePlayers());
     expect(store.result.current.players.map((p) => p.username)).toEqual(names);
     expect(store.result.current.hasMorePlayers).toBe(false);
@@ -111,9 +122,13 @@ describe('lists', () => {
     expect(store.result.current.players.map((p) => p.username)).toEqual([names[7]]);
     await call(store, (s) => s.refreshTrades());
     expect(store.result.current.players.map((p) => p.username)).toEqual([names[7]]);
+    // A text searched before starts from its first page again.
+    await call(store, (s) => s.searchPlayers(prefix));
+    expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, PLAYERS_PAGE_SIZE));
+    expect(store.result.current.hasMorePlayers).toBe(true);
   }, 30_000);
 
-  test('a search answered after a newer one is dropped; a failed page keeps the list', async () => {
+  test('a search answered after a newer one is dropped', async () => {
     const prefix = uniqueWord('Suche');
     await playerWithCards(['Moos'], `${prefix}A`);
     await playerWithCards(['Moos'], `${prefix}B`);
@@ -133,11 +148,6 @@ describe('lists', () => {
       await older;
     });
     expect(store.result.current.players.map((p) => p.username)).toEqual([`${prefix}B`]);
-
-    net.rules.fail = /trade_players_page/;
-    await call(store, (s) => s.loadMorePlayers());
-    expect(store.result.current.players.map((p) => p.username)).toEqual([`${prefix}B`]);
-    expect(console.error).toHaveBeenCalledWith('Error fetching players:', expect.anything());
   });
 
   test('a refresh answered after a newer search leaves the search result on screen', async () => {
@@ -170,7 +180,7 @@ describe('lists', () => {
     net.seen.length = 0;
     net.rules.hold = /\/rest\/v1\//;
     signIn(bob);
-    const hook = renderHook(() => useTrade(), { wrapper });
+    const hook = renderHook(() => useTrade(), fresh());
     // All three are under way before any answered.
     await waitFor(() => expect(net.restCalls()).toHaveLength(5));
     net.rules.hold = null;
@@ -214,7 +224,7 @@ describe('lists', () => {
     await playerWithCards(['Dachs'], 'Ann');
     net.rules.hold = /\/rest\/v1\/rpc\/trade_players_page/;
     signIn(bob);
-    const { result, rerender } = renderHook(() => useTrade(), { wrapper });
+    const { result, rerender } = renderHook(() => useTrade(), fresh());
     await waitFor(() => expect(net.restCalls().some((c) => c.startsWith('POST rpc/trade_players_page'))).toBe(true));
     signIn(null);
     rerender({});

@@ -1,11 +1,14 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { keepPreviousData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import { getSupabaseClient, useAuth } from '@/kit';
 import type { SpeciesCard } from '@/model';
 import { errorMessage } from '@/model/error-message';
 
-import { NO_LISTS, fetchPlayersPage, fetchTradeLists, type TradeLists } from './trade-lists';
-import { PLAYERS_PAGE_SIZE } from './trade-rules';
+import { readAgain } from './collection-actions';
+import { queryKeys } from './query-keys';
+import { allPlayers, tradeQueries } from './trade-lists';
+import { dailyTradeLimit } from './trade-rules';
 import * as writes from './trade-writes';
 import type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
 
@@ -37,84 +40,46 @@ export interface TradeContextValue {
   loadMorePlayers(): Promise<void>;
 }
 
-export const TradeContext = createContext<TradeContextValue | null>(null);
+const TradeContext = createContext<TradeContextValue | null>(null);
+
+const NO_REQUESTS: TradeRequest[] = [];
 
 export function TradeProvider({ children }: { children: ReactNode }) {
   const { user } = useAuth();
-  const userId = user?.id ?? null;
+  const me = user?.id ?? null;
+  const cache = useQueryClient();
+  // The search text names the account it was typed for: another account starts with all players.
+  const [searchFor, setSearchFor] = useState<{ me: string | null; text: string }>({ me, text: '' });
+  const search = searchFor.me === me ? searchFor.text : '';
 
-  const [lists, setLists] = useState<TradeLists | null>(null);
-  const [refreshing, setRefreshing] = useState(0);
-  const searchRef = useRef('');
-  // The players as last shown, for the row the next page starts after.
-  const playersRef = useRef<TradePlayer[]>([]);
-  // Raised by every load of the players list: only the newest one shows its page.
-  const playersLoad = useRef(0);
+  // Keyed by account, so a read that answers after a change of account shows nowhere.
+  const lists = useMemo(() => tradeQueries(getSupabaseClient, me ?? ''), [me]);
+  const enabled = me !== null;
+  const sent = useQuery({ ...lists.sent, enabled });
+  const received = useQuery({ ...lists.received, enabled });
+  const decided = useQuery({ ...lists.decided, enabled });
+  const remaining = useQuery({ ...lists.remaining, enabled });
+  const players = useInfiniteQuery({
+    ...lists.players(search),
+    enabled,
+    // A new search shows the last list until its first page is there.
+    placeholderData: keepPreviousData,
+  });
 
-  // A load started for one user must not fill the lists after the user changed.
-  const generation = useRef(0);
-  const userIdRef = useRef<string | null>(userId);
-
-  /** Loads every list at once; each state change comes after the answers. */
-  const loadLists = useCallback(async () => {
-    const me = userIdRef.current;
-    const gen = generation.current;
-    if (!me) return;
-    const load = ++playersLoad.current;
-    try {
-      const loaded = await fetchTradeLists(getSupabaseClient(), me, searchRef.current);
-      if (gen !== generation.current) return;
-      // A search or page that started later and has answered stays on screen.
-      const newest = load === playersLoad.current;
-      if (newest) playersRef.current = loaded.players;
-      setLists((prev) => {
-        const keep = !newest && prev?.owner === me;
-        return {
-          owner: me,
-          ...loaded,
-          players: keep ? prev.players : loaded.players,
-          hasMorePlayers: keep ? prev.hasMorePlayers : loaded.hasMorePlayers,
-        };
-      });
-    } catch (error) {
-      console.error('Error fetching trades:', error);
-      // A first load that failed still ends: empty lists, not an endless spinner.
-      if (gen === generation.current) setLists((prev) => (prev?.owner === me ? prev : { owner: me, ...NO_LISTS }));
-    }
-  }, []);
+  const loading = enabled && [sent, received, decided, remaining, players].some((q) => q.isPending);
+  const shownPlayers = useMemo(() => (enabled ? allPlayers(players.data) : []), [enabled, players.data]);
+  const hasMorePlayers = enabled && players.hasNextPage;
 
   const refreshTrades = useCallback(async () => {
-    setRefreshing((n) => n + 1);
-    try {
-      await loadLists();
-    } finally {
-      setRefreshing((n) => n - 1);
-    }
-  }, [loadLists]);
-
-  // Once per signed-in account: a refreshed session of the same player loads nothing again.
-  useEffect(() => {
-    generation.current += 1;
-    userIdRef.current = userId;
-    searchRef.current = '';
-    playersRef.current = [];
-    void loadLists();
-  }, [userId, loadLists]);
-
-  const shown = lists && lists.owner === userId ? lists : null;
-  const sentRequests = shown?.sent ?? NO_LISTS.sent;
-  const receivedRequests = shown?.received ?? NO_LISTS.received;
-  const tradeOutcomes = shown?.outcomes ?? NO_LISTS.outcomes;
-  const tradesRemainingToday = shown?.remaining ?? NO_LISTS.remaining;
-  const players = shown?.players ?? NO_LISTS.players;
-  const hasMorePlayers = shown?.hasMorePlayers ?? false;
-  const loading = userId !== null && (shown === null || refreshing > 0);
+    if (me) await readAgain(cache, queryKeys.trade.all(me));
+  }, [cache, me]);
 
   /** Runs a write; a failure becomes the player's text, a success reloads the lists first. */
   const writeThenRefresh = useCallback(
-    async (logLine: string, fallback: string, write: () => Promise<TradeResult | void>): Promise<TradeResult> => {
+    async (logLine: string, fallback: string, write: (me: string) => Promise<TradeResult | void>): Promise<TradeResult> => {
+      if (!me) return { error: 'Nicht angemeldet' };
       try {
-        const refusal = await write();
+        const refusal = await write(me);
         if (refusal) return refusal;
       } catch (error) {
         console.error(logLine, error);
@@ -123,59 +88,51 @@ export function TradeProvider({ children }: { children: ReactNode }) {
       await refreshTrades();
       return { error: null };
     },
-    [refreshTrades],
+    [me, refreshTrades],
   );
 
   const createTradeRequest = useCallback(
-    async (toUserId: string, offeredCardId: string, requestedCardId: string): Promise<TradeResult> => {
-      const me = userIdRef.current;
-      if (!me) return { error: 'Nicht angemeldet' };
-      return writeThenRefresh('Error creating trade request:', 'Fehler beim Erstellen der Anfrage', () =>
-        writes.createRequest(getSupabaseClient(), { fromUserId: me, toUserId, offeredCardId, requestedCardId }),
-      );
-    },
+    (toUserId: string, offeredCardId: string, requestedCardId: string): Promise<TradeResult> =>
+      writeThenRefresh('Error creating trade request:', 'Fehler beim Erstellen der Anfrage', (fromUserId) =>
+        writes.createRequest(getSupabaseClient(), { fromUserId, toUserId, offeredCardId, requestedCardId }),
+      ),
     [writeThenRefresh],
   );
 
   // The reload after a success brings the backend's new remaining count; a refusal reloads nothing.
   const acceptTradeRequest = useCallback(
     (requestId: string): Promise<TradeResult> =>
-      writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', () =>
-        writes.acceptRequest(getSupabaseClient(), requestId),
-      ),
+      writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', () => writes.acceptRequest(getSupabaseClient(), requestId)),
     [writeThenRefresh],
   );
 
   const declineTradeRequest = useCallback(
     (requestId: string): Promise<TradeResult> =>
-      writeThenRefresh('Error declining trade:', 'Fehler beim Ablehnen', async () => {
-        const me = userIdRef.current;
-        if (!me) return { error: 'Nicht angemeldet' };
-        return writes.declineRequest(getSupabaseClient(), requestId, me);
-      }),
+      writeThenRefresh('Error declining trade:', 'Fehler beim Ablehnen', (self) => writes.declineRequest(getSupabaseClient(), requestId, self)),
     [writeThenRefresh],
   );
 
   const withdrawTradeRequest = useCallback(
     (requestId: string): Promise<TradeResult> =>
-      writeThenRefresh('Error withdrawing trade:', 'Fehler beim Zurückziehen', async () => {
-        const me = userIdRef.current;
-        if (!me) return { error: 'Nicht angemeldet' };
-        return writes.withdrawRequest(getSupabaseClient(), requestId, me);
-      }),
+      writeThenRefresh('Error withdrawing trade:', 'Fehler beim Zurückziehen', (self) =>
+        writes.withdrawRequest(getSupabaseClient(), requestId, self),
+      ),
     [writeThenRefresh],
   );
 
-  const acknowledgeOutcomes = useCallback(async (requestIds: string[]) => {
-    if (requestIds.length === 0) return;
-    setLists((prev) => prev && { ...prev, outcomes: prev.outcomes.filter((r) => !requestIds.includes(r.id)) });
-    try {
-      await writes.markOutcomesSeen(getSupabaseClient(), requestIds);
-    } catch (error) {
-      // Shown once more at a later load; nothing is lost.
-      console.error('Error marking trade outcomes seen:', error);
-    }
-  }, []);
+  const acknowledgeOutcomes = useCallback(
+    async (requestIds: string[]) => {
+      if (requestIds.length === 0 || !me) return;
+      cache.setQueryData<TradeRequest[]>(queryKeys.trade.decided(me), (held) => held?.filter((r) => !requestIds.includes(r.id)));
+      try {
+        await writes.markOutcomesSeen(getSupabaseClient(), requestIds);
+      } catch (error) {
+        // Shown once more at a later load; nothing is lost.
+        console.error('Error marking trade outcomes seen:', error);
+      }
+    },
+    [cache, me],
+  );
 
   const fetchPlayerCards = useCallback(async (playerId: string): Promise<SpeciesCard[]> => {
     try {
@@ -186,44 +143,32 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     }
   }, []);
 
-  // A search or a next page that finishes after a newer one, or after a sign-out, is dropped.
-  const loadPlayers = useCallback(async (search: string, more: boolean) => {
-    const me = userIdRef.current;
-    if (!me) return;
-    const gen = generation.current;
-    const load = ++playersLoad.current;
-    const before = more ? playersRef.current : [];
-    try {
-      const page = await fetchPlayersPage(getSupabaseClient(), search, before[before.length - 1]);
-      if (gen !== generation.current || load !== playersLoad.current) return;
-      const list = [...before, ...page.filter((p) => !before.some((b) => b.id === p.id))];
-      playersRef.current = list;
-      const hasMore = page.length === PLAYERS_PAGE_SIZE;
-      setLists((prev) =>
-        prev?.owner === me
-          ? { ...prev, players: list, hasMorePlayers: hasMore }
-          : { owner: me, ...NO_LISTS, players: list, hasMorePlayers: hasMore },
-      );
-    } catch (error) {
-      console.error('Error fetching players:', error);
-    }
-  }, []);
-
   const searchPlayers = useCallback(
-    (text: string) => {
-      searchRef.current = text;
-      return loadPlayers(text, false);
+    async (text: string) => {
+      if (!me) return;
+      const options = lists.players(text);
+      // A search reads from the first page again, even for a text searched before.
+      await cache.resetQueries({ queryKey: options.queryKey, exact: true });
+      setSearchFor({ me, text: text.trim() });
+      await cache.fetchInfiniteQuery(options).catch(() => {});
     },
-    [loadPlayers],
+    [cache, me, lists],
   );
 
-  const loadMorePlayers = useCallback(() => loadPlayers(searchRef.current, true), [loadPlayers]);
+  const { fetchNextPage } = players;
+  const loadMorePlayers = useCallback(async () => {
+    if (hasMorePlayers) await fetchNextPage();
+  }, [hasMorePlayers, fetchNextPage]);
 
+  const sentRequests = (enabled && sent.data) || NO_REQUESTS;
+  const receivedRequests = (enabled && received.data) || NO_REQUESTS;
+  const tradeOutcomes = (enabled && decided.data) || NO_REQUESTS;
+  const tradesRemainingToday = (enabled ? remaining.data : undefined) ?? dailyTradeLimit;
   const value = useMemo<TradeContextValue>(
     () => ({
       sentRequests,
       receivedRequests,
-      players,
+      players: shownPlayers,
       hasMorePlayers,
       loading,
       tradesRemainingToday,
@@ -241,7 +186,7 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     [
       sentRequests,
       receivedRequests,
-      players,
+      shownPlayers,
       hasMorePlayers,
       loading,
       tradesRemainingToday,
