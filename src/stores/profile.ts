@@ -1,10 +1,12 @@
-import { useCallback, useEffect, useState } from 'react';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
 
 import { getSupabaseClient, useAuth } from '@/kit';
 import { errorMessage } from '@/model/error-message';
 
 import { USERNAME_MAX_LENGTH, shownUsername } from './profile-rules';
 import { updateUsernameQuery, usernameQuery } from './queries/profile-queries';
+import { queryKeys } from './query-keys';
 
 export type SaveUsernameResult =
   | { ok: true }
@@ -18,28 +20,31 @@ export interface ProfileValue {
 }
 
 
+/** The player's own profile row as the app reads it. */
+export interface OwnProfile {
+  /** The stored name, '' when none (or when the row cannot be read). */
+  username: string;
+}
+
+function ownProfileQuery(userId: string) {
+  return queryOptions({
+    queryKey: queryKeys.profile(userId),
+    queryFn: async (): Promise<OwnProfile> => {
+      const { data, error } = await usernameQuery(getSupabaseClient(), userId);
+      return { username: error ? '' : (data?.username ?? '') };
+    },
+  });
+}
+
 /** The signed-in player's own profile row: the name, read once per account, and its change. */
 export function useProfile(): ProfileValue {
   const { user } = useAuth();
   const id = user?.id ?? null;
   const email = user?.email ?? '';
-  const [username, setUsername] = useState('');
-
-  useEffect(() => {
-    if (!id) return;
-    let current = true;
-    usernameQuery(getSupabaseClient(), id).then(
-      ({ data, error }) => {
-        if (current) setUsername(shownUsername(error ? '' : (data?.username as string | undefined), email));
-      },
-      () => {
-        if (current) setUsername(shownUsername('', email));
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [id, email]);
+  const cache = useQueryClient();
+  const profile = useQuery({ ...ownProfileQuery(id ?? ''), enabled: id !== null });
+  // Nothing until the row is read, so the e-mail's name does not show for a moment.
+  const username = !id || profile.isPending ? '' : shownUsername(profile.data?.username, email);
 
   const saveUsername = useCallback(
     async (raw: string): Promise<SaveUsernameResult> => {
@@ -58,10 +63,10 @@ export function useProfile(): ProfileValue {
         console.warn('Username update failed:', error);
         return { ok: false, reason: 'failed', message: errorMessage(error) };
       }
-      setUsername(name);
+      cache.setQueryData<OwnProfile>(queryKeys.profile(id), (held) => ({ ...held, username: name }));
       return { ok: true };
     },
-    [id],
+    [cache, id],
   );
 
   return { username, saveUsername };

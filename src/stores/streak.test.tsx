@@ -5,6 +5,8 @@ import type { ReactNode } from 'react';
 import type { Database } from '@/backend';
 import { newCardFields, recordingFetch, serviceTestClient, signedInTestUser, testClient, testCollector } from '@/test-utils/backend';
 
+import { withQueryClient } from '@/test-utils/query';
+
 import { STREAK_KEY, StreakProvider, useStreak, type StreakDeps } from './streak';
 
 let mockUser: { id: string } | null = null;
@@ -58,8 +60,8 @@ async function render(o: Options = {}) {
     now: () => (o.now === 'real' ? Date.now() : Date.parse(o.now ?? '2025-03-05T12:00:00Z')),
     log,
   };
-  const wrapper = ({ children }: { children: ReactNode }) => <StreakProvider deps={deps}>{children}</StreakProvider>;
-  const hook = renderHook(() => useStreak(), { wrapper });
+  const provider = ({ children }: { children: ReactNode }) => <StreakProvider deps={deps}>{children}</StreakProvider>;
+  const hook = renderHook(() => useStreak(), { wrapper: withQueryClient(provider) });
   return { ...hook, writes, net, log, memory, client, userId };
 }
 
@@ -68,7 +70,7 @@ const values = (r: ReturnType<typeof useStreak>) => [r.currentStreak, r.longestS
 test('outside its provider the accessor names it', () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
   mockUser = null;
-  expect(() => renderHook(() => useStreak())).toThrow('useStreak must be used within StreakProvider');
+  expect(() => renderHook(() => useStreak(), { wrapper: withQueryClient() })).toThrow('useStreak must be used within StreakProvider');
 });
 
 describe('signed in: the account\'s streak', () => {

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
 
 import { getSupabaseClient, useAuth } from '@/kit';
 
@@ -12,8 +13,10 @@ import {
   visibleStreak,
   type StreakState,
 } from './streak-rules';
+import { readAgain } from './collection-actions';
 import type { BackendClient } from './queries/client';
-import { streakQuery } from './queries/profile-queries';
+import { streakQuery as profileStreakQuery } from './queries/profile-queries';
+import { queryKeys } from './query-keys';
 
 export type { StreakState } from './streak-rules';
 
@@ -45,6 +48,30 @@ export interface StreakContextValue extends StreakState {
 const StreakContext = createContext<StreakContextValue | undefined>(undefined);
 
 /**
+ * Signed in, the account's figures as the backend counts them from its cards; signed out, the
+ * install's own record. A failed read is logged and shows the start values.
+ */
+function streakQuery(deps: StreakDeps, owner: string | null) {
+  return queryOptions({
+    queryKey: queryKeys.streak(owner),
+    queryFn: async (): Promise<StreakState> => {
+      try {
+        if (owner) {
+          const { data, error } = await profileStreakQuery(deps.client(), owner);
+          if (error || !data) throw error ?? new Error('no profile row');
+          return fromProfileRow(data);
+        }
+        const stored = await deps.storage.getItem(STREAK_KEY);
+        return stored === null ? initialStreak : parseStoredStreak(stored);
+      } catch (error) {
+        deps.log.error('Error loading streak:', error);
+        throw error;
+      }
+    },
+  });
+}
+
+/**
  * Signed in, the streak is the account's: the backend counts it from the account's cards, and the
  * phone only reads it (a local record never overwrites it). Signed out, the install keeps its own
  * count in the local record.
@@ -53,95 +80,32 @@ export function StreakProvider({ children, deps = defaultStreakDeps }: { childre
   const { user, initialized } = useAuth();
   const owner = user?.id ?? null;
   const authKnown = initialized !== false;
-  // The figures name the account they belong to: another account (or none) sees start values.
-  const [held, setHeld] = useState<{ owner: string | null; streak: StreakState; loading: boolean }>({
-    owner,
-    streak: initialStreak,
-    loading: true,
-  });
-  // Mirrors the figures synchronously, so a second update on the same day sees the first one.
-  const stateRef = useRef<StreakState>(initialStreak);
-  // Raised by every update and every change of account; a load that ends later is dropped.
-  const updates = useRef(0);
-  const ownerRef = useRef(owner);
-
-  const apply = useCallback((forOwner: string | null, next: StreakState) => {
-    stateRef.current = next;
-    setHeld((prev) => ({ owner: forOwner, streak: next, loading: prev.owner === forOwner ? prev.loading : true }));
-  }, []);
-
-  const loaded = useCallback((forOwner: string | null) => {
-    setHeld((prev) => (prev.owner === forOwner ? { ...prev, loading: false } : { owner: forOwner, streak: initialStreak, loading: false }));
-  }, []);
-
-  const readProfile = useCallback(
-    async (userId: string): Promise<StreakState | null> => {
-      const { data, error } = await streakQuery(deps.client(), userId);
-      if (error || !data) {
-        if (error) deps.log.error('Error loading streak:', error);
-        return null;
-      }
-      return fromProfileRow(data);
-    },
-    [deps],
-  );
-
-  useEffect(() => {
-    let active = true;
-    const startedAt = ++updates.current;
-    const stillCurrent = () => active && updates.current === startedAt;
-    // The previous account's figures are not this one's (the shown ones follow `owner` at once).
-    ownerRef.current = owner;
-    stateRef.current = initialStreak;
-    if (!authKnown) return;
-    (async () => {
-      if (owner) {
-        try {
-          const remote = await readProfile(owner);
-          if (remote && stillCurrent()) apply(owner, remote);
-        } catch (error) {
-          deps.log.error('Error loading streak:', error);
-        }
-        return;
-      }
-      try {
-        const stored = await deps.storage.getItem(STREAK_KEY);
-        if (stored !== null && stillCurrent()) apply(owner, parseStoredStreak(stored));
-      } catch (error) {
-        deps.log.error('Error loading streak:', error);
-      }
-    })().finally(() => {
-      if (active) loaded(owner);
-    });
-    return () => {
-      active = false;
-    };
-  }, [owner, authKnown, deps, apply, loaded, readProfile]);
+  const cache = useQueryClient();
+  const streak = useQuery({ ...streakQuery(deps, owner), enabled: authKnown });
 
   const updateStreak = useCallback(async () => {
-    const userId = ownerRef.current;
+    const queryKey = queryKeys.streak(owner);
     try {
-      if (userId) {
-        const startedAt = ++updates.current;
-        const remote = await readProfile(userId);
-        if (remote && updates.current === startedAt && ownerRef.current === userId) apply(userId, remote);
+      if (owner) {
+        await readAgain(cache, queryKey);
         return;
       }
-      const step = nextStreak(stateRef.current, deps.now());
+      // The held figures are read and replaced at once, so a second update on the same day sees the first.
+      const step = nextStreak(cache.getQueryData<StreakState>(queryKey) ?? initialStreak, deps.now());
       for (const line of step.logs) deps.log.log(...line);
       if (step.kind === 'same-day') return;
-      updates.current += 1;
-      apply(null, step.state);
+      cache.setQueryData(queryKey, step.state);
+      // A read of the record under way would bring back the day before: it ends with this value.
+      await cache.cancelQueries({ queryKey });
       await deps.storage.setItem(STREAK_KEY, serializeStreak(step.state));
     } catch (error) {
       // Card creation goes on whatever happens here.
       deps.log.error('Error updating streak:', error);
     }
-  }, [deps, apply, readProfile]);
+  }, [cache, deps, owner]);
 
-  const current = held.owner === owner ? held : null;
-  const state = current?.streak ?? initialStreak;
-  const loading = current?.loading ?? true;
+  const state = (authKnown && streak.data) || initialStreak;
+  const loading = !authKnown || streak.isPending;
   const shown = visibleStreak(state, deps.now());
   const value = useMemo<StreakContextValue>(
     () => ({ ...state, currentStreak: shown, loading, updateStreak }),

@@ -24,6 +24,7 @@ import { PhotoStage } from '@/components/scanner/photo-stage';
 import TradeScreen from '@/components/trade/trade-screen';
 import { TradeSheet } from '@/components/trade/trade-sheet';
 import { translations, type Language } from '@/i18n';
+import { withQueryClient } from '@/test-utils/query';
 import { makeCard } from '@/model/test-cards';
 import { ANALYSIS_FAILED, ANALYSIS_UNREACHABLE, NO_SPECIES, creationFailureText } from '@/scanner/scan-result';
 
@@ -380,7 +381,7 @@ describe.each<Language>(['en', 'es'])('in %s', (language) => {
   });
 
   test.each(SCREENS)('%s shows no German', async (_, ui, interact) => {
-    render(ui());
+    render(ui(), { wrapper: withQueryClient() });
     await act(async () => {});
     const texts = shownTexts(screen.root);
     if (interact) {
