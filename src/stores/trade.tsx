@@ -44,31 +44,72 @@ const TradeContext = createContext<TradeContextValue | null>(null);
 
 const NO_REQUESTS: TradeRequest[] = [];
 
-export function TradeProvider({ children }: { children: ReactNode }) {
-  const { user } = useAuth();
-  const me = user?.id ?? null;
+type Queries = ReturnType<typeof tradeQueries>;
+type RequestLists = Pick<TradeContextValue, 'sentRequests' | 'receivedRequests' | 'tradeOutcomes' | 'tradesRemainingToday' | 'loading'>;
+type PlayersList = Pick<TradeContextValue, 'players' | 'hasMorePlayers' | 'searchPlayers' | 'loadMorePlayers' | 'loading'>;
+type TradeWrites = Omit<TradeContextValue, keyof RequestLists | keyof PlayersList>;
+
+/** The requests of `me` and the trades left; nothing while signed out. */
+function useRequestLists(me: string | null, queries: Queries): RequestLists {
+  const enabled = me !== null;
+  const sent = useQuery({ ...queries.sent, enabled });
+  const received = useQuery({ ...queries.received, enabled });
+  const decided = useQuery({ ...queries.decided, enabled });
+  const remaining = useQuery({ ...queries.remaining, enabled });
+  const sentRequests = (enabled && sent.data) || NO_REQUESTS;
+  const receivedRequests = (enabled && received.data) || NO_REQUESTS;
+  const tradeOutcomes = (enabled && decided.data) || NO_REQUESTS;
+  const tradesRemainingToday = (enabled ? remaining.data : undefined) ?? dailyTradeLimit;
+  const loading = enabled && [sent, received, decided, remaining].some((q) => q.isPending);
+  return useMemo(
+    () => ({ sentRequests, receivedRequests, tradeOutcomes, tradesRemainingToday, loading }),
+    [sentRequests, receivedRequests, tradeOutcomes, tradesRemainingToday, loading],
+  );
+}
+
+/** The other players with cards, by pages, for the search text last asked for. */
+function usePlayersList(me: string | null, queries: Queries): PlayersList {
   const cache = useQueryClient();
   // The search text names the account it was typed for: another account starts with all players.
   const [searchFor, setSearchFor] = useState<{ me: string | null; text: string }>({ me, text: '' });
   const search = searchFor.me === me ? searchFor.text : '';
-
-  // Keyed by account, so a read that answers after a change of account shows nowhere.
-  const lists = useMemo(() => tradeQueries(getSupabaseClient, me ?? ''), [me]);
   const enabled = me !== null;
-  const sent = useQuery({ ...lists.sent, enabled });
-  const received = useQuery({ ...lists.received, enabled });
-  const decided = useQuery({ ...lists.decided, enabled });
-  const remaining = useQuery({ ...lists.remaining, enabled });
-  const players = useInfiniteQuery({
-    ...lists.players(search),
+  const pages = useInfiniteQuery({
+    ...queries.players(search),
     enabled,
     // A new search shows the last list until its first page is there.
     placeholderData: keepPreviousData,
   });
+  const players = useMemo(() => (enabled ? allPlayers(pages.data) : []), [enabled, pages.data]);
+  const hasMorePlayers = enabled && pages.hasNextPage;
+  const loading = enabled && pages.isPending;
 
-  const loading = enabled && [sent, received, decided, remaining, players].some((q) => q.isPending);
-  const shownPlayers = useMemo(() => (enabled ? allPlayers(players.data) : []), [enabled, players.data]);
-  const hasMorePlayers = enabled && players.hasNextPage;
+  const searchPlayers = useCallback(
+    async (text: string) => {
+      if (!me) return;
+      const options = queries.players(text);
+      // A search reads from the first page again, even for a text searched before.
+      await cache.resetQueries({ queryKey: options.queryKey, exact: true });
+      setSearchFor({ me, text: text.trim() });
+      await cache.fetchInfiniteQuery(options).catch(() => {});
+    },
+    [cache, me, queries],
+  );
+
+  const { fetchNextPage } = pages;
+  const loadMorePlayers = useCallback(async () => {
+    if (hasMorePlayers) await fetchNextPage();
+  }, [hasMorePlayers, fetchNextPage]);
+
+  return useMemo(
+    () => ({ players, hasMorePlayers, loading, searchPlayers, loadMorePlayers }),
+    [players, hasMorePlayers, loading, searchPlayers, loadMorePlayers],
+  );
+}
+
+/** The player's decisions and offers; each success reads the account's trade lists again. */
+function useTradeWrites(me: string | null): TradeWrites {
+  const cache = useQueryClient();
 
   const refreshTrades = useCallback(async () => {
     if (me) await readAgain(cache, queryKeys.trade.all(me));
@@ -91,35 +132,6 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     [me, refreshTrades],
   );
 
-  const createTradeRequest = useCallback(
-    (toUserId: string, offeredCardId: string, requestedCardId: string): Promise<TradeResult> =>
-      writeThenRefresh('Error creating trade request:', 'Fehler beim Erstellen der Anfrage', (fromUserId) =>
-        writes.createRequest(getSupabaseClient(), { fromUserId, toUserId, offeredCardId, requestedCardId }),
-      ),
-    [writeThenRefresh],
-  );
-
-  // The reload after a success brings the backend's new remaining count; a refusal reloads nothing.
-  const acceptTradeRequest = useCallback(
-    (requestId: string): Promise<TradeResult> =>
-      writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', () => writes.acceptRequest(getSupabaseClient(), requestId)),
-    [writeThenRefresh],
-  );
-
-  const declineTradeRequest = useCallback(
-    (requestId: string): Promise<TradeResult> =>
-      writeThenRefresh('Error declining trade:', 'Fehler beim Ablehnen', (self) => writes.declineRequest(getSupabaseClient(), requestId, self)),
-    [writeThenRefresh],
-  );
-
-  const withdrawTradeRequest = useCallback(
-    (requestId: string): Promise<TradeResult> =>
-      writeThenRefresh('Error withdrawing trade:', 'Fehler beim Zurückziehen', (self) =>
-        writes.withdrawRequest(getSupabaseClient(), requestId, self),
-      ),
-    [writeThenRefresh],
-  );
-
   const acknowledgeOutcomes = useCallback(
     async (requestIds: string[]) => {
       if (requestIds.length === 0 || !me) return;
@@ -134,75 +146,50 @@ export function TradeProvider({ children }: { children: ReactNode }) {
     [cache, me],
   );
 
-  const fetchPlayerCards = useCallback(async (playerId: string): Promise<SpeciesCard[]> => {
-    try {
-      return await writes.fetchPlayerCards(getSupabaseClient(), playerId);
-    } catch (error) {
-      console.error('Error fetching player cards:', error);
-      return [];
-    }
-  }, []);
-
-  const searchPlayers = useCallback(
-    async (text: string) => {
-      if (!me) return;
-      const options = lists.players(text);
-      // A search reads from the first page again, even for a text searched before.
-      await cache.resetQueries({ queryKey: options.queryKey, exact: true });
-      setSearchFor({ me, text: text.trim() });
-      await cache.fetchInfiniteQuery(options).catch(() => {});
-    },
-    [cache, me, lists],
-  );
-
-  const { fetchNextPage } = players;
-  const loadMorePlayers = useCallback(async () => {
-    if (hasMorePlayers) await fetchNextPage();
-  }, [hasMorePlayers, fetchNextPage]);
-
-  const sentRequests = (enabled && sent.data) || NO_REQUESTS;
-  const receivedRequests = (enabled && received.data) || NO_REQUESTS;
-  const tradeOutcomes = (enabled && decided.data) || NO_REQUESTS;
-  const tradesRemainingToday = (enabled ? remaining.data : undefined) ?? dailyTradeLimit;
-  const value = useMemo<TradeContextValue>(
+  return useMemo(
     () => ({
-      sentRequests,
-      receivedRequests,
-      players: shownPlayers,
-      hasMorePlayers,
-      loading,
-      tradesRemainingToday,
-      tradeOutcomes,
       refreshTrades,
-      createTradeRequest,
-      acceptTradeRequest,
-      declineTradeRequest,
-      withdrawTradeRequest,
       acknowledgeOutcomes,
-      fetchPlayerCards,
-      searchPlayers,
-      loadMorePlayers,
+      createTradeRequest: (toUserId: string, offeredCardId: string, requestedCardId: string) =>
+        writeThenRefresh('Error creating trade request:', 'Fehler beim Erstellen der Anfrage', (fromUserId) =>
+          writes.createRequest(getSupabaseClient(), { fromUserId, toUserId, offeredCardId, requestedCardId }),
+        ),
+      // The reload after a success brings the backend's new remaining count; a refusal reloads nothing.
+      acceptTradeRequest: (requestId: string) =>
+        writeThenRefresh('Error accepting trade:', 'Fehler beim Akzeptieren', () => writes.acceptRequest(getSupabaseClient(), requestId)),
+      declineTradeRequest: (requestId: string) =>
+        writeThenRefresh('Error declining trade:', 'Fehler beim Ablehnen', (self) =>
+          writes.declineRequest(getSupabaseClient(), requestId, self),
+        ),
+      withdrawTradeRequest: (requestId: string) =>
+        writeThenRefresh('Error withdrawing trade:', 'Fehler beim Zurückziehen', (self) =>
+          writes.withdrawRequest(getSupabaseClient(), requestId, self),
+        ),
+      fetchPlayerCards: async (playerId: string): Promise<SpeciesCard[]> => {
+        try {
+          return await writes.fetchPlayerCards(getSupabaseClient(), playerId);
+        } catch (error) {
+          console.error('Error fetching player cards:', error);
+          return [];
+        }
+      },
     }),
-    [
-      sentRequests,
-      receivedRequests,
-      shownPlayers,
-      hasMorePlayers,
-      loading,
-      tradesRemainingToday,
-      tradeOutcomes,
-      refreshTrades,
-      createTradeRequest,
-      acceptTradeRequest,
-      declineTradeRequest,
-      withdrawTradeRequest,
-      acknowledgeOutcomes,
-      fetchPlayerCards,
-      searchPlayers,
-      loadMorePlayers,
-    ],
+    [refreshTrades, acknowledgeOutcomes, writeThenRefresh],
   );
+}
 
+export function TradeProvider({ children }: { children: ReactNode }) {
+  const { user } = useAuth();
+  const me = user?.id ?? null;
+  // Keyed by account, so a read that answers after a change of account shows nowhere.
+  const queries = useMemo(() => tradeQueries(getSupabaseClient, me ?? ''), [me]);
+  const requests = useRequestLists(me, queries);
+  const players = usePlayersList(me, queries);
+  const actions = useTradeWrites(me);
+  const value = useMemo<TradeContextValue>(
+    () => ({ ...requests, ...players, ...actions, loading: requests.loading || players.loading }),
+    [requests, players, actions],
+  );
   return <TradeContext.Provider value={value}>{children}</TradeContext.Provider>;
 }
 
