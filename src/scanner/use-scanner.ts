@@ -4,11 +4,11 @@ import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Gesture } from 'react-native-gesture-handler';
 
-import { getSupabaseClient } from '@/kit';
 import { fillTemplate, translations } from '@/i18n';
 import { announce } from '@/services/announce';
 import { getDeviceId } from '@/services/device-id';
-import { collectorHeaders, readCollectorHeaders } from '@/stores/collector';
+import { collectorHeaders } from '@/stores/collector';
+import { invokeAsInstall } from '@/stores/remote-functions';
 import { useTheme } from '@/stores/settings';
 import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
 import { useStreak } from '@/stores/streak';
@@ -52,11 +52,6 @@ function regionOfDevice(): string {
     console.warn('Locale lookup failed, region stays default:', error);
     return DEFAULT_REGION;
   }
-}
-
-// The collector key proves the install to the functions' hourly limits.
-async function invokeFunction<B extends object>(name: string, body: B) {
-  return getSupabaseClient().functions.invoke(name, { body, headers: await readCollectorHeaders() });
 }
 
 export function useScanner() {
@@ -134,7 +129,7 @@ export function useScanner() {
       {
         getDeviceId,
         prepareImage: prepareAnalysisImage,
-        invoke: invokeFunction,
+        invoke: (name, body) => invokeAsInstall(name, body),
         language,
       },
     );
@@ -150,7 +145,7 @@ export function useScanner() {
       const collector = await collectorHeaders();
       const outcome = await runCardCreation(
         { speciesName, scientificName: scientificRef.current, photoUri: uri, userRegion, language, demo: demoRef.current },
-        appCardCreationDeps(collector, { invoke: invokeFunction, addCard, updateStreak, navigate: (route) => router.push(route) }),
+        appCardCreationDeps(collector, { invoke: (name, body) => invokeAsInstall(name, body), addCard, updateStreak, navigate: (route) => router.push(route) }),
       );
       if (outcome.ok) announce(fillTemplate(translations[language].a11y.cardCreated, { name: speciesName }));
       else {

@@ -6,7 +6,6 @@ import { router } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
-import { getSupabaseClient } from '@/kit';
 import { runAnalysis, type AnalysisTarget } from '@/scanner/analysis';
 import { appCardCreationDeps } from '@/scanner/app-card-creation';
 import { runCardCreation } from '@/scanner/card-creation';
@@ -15,7 +14,8 @@ import { ANALYSIS_UNREACHABLE, isIdentifiedSpecies } from '@/scanner/scan-result
 import { getDeviceId } from '@/services/device-id';
 import { uuidV4 } from '@/services/uuid';
 
-import { collectorHeaders, readCollectorHeaders } from './collector';
+import { collectorHeaders } from './collector';
+import { invokeAsInstall } from './remote-functions';
 import * as rules from './scan-queue-rules';
 import type { AnalysisOutcome, Change, QueueEntry } from './scan-queue-rules';
 import { queueStorage, type QueuePhotos, type QueueStorage } from './scan-queue-storage';
@@ -53,13 +53,7 @@ function deviceRegion(): string {
   }
 }
 
-async function invokeFunction<B extends object>(name: string, body: B) {
-  return getSupabaseClient().functions.invoke(name, {
-    body,
-    headers: await readCollectorHeaders(),
-    timeout: ANALYSIS_TIMEOUT_MS,
-  });
-}
+const invokeFunction = <B extends object>(name: string, body: B) => invokeAsInstall(name, body, ANALYSIS_TIMEOUT_MS);
 
 /** The analysis result text as the queue's outcome. */
 export function analysisOutcome(result: string | null, scientific: string | null, demo: boolean): AnalysisOutcome {

@@ -2,3 +2,4 @@ export * from './client';
 export * from './trade-queries';
 export * from './profile-queries';
 export * from './card-queries';
+export * from './function-calls';
