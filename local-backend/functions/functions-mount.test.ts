@@ -126,9 +126,15 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
     assert.equal(asUser.error, null);
 
     const forged = await signJwt({ role: 'anon' }, 'another-secret-that-is-long-enough-000000');
+    const forgedPlayer = await signJwt({ role: 'authenticated', sub: '00000000-0000-4000-8000-000000000002' }, 'another-secret-that-is-long-enough-000000');
+    const unsigned = ['{"alg":"none","typ":"JWT"}', '{"role":"authenticated","sub":"00000000-0000-4000-8000-000000000003"}']
+      .map((part) => Buffer.from(part).toString('base64url'))
+      .join('.') + '.';
     const cases: [string, Record<string, string>, string, number][] = [
       ['no token', {}, 'analyze-species', 401],
       ['a forged token', { Authorization: `Bearer ${forged}`, apikey: forged }, 'analyze-species', 401],
+      ['a forged player token', { Authorization: `Bearer ${forgedPlayer}`, apikey: backend.anonKey }, 'analyze-species', 401],
+      ['an unsigned player token', { Authorization: `Bearer ${unsigned}`, apikey: backend.anonKey }, 'generate-card-data', 401],
       ['an unknown function', { Authorization: `Bearer ${backend.anonKey}` }, 'delete-everything', 404],
     ];
     for (const [name, headers, fn, status] of cases) {

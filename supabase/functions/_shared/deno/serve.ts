@@ -30,7 +30,8 @@ export function serveHosted(createHandler: (deps: Deps) => (req: Request) => Pro
   const identity: IdentityCheck = {
     publicKeys: publicKeysFromEnv(env),
     async verifyToken(token): Promise<TokenClaims | null> {
-      const { data, error } = await db.auth.getClaims(token);
+      // getClaims throws for a token it cannot even read (no expiry, bad header): not valid either.
+      const { data, error } = await db.auth.getClaims(token).catch(() => ({ data: null, error: null }));
       if (error && isAuthRetryableFetchError(error)) {
         throw new FunctionError(503, MESSAGES.authUnreachable, `auth server unreachable while checking a token: ${error.message}; check SUPABASE_URL`);
       }
