@@ -197,22 +197,23 @@ class Builder {
       sql = `${text ? asText : ref} ${cmp[f.op]} ${f.quantifier}(${p(arrayLiteral(items))})`;
     } else {
       const v = f.value as string;
-      switch (f.op) {
+      const op = f.op;
+      switch (op) {
         case 'eq':
         case 'neq':
         case 'gt':
         case 'gte':
         case 'lt':
         case 'lte':
-          sql = `${ref} ${cmp[f.op]} ${p(v)}`;
+          sql = `${ref} ${cmp[op]} ${p(v)}`;
           break;
         case 'like':
         case 'ilike':
-          sql = `${asText} ${f.op} ${p(star(v))}`;
+          sql = `${asText} ${op} ${p(star(v))}`;
           break;
         case 'match':
         case 'imatch':
-          sql = `${asText} ${cmp[f.op]} ${p(v)}`;
+          sql = `${asText} ${cmp[op]} ${p(v)}`;
           break;
         case 'is': {
           const word = v.toLowerCase();
@@ -235,19 +236,21 @@ class Builder {
         case 'nxl':
         case 'nxr':
         case 'adj': {
-          const op = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' }[f.op];
-          sql = `${ref} ${op} ${p(v)}`;
+          const sqlOp = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' }[op];
+          sql = `${ref} ${sqlOp} ${p(v)}`;
           break;
         }
         case 'fts':
         case 'plfts':
         case 'phfts':
         case 'wfts': {
-          const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[f.op];
+          const fn = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' }[op];
           const args = f.config ? `${p(f.config)}::regconfig, ${p(v)}::text` : `${p(v)}::text`;
           sql = `${ref} @@ ${fn}(${args})`;
           break;
         }
+        default:
+          return missingOperator(op);
       }
     }
     return f.negate ? `not (${sql})` : sql;
@@ -545,3 +548,8 @@ export function buildRpc(catalog: Catalog, o: RpcOptions): BuiltQuery {
 }
 
 export { JSON_MEDIA };
+
+/** The type check names an operator that the parser accepts and the switch above does not build. */
+function missingOperator(op: never): never {
+  throw new Error(`No SQL for the filter operator ${String(op)}`);
+}
