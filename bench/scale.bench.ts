@@ -368,6 +368,11 @@ interface Wait {
   ms: number;
 }
 
+/** Resolves once `holds` is true, looking again every few ms. */
+async function until(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((r) => setTimeout(r, 5));
+}
+
 /** Runs `query` every few ms until stopped, recording when each started and how long it took. */
 function probeLoop(waits: Wait[], stopped: () => boolean, query: (n: number) => Promise<unknown>): Promise<void> {
   return (async () => {
@@ -399,7 +404,9 @@ async function migrateUnderLoad(url: string, jwtSecret: string, probe: pg.Pool, 
     }),
     probeLoop(cardWrites, stopped, (n) => probe.query('update public.species_cards set trade_count = trade_count where id = $1', [cardId(1 + (n % sizes.players), 50)])),
   ];
-  await new Promise((r) => setTimeout(r, 200));
+  const lists = [reads, writes, cardWrites];
+  // Every probe is running before the first migration starts.
+  await until(() => lists.every((ws) => ws.length > 0));
   const notes: string[] = [];
   const dir = mkdtempSync(path.join(tmpdir(), 'florimo-scale-migrations-'));
   for (const m of listMigrations(DEFAULT_MIGRATIONS_DIR)) if (m.version < TIMED_FROM) copyFileSync(m.file, path.join(dir, path.basename(m.file)));
@@ -409,8 +416,9 @@ async function migrateUnderLoad(url: string, jwtSecret: string, probe: pg.Pool, 
     const backend = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: url, env: {}, webDir: '', jwtSecret, migrationsDir: dir });
     const t1 = performance.now();
     await backend.stop();
-    // Probes that started before the end and are still waiting finish shortly after it.
-    await new Promise((r) => setTimeout(r, 100));
+    // A probe runs one query at a time: once each has started one after the end, every query that
+    // started before it has finished and is counted.
+    await until(() => lists.every((ws) => ws.some((w) => w.at > t1)));
     const longest = (ws: Wait[]) => ms(Math.max(0, ...ws.filter((w) => w.at >= t0 - 50 && w.at <= t1).map((w) => w.ms)));
     notes.push(
       `migration ${path.basename(file)}: ${((t1 - t0) / 1000).toFixed(1)} s; longest wait of a card read ${longest(reads)} ms, ` +

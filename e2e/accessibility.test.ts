@@ -5,6 +5,7 @@ import { expect, test } from './fixtures';
 import { answerLanguageChooser, CHOOSER_LINE, CODE_PLACEHOLDER, readCode, requestRegistrationCode, waitForHub } from './support/auth';
 import { openDex, seedCards, useCollector } from './support/collection';
 import { tabTo } from './support/keyboard';
+import { screenSettled } from './support/settled';
 
 /**
  * Dex cells and the Dex tab are named with more than they show in words ("Rotfuchs, Tier, Häufig,
@@ -126,18 +127,18 @@ test('Dex, card detail, delete dialog, scanner, trade and profile', async ({ pag
   await expect(page.getByTestId('card-detail')).toContainText('Vulpes vulpes');
 
   await app.open('/scanner');
-  await expect(page.getByRole('button').first()).toBeVisible({ timeout: 30_000 });
-  await page.waitForTimeout(1500);
+  await expect(page.getByRole('button', { name: 'Tippen zum Scannen' })).toBeEnabled({ timeout: 30_000 });
+  await screenSettled(page);
   await expectAccessible(page, 'the scanner');
 
   await app.open('/trade');
   await expect(page.getByRole('button').first()).toBeVisible({ timeout: 30_000 });
-  await page.waitForTimeout(1500);
+  await screenSettled(page);
   await expectAccessible(page, 'the trade screen');
 
   await app.open('/profile');
-  await expect(page.getByRole('button').first()).toBeVisible({ timeout: 30_000 });
-  await page.waitForTimeout(1500);
+  await expect(page.getByRole('radio', { name: 'English', exact: true })).toBeVisible({ timeout: 30_000 });
+  await screenSettled(page);
   await expectAccessible(page, 'the profile');
   // The page's language follows the app's.
   await page.getByRole('radio', { name: 'English', exact: true }).click();

@@ -3,13 +3,13 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { answerLanguageChooser, CHOOSER_LINE, CODE_PLACEHOLDER, registerAndSignIn, requestRegistrationCode } from './support/auth';
 import { openDex, seedCards, useCollector } from './support/collection';
+import { layoutSettled } from './support/settled';
 import { smallTargets } from './support/targets';
 
 type Step = { state: string; reach: (page: Page) => Promise<void> };
 
 async function expectLargeTargets(page: Page, state: string): Promise<void> {
-  // Layout settles after fonts and images arrive.
-  await page.waitForTimeout(300);
+  await layoutSettled(page);
   expect.soft(await smallTargets(page), `controls under 44 px on ${state}`).toEqual([]);
 }
 

@@ -159,9 +159,16 @@ test.describe('trading between two players', () => {
     await sendRequest(BADGER);
     await openTrade(benPage, backend.url);
     await benPage.getByText('Anfragen (1)').click();
+    const acceptCalls: string[] = [];
+    benPage.on('request', (r) => {
+      if (r.url().includes('/rpc/execute_direct_trade')) acceptCalls.push(r.url());
+    });
     await benPage.getByRole('button', { name: 'Akzeptieren' }).click();
-    await benPage.waitForTimeout(1000);
+    // A press that did anything has sent its call before the next load of the screen has answered.
+    await openTrade(benPage, backend.url);
+    await benPage.getByText('Anfragen (1)').click();
     await expect(benPage.getByText('Erhalten von ana')).toBeVisible();
+    expect(acceptCalls).toEqual([]);
     const pending = await backend.db.query<{ n: number }>(
       `select count(*)::int as n from trade_requests where status = 'pending'`,
     );

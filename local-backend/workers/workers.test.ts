@@ -6,6 +6,7 @@ import { signJwt } from '../jwt';
 import { startBackend, StartError, type RunningBackend } from '../server';
 import { SettingsError, workersOf } from '../settings';
 import { throwawayDatabase } from '../test-support/backends';
+import { eventually } from '../test-support/eventually';
 import { workerExecArgv } from './primary';
 
 test('FLORIMO_WORKERS: a whole number of processes, one when unset', () => {
@@ -88,13 +89,14 @@ describe('several server processes on PostgreSQL', { skip: serverUrl ? false : '
       body: photo,
     });
     assert.equal(upload.status, 200, await upload.text());
-    // The other process hears of the mail and the hit through the primary: a moment later.
-    await new Promise((r) => setTimeout(r, 100));
+    // The other process hears of the mail and the hit through the primary, a moment later.
     for (let i = 0; i < 4; i++) {
-      const inbox = JSON.parse((await freshGet(backend.url, '/_dev/inbox.json')).body) as { to: string }[];
-      assert.ok(inbox.some((m) => m.to === email), `inbox on connection ${i}`);
-      const hits = JSON.parse((await freshGet(backend.url, '/api/proxy/report')).body) as { session_id: string }[];
-      assert.deepEqual(hits.map((h) => h.session_id), ['s1'], `page hits on connection ${i}`);
+      await eventually(async () => {
+        const inbox = JSON.parse((await freshGet(backend.url, '/_dev/inbox.json')).body) as { to: string }[];
+        assert.ok(inbox.some((m) => m.to === email), `inbox on connection ${i}`);
+        const hits = JSON.parse((await freshGet(backend.url, '/api/proxy/report')).body) as { session_id: string }[];
+        assert.deepEqual(hits.map((h) => h.session_id), ['s1'], `page hits on connection ${i}`);
+      });
       const stored = await freshGet(backend.url, '/storage/v1/object/public/scanned-photos/workers/1.jpg');
       assert.equal(stored.status, 200, `photo on connection ${i}`);
     }
@@ -114,15 +116,11 @@ describe('several server processes on PostgreSQL', { skip: serverUrl ? false : '
   test('a process that dies is replaced, and requests go on being served', async () => {
     const [victim] = backend.workerPids();
     process.kill(victim, 'SIGKILL');
-    const deadline = Date.now() + 15_000;
-    while (Date.now() < deadline) {
+    await eventually(() => {
       const pids = backend.workerPids();
-      if (pids.length === 2 && !pids.includes(victim)) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    const pids = backend.workerPids();
-    assert.equal(pids.length, 2);
-    assert.ok(!pids.includes(victim));
+      assert.equal(pids.length, 2);
+      assert.ok(!pids.includes(victim));
+    }, 15_000);
     // The new process starts with the inbox the others hold.
     for (let i = 0; i < 4; i++) {
       const inbox = await freshGet(backend.url, '/_dev/inbox.json');
