@@ -147,9 +147,15 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
 
   it('keeps the cache and usage tables out of reach of the REST interface', async () => {
     const sb = anonClient(backend);
-    for (const table of ['function_card_cache', 'function_usage']) {
-      const { data } = await sb.from(table).select('*');
-      assert.ok(data === null || data.length === 0, table);
+    // One call that fills both: the cached card and the caller's count.
+    const card = await sb.functions.invoke('generate-card-data', { body: { species_name: `Grasfrosch ${run}`, language: 'de', deviceId: `device_reach_${run}` } });
+    assert.equal(card.error, null);
+    for (const table of ['function_card_cache', 'function_limits']) {
+      const held = await backend.db.query<{ n: number }>(`select count(*)::int as n from public.${table}`);
+      assert.ok(held.rows[0].n > 0, `${table} holds rows`);
+      const { data, error } = await sb.from(table).select('*');
+      assert.equal(data, null, table);
+      assert.equal(error?.code, '42501', table);
     }
     const calls: [string, Record<string, unknown>][] = [
       ['function_cached_card', { p_name_key: `grasfrosch ${run}`, p_language: 'de' }],
