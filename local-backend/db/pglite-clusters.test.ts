@@ -5,6 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { startBackend, type RunningBackend } from '../server';
 import { fixtureMigrations, removeDir } from '../test-support/backends';
+import { eventually } from '../test-support/eventually';
 import { schemaFingerprint } from './bootstrap';
 import { keptAt } from './pglite-clusters';
 
@@ -72,8 +73,11 @@ test('a kept copy that others could have changed is not used', async () => {
     // A database with an extra table stands in for one changed by another user.
     const data = mkdtempSync(path.join(tmpdir(), 'florimo-data-'));
     const b = await startBackend({ port: 0, dataDir: data, databaseUrl: '', env: {}, migrationsDir: migrations });
-    await b.db.query('create table public.planted (id int)');
-    await b.stop();
+    try {
+      await b.db.query('create table public.planted (id int)');
+    } finally {
+      await b.stop();
+    }
     rmSync(kept, { recursive: true, force: true });
     cpSync(path.join(data, 'pgdata'), kept, { recursive: true });
     removeDir(data);
@@ -95,11 +99,17 @@ test('a kept copy that others could have changed is not used', async () => {
 test('a database in memory leaves no folder behind, and folders of ended processes are cleared', async () => {
   const stale = path.join(tmpdir(), 'florimo-pglite-scratch-999999999-test');
   mkdirSync(stale, { recursive: true });
+  // The earlier tests' folders may still be going in the background: only this start's one counts.
+  const before = new Set(scratchOfThisProcess());
   const b = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: '', env: {} });
-  assert.equal(existsSync(stale), false);
-  assert.equal(scratchOfThisProcess().length, 1);
-  await b.stop();
+  let mine: string[];
+  try {
+    assert.equal(existsSync(stale), false);
+    mine = scratchOfThisProcess().filter((d) => !before.has(d));
+    assert.equal(mine.length, 1);
+  } finally {
+    await b.stop();
+  }
   // Removed in the background.
-  for (let i = 0; i < 500 && scratchOfThisProcess().length > 0; i++) await new Promise((r) => setTimeout(r, 20));
-  assert.deepEqual(scratchOfThisProcess(), []);
+  await eventually(() => assert.deepEqual(scratchOfThisProcess().filter((d) => mine.includes(d)), []));
 });
