@@ -100,6 +100,17 @@ export function serviceTestClient(): SupabaseClient<Database> {
   });
 }
 
+/** The code of the newest mail to `email` in the backend's development inbox. */
+export async function mailedCode(email: string): Promise<string> {
+  const { url } = testBackend();
+  const res = await fetch(`${url}/_dev/inbox.json`);
+  if (!res.ok) throw new Error(`the test backend's inbox answered ${res.status}`);
+  const mails = (await res.json()) as { to: string; code: string }[];
+  const mail = mails.find((m) => m.to === email);
+  if (!mail) throw new Error(`no mail to ${email} in the test backend's inbox`);
+  return mail.code;
+}
+
 let serial = 0;
 
 /** A unique word for names and e-mail addresses, so test runs and files never collide. */
