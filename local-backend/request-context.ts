@@ -12,7 +12,11 @@ export interface RequestScope {
   readOnly?: boolean;
   /** Session time zone for this request (already checked to be a known zone name). */
   timezone?: string;
+  /** Schemas of unqualified names (plain names, checked when configured). */
+  searchPath?: string[];
 }
+
+const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /**
  * Runs fn in one transaction as the request's role, with claims and headers where the platform
@@ -23,11 +27,15 @@ function setupStatement(scope: RequestScope): Statement {
   const role = scope.identity.role;
   // The role is one of three fixed names (checked again here), never text from the request.
   if (!ROLES.has(role)) throw new Error(`Unknown role ${role}`);
+  const params: unknown[] = [role, JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? '')];
+  const extra: string[] = [];
+  if (scope.timezone) extra.push(`, set_config('timezone', $${params.push(scope.timezone)}, true)`);
+  if (scope.searchPath?.length) extra.push(`, set_config('search_path', $${params.push(scope.searchPath.map(quoted).join(', '))}, true)`);
   return {
     text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true),
               set_config('request.method', $4, true), set_config('request.path', $5, true),
-              set_config('request.jwt.claim.sub', $6, true), set_config('request.jwt.claim.role', $1, true)${scope.timezone ? `, set_config('timezone', $7, true)` : ''}`,
-    params: [role, JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? ''), ...(scope.timezone ? [scope.timezone] : [])],
+              set_config('request.jwt.claim.sub', $6, true), set_config('request.jwt.claim.role', $1, true)${extra.join('')}`,
+    params,
   };
 }
 

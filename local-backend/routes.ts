@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { authOptionsFromEnv, createAuthHandler, createInboxHandler } from './auth';
+import { authOptionsFrom, createAuthHandler, createInboxHandler } from './auth';
 import { clientAddress } from './client-address';
 import { applyCors } from './cors';
 import { createFunctionsHandler } from './functions';
@@ -24,11 +24,11 @@ export function createBackendServer(ctx: BackendContext, o: RouteOptions): Serve
   const web = o.web ? createStaticHandler(o.web) : settings.webDir ? createStaticHandler(settings.webDir) : null;
   const mounts: [string, Handler][] = [
     ['/rest/v1', createRestHandler(ctx, { onQuery: o.onQuery })],
-    ['/auth/v1', createAuthHandler(ctx, authOptionsFromEnv(o.env))],
+    ['/auth/v1', createAuthHandler(ctx, authOptionsFrom(settings.project.auth, o.env))],
     ['/storage/v1', createStorageHandler(ctx)],
     ['/functions/v1', createFunctionsHandler(ctx, { env: o.env })],
     ['/api/proxy/report', createReportHandler(ctx)],
-    ['/_dev', createInboxHandler(ctx)],
+    ['/_dev', createInboxHandler(ctx, authOptionsFrom(settings.project.auth, o.env))],
   ];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {

@@ -5,6 +5,8 @@ import { anonKey as makeAnonKey } from './jwt';
 import { listen, StartError } from './listen';
 import type { BuiltQuery } from './rest/sql';
 import { closeServer, createBackendServer } from './routes';
+import { applyConfiguredBuckets } from './config/buckets';
+import { readConfigFile, readPgrstSettings, resolveProjectConfig } from './config/project-config';
 import { loadSettings, type Settings } from './settings';
 import type { WebSource } from './static';
 import type { BackendContext, Db, Logger } from './types';
@@ -23,6 +25,8 @@ export interface StartOptions extends Partial<Settings> {
   now?: () => number;
   /** A web folder that changes while running (npm start switches to each complete build). */
   web?: WebSource;
+  /** The project's config.toml (default FLORIMO_CONFIG, else supabase/config.toml). */
+  configFile?: string;
 }
 
 export interface RunningBackend {
@@ -49,7 +53,7 @@ function resolveSettings(o: StartOptions): Settings {
   if (o.dataDir !== undefined) env.FLORIMO_DATA_DIR = o.dataDir;
   if (o.jwtSecret !== undefined) env.FLORIMO_JWT_SECRET = o.jwtSecret;
   if (o.port !== undefined) env.PORT = String(o.port);
-  const { env: _env, log: _log, migrationsDir: _m, onQuery: _q, now: _now, web: _web, ...overrides } = o;
+  const { env: _env, log: _log, migrationsDir: _m, onQuery: _q, now: _now, web: _web, configFile: _c, ...overrides } = o;
   return { ...loadSettings(env), ...overrides };
 }
 
@@ -67,10 +71,14 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
     }
     if (options.onQuery || options.now) throw new StartError('onQuery and now see one server process only: start without workers.');
   }
+  const configFile = readConfigFile(env, options.configFile);
   const db: EngineDb = await openMigratedDatabase(settings, log, options.migrationsDir);
   let server: Server | null = null;
   try {
     await ensureAuthSchema(db);
+    // As the hosted REST service: the authenticator role's pgrst.* settings, read once at start.
+    settings.project = resolveProjectConfig(configFile, await readPgrstSettings(db), env);
+    await applyConfiguredBuckets(db, settings.project.storage.buckets);
     const publicUrlFor = (port: number) => (options.publicUrl || env.FLORIMO_PUBLIC_URL ? settings.publicUrl : `http://${settings.host}:${port}`);
     const finish = async (port: number, stopServing: () => Promise<void>, workerPids: () => number[]): Promise<RunningBackend> => {
       const url = `http://${settings.host}:${port}`;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { readConfigFile, resolveProjectConfig, type ProjectConfig } from './config/project-config';
 
 export interface Settings {
   port: number;
@@ -21,15 +22,14 @@ export interface Settings {
   logMails: boolean;
   /** Behind a reverse proxy: per-client limits read the address it adds to X-Forwarded-For. */
   trustProxy?: boolean;
-  /** Schemas the REST interface serves (Accept-Profile / Content-Profile); the first is the default. */
-  restSchemas?: string[];
-  /** Aggregates (`count()`, `amount.sum()`) in select; off by default, as on a hosted project. */
-  restAggregates?: boolean;
+  /** The project's platform configuration (supabase/config.toml, the database's pgrst.* settings, overrides). */
+  project: ProjectConfig;
   /** Server processes (FLORIMO_WORKERS, PostgreSQL only); 1 serves from this process. */
   workers: number;
 }
 
 export class SettingsError extends Error {}
+export { ConfigError } from './config/project-config';
 
 /** Reads the settings from the environment; the JWT secret falls back to one kept in the data folder. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -45,7 +45,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('FLORIMO_JWT_SECRET must be at least 32 characters long. Use e.g. `openssl rand -hex 32`.');
   }
   if (!jwtSecret) jwtSecret = persistedSecret(dataDir);
-  const restSchemas = restSchemasOf(env.FLORIMO_REST_SCHEMAS);
   const workers = workersOf(env.FLORIMO_WORKERS);
   return {
     port,
@@ -61,19 +60,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: env.FLORIMO_WEB_DIR ?? '',
     logMails: env.FLORIMO_LOG_MAILS !== '0',
     trustProxy: env.FLORIMO_TRUST_PROXY === '1',
-    restSchemas,
-    restAggregates: env.FLORIMO_REST_AGGREGATES === '1',
+    // The database's pgrst.* settings join once it is open (startBackend).
+    project: resolveProjectConfig(readConfigFile(env), [], env),
     workers,
   };
-}
-
-/** `public, shop` → ['public', 'shop']; names only, as they are quoted into SQL and shown in errors. */
-export function restSchemasOf(value: string | undefined): string[] {
-  const names = (value ?? '').split(',').map((s) => s.trim()).filter(Boolean);
-  for (const n of names) {
-    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(n)) throw new SettingsError(`FLORIMO_REST_SCHEMAS lists "${n}", which is not a plain schema name. Give names separated by commas, e.g. FLORIMO_REST_SCHEMAS=public,shop.`);
-  }
-  return names.length ? [...new Set(names)] : ['public'];
 }
 
 export const MAX_WORKERS = 64;

@@ -27,7 +27,7 @@ export async function putUser(s: AuthCore, { req, body }: AuthCall): Promise<Rep
   }
   const changes: { passwordHash?: string; metadata?: Record<string, unknown> } = {};
   if (body.password !== undefined && body.password !== null) {
-    const password = checkPassword(body.password);
+    const password = checkPassword(body.password, s.options.config.minimumPasswordLength);
     if (who.user.encrypted_password && (await verifyPassword(password, who.user.encrypted_password))) {
       throw new AuthError(422, 'same_password', 'New password should be different from the old password.');
     }

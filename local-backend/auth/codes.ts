@@ -5,9 +5,11 @@ export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_FAILED_TRIES = 5;
 export const SEND_INTERVAL_MS = 30 * 1000;
 
-/** A fresh code of four decimal digits from the strong random source. */
-export function newCode(): string {
-  return String(randomInt(0, 10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
+/** A fresh code of decimal digits from the strong random source. */
+export function newCode(length = CODE_LENGTH): string {
+  // randomInt takes ranges below 2^48: longer codes are made of two halves.
+  if (length > 12) return newCode(length - 6) + newCode(6);
+  return String(randomInt(0, 10 ** length)).padStart(length, '0');
 }
 
 /**

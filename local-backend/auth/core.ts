@@ -4,10 +4,10 @@ import type { IncomingMessage } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http';
 import type { BackendContext, Db, Queryable } from '../types';
 import { clientAddress } from '../client-address';
-import { CODE_TTL_MS, codeHash, newCode } from './codes';
+import { codeHash, newCode } from './codes';
 import { AuthError } from './errors';
 import { authRules, clientRefused, emailSendRefused, type AuthRules } from './limit-rules';
-import { pruneLimits, refundLimit, takeLimit, type WindowRule } from './limits';
+import { pruneLimits, refundLimit, secondsUntil, takeLimit, type WindowRule } from './limits';
 import { MailSendError, type Mailer } from './mailer';
 import { sharedFor, type AuthOptions } from './services';
 import { authenticate } from './sessions';
@@ -112,6 +112,11 @@ export function createAuthCore(ctx: BackendContext, options: AuthOptions): AuthC
     const at = now();
     const v = await takeLimit(db, rules.emailSend, email, at);
     if (!v.allowed) throw emailSendRefused(v, at, options.limits);
+    // The project's hourly mail budget counts, as hosted, only mail that goes out through SMTP.
+    if (ctx.settings.smtpUrl) {
+      const project = await takeLimit(db, rules.projectEmails, 'project', at);
+      if (!project.allowed) throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded', {}, { 'Retry-After': String(secondsUntil(project.retryAt, at)) });
+    }
     const { code, hash } = await storeCode(user, binding, at);
     try {
       await mailer.sendCode(email, code);
@@ -127,14 +132,14 @@ export function createAuthCore(ctx: BackendContext, options: AuthOptions): AuthC
   }
 
   async function storeCode(user: UserRow, binding: string = user.id, at = now()): Promise<{ code: string; hash: string }> {
-    const code = newCode();
+    const code = newCode(options.codeLength);
     const hash = codeHash(secret, binding, code);
     await db.query(
       `insert into auth.email_codes (user_id, code_hash, expires_at, failed_tries, sent_at)
        values ($1::uuid, $2, $3::timestamptz, 0, $4::timestamptz)
        on conflict (user_id) do update
        set code_hash = excluded.code_hash, expires_at = excluded.expires_at, failed_tries = 0, sent_at = excluded.sent_at`,
-      [user.id, hash, new Date(at + CODE_TTL_MS).toISOString(), new Date(at).toISOString()],
+      [user.id, hash, new Date(at + options.codeTtlMs).toISOString(), new Date(at).toISOString()],
     );
     return { code, hash };
   }

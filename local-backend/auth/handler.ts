@@ -7,7 +7,7 @@ import { disabledFeature } from './disabled';
 import { emailChangeSchema } from './email-change';
 import { AuthError } from './errors';
 import { AUTH_ROUTES, switchedOffRoute, type AuthRoute } from './routes';
-import { authOptionsFromEnv, schemaReady, sharedFor, type AuthOptions } from './services';
+import { authOptionsFrom, schemaReady, sharedFor, type AuthOptions } from './services';
 
 export { AUTH_BODY_LIMIT } from './core';
 
@@ -32,7 +32,7 @@ function send(res: ServerResponse, reply: Reply): void {
   }
 }
 
-export function createAuthHandler(ctx: BackendContext, options: AuthOptions = authOptionsFromEnv()): Handler {
+export function createAuthHandler(ctx: BackendContext, options: AuthOptions = authOptionsFrom(ctx.settings.project.auth)): Handler {
   const s = createAuthCore(ctx, options);
   const routes = new Map(AUTH_ROUTES.map((r) => [`${r.method} ${r.path}`, r]));
   const admin = adminRoutes({

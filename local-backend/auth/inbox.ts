@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from '../http';
 import type { BackendContext, Handler } from '../types';
 import type { InboxMail } from './mailer';
-import { authOptionsFromEnv, sharedFor } from './services';
+import { sharedFor, type AuthOptions } from './services';
 
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
@@ -48,8 +48,8 @@ export function isLoopbackAddress(a: string | undefined): boolean {
   return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
 }
 
-export function createInboxHandler(ctx: BackendContext): Handler {
-  const s = sharedFor(ctx, authOptionsFromEnv());
+export function createInboxHandler(ctx: BackendContext, options: AuthOptions): Handler {
+  const s = sharedFor(ctx, options);
   return async (req: IncomingMessage, res: ServerResponse, path: string) => {
     if (path !== '/inbox' && path !== '/inbox.json') return false;
     const mails = s.mailer.inbox();

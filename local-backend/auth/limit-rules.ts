@@ -19,8 +19,16 @@ export interface AuthLimits {
   wrongPerDay: number;
   /** Failed password sign-ins per address and hour. */
   passwordFailuresPerHour: number;
-  /** Code requests, verifications and password sign-ins per client address and hour, each. */
-  perClientPerHour: number;
+  /** Code requests and password sign-ins per client address and window, each (`sign_in_sign_ups`). */
+  perClient: number;
+  /** Code verifications per client address and window (`token_verifications`). */
+  verificationsPerClient: number;
+  /** The window of the per-client limits: 5 minutes as hosted, an hour under FLORIMO_AUTH_PER_CLIENT_PER_HOUR. */
+  perClientWindowMs: number;
+  /** Anonymous sign-ins per client address and hour (`anonymous_users`). */
+  anonymousPerClientPerHour: number;
+  /** Mails per hour for the whole project (`email_sent`), counted when mail goes out through SMTP. */
+  emailsPerHour: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -29,7 +37,11 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   wrongPerCode: MAX_FAILED_TRIES,
   wrongPerDay: 10,
   passwordFailuresPerHour: 10,
-  perClientPerHour: 30,
+  perClient: 30,
+  verificationsPerClient: 30,
+  perClientWindowMs: 5 * 60 * 1000,
+  anonymousPerClientPerHour: 30,
+  emailsPerHour: 30,
 };
 
 export interface AuthRules {
@@ -39,6 +51,8 @@ export interface AuthRules {
   clientCodeRequests: WindowRule;
   clientVerifications: WindowRule;
   clientPasswordSignIns: WindowRule;
+  clientAnonymous: WindowRule;
+  projectEmails: WindowRule;
 }
 
 export function authRules(l: AuthLimits): AuthRules {
@@ -46,9 +60,11 @@ export function authRules(l: AuthLimits): AuthRules {
     emailSend: { scope: 'email_send', limit: l.codesPerHour, windowMs: HOUR, minIntervalMs: l.sendIntervalMs },
     codeGuesses: { scope: 'email_code_guess', limit: l.wrongPerDay, windowMs: DAY },
     passwordFailures: { scope: 'email_password_fail', limit: l.passwordFailuresPerHour, windowMs: HOUR },
-    clientCodeRequests: { scope: 'client_otp', limit: l.perClientPerHour, windowMs: HOUR },
-    clientVerifications: { scope: 'client_verify', limit: l.perClientPerHour, windowMs: HOUR },
-    clientPasswordSignIns: { scope: 'client_password', limit: l.perClientPerHour, windowMs: HOUR },
+    clientCodeRequests: { scope: 'client_otp', limit: l.perClient, windowMs: l.perClientWindowMs },
+    clientVerifications: { scope: 'client_verify', limit: l.verificationsPerClient, windowMs: l.perClientWindowMs },
+    clientPasswordSignIns: { scope: 'client_password', limit: l.perClient, windowMs: l.perClientWindowMs },
+    clientAnonymous: { scope: 'client_anonymous', limit: l.anonymousPerClientPerHour, windowMs: HOUR },
+    projectEmails: { scope: 'project_email', limit: l.emailsPerHour, windowMs: HOUR },
   };
 }
 

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import { databaseKinds, fixtureMigrations, startOn } from '../test-support/backends';
 import type { Logger } from '../types';
-import { createAuthHandler, createInboxHandler } from './index';
+import { authOptionsFrom, createAuthHandler, createInboxHandler } from './index';
 import { DEFAULT_AUTH_LIMITS } from './limit-rules';
 import type { InboxMail } from './mailer';
 
@@ -77,8 +77,9 @@ describe('sign-up that demands a confirmed address', () => {
     started = await startOn(kind);
     const b = started.backend;
     const ctx = { db: b.db, settings: b.settings, log: recordingLog() };
-    const auth = createAuthHandler(ctx, { confirmEmail: true, mailFrom: 'x@y.de', limits: DEFAULT_AUTH_LIMITS });
-    const inbox = createInboxHandler(ctx);
+    const options = { ...authOptionsFrom({ ...b.settings.project.auth, confirmEmail: true }, {}), mailFrom: 'x@y.de', limits: DEFAULT_AUTH_LIMITS };
+    const auth = createAuthHandler(ctx, options);
+    const inbox = createInboxHandler(ctx, options);
     server = createHttpServer(async (req, res) => {
       const u = new URL(req.url ?? '/', 'http://localhost');
       const [prefix, handler] = u.pathname.startsWith('/auth/v1') ? ['/auth/v1', auth] : ['/_dev', inbox];

@@ -1,12 +1,17 @@
+import type { AuthConfig } from '../config/project-config';
 import type { BackendContext, Db } from '../types';
-import { CODE_TTL_MS } from './codes';
 import { DEFAULT_AUTH_LIMITS, type AuthLimits } from './limit-rules';
 import { createMailer, INBOX_CAP, type InboxMail, type Mailer } from './mailer';
 import { ensureAuthSchema } from './schema';
 
 export interface AuthOptions {
-  /** Sign-up demands a mailed code before the account can sign in (FLORIMO_AUTH_CONFIRM_EMAIL=1). */
+  /** Sign-up demands a mailed code before the account can sign in (`enable_confirmations`). */
   confirmEmail: boolean;
+  /** The project's auth settings (supabase/config.toml and its overrides). */
+  config: AuthConfig;
+  /** Digits of a mailed code, and how long it lives. */
+  codeLength: number;
+  codeTtlMs: number;
   /** Sender of code mails through SMTP (FLORIMO_MAIL_FROM). */
   mailFrom: string;
   /** Limits against code guessing and password spraying. */
@@ -22,13 +27,25 @@ function limitSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): n
   return n;
 }
 
-export function authOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): AuthOptions {
+/** The account service's options: the project's auth settings, the local backend's own on top. */
+export function authOptionsFrom(config: AuthConfig, env: NodeJS.ProcessEnv = process.env): AuthOptions {
+  const rate = config.rateLimit;
+  // FLORIMO_AUTH_PER_CLIENT_PER_HOUR: one hourly limit for every per-client counter (tests raise it).
+  const perHour = env.FLORIMO_AUTH_PER_CLIENT_PER_HOUR ? limitSetting(env, 'FLORIMO_AUTH_PER_CLIENT_PER_HOUR', 30) : null;
   return {
-    confirmEmail: env.FLORIMO_AUTH_CONFIRM_EMAIL === '1' || env.FLORIMO_AUTH_CONFIRM_EMAIL === 'true',
+    confirmEmail: config.confirmEmail,
+    config,
+    codeLength: config.otpLength,
+    codeTtlMs: config.otpExpirySeconds * 1000,
     mailFrom: env.FLORIMO_MAIL_FROM || 'Florimo <no-reply@florimo.local>',
     limits: {
       ...DEFAULT_AUTH_LIMITS,
-      perClientPerHour: limitSetting(env, 'FLORIMO_AUTH_PER_CLIENT_PER_HOUR', DEFAULT_AUTH_LIMITS.perClientPerHour),
+      sendIntervalMs: config.maxFrequencyMs,
+      perClient: perHour ?? rate.signInSignUps,
+      verificationsPerClient: perHour ?? rate.tokenVerifications,
+      perClientWindowMs: perHour ? 60 * 60 * 1000 : DEFAULT_AUTH_LIMITS.perClientWindowMs,
+      anonymousPerClientPerHour: perHour ?? rate.anonymousUsers,
+      emailsPerHour: rate.emailSent,
     },
   };
 }
@@ -48,7 +65,7 @@ export function sharedFor(ctx: BackendContext, options: AuthOptions): Shared {
       smtpUrl: ctx.settings.smtpUrl,
       from: options.mailFrom,
       logMails: ctx.settings.logMails,
-      validMinutes: CODE_TTL_MS / 60_000,
+      validMinutes: options.codeTtlMs / 60_000,
       log: ctx.log,
       inbox: ctx.lists?.<InboxMail>('inbox', INBOX_CAP),
     });

@@ -9,9 +9,12 @@ import { str, type AuthCall, type AuthCore, type Reply } from './core';
 
 const RESEND_TYPES = new Set(['signup', 'email_change']);
 
+const signUpsOff = () => new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
+
 export async function signUp(s: AuthCore, { body }: AuthCall): Promise<Reply> {
+  if (!s.options.config.signUp) throw signUpsOff();
   const email = normalizeEmail(body.email);
-  const password = checkPassword(body.password);
+  const password = checkPassword(body.password, s.options.config.minimumPasswordLength);
   const metadata = checkMetadata(body.data);
   const passwordHash = await hashPassword(password);
   const user = await s.createUser({ email, passwordHash, metadata, confirmed: !s.options.confirmEmail });
@@ -28,7 +31,7 @@ export async function otp(s: AuthCore, { req, body }: AuthCall): Promise<Reply> 
   const email = normalizeEmail(body.email);
   let user = await findUserByEmail(s.db, email);
   if (!user) {
-    if (body.create_user === false) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
+    if (body.create_user === false || !s.options.config.signUp) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
     const metadata = checkMetadata(body.data);
     user = (await s.createUser({ email, passwordHash: null, metadata, confirmed: false })) ?? (await findUserByEmail(s.db, email));
     if (!user) throw new AuthError(500, 'unexpected_failure', 'The account could not be created. Please try again.');

@@ -19,12 +19,12 @@ export function normalizeEmail(input: unknown): string {
 }
 
 /** Refuses a password that the account service would call weak, in the platform's reply shape. */
-export function checkPassword(input: unknown): string {
+export function checkPassword(input: unknown, minLength = MIN_PASSWORD_LENGTH): string {
   if (typeof input !== 'string' || input === '') {
     throw validationFailed('Signup requires a valid password');
   }
-  if ([...input].length < MIN_PASSWORD_LENGTH) {
-    throw new AuthError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+  if ([...input].length < minLength) {
+    throw new AuthError(422, 'weak_password', `Password should be at least ${minLength} characters.`, {
       weak_password: { reasons: ['length'] },
     });
   }

@@ -3,11 +3,30 @@
 // otherwise, so the cases do not depend on each other.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { fixtureMigrations, forEachDatabase, type StartedFor } from '../test-support/backends';
+import { fixtureConfig, fixtureMigrations, forEachDatabase, type StartedFor } from '../test-support/backends';
 import { CONFORMANCE_SQL } from './conformance-fixture';
 import { UNSUPPORTED_CODE } from './errors';
 
 const migrationsDir = fixtureMigrations({ '20200101000000_conformance.sql': CONFORMANCE_SQL });
+// As a hosted project switches them on: in the database, on the role the REST service logs in as
+// (per database here, as the test databases share one server's roles).
+const featuresOn = fixtureMigrations({
+  '20200101000000_conformance.sql': CONFORMANCE_SQL,
+  '20200101000001_features.sql': `
+    do $$ begin
+      if not exists (select 1 from pg_roles where rolname = 'authenticator') then create role authenticator nologin noinherit; end if;
+    exception when duplicate_object or unique_violation then null; end $$;
+    do $$ begin
+      execute format('alter role authenticator in database %I set pgrst.db_aggregates_enabled to %L', current_database(), 'true');
+      execute format('alter role authenticator in database %I set pgrst.db_plan_enabled to %L', current_database(), 'true');
+    end $$;`,
+});
+const configFile = fixtureConfig(`
+[api]
+schemas = ["public", "shop"]
+extra_search_path = ["public", "extensions"]
+max_rows = 1000
+`);
 
 interface Case {
   name: string;
@@ -277,7 +296,7 @@ forEachDatabase(
     test('request → response pairs', () => checkCases(caller(started), CASES));
     test(`each form the local backend does not serve is refused with ${UNSUPPORTED_CODE}`, () => checkRefused(caller(started), UNSUPPORTED));
   },
-  { migrationsDir, restSchemas: ['public', 'shop'] },
+  { migrationsDir, configFile },
 );
 
 forEachDatabase(
@@ -286,5 +305,5 @@ forEachDatabase(
     test('request → response pairs', () => checkCases(caller(started), AGGREGATE_CASES));
     test(`aggregate forms the local backend does not serve are refused with ${UNSUPPORTED_CODE}`, () => checkRefused(caller(started), AGGREGATE_UNSUPPORTED));
   },
-  { migrationsDir, restAggregates: true },
+  { migrationsDir: featuresOn, configFile },
 );

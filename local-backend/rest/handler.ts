@@ -11,15 +11,12 @@ import { planRequest, type Operation, type Plan } from './operations';
 import { headerText, parseRestRequest, type RestRequest } from './request';
 import type { BuiltQuery } from './sql';
 
-/** As `max_rows` of the hosted project's API settings (supabase/config.toml). */
-export const DEFAULT_MAX_ROWS = 1000;
-
 export interface RestHandlerOptions {
   /** The catalog of the default (first) schema. */
   catalog?: CatalogCache;
   /** Sees every statement with its bound values (tests use it to prove values never become SQL text). */
   onQuery?: (q: BuiltQuery) => void;
-  /** Most rows a read returns, as the hosted project's `max_rows`. */
+  /** Most rows a read returns; default the project's `max_rows`. */
   maxRows?: number;
 }
 
@@ -31,6 +28,7 @@ function resultRows(results: { rows: Record<string, unknown>[]; rowCount: number
 type RunScope = RequestScope & { cacheKey?: string; schema: SchemaState };
 
 interface SchemaState {
+  name: string;
   catalog: CatalogCache;
   plans: PlanCache;
 }
@@ -57,11 +55,12 @@ class PlanCache {
 }
 
 export function createRestHandler(ctx: BackendContext, options: RestHandlerOptions = {}): Handler {
-  const maxRows = options.maxRows ?? DEFAULT_MAX_ROWS;
-  const exposed = ctx.settings.restSchemas?.length ? ctx.settings.restSchemas : ['public'];
+  const api = ctx.settings.project.api;
+  const maxRows = options.maxRows ?? api.maxRows;
+  const exposed = api.schemas.length ? api.schemas : ['public'];
   // Per exposed schema: its catalog and the plans made against it.
   const schemas = new Map<string, SchemaState>(
-    exposed.map((name, i) => [name, { catalog: i === 0 && options.catalog ? options.catalog : new CatalogCache(ctx.db, name), plans: new PlanCache(500) }]),
+    exposed.map((name, i) => [name, { name, catalog: i === 0 && options.catalog ? options.catalog : new CatalogCache(ctx.db, name), plans: new PlanCache(500) }]),
   );
 
   // The zone names the database knows, read once: a Prefer: timezone outside them is ignored as hosted.
@@ -109,14 +108,15 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
 
   /** parse → plan → run → answer. */
   async function serve(req: IncomingMessage, path: string, url: URL, identity: RequestIdentity): Promise<Reply> {
-    const request = await parseRestRequest(req, path, url, { schemaOf, aggregates: !!ctx.settings.restAggregates, knownZones });
+    const request = await parseRestRequest(req, path, url, { schemaOf, aggregates: api.aggregates, knownZones });
     const step = await planRequest(request, maxRows);
     if ('reply' in step) return step.reply;
     return run(scopeOf(request, identity), step);
   }
 
   function scopeOf(r: RestRequest<SchemaState>, identity: RequestIdentity): RunScope {
-    return { identity, headers: lowerHeaders(r.req), method: r.method, path: `/rest/v1${r.path}`, readOnly: r.readOnly, cacheKey: r.cacheKey, schema: r.schema, timezone: r.prefer.timezone };
+    const searchPath = [r.schema.name, ...api.extraSearchPath.filter((s) => s !== r.schema.name)];
+    return { identity, headers: lowerHeaders(r.req), method: r.method, path: `/rest/v1${r.path}`, readOnly: r.readOnly, cacheKey: r.cacheKey, schema: r.schema, timezone: r.prefer.timezone, searchPath };
   }
 
   /**

@@ -9,8 +9,6 @@ import type { StorageDeps } from './deps';
 import { StorageError } from './errors';
 import { customMetadata, systemMetadata } from './metadata';
 
-/** Hard cap for buckets without their own limit. */
-export const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
 
 interface Upload {
   bytes: Buffer;
@@ -72,7 +70,9 @@ export function uploadObject(deps: Omit<StorageDeps, 'upload'>): StorageDeps['up
     const identity = signedBy ?? (await identify(req, ctx.settings.jwtSecret));
     const { bucket, name } = deps.address(encoded);
     const b = await deps.bucketOf(bucket);
-    const limit = Math.min(b.file_size_limit === null ? MAX_UPLOAD_BYTES : Number(b.file_size_limit), MAX_UPLOAD_BYTES);
+    // The project's limit caps every bucket, as [storage] file_size_limit does hosted.
+    const cap = ctx.settings.project.storage.fileSizeLimit;
+    const limit = Math.min(b.file_size_limit === null ? cap : Number(b.file_size_limit), cap);
     const file = await readUpload(req, limit);
     const problem = uploadProblem(b, file.mimeType, file.bytes);
     if (problem) throw new StorageError(problem.status, problem.error, problem.message);

@@ -51,6 +51,13 @@ export function fixtureMigrations(files: Record<string, string>): string {
   return dir;
 }
 
+/** A project config.toml of a test's own, as a public suite's fixture project has one. */
+export function fixtureConfig(toml: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'florimo-config-'));
+  writeFileSync(path.join(dir, 'config.toml'), toml);
+  return path.join(dir, 'config.toml');
+}
+
 export interface StartedFor {
   backend: RunningBackend;
   kind: DatabaseKind;
