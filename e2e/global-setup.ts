@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import { anonKey } from '../local-backend/jwt.ts';
+import { missingSettings } from '../scripts/bundle-settings.ts';
 import { E2E_DEFAULT_WEB_DIR, TEST_JWT_SECRET, TEST_TENANT_ID } from './constants.ts';
 
 const root = path.resolve(__dirname, '..');
@@ -23,6 +24,7 @@ export default async function globalSetup(): Promise<void> {
   const started = Date.now();
   console.log(`[e2e] building the web app into ${outDir}/ ...`);
   // --clear: the bundler's cache may hold settings inlined by an earlier build with other values.
+  const key = await anonKey(TEST_JWT_SECRET);
   const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -31,7 +33,7 @@ export default async function globalSetup(): Promise<void> {
       EXPO_OFFLINE: '1',
       CI: '1',
       EXPO_PUBLIC_SUPABASE_URL: 'origin',
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: await anonKey(TEST_JWT_SECRET),
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: key,
       EXPO_PUBLIC_ANALYTICS_ENDPOINT: '',
       EXPO_PUBLIC_ANALYTICS_TENANT_ID: TEST_TENANT_ID,
     },
@@ -39,5 +41,7 @@ export default async function globalSetup(): Promise<void> {
   if (result.status !== 0) {
     throw new Error(`The web build failed (exit ${result.status}); run "npm run build:web" to see why.`);
   }
+  const missing = missingSettings(path.resolve(root, outDir), { EXPO_PUBLIC_SUPABASE_URL: 'origin', EXPO_PUBLIC_SUPABASE_ANON_KEY: key });
+  if (missing.length > 0) throw new Error(missing.join('\n'));
   console.log(`[e2e] web app built in ${Math.round((Date.now() - started) / 1000)} s`);
 }

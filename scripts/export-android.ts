@@ -8,10 +8,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSettings, missingSettings } from './bundle-settings';
 
 const ROOT = path.resolve(__dirname, '..');
 
-export type AndroidExport = { hermesBytes: number; assetBytes: number; sources: string[] };
+export type AndroidExport = { hermesBytes: number; assetBytes: number; sources: string[]; missingSettings: string[] };
 
 /** App sources that only tests (or the development mock sign-in) may load. */
 const TEST_ONLY = [/\.(test|spec)\.[jt]sx?$/, /(^|\/)__(tests|mocks)__\//, /^src\/test-utils\//, /^src\/kit\/auth\/mock\//, /(^|\/)test-[\w-]+\.[jt]sx?$/];
@@ -55,6 +56,7 @@ export function exportAndroid(outDir?: string, quiet = false): AndroidExport {
       hermesBytes: hermes.reduce((s, f) => s + size(f), 0),
       assetBytes: files.filter((f) => f.includes(`${path.sep}assets${path.sep}`)).reduce((s, f) => s + size(f), 0),
       sources,
+      missingSettings: missingSettings(dir, buildSettings()),
     };
   } finally {
     if (!outDir) rmSync(dir, { recursive: true, force: true });
@@ -63,7 +65,11 @@ export function exportAndroid(outDir?: string, quiet = false): AndroidExport {
 
 if (require.main === module) {
   try {
-    const { hermesBytes, assetBytes, sources } = exportAndroid();
+    const { hermesBytes, assetBytes, sources, missingSettings: missing } = exportAndroid();
+    if (missing.length) {
+      for (const line of missing) console.error(`[android] ${line}`);
+      process.exit(1);
+    }
     const leaked = testOnlySources(sources);
     if (leaked.length) {
       console.error(`[android] test code in the app bundle:\n  ${leaked.join('\n  ')}`);

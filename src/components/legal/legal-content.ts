@@ -1,5 +1,7 @@
 import type { TranslationTable } from '@/i18n';
 
+import type { LegalPageName } from './operator-texts';
+
 type LegalKey = keyof TranslationTable['legal'];
 type BodyKey = keyof TranslationTable['legalBody'];
 
@@ -12,6 +14,8 @@ export interface LegalSection {
 }
 
 export interface LegalPage {
+  /** The operator's file of this page: legal/<language>/<name>.json. */
+  name: LegalPageName;
   title: LegalKey;
   numbered: boolean;
   sections: LegalSection[];
@@ -19,6 +23,7 @@ export interface LegalPage {
 }
 
 export const imprintPage: LegalPage = {
+  name: 'imprint',
   title: 'imprint',
   numbered: false,
   note: 'imprintRequired',
@@ -31,6 +36,7 @@ export const imprintPage: LegalPage = {
 };
 
 export const privacyPage: LegalPage = {
+  name: 'privacy',
   title: 'privacyPolicy',
   numbered: true,
   note: 'legalNote',
@@ -44,6 +50,7 @@ export const privacyPage: LegalPage = {
 };
 
 export const termsPage: LegalPage = {
+  name: 'terms',
   title: 'termsOfService',
   numbered: true,
   note: 'legalNote',

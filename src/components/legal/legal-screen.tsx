@@ -4,15 +4,18 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScreenHeader } from '@/components/common/screen-header';
-import { useTranslation } from '@/stores/settings';
+import { useTheme, useTranslation } from '@/stores/settings';
 import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
 
 import { sectionBody, sectionHeading, type LegalPage } from './legal-content';
+import { operatorText, type OperatorSection } from './operator-texts';
 
 /** The one frame of the three legal pages; each page is only data. */
 export function LegalScreen({ page }: { page: LegalPage }) {
   const t = useTranslation();
+  const { language } = useTheme();
   const insets = useSafeAreaInsets();
+  const real = operatorText(page.name, language);
 
   return (
     <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]} role="main">
@@ -25,26 +28,11 @@ export function LegalScreen({ page }: { page: LegalPage }) {
         showsVerticalScrollIndicator={false}
         contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + spacing.xl }]}
       >
-        <View style={styles.notice}>
-          <MaterialIcons aria-hidden name="warning" size={32} color={colors.warning} />
-          <Text style={styles.noticeHeading}>{t.legal.placeholderWarning}</Text>
-          <Text style={styles.noticeText}>{t.legal.placeholderText}</Text>
-        </View>
-
-        {page.sections.map((section, index) => {
-          const body = sectionBody(section, t);
-          return (
-            <View key={section.heading} style={styles.section}>
-              <Text style={styles.sectionHeading}>{sectionHeading(page, index, t)}</Text>
-              <Text style={styles.placeholder}>{body.placeholder}</Text>
-              {body.bullets.map((bullet) => (
-                <Text key={bullet} style={styles.bullet}>
-                  {bullet}
-                </Text>
-              ))}
-            </View>
-          );
-        })}
+        {real ? (
+          real.map((section, index) => <RealSection key={index} section={section} />)
+        ) : (
+          <PlaceholderSections page={page} />
+        )}
 
         <View style={styles.note}>
           <MaterialIcons aria-hidden name="info-outline" size={20} color={colors.primary} />
@@ -52,6 +40,48 @@ export function LegalScreen({ page }: { page: LegalPage }) {
         </View>
       </ScrollView>
     </View>
+  );
+}
+
+function RealSection({ section }: { section: OperatorSection }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionHeading}>{section.heading}</Text>
+      {section.text.split('\n').map((line, i) => (
+        <Text key={i} style={styles.placeholder}>
+          {line}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+/** Until the operator fills the page's file: the notice and the placeholder sections. */
+function PlaceholderSections({ page }: { page: LegalPage }) {
+  const t = useTranslation();
+  return (
+    <>
+      <View style={styles.notice}>
+        <MaterialIcons aria-hidden name="warning" size={32} color={colors.warning} />
+        <Text style={styles.noticeHeading}>{t.legal.placeholderWarning}</Text>
+        <Text style={styles.noticeText}>{t.legal.placeholderText}</Text>
+      </View>
+
+      {page.sections.map((section, index) => {
+        const body = sectionBody(section, t);
+        return (
+          <View key={section.heading} style={styles.section}>
+            <Text style={styles.sectionHeading}>{sectionHeading(page, index, t)}</Text>
+            <Text style={styles.placeholder}>{body.placeholder}</Text>
+            {body.bullets.map((bullet) => (
+              <Text key={bullet} style={styles.bullet}>
+                {bullet}
+              </Text>
+            ))}
+          </View>
+        );
+      })}
+    </>
   );
 }
 

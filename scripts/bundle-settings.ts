@@ -1,0 +1,53 @@
+/**
+ * Fails when an exported bundle does not carry the backend address and key it was built with
+ * (EXPO_PUBLIC_SUPABASE_URL, EXPO_PUBLIC_SUPABASE_ANON_KEY, from the environment or the .env
+ * files as Expo reads them), so a build can never ship another build's settings.
+ * Run after an export: npx tsx scripts/bundle-settings.ts <export folder>
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..');
+const CHECKED = ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY'] as const;
+
+function bundleFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) return bundleFiles(p);
+    return /\.(js|hbc|bundle)$/.test(e.name) ? [p] : [];
+  });
+}
+
+/** The build settings as Expo sees them: the environment over the project's .env files. */
+export function buildSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const expoEnv = require('@expo/env') as { get(root: string, options?: { silent?: boolean }): { env: Record<string, string> } };
+  const fromFiles = expoEnv.get(ROOT, { silent: true }).env;
+  const out: Record<string, string> = {};
+  for (const name of CHECKED) {
+    const value = env[name] ?? fromFiles[name];
+    if (value) out[name] = value;
+  }
+  return out;
+}
+
+/** The settings whose value no bundle file in `dir` holds, as one line each. */
+export function missingSettings(dir: string, settings: Record<string, string>): string[] {
+  const files = bundleFiles(dir);
+  if (files.length === 0) return [`no bundle in ${dir}: did the export run?`];
+  const contents = files.map((f) => readFileSync(f));
+  return Object.entries(settings)
+    .filter(([, value]) => !contents.some((c) => c.includes(Buffer.from(value))))
+    .map(([name, value]) => `the bundle in ${path.relative(ROOT, dir) || dir} does not carry ${name} (${name.endsWith('KEY') ? `${value.slice(0, 12)}…` : value}); build again with \`--clear\``);
+}
+
+if (require.main === module) {
+  const dir = process.argv[2];
+  if (!dir) {
+    console.error('usage: npx tsx scripts/bundle-settings.ts <export folder>');
+    process.exit(2);
+  }
+  const missing = missingSettings(path.resolve(dir), buildSettings());
+  for (const line of missing) console.error(`[bundle] ${line}`);
+  if (missing.length > 0) process.exit(1);
+}
