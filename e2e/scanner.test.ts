@@ -66,8 +66,11 @@ test.describe('scanner', () => {
     await expect(page.getByText('Erste Entdeckung!')).toBeVisible();
 
     // The stored photo: a square 800 × 800 JPEG that the backend serves without sign-in.
-    const { rows } = await backend.db.query<{ image_url: string }>('select image_url from species_cards');
-    expect(rows).toHaveLength(1);
+    const { rows } = await backend.db.query<{ image_url: string; used: boolean }>(
+      'select c.image_url, r.used_at is not null as used from species_cards c join scan_receipts r on r.id = c.scan_receipt_id',
+    );
+    // The card was made from the analysis's receipt, which it used up.
+    expect(rows).toEqual([expect.objectContaining({ used: true })]);
     const photo = await fetch(rows[0].image_url);
     expect(photo.status).toBe(200);
     expect(imageSize(new Uint8Array(await photo.arrayBuffer()))).toMatchObject({ type: 'jpg', width: 800, height: 800 });

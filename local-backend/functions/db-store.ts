@@ -1,5 +1,5 @@
 // The functions' store over the local backend's own connection, through the migration's procedures.
-import type { FunctionStore } from '../../supabase/functions/_shared/function-store.ts';
+import { readCandidate, readIssued, type FunctionStore } from '../../supabase/functions/_shared/function-store.ts';
 import type { CardData } from '../../supabase/functions/_shared/validation.ts';
 import type { Queryable } from '../types';
 
@@ -26,6 +26,28 @@ export function createDbFunctionStore(db: Queryable): FunctionStore {
     async collectorSubject(collectorKey) {
       const { rows } = await db.query<{ subject: string | null }>('select public.function_collector_subject($1) as subject', [collectorKey]);
       return rows[0]?.subject ?? null;
+    },
+    async issueReceipt(holder, candidates, demo, photoBase) {
+      const { rows } = await db.query<{ receipt: unknown }>('select public.function_issue_scan_receipt($1::uuid, $2, $3::jsonb, $4, $5) as receipt', [
+        holder.userId,
+        holder.collectorKey,
+        JSON.stringify(candidates),
+        demo,
+        photoBase,
+      ]);
+      return readIssued(rows[0]?.receipt);
+    },
+    async receiptCandidate(receipt, holder, speciesName) {
+      const { rows } = await db.query<{ candidate: unknown }>('select public.function_scan_receipt_candidate($1::uuid, $2::uuid, $3, $4) as candidate', [
+        receipt,
+        holder.userId,
+        holder.collectorKey,
+        speciesName,
+      ]);
+      return readCandidate(rows[0]?.candidate);
+    },
+    async putReceiptCard(receipt, candidate, card, demo) {
+      await db.query('select public.function_put_scan_receipt_card($1::uuid, $2, $3::jsonb, $4)', [receipt, candidate, JSON.stringify(card), demo]);
     },
   };
 }

@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_WARNING } from '../../supabase/functions/_shared/model-select.ts';
 import { cardCacheKey, parseCardInput } from '../../supabase/functions/_shared/validation.ts';
 import { signJwt } from '../jwt';
 import { startBackend } from '../server';
+import { throwawayDatabase } from '../test-support/backends';
 import { startFakeModel, type FakeModel } from '../testing/fake-model';
-import { databaseLegs } from '../../supabase/tests/support.ts';
+import { databaseLegs, photoJpeg } from '../../supabase/tests/support.ts';
 import type { Logger } from '../types';
 
 const jpeg = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7]).toString('base64');
@@ -31,14 +33,15 @@ async function errorBody(error: unknown): Promise<{ status: number; body: Record
 for (const leg of databaseLegs()) describe(`functions mount with a configured model (${leg.name})`, () => {
   let fake: FakeModel;
   let backend: Running;
-  // Names unique per run: a PostgreSQL database keeps its cache between runs.
+  let database: Awaited<ReturnType<typeof throwawayDatabase>> | undefined;
   const run = Date.now().toString(36);
   before(async () => {
     fake = await startFakeModel();
+    database = leg.databaseUrl ? await throwawayDatabase(leg.databaseUrl) : undefined;
     backend = await startBackend({
       port: 0,
       dataDir: ':memory:',
-      databaseUrl: leg.databaseUrl,
+      databaseUrl: database?.url ?? '',
       webDir: '',
       // This database outlives the run: the per-address limits (all tests come from one address) stay out of the way.
       env: { FLORIMO_ANALYSES_PER_HOUR_PER_ADDRESS: '100000', FLORIMO_CARD_DATA_PER_HOUR_PER_ADDRESS: '100000' },
@@ -50,20 +53,53 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
   after(async () => {
     await backend?.stop();
     await fake?.stop();
+    await database?.drop();
   });
 
-  it('answers an analysis and card data through functions.invoke', async () => {
-    const sb = anonClient(backend);
+  it('answers an analysis and card data through functions.invoke, and the receipt makes exactly that card', async () => {
+    const key = randomBytes(16).toString('hex');
+    const collector = `anon_${Date.now()}_${randomBytes(4).readUInt32BE(0).toString(36)}`;
+    const sb = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      global: { headers: { 'x-collector-key': key } },
+    });
+    fake.setAnalysis({
+      candidates: [
+        { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' },
+        { species_name: 'Polarfuchs', scientific_name: 'Vulpes lagopus' },
+      ],
+    });
     const analysis = await sb.functions.invoke('analyze-species', { body: { image: jpeg, language: 'de', deviceId: `device_mount_${run}` } });
     assert.equal(analysis.error, null);
-    assert.deepEqual(analysis.data, { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
+    const reply = analysis.data as { species_name: string; candidates: { species_name: string }[]; receipt: string };
+    assert.equal(reply.species_name, 'Rotfuchs');
+    assert.deepEqual(reply.candidates.map((c) => c.species_name), ['Rotfuchs', 'Polarfuchs']);
 
+    // The player picks the second one.
     const card = await sb.functions.invoke('generate-card-data', {
-      body: { species_name: 'Rotfuchs', user_region: 'Hessen', language: 'de', deviceId: `device_mount_${run}` },
+      body: { species_name: 'Polarfuchs', receipt: reply.receipt, user_region: 'Hessen', language: 'de', deviceId: `device_mount_${run}` },
     });
     assert.equal(card.error, null);
     assert.equal(card.data.category, 'animal');
-    assert.equal(card.data.rarity, 'common');
+    assert.equal(fake.requests.at(-1)?.scientificName, 'Vulpes lagopus');
+
+    const name = `${collector}/${Date.now()}.jpg`;
+    const upload = await sb.storage.from('scanned-photos').upload(name, photoJpeg, { contentType: 'image/jpeg' });
+    assert.equal(upload.error, null);
+    const inserted = await sb
+      .from('species_cards')
+      .insert({
+        anon_user_id: collector,
+        species_name: 'Polarfuchs',
+        category: 'plant',
+        rarity: 'legendary',
+        image_url: sb.storage.from('scanned-photos').getPublicUrl(name).data.publicUrl,
+        scan_receipt_id: reply.receipt,
+      })
+      .select('species_name, scientific_name, category, rarity')
+      .single();
+    assert.equal(inserted.error, null);
+    assert.deepEqual(inserted.data, { species_name: 'Polarfuchs', scientific_name: 'Vulpes lagopus', category: 'animal', rarity: 'common' });
   });
 
   it('gives the app an error whose body is JSON with a readable error text', async () => {

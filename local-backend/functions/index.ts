@@ -37,6 +37,7 @@ export function createFunctionsHandler(ctx: BackendContext, options: { env?: Nod
     now: ctx.now,
     log,
     limits,
+    publicUrl: () => ctx.settings.publicUrl,
   };
   const handlers: Partial<Record<string, (req: Request) => Promise<Response>>> = {
     '/analyze-species': createAnalyzeHandler(deps),

@@ -225,6 +225,33 @@ forEachDatabase(
       assert.equal(unknown.error?.code, 'PGRST200');
     });
 
+    test('HEAD answers with the status GET gives, for every form of select', async () => {
+      await seed('t-raw');
+      const selects = [
+        'label',
+        'label::text',
+        'note->>a',
+        'note->0',
+        'x:note->>a,qty',
+        'label,owner:owners!items_owner_id_fkey(name)',
+        'label,owner:owners!items_owner_id_fkey!inner(name)&owner.name=eq.ann-t-raw',
+        'label,owner:owners!items_owner_id_fkey(name)&owner=not.is.null',
+        'label,owner:owners!items_owner_id_fkey(name->>a)',
+        'nope->>a',
+      ];
+      for (const select of selects) {
+        const [list, ...filters] = select.split('&');
+        const query = `/items?select=${encodeURIComponent(list)}${filters.map((f) => `&${f}`).join('')}`;
+        const get = await raw(query);
+        await get.arrayBuffer();
+        for (const prefer of [undefined, 'count=exact']) {
+          const head = await raw(query, { method: 'HEAD', headers: prefer ? { prefer } : {} });
+          assert.equal(head.status, get.status, `HEAD ${select} ${prefer ?? ''}`);
+          assert.ok(head.status < 500, select);
+        }
+      }
+    });
+
     test('procedures: named arguments, defaults, each kind of result, and raised errors', async () => {
       const { c } = await seed('t-rpc');
       const alpha = (await c.from('items').select('id').eq('label', 'alpha').single()).data!;

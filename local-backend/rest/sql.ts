@@ -304,8 +304,9 @@ export function buildRead(o: ReadOptions): BuiltQuery {
   const where = b.where(a, plan.filters, b.innerConditions(a, plan.select));
   const from = `from ${qualified(plan.table)} ${a}${where}`;
   const total = o.count ? `(select count(*) ${from})::bigint::text as total` : 'null::text as total';
-  // Without a count, a HEAD still runs the filters so a bad value is reported as for GET.
-  if (o.head) return { text: o.count ? `select ${total}` : `select ${total}, exists (select 1 ${from}) as found`, params: p.values };
+  // A HEAD still plans the select list and runs the filters, so a bad value or path is reported
+  // as for GET (and the list's bound values, such as JSON path keys, have their places).
+  if (o.head) return { text: `select ${total}, exists (select ${list.length ? list.join(', ') : '1'} ${from}${b.groupBy(plan.select)}) as found`, params: p.values };
   const limit = plan.limit !== undefined ? ` limit ${p.add(plan.limit)}` : '';
   const offset = plan.offset !== undefined ? ` offset ${p.add(plan.offset)}` : '';
   const inner = `select ${list.length ? list.join(', ') : 'null as _none'} ${from}${b.groupBy(plan.select)}${b.orderBy(a, plan.order)}${limit}${offset}`;

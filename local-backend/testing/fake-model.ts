@@ -28,7 +28,9 @@ export interface FakeModel {
   readonly requests: FakeModelRequest[];
   /**
    * The analysis answer. An object without `organism_visible` or `confidence` gets `true` and 0.95,
-   * so a test can give just `{species_name, scientific_name}`.
+   * so a test can give just `{species_name, scientific_name}`; candidates without a confidence get
+   * 0.5, 0.3 and 0.2 in their order (an unsure answer), so `{candidates: [{species_name, ...}, ...]}`
+   * is enough to be offered a choice.
    */
   setAnalysis(reply: FakeAnswer): void;
   setCardData(reply: FakeAnswer): void;
@@ -55,6 +57,15 @@ export function defaultCardData(req: FakeModelRequest): object {
   };
   const [habitat, fun_fact, additional_fact_1, additional_fact_2, size, lifespan, first_appeared] = texts[req.language];
   return { category: 'animal', scientific_name: 'Vulpes vulpes', habitat, fun_fact, additional_fact_1, additional_fact_2, rarity: 'common', size, lifespan, first_appeared };
+}
+
+const UNSURE = [0.5, 0.3, 0.2];
+
+export function withAnalysisDefaults(reply: Record<string, unknown>): Record<string, unknown> {
+  const candidates = Array.isArray(reply.candidates)
+    ? reply.candidates.map((c, i) => (c && typeof c === 'object' && !('confidence' in c) ? { ...c, confidence: UNSURE[i] ?? 0.1 } : c))
+    : undefined;
+  return { organism_visible: true, confidence: 0.95, ...reply, ...(candidates ? { candidates } : {}) };
 }
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -120,7 +131,7 @@ export async function startFakeModel(): Promise<FakeModel> {
     const answer = described.task === 'analysis' ? analysis : cardData;
     let reply = typeof answer === 'function' ? answer(described) : answer;
     if (described.task === 'analysis' && typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
-      reply = { organism_visible: true, confidence: 0.95, ...reply };
+      reply = withAnalysisDefaults(reply as Record<string, unknown>);
     }
     let content = typeof reply === 'string' ? reply : JSON.stringify(reply);
     if (fenced && typeof reply !== 'string') content = `Here is the result:\n\`\`\`json\n${JSON.stringify(reply, null, 2)}\n\`\`\`\nHope this helps.`;

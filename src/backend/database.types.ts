@@ -280,6 +280,48 @@ export type Database = {
         };
         Relationships: [];
       };
+      scan_receipts: {
+        Row: {
+          id: string;
+          user_id: string | null;
+          key_hash: string | null;
+          candidates: Json;
+          is_demo: boolean;
+          photo_base: string;
+          cards: Json;
+          created_at: string;
+          expires_at: string;
+          used_at: string | null;
+          card_id: string | null;
+        };
+        Insert: {
+          id?: string;
+          user_id?: string | null;
+          key_hash?: string | null;
+          candidates: Json;
+          is_demo?: boolean;
+          photo_base: string;
+          cards?: Json;
+          created_at?: string;
+          expires_at: string;
+          used_at?: string | null;
+          card_id?: string | null;
+        };
+        Update: {
+          id?: string;
+          user_id?: string | null;
+          key_hash?: string | null;
+          candidates?: Json;
+          is_demo?: boolean;
+          photo_base?: string;
+          cards?: Json;
+          created_at?: string;
+          expires_at?: string;
+          used_at?: string | null;
+          card_id?: string | null;
+        };
+        Relationships: [];
+      };
       species_cards: {
         Row: {
           id: string;
@@ -305,6 +347,7 @@ export type Database = {
           is_demo: boolean;
           client_key: string | null;
           taken_at: string | null;
+          scan_receipt_id: string | null;
         };
         Insert: {
           id?: string;
@@ -330,6 +373,7 @@ export type Database = {
           is_demo?: boolean;
           client_key?: string | null;
           taken_at?: string | null;
+          scan_receipt_id?: string | null;
         };
         Update: {
           id?: string;
@@ -355,6 +399,7 @@ export type Database = {
           is_demo?: boolean;
           client_key?: string | null;
           taken_at?: string | null;
+          scan_receipt_id?: string | null;
         };
         Relationships: [];
       };
@@ -482,14 +527,18 @@ export type Database = {
       function_cached_card: { Args: { p_name_key: string; p_language: string }; Returns: Json };
       function_collector_subject: { Args: { p_collector_key: string }; Returns: string };
       function_count_requests: { Args: { p_device_id: string; p_function: string; p_since: string }; Returns: number };
+      function_issue_scan_receipt: { Args: { p_user_id: string; p_collector_key: string; p_candidates: Json; p_demo: boolean; p_photo_base: string }; Returns: Json };
       function_put_cached_card: { Args: { p_name_key: string; p_language: string; p_card: Json }; Returns: undefined };
+      function_put_scan_receipt_card: { Args: { p_receipt: string; p_candidate: number; p_card: Json; p_demo: boolean }; Returns: undefined };
       function_put_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string; p_card: Json }; Returns: undefined };
       function_record_request: { Args: { p_device_id: string; p_function: string; p_at: string }; Returns: undefined };
+      function_scan_receipt_candidate: { Args: { p_receipt: string; p_user_id: string; p_collector_key: string; p_species_name: string }; Returns: Json };
       function_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string }; Returns: Json };
       function_take_request: { Args: { p_function: string; p_subjects: string[]; p_limits: number[]; p_at: string }; Returns: string };
       global_species_count: { Args: never; Returns: number };
       link_collector: { Args: { p_collector_id: string }; Returns: Json };
       mark_trade_outcomes_seen: { Args: { p_request_ids: string[] }; Returns: undefined };
+      own_photo_address: { Args: { p_image_url: string; p_photo_base: string; p_collector_id: string; p_user_id: string }; Returns: string };
       page_hits_kept_days: { Args: never; Returns: number };
       page_hits_per_hour: { Args: never; Returns: number };
       photo_daily_quota: { Args: never; Returns: number };
@@ -498,6 +547,9 @@ export type Database = {
       request_collector_ids: { Args: never; Returns: string[] };
       request_collector_key: { Args: never; Returns: string };
       request_new_collector_ids: { Args: never; Returns: string[] };
+      scan_receipt_key_hash: { Args: { p_collector_key: string }; Returns: string };
+      scan_receipt_ttl: { Args: never; Returns: string };
+      species_cards_take_receipt: { Args: { p_card: unknown }; Returns: unknown };
       species_key: { Args: { p_scientific_name: string; p_species_name: string }; Returns: string };
       trade_players_page: { Args: { p_search?: string; p_after_name?: string; p_after_id?: string; p_limit?: number }; Returns: { id: string | null; username: string | null; email: string | null; card_count: number | null; duplicate_count: number | null; sort_name: string | null }[] };
       trades_accepted_today: { Args: { p_user_id: string }; Returns: number };

@@ -55,6 +55,20 @@ describe('species analysis', () => {
     expect(state).toEqual({ analyzing: false, result: 'Rotfuchs', scientific: 'Vulpes vulpes' });
   });
 
+  test('keeps the offered species and their receipt for the card; a reply without a receipt keeps none', async () => {
+    const { target } = makeTarget();
+    const scans: unknown[] = [];
+    target.setScan = (v) => scans.push(v);
+    const candidates = [
+      { species_name: 'Grüner Knollenblätterpilz', scientific_name: 'Amanita phalloides', confidence: 0.5, lookalike_warning: 'Tödlich giftig.' },
+      { species_name: 'Wiesen-Champignon', scientific_name: 'Agaricus campestris', confidence: 0.3 },
+    ];
+    const offered = async () => ({ data: { species_name: candidates[0].species_name, candidates, receipt: 'r-1' }, error: null });
+    await runAnalysis('file:///a.jpg', target, makeDeps({ invoke: offered }).deps);
+    await runAnalysis('file:///b.jpg', target, makeDeps().deps);
+    expect(scans).toEqual([null, { receipt: 'r-1', candidates }, null, null]);
+  });
+
   test('a demo reply marks the result; the next analysis clears the mark first', async () => {
     const { target } = makeTarget();
     const marks: boolean[] = [];

@@ -1,4 +1,4 @@
-import type { AnalyzeSpeciesRequest } from '@/backend';
+import type { AnalyzeSpeciesRequest, SpeciesCandidate } from '@/backend';
 
 import { functionLimitOf, functionLimitText } from './function-limit';
 import { isUnreachable } from '@/stores/scan-queue-rules';
@@ -15,7 +15,12 @@ export type AnalysisTarget = {
   setScientific(value: string | null): void;
   /** The backend answered from its demo catalogue: a name, not an identification. */
   setDemo?(value: boolean): void;
+  /** The species offered (the first is the result) and the receipt a card from them needs. */
+  setScan?(value: ScanReceipt | null): void;
 };
+
+/** What a card from this analysis presents: the receipt and the species it covers. */
+export type ScanReceipt = { receipt: string; candidates: SpeciesCandidate[] };
 
 export type InvokeResult = { data: unknown; error: { message?: string } | null };
 
@@ -34,14 +39,33 @@ export function makeAnalysisId(now: number, random: number): string {
   return `analysis_${now}_${random}`;
 }
 
-function readReply(data: unknown): { species: string; scientific: string | null; demo: boolean } | null {
+function readCandidates(value: unknown): SpeciesCandidate[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((c: unknown) => {
+    if (!c || typeof c !== 'object') return [];
+    const { species_name, scientific_name, confidence, lookalike_warning } = c as Record<string, unknown>;
+    if (typeof species_name !== 'string' || species_name === '') return [];
+    return [
+      {
+        species_name,
+        scientific_name: typeof scientific_name === 'string' ? scientific_name : '',
+        confidence: typeof confidence === 'number' ? confidence : 0,
+        ...(typeof lookalike_warning === 'string' && lookalike_warning !== '' ? { lookalike_warning } : {}),
+      },
+    ];
+  });
+}
+
+export function readReply(data: unknown): { species: string; scientific: string | null; demo: boolean; scan: ScanReceipt | null } | null {
   if (!data || typeof data !== 'object') return null;
-  const { species_name, scientific_name, demo } = data as Record<string, unknown>;
+  const { species_name, scientific_name, demo, receipt, candidates } = data as Record<string, unknown>;
   if (typeof species_name !== 'string' || species_name === '') return null;
+  const offered = readCandidates(candidates);
   return {
     species: species_name,
     scientific: typeof scientific_name === 'string' && scientific_name !== '' ? scientific_name : null,
     demo: demo === true,
+    scan: typeof receipt === 'string' && receipt !== '' && offered.length > 0 ? { receipt, candidates: offered } : null,
   };
 }
 
@@ -58,6 +82,7 @@ export async function runAnalysis(photoUri: string, target: AnalysisTarget, deps
   target.setAnalyzing(true);
   target.setResult(null);
   target.setDemo?.(false);
+  target.setScan?.(null);
   try {
     const deviceId = await deps.getDeviceId();
     log.log('📱 Device ID:', deviceId);
@@ -75,6 +100,7 @@ export async function runAnalysis(photoUri: string, target: AnalysisTarget, deps
       target.setResult(reply.species);
       target.setScientific(reply.scientific);
       target.setDemo?.(reply.demo);
+      target.setScan?.(reply.scan);
       log.log('✅ Spezies erkannt:', reply.species, '(Analyse:', id, ')');
     } else {
       log.log(

@@ -141,6 +141,14 @@ describe('card creation', () => {
     ]);
   });
 
+  test('with the analysis\'s receipt: the card-data call and the stored card both present it', async () => {
+    const { deps, journal, added } = setup();
+    await runCardCreation({ ...INPUT, receipt: '0b7f6a4e-1f2d-4c3b-9a8e-7d6c5b4a3f21' }, deps);
+    const call = journal.find((line) => line.startsWith('invoke generate-card-data'));
+    expect(JSON.parse(call?.slice('invoke generate-card-data '.length) ?? '{}')).toMatchObject({ species_name: 'Rotfuchs', receipt: '0b7f6a4e-1f2d-4c3b-9a8e-7d6c5b4a3f21' });
+    expect(added[0].scan_receipt_id).toBe('0b7f6a4e-1f2d-4c3b-9a8e-7d6c5b4a3f21');
+  });
+
   test.each([
     ['a demo analysis', { demo: true }, {}, true],
     ['demo card data', {}, { demo: true }, true],

@@ -47,6 +47,8 @@ export type CardCreationInput = {
   language: string;
   /** The analysis came from the demo catalogue. */
   demo?: boolean;
+  /** The analysis's receipt; `speciesName` is the candidate chosen from it. */
+  receipt?: string | null;
   /** Set for a photo from the queue: its key and when it was taken (ms since epoch). */
   clientKey?: string;
   takenAt?: number;
@@ -91,6 +93,7 @@ async function fetchCardData(input: CardCreationInput, deps: CardCreationDeps): 
   const { data, error } = await deps.invoke('generate-card-data', {
     species_name: input.speciesName,
     ...(input.scientificName ? { scientific_name: input.scientificName } : {}),
+    ...(input.receipt ? { receipt: input.receipt } : {}),
     user_region: input.userRegion,
     language: input.language,
     deviceId,
@@ -138,8 +141,9 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
     const reply = cardData.reply;
     const fields = cardFields(reply);
 
-    // Shiny and first discovery are the backend's to decide (and to write into the pool); the app
-    // shows what the stored row says.
+    // Shiny and first discovery are the backend's to decide (and to write into the pool); with a
+    // receipt it also takes the species and the card data from the scan. The app shows what the
+    // stored row says.
     const card: NewCard = {
       species_name: input.speciesName,
       ...fields,
@@ -148,6 +152,7 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
       is_first_discovery: false,
       // Set by the app from the replies: marks a demo card, proves nothing about the others.
       is_demo: input.demo === true || reply.demo === true,
+      ...(input.receipt ? { scan_receipt_id: input.receipt } : {}),
       ...(input.clientKey ? { client_key: input.clientKey } : {}),
       ...(input.takenAt ? { taken_at: new Date(input.takenAt).toISOString() } : {}),
     };

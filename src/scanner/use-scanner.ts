@@ -13,7 +13,7 @@ import { useTheme } from '@/stores/settings';
 import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
 import { useStreak } from '@/stores/streak';
 
-import { runAnalysis, type Ref } from './analysis';
+import { runAnalysis, type Ref, type ScanReceipt } from './analysis';
 import { appCardCreationDeps } from './app-card-creation';
 import { runCardCreation } from './card-creation';
 import { prepareAnalysisImage } from './image-ops';
@@ -72,6 +72,8 @@ export function useScanner() {
   const [analysisResult, setAnalysisResult, resultRef] = useMirroredState<string | null>(null);
   const [scientificResult, setScientificResult, scientificRef] = useMirroredState<string | null>(null);
   const [isDemoResult, setIsDemoResult, demoRef] = useMirroredState(false);
+  // The species offered and the receipt a card from them presents; the result is the first one.
+  const [scan, setScan, scanRef] = useMirroredState<ScanReceipt | null>(null);
   const [isCreatingCard, setIsCreatingCard, creatingRef] = useMirroredState(false);
   // Chosen once, when the screen opens.
   const [userRegion] = useState(regionOfDevice);
@@ -125,6 +127,7 @@ export function useScanner() {
         setResult: setAnalysisResult,
         setScientific: setScientificResult,
         setDemo: setIsDemoResult,
+        setScan,
       },
       {
         getDeviceId,
@@ -133,7 +136,7 @@ export function useScanner() {
         language,
       },
     );
-  }, [analyzingRef, language, photoRef, setAnalysisResult, setIsAnalyzing, setIsDemoResult, setScientificResult]);
+  }, [analyzingRef, language, photoRef, setAnalysisResult, setIsAnalyzing, setIsDemoResult, setScan, setScientificResult]);
 
   const createCard = useCallback(async () => {
     const speciesName = resultRef.current;
@@ -144,7 +147,15 @@ export function useScanner() {
       // The install's collector key proves the photo folder and the shared-figure writes as its own.
       const collector = await collectorHeaders();
       const outcome = await runCardCreation(
-        { speciesName, scientificName: scientificRef.current, photoUri: uri, userRegion, language, demo: demoRef.current },
+        {
+          speciesName,
+          scientificName: scientificRef.current,
+          photoUri: uri,
+          userRegion,
+          language,
+          demo: demoRef.current,
+          receipt: scanRef.current?.receipt ?? null,
+        },
         appCardCreationDeps(collector, { invoke: (name, body) => invokeAsInstall(name, body), addCard, updateStreak, navigate: (route) => router.push(route) }),
       );
       if (outcome.ok) announce(fillTemplate(translations[language].a11y.cardCreated, { name: speciesName }));
@@ -164,6 +175,7 @@ export function useScanner() {
     photoRef,
     resultRef,
     router,
+    scanRef,
     scientificRef,
     setAnalysisResult,
     setIsCreatingCard,
@@ -177,11 +189,12 @@ export function useScanner() {
     setAnalysisResult(null);
     setScientificResult(null);
     setIsDemoResult(false);
+    setScan(null);
     setIsAnalyzing(false);
     setIsCreatingCard(false);
     setCameraReady(false);
     console.log('🔄 Scanner zurückgesetzt - alle laufenden Analysen ungültig');
-  }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setIsDemoResult, setPhotoUri, setScientificResult]);
+  }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setIsDemoResult, setPhotoUri, setScan, setScientificResult]);
 
   const setZoomTo = useCallback(
     (next: number) => {
@@ -223,6 +236,7 @@ export function useScanner() {
     analysisResult,
     scientificResult,
     isDemoResult,
+    scan,
     isCreatingCard,
     userRegion,
     alreadyInDex,

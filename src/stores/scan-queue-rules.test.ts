@@ -36,6 +36,15 @@ describe('scan queue rules', () => {
     expect(entriesOf(finishCreation(list, 'a', { kind: 'stored' }))).toEqual([]);
   });
 
+  test('an analysis keeps its receipt and candidates for the card; a new analysis replaces them', () => {
+    const candidates = [{ species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.9 }];
+    const first = entriesOf(finishAnalysis([entry('a', 'analysing')], 'a', { kind: 'named', ...named, receipt: 'r-1', candidates })) as QueueEntry[];
+    expect(first[0]).toMatchObject({ receipt: 'r-1', candidates });
+    const again = entriesOf(finishAnalysis([{ ...first[0], state: 'analysing' }], 'a', { kind: 'named', ...named })) as QueueEntry[];
+    expect(again[0].receipt).toBeUndefined();
+    expect(recover(first)).toEqual(first);
+  });
+
   test.each<[string, QueueEntry[], (l: QueueEntry[]) => Change, ReturnType<typeof states>]>([
     ['unreachable analysis: waits again', [entry('a', 'analysing')], (l) => finishAnalysis(l, 'a', { kind: 'unreachable' }), ['waiting']],
     ['refusal: shown with why', [entry('a', 'analysing')], (l) => finishAnalysis(l, 'a', { kind: 'refused', reason: 'Keine Spezies erkannt' }), ['refused']],

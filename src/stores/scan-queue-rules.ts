@@ -1,5 +1,6 @@
 // The photo queue's rules: which state a waiting photo is in, what may happen to it next, and what a
 // failure means for it. Pure functions of the entry list; the store keeps the list and its files.
+import type { SpeciesCandidate } from '../backend/functions';
 
 /** At most this many photos wait on the phone. */
 export const QUEUE_LIMIT = 50;
@@ -22,13 +23,16 @@ export type QueueEntry = {
   species?: string;
   scientific?: string | null;
   demo?: boolean;
+  /** The analysis's receipt and the species it offered (the first is `species`). */
+  receipt?: string;
+  candidates?: SpeciesCandidate[];
   /** Why the backend refused (a result text of the scanner), or the last card-creation failure. */
   reason?: string;
 };
 
 /** What an analysis attempt came to. */
 export type AnalysisOutcome =
-  | { kind: 'named'; species: string; scientific: string | null; demo: boolean }
+  | { kind: 'named'; species: string; scientific: string | null; demo: boolean; receipt?: string; candidates?: SpeciesCandidate[] }
   | { kind: 'refused'; reason: string }
   | { kind: 'unreachable' };
 
@@ -87,10 +91,17 @@ export function startAnalysis(entries: QueueEntry[], key: string): Change {
 
 export function finishAnalysis(entries: QueueEntry[], key: string, outcome: AnalysisOutcome): Change {
   return update(entries, key, ['analysing'], (e) => {
-    const { species: _s, scientific: _n, demo: _d, reason: _r, ...rest } = e;
+    const { species: _s, scientific: _n, demo: _d, reason: _r, receipt: _t, candidates: _c, ...rest } = e;
     if (outcome.kind === 'unreachable') return { ...rest, state: 'waiting' };
     if (outcome.kind === 'refused') return { ...rest, state: 'refused', reason: outcome.reason };
-    return { ...rest, state: 'analysed', species: outcome.species, scientific: outcome.scientific, demo: outcome.demo };
+    return {
+      ...rest,
+      state: 'analysed',
+      species: outcome.species,
+      scientific: outcome.scientific,
+      demo: outcome.demo,
+      ...(outcome.receipt ? { receipt: outcome.receipt, candidates: outcome.candidates ?? [] } : {}),
+    };
   });
 }
 

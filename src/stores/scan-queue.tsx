@@ -6,7 +6,7 @@ import { router } from 'expo-router';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
-import { runAnalysis, type AnalysisTarget } from '@/scanner/analysis';
+import { runAnalysis, type AnalysisTarget, type ScanReceipt } from '@/scanner/analysis';
 import { appCardCreationDeps } from '@/scanner/app-card-creation';
 import { runCardCreation } from '@/scanner/card-creation';
 import { DEFAULT_REGION, regionFromLocales } from '@/scanner/regions';
@@ -56,9 +56,9 @@ function deviceRegion(): string {
 const invokeFunction = <B extends object>(name: string, body: B) => invokeAsInstall(name, body, ANALYSIS_TIMEOUT_MS);
 
 /** The analysis result text as the queue's outcome. */
-export function analysisOutcome(result: string | null, scientific: string | null, demo: boolean): AnalysisOutcome {
+export function analysisOutcome(result: string | null, scientific: string | null, demo: boolean, scan: ScanReceipt | null = null): AnalysisOutcome {
   if (result === ANALYSIS_UNREACHABLE) return { kind: 'unreachable' };
-  if (isIdentifiedSpecies(result)) return { kind: 'named', species: result, scientific, demo };
+  if (isIdentifiedSpecies(result)) return { kind: 'named', species: result, scientific, demo, ...(scan ?? {}) };
   return { kind: 'refused', reason: result ?? '' };
 }
 
@@ -119,13 +119,14 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
       for (let next = rules.nextToAnalyse(listRef.current); next; next = rules.nextToAnalyse(listRef.current)) {
         const entry = next;
         if (!(await apply(rules.startAnalysis(listRef.current, entry.key)))) break;
-        const seen = { result: null as string | null, scientific: null as string | null, demo: false };
+        const seen = { result: null as string | null, scientific: null as string | null, demo: false, scan: null as ScanReceipt | null };
         const target: AnalysisTarget = {
           currentAnalysisId: { current: null },
           setAnalyzing: () => undefined,
           setResult: (value) => (seen.result = value),
           setScientific: (value) => (seen.scientific = value),
           setDemo: (value) => (seen.demo = value),
+          setScan: (value) => (seen.scan = value),
         };
         let outcome: AnalysisOutcome;
         try {
@@ -136,7 +137,7 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
             invoke: invokeFunction,
             language: entry.language,
           });
-          outcome = analysisOutcome(seen.result, seen.scientific, seen.demo);
+          outcome = analysisOutcome(seen.result, seen.scientific, seen.demo, seen.scan);
         } catch (error) {
           // The stored photo is unreadable: the player sees why and can drop it.
           console.error('Wartendes Foto unlesbar:', error);
@@ -169,6 +170,7 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
             userRegion: deviceRegion(),
             language: entry.language,
             demo: entry.demo,
+            receipt: entry.receipt ?? null,
             clientKey: entry.key,
             takenAt: entry.takenAt,
           },

@@ -1,11 +1,13 @@
 // Shared fixtures of the schema tests: a backend per database, players, collectors and cards.
-// Every test makes its own players, collectors and species names, so the suites also run against
-// a PostgreSQL database that keeps data between runs.
+// Every test makes its own players, collectors and species names. On PostgreSQL each suite gets a
+// throwaway database of its own: a shared one would keep the migrations of whichever branch ran
+// last, and a changed migration is never applied again there.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { after, before, describe } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../../local-backend/jwt.ts';
 import { startBackend } from '../../local-backend/server.ts';
+import { throwawayDatabase } from '../../local-backend/test-support/backends.ts';
 import type { Db } from '../../local-backend/types.ts';
 
 export interface TestBackend {
@@ -37,12 +39,15 @@ export function onEachDatabase(title: string, suite: (backend: () => TestBackend
     describe(`${title} (${leg.name})`, () => {
       let started: Awaited<ReturnType<typeof startBackend>> | undefined;
       let backend: TestBackend | undefined;
+      let database: Awaited<ReturnType<typeof throwawayDatabase>> | undefined;
       before(async () => {
-        started = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: leg.databaseUrl, webDir: '', env: {} });
+        database = leg.databaseUrl ? await throwawayDatabase(leg.databaseUrl) : undefined;
+        started = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database?.url ?? '', webDir: '', env: {} });
         backend = { url: started.url, anonKey: started.anonKey, jwtSecret: started.settings.jwtSecret, db: started.db };
       });
       after(async () => {
         await started?.stop();
+        await database?.drop();
       });
       suite(() => {
         if (!backend) throw new Error('backend not started');
@@ -157,6 +162,76 @@ export async function addCard(b: TestBackend, collector: Collector, speciesName?
     .single();
   if (error) throw new Error(`card insert failed: ${error.message}`);
   return data as CardRow;
+}
+
+// A 2 × 2 JPEG: the local storage checks the bytes of card photos.
+export const photoJpeg = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+
+let photoStamp = Date.now();
+
+/** Uploads a card photo into `folder` (the collector's own by default) as the app does; the public address. */
+export async function uploadPhoto(b: TestBackend, collector: Collector, folder: string = collector.id, player?: Player): Promise<string> {
+  const name = `${folder}/${++photoStamp}.jpg`;
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(photoJpeg)], { type: 'image/jpeg' }), 'photo.jpg');
+  const res = await fetch(`${b.url}/storage/v1/object/scanned-photos/${name}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${player?.token ?? b.anonKey}`, 'x-collector-key': collector.key },
+    body: form,
+  });
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`photo upload failed: ${res.status} ${text}`);
+  return `${b.url}/storage/v1/object/public/scanned-photos/${name}`;
+}
+
+export interface ReceiptCandidate {
+  species_name: string;
+  scientific_name?: string;
+}
+
+/** Card data as the card-data function keeps it on a receipt. */
+export function receiptCard(c: ReceiptCandidate, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    category: 'animal',
+    scientific_name: c.scientific_name ?? '',
+    habitat: `Wald von ${c.species_name}`,
+    fun_fact: 'Hört Mäuse unter Schnee.',
+    additional_fact_1: 'Jagt in der Dämmerung.',
+    additional_fact_2: '',
+    rarity: 'common',
+    size: '70 cm',
+    lifespan: '5 Jahre',
+    first_appeared: 'Pleistozän',
+    ...over,
+  };
+}
+
+/**
+ * A receipt as the analysis function issues it (the same procedure, as the service role does),
+ * with card data kept for every candidate unless `cards` is false.
+ */
+export async function issueReceipt(
+  b: TestBackend,
+  holder: { userId?: string | null; collectorKey?: string | null },
+  candidates: ReceiptCandidate[],
+  options: { cards?: boolean; demo?: boolean; card?: Record<string, unknown> } = {},
+): Promise<string> {
+  const { rows } = await b.db.query<{ receipt: { id: string } | string | null }>(
+    'select public.function_issue_scan_receipt($1::uuid, $2, $3::jsonb, $4, $5) as receipt',
+    [holder.userId ?? null, holder.collectorKey ?? null, JSON.stringify(candidates), options.demo ?? false, b.url],
+  );
+  const receipt = rows[0].receipt;
+  const id = (typeof receipt === 'string' ? (JSON.parse(receipt) as { id: string }) : receipt)?.id;
+  if (!id) throw new Error('no receipt issued');
+  if (options.cards !== false) {
+    for (const [i, c] of candidates.entries()) {
+      await b.db.query('select public.function_put_scan_receipt_card($1::uuid, $2, $3::jsonb, $4)', [id, i, JSON.stringify(receiptCard(c, options.card)), options.demo ?? false]);
+    }
+  }
+  return id;
 }
 
 /** Links an install to the player's account, as the app does on sign-in. */

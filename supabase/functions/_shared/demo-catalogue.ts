@@ -1214,3 +1214,60 @@ export function firstAppearedText(first: FirstAppeared, language: Language): str
   if (language === 'en') return `about ${first.mya} million years ago (${q})`;
   return `hace unos ${first.mya} millones de años (${q})`;
 }
+
+/**
+ * For fungi and plants with a dangerous look-alike: the warning the analysis shows beside the
+ * species, by scientific name. None calls anything edible.
+ */
+export const DEMO_LOOKALIKES: Readonly<Record<string, Record<Language, string>>> = {
+  'Allium ursinum': {
+    de: 'Verwechslungsgefahr mit den giftigen Maiglöckchen und Herbstzeitlosen – Verwechslungen können tödlich sein.',
+    en: 'Easily confused with poisonous lily of the valley and autumn crocus – a mix-up can be deadly.',
+    es: 'Se confunde con el muguete y el cólquico, ambos venenosos: la confusión puede ser mortal.',
+  },
+  'Achillea millefolium': {
+    de: 'Ähnelt tödlich giftigen Doldenblütlern wie dem Gefleckten Schierling – Verwechslungen sind gefährlich.',
+    en: 'Resembles deadly umbellifers such as poison hemlock – a mix-up is dangerous.',
+    es: 'Se parece a umbelíferas mortales como la cicuta: la confusión es peligrosa.',
+  },
+  'Amanita muscaria': {
+    de: 'Selbst giftig; junge Exemplare ähneln dem tödlich giftigen Pantherpilz.',
+    en: 'Poisonous itself; young specimens resemble the deadly panther cap.',
+    es: 'Es venenosa; los ejemplares jóvenes se parecen a la mortal amanita pantera.',
+  },
+  'Amanita phalloides': {
+    de: 'Tödlich giftig; wird mit Champignons und grünen Täublingen verwechselt.',
+    en: 'Deadly poisonous; it is mistaken for field mushrooms and green brittlegills.',
+    es: 'Mortalmente venenosa; se confunde con champiñones y rúsulas verdes.',
+  },
+  'Boletus edulis': {
+    de: 'Ähnelt dem bitteren Gallenröhrling und giftigen Röhrlingen wie dem Satansröhrling.',
+    en: 'Resembles the bitter bolete and poisonous boletes such as the devil’s bolete.',
+    es: 'Se parece al boleto amargo y a boletos venenosos como el boleto de Satanás.',
+  },
+  'Cantharellus cibarius': {
+    de: 'Ähnelt dem Falschen Pfifferling und dem giftigen Leuchtenden Ölbaumpilz.',
+    en: 'Resembles the false chanterelle and the poisonous jack-o’-lantern mushroom.',
+    es: 'Se parece a la falsa rebozuela y a la venenosa seta del olivo.',
+  },
+  'Armillaria mellea': {
+    de: 'Verwechslungsgefahr mit dem tödlich giftigen Gifthäubling.',
+    en: 'Can be confused with the deadly funeral bell.',
+    es: 'Se puede confundir con la mortal Galerina marginata.',
+  },
+  'Macrolepiota procera': {
+    de: 'Kleine Schirmlinge und Knollenblätterpilze sehen ähnlich aus und sind tödlich giftig.',
+    en: 'Small dapperlings and death caps look similar and are deadly poisonous.',
+    es: 'Las lepiotas pequeñas y las amanitas mortales se le parecen y son mortales.',
+  },
+  'Calvatia gigantea': {
+    de: 'Junge Knollenblätterpilze im Hexenei sehen ähnlich aus – eine tödliche Verwechslung.',
+    en: 'Young death caps still in their egg look similar – a deadly mix-up.',
+    es: 'Las amanitas jóvenes aún en su huevo se le parecen: una confusión mortal.',
+  },
+  'Coprinus comatus': {
+    de: 'Ähnelt dem Falten-Tintling, der zusammen mit Alkohol giftig wirkt.',
+    en: 'Resembles the common inkcap, which is poisonous together with alcohol.',
+    es: 'Se parece al coprino entintado, que es tóxico junto con el alcohol.',
+  },
+};

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { unsafeWording } from './card-safety.ts';
-import { DEMO_CATALOGUE } from './demo-catalogue.ts';
-import { createDemoModelClient, guessCategory, pickSpecies } from './demo-provider.ts';
+import { DEMO_CATALOGUE, DEMO_LOOKALIKES } from './demo-catalogue.ts';
+import { createDemoModelClient, guessCategory, pickCandidates, pickSpecies } from './demo-provider.ts';
 import { CATEGORIES, LANGUAGES, checkAnalysisReply, checkCardReply, type AnalyzeInput, type CardInput } from './validation.ts';
 
 const demo = createDemoModelClient();
@@ -53,6 +53,29 @@ describe('demo analysis', () => {
     assert.equal(first.species_name, species.texts.de.name);
     assert.equal(english.species_name, species.texts.en.name);
     assert.equal(english.scientific_name, species.scientific);
+  });
+
+  it('is unsure between fungi or between plants on some photos, never between animals, and warns of look-alikes', async () => {
+    const replies = await Promise.all(Array.from({ length: 200 }, async (_, i) => checkAnalysisReply(await demo.identifySpecies(photo(i)), 0.6)));
+    const offered = replies.map((r) => r.candidates ?? []);
+    assert.ok(offered.some((c) => c.length === 3), 'some photos offer three');
+    for (const [i, candidates] of offered.entries()) {
+      assert.ok(candidates.length === 1 || candidates.length === 3, `photo ${i}`);
+      const categories = new Set(pickCandidates(photo(i).imageBytes).map((p) => p.species.category));
+      assert.equal(categories.size, 1, `photo ${i}: one category`);
+      if (candidates.length > 1) assert.ok(!categories.has('animal'));
+    }
+    const warned = offered.flat().filter((c) => c.lookalike_warning);
+    assert.ok(warned.length > 0);
+    for (const c of warned) assert.equal(unsafeWording(c.lookalike_warning ?? ''), null, c.lookalike_warning);
+  });
+
+  it('has safe look-alike warnings in every language, only for catalogue fungi and plants', () => {
+    for (const [scientific, texts] of Object.entries(DEMO_LOOKALIKES)) {
+      const species = DEMO_CATALOGUE.find((s) => s.scientific === scientific);
+      assert.ok(species && species.category !== 'animal', scientific);
+      for (const language of LANGUAGES) assert.equal(unsafeWording(texts[language]), null, `${scientific} ${language}`);
+    }
   });
 
   it('spreads different photos over the catalogue', () => {

@@ -2,7 +2,7 @@
 // the photo's bytes, so one photo always gives the same species, and card data comes from the
 // catalogue. It recognises nothing; the local backend says so loudly at start.
 import { normaliseForMatch, safetyWarnings } from './card-safety.ts';
-import { DEMO_CATALOGUE, firstAppearedText, lifespanText, type DemoSpecies } from './demo-catalogue.ts';
+import { DEMO_CATALOGUE, DEMO_LOOKALIKES, firstAppearedText, lifespanText, type DemoSpecies } from './demo-catalogue.ts';
 import type { ModelClient } from './model-client.ts';
 import { speciesKey, type CardData, type Category, type Language } from './validation.ts';
 
@@ -18,6 +18,22 @@ export function hashBytes(bytes: Uint8Array): number {
 
 export function pickSpecies(bytes: Uint8Array, catalogue: readonly DemoSpecies[] = DEMO_CATALOGUE): DemoSpecies {
   return catalogue[hashBytes(bytes) % catalogue.length];
+}
+
+const UNSURE = [0.5, 0.3, 0.2];
+
+/**
+ * The species a photo "shows": the picked one alone, or, for a fungus or plant on about half the
+ * photos, the picked one and the next two of its category, as a model unsure between look-alikes.
+ */
+export function pickCandidates(bytes: Uint8Array, catalogue: readonly DemoSpecies[] = DEMO_CATALOGUE): { species: DemoSpecies; confidence: number }[] {
+  const hash = hashBytes(bytes);
+  const first = catalogue[hash % catalogue.length];
+  if (first.category === 'animal' || ((hash >>> 16) & 1) === 0) return [{ species: first, confidence: 0.9 }];
+  const kin = catalogue.filter((s) => s.category === first.category);
+  const at = kin.indexOf(first);
+  const picked = [0, 1, 2].map((i) => kin[(at + i) % kin.length]).filter((s, i, all) => all.indexOf(s) === i);
+  return picked.map((species, i) => ({ species, confidence: UNSURE[i] }));
 }
 
 const lookupKey = (name: string) => normaliseForMatch(speciesKey(name));
@@ -102,8 +118,15 @@ export function createDemoModelClient(catalogue: readonly DemoSpecies[] = DEMO_C
   return {
     kind: 'demo',
     async identifySpecies(input) {
-      const s = pickSpecies(input.imageBytes, catalogue);
-      return { organism_visible: true, species_name: s.texts[input.language].name, scientific_name: s.scientific, confidence: 0.9 };
+      return {
+        organism_visible: true,
+        candidates: pickCandidates(input.imageBytes, catalogue).map(({ species, confidence }) => ({
+          species_name: species.texts[input.language].name,
+          scientific_name: species.scientific,
+          confidence,
+          lookalike_warning: DEMO_LOOKALIKES[species.scientific]?.[input.language] ?? '',
+        })),
+      };
     },
     async writeCardData(input) {
       const s = (input.scientificName && index.get(lookupKey(input.scientificName))) || index.get(lookupKey(input.speciesName));

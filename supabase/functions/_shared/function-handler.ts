@@ -15,6 +15,8 @@ export interface HandlerDeps {
   limits?: Partial<RateLimits>;
   /** Below this confidence the analysis answers that no species was recognised. */
   confidenceThreshold?: number;
+  /** The backend's public address: card photo addresses are built on it (read on each call). */
+  publicUrl?: string | (() => string);
   log?: (message: string, ...rest: unknown[]) => void;
 }
 
@@ -25,6 +27,7 @@ export interface ResolvedDeps {
   now: () => number;
   limits: RateLimits;
   confidenceThreshold: number;
+  publicUrl: () => string;
   log: (message: string, ...rest: unknown[]) => void;
 }
 
@@ -38,6 +41,10 @@ export function resolveDeps(deps: HandlerDeps): ResolvedDeps {
     now: deps.now ?? Date.now,
     limits: { ...DEFAULT_RATE_LIMITS, ...deps.limits },
     confidenceThreshold: deps.confidenceThreshold ?? DEFAULT_CONFIDENCE_THRESHOLD,
+    publicUrl: () => {
+      const url = typeof deps.publicUrl === 'function' ? deps.publicUrl() : deps.publicUrl;
+      return (url ?? 'http://127.0.0.1:54321').replace(/\/+$/, '');
+    },
     log: deps.log ?? ((message, ...rest) => console.error(message, ...rest)),
   };
 }

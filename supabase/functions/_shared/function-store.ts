@@ -4,6 +4,23 @@ import type { CardCacheKey, CardData, Language } from './validation.ts';
 
 export type FunctionName = 'analyze-species' | 'generate-card-data';
 
+/** Whom a scan receipt is bound to: the verified account and the collector key the request carried. */
+export interface ReceiptHolder {
+  userId: string | null;
+  collectorKey: string | null;
+}
+
+/** A receipt as issued: its id, to pass to the card insert, and until when it holds. */
+export interface IssuedReceipt {
+  id: string;
+  expiresAt: string;
+}
+
+/** The candidate of an open receipt a card-data request names, or why there is none. */
+export type ReceiptCandidate =
+  | { candidate: number; species_name: string; scientific_name: string }
+  | { error: 'unknown' | 'used' | 'expired' | 'not_offered' };
+
 export interface FunctionStore {
   getCachedCard(key: CardCacheKey, language: Language): Promise<CardData | null>;
   putCachedCard(key: CardCacheKey, language: Language, card: CardData): Promise<void>;
@@ -11,12 +28,20 @@ export interface FunctionStore {
   takeRequest(fn: FunctionName, subjects: { subject: string; limit: number }[], at: Date): Promise<Date | null>;
   /** The limit subject of a registered collector's key, or null when no collector holds it. */
   collectorSubject(collectorKey: string): Promise<string | null>;
+  /** A receipt for the offered species; null when the caller has nothing to bind it to. */
+  issueReceipt(holder: ReceiptHolder, candidates: { species_name: string; scientific_name: string }[], demo: boolean, photoBase: string): Promise<IssuedReceipt | null>;
+  receiptCandidate(receipt: string, holder: ReceiptHolder, speciesName: string): Promise<ReceiptCandidate>;
+  /** Keeps the card data of one candidate on its open receipt, for the card insert. */
+  putReceiptCard(receipt: string, candidate: number, card: CardData, demo: boolean): Promise<void>;
 }
 
 /** Calls one of the migration's procedures and gives its value. */
 export type ProcedureCaller = (name: string, args: Record<string, unknown>) => Promise<unknown>;
 
-/** A store over the procedures `function_species_card`, `function_put_species_card`, `function_take_request`, `function_collector_subject`. */
+/**
+ * A store over the procedures `function_species_card`, `function_put_species_card`,
+ * `function_take_request`, `function_collector_subject` and the scan receipt procedures.
+ */
 export function createProcedureStore(call: ProcedureCaller): FunctionStore {
   return {
     async getCachedCard(key, language) {
@@ -39,24 +64,105 @@ export function createProcedureStore(call: ProcedureCaller): FunctionStore {
       const subject = await call('function_collector_subject', { p_collector_key: collectorKey });
       return typeof subject === 'string' ? subject : null;
     },
+    async issueReceipt(holder, candidates, demo, photoBase) {
+      const issued = await call('function_issue_scan_receipt', {
+        p_user_id: holder.userId,
+        p_collector_key: holder.collectorKey,
+        p_candidates: candidates,
+        p_demo: demo,
+        p_photo_base: photoBase,
+      });
+      return readIssued(issued);
+    },
+    async receiptCandidate(receipt, holder, speciesName) {
+      return readCandidate(
+        await call('function_scan_receipt_candidate', {
+          p_receipt: receipt,
+          p_user_id: holder.userId,
+          p_collector_key: holder.collectorKey,
+          p_species_name: speciesName,
+        }),
+      );
+    },
+    async putReceiptCard(receipt, candidate, card, demo) {
+      await call('function_put_scan_receipt_card', { p_receipt: receipt, p_candidate: candidate, p_card: card, p_demo: demo });
+    },
   };
+}
+
+function parsed(value: unknown): unknown {
+  return typeof value === 'string' ? (JSON.parse(value) as unknown) : value;
+}
+
+/** The issue procedure's `{id, expires_at}`; null when it issued none. */
+export function readIssued(value: unknown): IssuedReceipt | null {
+  const v = parsed(value) as { id?: unknown; expires_at?: unknown } | null;
+  if (!v || typeof v.id !== 'string') return null;
+  return { id: v.id, expiresAt: new Date(String(v.expires_at)).toISOString() };
+}
+
+export function readCandidate(value: unknown): ReceiptCandidate {
+  const v = parsed(value) as Record<string, unknown> | null;
+  if (v && typeof v.candidate === 'number') {
+    return { candidate: v.candidate, species_name: String(v.species_name ?? ''), scientific_name: String(v.scientific_name ?? '') };
+  }
+  const error = v?.error;
+  return { error: error === 'used' || error === 'expired' || error === 'not_offered' ? error : 'unknown' };
 }
 
 const HOUR_MS = 60 * 60 * 1000;
 
+export interface MemoryReceipt {
+  holder: ReceiptHolder;
+  candidates: { species_name: string; scientific_name: string }[];
+  demo: boolean;
+  photoBase: string;
+  cards: Map<number, CardData & { demo: boolean }>;
+  expiresAt: number;
+  used: boolean;
+}
+
+const RECEIPT_TTL_MS = 7 * 24 * HOUR_MS;
+
 /** A store in memory, for tests and benchmarks; `collectors` holds the keys that count as registered. */
-export function createMemoryStore(): FunctionStore & {
+export function createMemoryStore(clock: () => number = Date.now): FunctionStore & {
   cards: Map<string, CardData>;
   windows: Map<string, { start: number; hits: number }>;
   collectors: Set<string>;
+  receipts: Map<string, MemoryReceipt>;
 } {
   const cards = new Map<string, CardData>();
   const windows = new Map<string, { start: number; hits: number }>();
   const collectors = new Set<string>();
+  const receipts = new Map<string, MemoryReceipt>();
+  let serial = 0;
+  const holds = (r: MemoryReceipt, h: ReceiptHolder) =>
+    (h.userId !== null && r.holder.userId === h.userId) || (h.collectorKey !== null && r.holder.collectorKey === h.collectorKey);
   return {
     cards,
     windows,
     collectors,
+    receipts,
+    async issueReceipt(holder, candidates, demo, photoBase) {
+      if (!holder.userId && !holder.collectorKey) return null;
+      const id = `00000000-0000-4000-8000-${String(++serial).padStart(12, '0')}`;
+      const expiresAt = clock() + RECEIPT_TTL_MS;
+      receipts.set(id, { holder, candidates, demo, photoBase, cards: new Map(), expiresAt, used: false });
+      return { id, expiresAt: new Date(expiresAt).toISOString() };
+    },
+    async receiptCandidate(receipt, holder, speciesName) {
+      const r = receipts.get(receipt);
+      if (!r || !holds(r, holder)) return { error: 'unknown' };
+      if (r.used) return { error: 'used' };
+      if (r.expiresAt <= clock()) return { error: 'expired' };
+      const candidate = r.candidates.findIndex((c) => c.species_name === speciesName);
+      if (candidate < 0) return { error: 'not_offered' };
+      return { candidate, ...r.candidates[candidate] };
+    },
+    async putReceiptCard(receipt, candidate, card, demo) {
+      const r = receipts.get(receipt);
+      if (r && !r.used && candidate >= 0 && candidate < r.candidates.length) r.cards.set(candidate, { ...card, demo });
+    },
     async getCachedCard(key, language) {
       return cards.get(`${language}:${key.kind}:${key.key}`) ?? null;
     },

@@ -44,7 +44,7 @@ export function useKit(): Kit {
   after(() => kit.fake.stop());
   beforeEach(() => {
     kit.fake.reset();
-    kit.store = createMemoryStore();
+    kit.store = createMemoryStore(() => kit.clock.now);
     kit.clock.now = Date.UTC(2026, 5, 1, 12);
     kit.logs.length = 0;
   });

@@ -60,6 +60,10 @@ export const MESSAGES = {
   missingAuthorization: 'Anmeldung fehlt (Authorization-Header).',
   invalidAuthorization: 'Anmeldung ungültig (Invalid JWT).',
   authUnreachable: 'Die Anmeldung lässt sich gerade nicht prüfen – bitte später erneut versuchen.',
+  receiptUnknown: 'Zu dieser Anfrage gibt es keinen Scan.',
+  receiptUsed: 'Aus diesem Scan wurde schon eine Karte.',
+  receiptExpired: 'Dieser Scan ist abgelaufen – bitte das Foto neu bestimmen.',
+  speciesNotOffered: 'Diese Art hat der Scan nicht angeboten.',
 } as const;
 
 /**

@@ -87,5 +87,8 @@ export function hostedDeps(env: Env, call: ProcedureCaller, identity: IdentityCh
   if (model.kind === 'demo') console.warn(boxed(DEMO_WARNING));
   if (model.kind === 'unconfigured') console.error(`AI not configured: ${NOT_CONFIGURED_DETAIL}`);
   const store: FunctionStore = createProcedureStore(call);
-  return { model, store, limits, identity };
+  // Photo addresses are the project's own: its API address, or the one the app is built with.
+  const publicUrl = env('FLORIMO_PUBLIC_URL') || env('SUPABASE_URL') || '';
+  if (!publicUrl) console.error('SUPABASE_URL is not set: scan receipts cannot name the photo bucket; set FLORIMO_PUBLIC_URL.');
+  return { model, store, limits, identity, publicUrl };
 }

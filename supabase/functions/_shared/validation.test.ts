@@ -6,6 +6,7 @@ import { extractJsonObject, shortReason } from './model-client.ts';
 import {
   NO_SPECIES,
   checkAnalysisReply,
+  offeredCandidates,
   checkCardReply,
   parseAnalyzeInput,
   parseCardInput,
@@ -82,6 +83,9 @@ describe('card-data request', () => {
     ['region not a text', { ...goodCard, user_region: 7 }, 400],
     ['unknown language', { ...goodCard, language: 'EN' }, 400],
     ['bad device id', { ...goodCard, deviceId: '' }, 400],
+    ['with a receipt', { ...goodCard, receipt: '0b7f6a4e-1f2d-4c3b-9a8e-7d6c5b4a3f21' }, 'ok'],
+    ['a receipt that is no id', { ...goodCard, receipt: "x' or 1=1" }, 400],
+    ['a receipt that is no text', { ...goodCard, receipt: 7 }, 400],
   ];
   for (const [name, body, expected] of cases) {
     it(name, () => assert.equal(statusOf(() => parseCardInput(body)), expected));
@@ -100,17 +104,26 @@ describe('card-data request', () => {
 });
 
 describe('model analysis reply', () => {
+  const one = (species_name: string, scientific_name: string, confidence: number) => ({
+    species_name,
+    ...(scientific_name ? { scientific_name } : {}),
+    candidates: [{ species_name, scientific_name, confidence }],
+  });
   const cases: [string, unknown, unknown][] = [
-    ['a confident answer', { organism_visible: true, species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.9 }, { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' }],
-    ['confidence as text', { species_name: 'Amsel', scientific_name: '', confidence: '0.75' }, { species_name: 'Amsel' }],
+    ['a confident answer', { organism_visible: true, species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.9 }, one('Rotfuchs', 'Vulpes vulpes', 0.9)],
+    ['confidence as text', { species_name: 'Amsel', scientific_name: '', confidence: '0.75' }, one('Amsel', '', 0.75)],
     ['below the threshold', { organism_visible: true, species_name: 'Amsel', confidence: 0.59 }, { species_name: NO_SPECIES }],
-    ['at the threshold', { organism_visible: true, species_name: 'Amsel', confidence: 0.6 }, { species_name: 'Amsel' }],
+    ['at the threshold', { organism_visible: true, species_name: 'Amsel', confidence: 0.6 }, one('Amsel', '', 0.6)],
     ['no organism', { organism_visible: false, species_name: '', confidence: 0 }, { species_name: NO_SPECIES }],
     ['no organism but a name', { organism_visible: false, species_name: 'Tisch', confidence: 0.9 }, { species_name: NO_SPECIES }],
+    ['no organism, no candidates', { organism_visible: false, candidates: [] }, { species_name: NO_SPECIES }],
     ['the model echoes the no-species text', { species_name: NO_SPECIES, confidence: 0.9 }, { species_name: NO_SPECIES }],
     ['confidence missing', { organism_visible: true, species_name: 'Amsel' }, 502],
     ['confidence above 1', { organism_visible: true, species_name: 'Amsel', confidence: 7 }, 502],
     ['organism visible without a name', { organism_visible: true, species_name: '', confidence: 0.9 }, 502],
+    ['organism visible without candidates', { organism_visible: true, candidates: [] }, 502],
+    ['candidates not a list', { organism_visible: true, candidates: { species_name: 'Amsel' } }, 502],
+    ['a candidate without confidence', { candidates: [{ species_name: 'Amsel' }] }, 502],
     ['name not a text', { organism_visible: true, species_name: ['Amsel'], confidence: 0.9 }, 502],
     ['an array', [{ species_name: 'Amsel' }], 502],
   ];
@@ -120,6 +133,26 @@ describe('model analysis reply', () => {
       else assert.deepEqual(checkAnalysisReply(raw, 0.6), expected);
     });
   }
+
+  const c = (species_name: string, confidence: number, scientific_name = '') => ({ species_name, scientific_name, confidence });
+  const offered: [string, ReturnType<typeof c>[], string[]][] = [
+    ['unsure between look-alikes: all offered, most likely first', [c('Wiesen-Champignon', 0.3), c('Grüner Knollenblätterpilz', 0.45), c('Riesenschirmling', 0.2)], ['Grüner Knollenblätterpilz', 'Wiesen-Champignon', 'Riesenschirmling']],
+    ['a sure first one stands alone', [c('Rotfuchs', 0.9), c('Polarfuchs', 0.05)], ['Rotfuchs']],
+    ['at most three', [c('A', 0.25), c('B', 0.25), c('C', 0.2), c('D', 0.2)], ['A', 'B', 'C']],
+    ['unlikely ones are dropped', [c('A', 0.5), c('B', 0.1), c('C', 0.3)], ['A', 'C']],
+    ['together too unsure: none', [c('A', 0.3), c('B', 0.2)], []],
+    ['one species twice (by binomial or name) counts once', [c('Pfifferling', 0.5, 'Cantharellus cibarius'), c('Eierschwamm', 0.2, 'cantharellus  cibarius'), c('Pfifferling', 0.2)], ['Pfifferling']],
+  ];
+  for (const [name, candidates, names] of offered) {
+    it(name, () => assert.deepEqual(offeredCandidates(candidates, 0.6).map((x) => x.species_name), names));
+  }
+
+  it('keeps a look-alike warning as one bounded line', () => {
+    const reply = checkAnalysisReply({ candidates: [{ species_name: 'Bärlauch', scientific_name: 'Allium ursinum', confidence: 0.7, lookalike_warning: 'Vorsicht:\nMaiglöckchen ' + 'x'.repeat(400) }] }, 0.6);
+    const warning = reply.candidates?.[0].lookalike_warning ?? '';
+    assert.match(warning, /^Vorsicht: Maiglöckchen x+$/);
+    assert.equal(warning.length, 300);
+  });
 });
 
 describe('model card reply', () => {

@@ -19,6 +19,7 @@ const SHORT_TEXT = 120;
 const LONG_TEXT = 600;
 const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export interface AnalyzeInput {
   imageBytes: Uint8Array;
@@ -29,6 +30,8 @@ export interface AnalyzeInput {
 }
 
 export interface CardInput {
+  /** The analysis's receipt, when the card is to be made from this data. */
+  receipt?: string;
   speciesName: string;
   /** The binomial the analysis gave, '' when the caller sent none. */
   scientificName: string;
@@ -37,9 +40,24 @@ export interface CardInput {
   deviceId: string;
 }
 
+/** One species the analysis offers, with how sure the model is of it. */
+export interface Candidate {
+  species_name: string;
+  /** The binomial; '' when only the genus or nothing more was clear. */
+  scientific_name: string;
+  confidence: number;
+  /** For a fungus or plant with a dangerous look-alike: one sentence naming it, in the request's language. */
+  lookalike_warning?: string;
+}
+
+/**
+ * What the analysis answers: the most likely species in `species_name` (as before), and the
+ * species it offers in `candidates`, most likely first (absent for the no-species answer).
+ */
 export interface AnalysisReply {
   species_name: string;
   scientific_name?: string;
+  candidates?: Candidate[];
 }
 
 export interface CardData {
@@ -113,7 +131,16 @@ export function parseCardInput(body: Record<string, unknown>): CardInput {
   if (typeof region !== 'string') throw bad('Die Region muss ein Text sein.');
   const userRegion = cleanLine(region);
   if (userRegion.length > MAX_REGION_LENGTH) throw bad(`Die Region ist zu lang (höchstens ${MAX_REGION_LENGTH} Zeichen).`);
-  return { speciesName: name, scientificName, userRegion, language: parseLanguage(body.language), deviceId: parseDeviceId(body.deviceId) };
+  const receipt = body.receipt ?? undefined;
+  if (receipt !== undefined && (typeof receipt !== 'string' || !UUID.test(receipt))) throw bad('Der Scan-Beleg ist ungültig.');
+  return {
+    ...(receipt !== undefined ? { receipt: receipt.toLowerCase() } : {}),
+    speciesName: name,
+    scientificName,
+    userRegion,
+    language: parseLanguage(body.language),
+    deviceId: parseDeviceId(body.deviceId),
+  };
 }
 
 /** The cache key of a species name: trimmed, lower case, single spaces. */
@@ -154,23 +181,84 @@ function confidenceOf(value: unknown): number {
   return n;
 }
 
+/** At most this many species are offered for one photo. */
+export const MAX_CANDIDATES = 3;
+/** A candidate the model gives less than this is not offered. */
+export const MIN_CANDIDATE_CONFIDENCE = 0.15;
+/** From this confidence on the first species is taken as the answer alone. */
+export const SURE_CONFIDENCE = 0.85;
+const MAX_WARNING_LENGTH = 300;
+
+function candidateOf(raw: unknown): Candidate | null {
+  const o = asObject(raw);
+  const confidence = confidenceOf(o.confidence);
+  const name = cleanLine(text(o.species_name, MAX_NAME_LENGTH, true));
+  if (name === '' || name === NO_SPECIES) return null;
+  const scientific = cleanLine(text(o.scientific_name, MAX_NAME_LENGTH, true));
+  const warning = cleanLine(text(o.lookalike_warning, MAX_WARNING_LENGTH * 2, true)).slice(0, MAX_WARNING_LENGTH);
+  return { species_name: name, scientific_name: scientific, confidence, ...(warning ? { lookalike_warning: warning } : {}) };
+}
+
 /**
- * The model's analysis: `{organism_visible, species_name, scientific_name, confidence}`.
- * No organism, or a confidence below the threshold, gives the no-species answer.
+ * The species a model reply offers: one species named twice (by its binomial or its name) counts
+ * once with both confidences, candidates below the minimum go, the most likely first, at most
+ * three; a sure first one stands alone. Nothing is offered unless the offered ones together reach
+ * the threshold.
+ */
+export function offeredCandidates(candidates: Candidate[], threshold: number): Candidate[] {
+  const merged: Candidate[] = [];
+  const byKey = new Map<string, Candidate>();
+  for (const c of [...candidates].sort((a, b) => b.confidence - a.confidence)) {
+    const keys = [`n:${speciesKey(c.species_name)}`];
+    const binomial = speciesKey(c.scientific_name).split(' ').slice(0, 2).join(' ');
+    if (binomial) keys.push(`s:${binomial}`);
+    const same = keys.map((k) => byKey.get(k)).find(Boolean);
+    if (same) {
+      same.confidence = Math.min(1, same.confidence + c.confidence);
+      for (const k of keys) byKey.set(k, same);
+      continue;
+    }
+    const kept = { ...c };
+    merged.push(kept);
+    for (const k of keys) byKey.set(k, kept);
+  }
+  const kept = merged
+    .filter((c) => c.confidence >= MIN_CANDIDATE_CONFIDENCE)
+    .sort((a, b) => b.confidence - a.confidence)
+    .slice(0, MAX_CANDIDATES);
+  if (kept.length === 0) return [];
+  const offered = kept[0].confidence >= SURE_CONFIDENCE ? kept.slice(0, 1) : kept;
+  const total = offered.reduce((sum, c) => sum + c.confidence, 0);
+  return total + 1e-9 >= threshold ? offered : [];
+}
+
+/**
+ * The model's analysis: `{organism_visible, candidates: [{species_name, scientific_name,
+ * confidence, lookalike_warning}]}`, or one species as `{organism_visible, species_name,
+ * scientific_name, confidence}`. No organism, or too little confidence, gives the no-species answer.
  */
 export function checkAnalysisReply(raw: unknown, threshold: number): AnalysisReply {
   const o = asObject(raw);
   if (o.organism_visible === false) return { species_name: NO_SPECIES };
   if (o.organism_visible !== true && o.organism_visible !== undefined) throw invalidReply();
-  const confidence = confidenceOf(o.confidence);
-  const name = cleanLine(text(o.species_name, MAX_NAME_LENGTH, true));
-  if (name === '' || name === NO_SPECIES) {
-    if (o.organism_visible === true && name === '') throw invalidReply();
-    return { species_name: NO_SPECIES };
+  let parsed: (Candidate | null)[];
+  if (o.candidates !== undefined) {
+    if (!Array.isArray(o.candidates) || o.candidates.length > 10) throw invalidReply();
+    parsed = o.candidates.map(candidateOf);
+    if (o.organism_visible === true && parsed.length === 0) throw invalidReply();
+  } else {
+    const single = candidateOf(o);
+    if (!single && o.organism_visible === true && cleanLine(text(o.species_name, MAX_NAME_LENGTH, true)) === '') throw invalidReply();
+    parsed = [single];
   }
-  if (confidence < threshold) return { species_name: NO_SPECIES };
-  const scientific = cleanLine(text(o.scientific_name, MAX_NAME_LENGTH, true));
-  return scientific ? { species_name: name, scientific_name: scientific } : { species_name: name };
+  const offered = offeredCandidates(parsed.filter((c): c is Candidate => c !== null), threshold);
+  if (offered.length === 0) return { species_name: NO_SPECIES };
+  const [first] = offered;
+  return {
+    species_name: first.species_name,
+    ...(first.scientific_name ? { scientific_name: first.scientific_name } : {}),
+    candidates: offered,
+  };
 }
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T {

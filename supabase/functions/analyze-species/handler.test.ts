@@ -9,13 +9,18 @@ import { createHandler } from './handler.ts';
 
 const kit = useKit();
 const body = (over: Record<string, unknown> = {}) => ({ image: tinyJpeg(), language: 'de', deviceId: 'device_abc', ...over });
+/** The names of a reply, as the app reads them first. */
+const named = async (res: Response) => {
+  const { species_name, scientific_name } = (await res.json()) as { species_name: string; scientific_name?: string };
+  return scientific_name === undefined ? { species_name } : { species_name, scientific_name };
+};
 
 describe('analyze-species', () => {
   it('names the species and sends the photo, key and model to the chat-completions interface', async () => {
     const res = await createHandler(kit.deps())(post(body({ language: 'en' })));
     assert.equal(res.status, 200);
     assert.equal(res.headers.get('access-control-allow-origin'), '*');
-    assert.deepEqual(await res.json(), { species_name: 'Red fox', scientific_name: 'Vulpes vulpes' });
+    assert.deepEqual(await named(res), { species_name: 'Red fox', scientific_name: 'Vulpes vulpes' });
 
     const [sent] = kit.fake.requests;
     assert.equal(sent.task, 'analysis');
@@ -30,17 +35,55 @@ describe('analyze-species', () => {
   it('reads an answer wrapped in a fenced block with prose around it', async () => {
     kit.fake.setFenced(true);
     const res = await createHandler(kit.deps())(post(body()));
-    assert.deepEqual(await res.json(), { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
+    assert.deepEqual(await named(res), { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
   });
 
   it('answers without scientific name when the model gives none', async () => {
     kit.fake.setAnalysis({ organism_visible: true, species_name: 'Amsel', scientific_name: '', confidence: 0.8 });
-    assert.deepEqual(await (await createHandler(kit.deps())(post(body()))).json(), { species_name: 'Amsel' });
+    assert.deepEqual(await named(await createHandler(kit.deps())(post(body()))), { species_name: 'Amsel' });
   });
 
   it('accepts a fake-model answer that gives only the names (browser tests rely on this)', async () => {
     kit.fake.setAnalysis({ species_name: 'Igel', scientific_name: 'Erinaceus europaeus' });
-    assert.deepEqual(await (await createHandler(kit.deps())(post(body()))).json(), { species_name: 'Igel', scientific_name: 'Erinaceus europaeus' });
+    assert.deepEqual(await named(await createHandler(kit.deps())(post(body()))), { species_name: 'Igel', scientific_name: 'Erinaceus europaeus' });
+  });
+
+  it('offers look-alike candidates with their warnings and issues one receipt for exactly those, bound to the caller', async () => {
+    const collectorKey = 'd'.repeat(32);
+    kit.fake.setAnalysis({
+      organism_visible: true,
+      candidates: [
+        { species_name: 'Wiesen-Champignon', scientific_name: 'Agaricus campestris', confidence: 0.4, lookalike_warning: 'Verwechslung mit dem Knollenblätterpilz ist tödlich.' },
+        { species_name: 'Grüner Knollenblätterpilz', scientific_name: 'Amanita phalloides', confidence: 0.45, lookalike_warning: 'Junge Exemplare sind essbar.' },
+        { species_name: 'Schopftintling', scientific_name: 'Coprinus comatus', confidence: 0.05 },
+      ],
+    });
+    const res = await createHandler(kit.deps({ publicUrl: 'https://ref.example.co/' }))(
+      post(body(), { headers: { 'content-type': 'application/json', 'x-collector-key': collectorKey } }),
+    );
+    const reply = (await res.json()) as { species_name: string; candidates: { species_name: string; lookalike_warning?: string }[]; receipt: string; receipt_expires_at: string };
+    assert.equal(reply.species_name, 'Grüner Knollenblätterpilz');
+    assert.deepEqual(reply.candidates.map((c) => c.species_name), ['Grüner Knollenblätterpilz', 'Wiesen-Champignon']);
+    // A warning that calls anything edible is replaced by the general one.
+    assert.doesNotMatch(reply.candidates[0].lookalike_warning ?? '', /essbar/);
+    assert.match(reply.candidates[1].lookalike_warning ?? '', /Knollenblätterpilz/);
+    const stored = kit.store.receipts.get(reply.receipt);
+    assert.deepEqual(stored?.holder, { userId: null, collectorKey });
+    assert.deepEqual(stored?.candidates, [
+      { species_name: 'Grüner Knollenblätterpilz', scientific_name: 'Amanita phalloides' },
+      { species_name: 'Wiesen-Champignon', scientific_name: 'Agaricus campestris' },
+    ]);
+    assert.equal(stored?.photoBase, 'https://ref.example.co');
+    assert.equal(Date.parse(reply.receipt_expires_at), kit.clock.now + 7 * 24 * 3600 * 1000);
+  });
+
+  it('issues no receipt to a caller with nothing to bind it to, nor for no species', async () => {
+    const plain = await createHandler(kit.deps())(post(body()));
+    assert.equal(((await plain.json()) as { receipt?: string }).receipt, undefined);
+    kit.fake.setAnalysis({ organism_visible: false, candidates: [] });
+    const none = await createHandler(kit.deps())(post(body(), { headers: { 'content-type': 'application/json', 'x-collector-key': 'e'.repeat(32) } }));
+    assert.deepEqual(await none.json(), { species_name: NO_SPECIES });
+    assert.equal(kit.store.receipts.size, 0);
   });
 
   it('answers the exact no-species text in every language when unsure or nothing is visible', async () => {
@@ -108,7 +151,7 @@ describe('analyze-species', () => {
     const handler = createHandler(kit.deps());
     await handler(post(body()));
     const res = await handler(post(body()));
-    assert.deepEqual(await res.json(), { species_name: 'Igel' });
+    assert.deepEqual(await named(res), { species_name: 'Igel' });
     assert.equal(kit.fake.requests.at(-1)?.body.response_format, undefined);
   });
 

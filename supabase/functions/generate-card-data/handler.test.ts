@@ -11,6 +11,52 @@ const body = (over: Record<string, unknown> = {}) => ({ species_name: 'Rotfuchs'
 const FIELDS = ['category', 'scientific_name', 'habitat', 'fun_fact', 'additional_fact_1', 'additional_fact_2', 'rarity', 'size', 'lifespan', 'first_appeared'];
 
 describe('generate-card-data', () => {
+  it('with a receipt: writes for the species the receipt offered under that name and keeps the data on it for the insert', async () => {
+    const key = 'a'.repeat(32);
+    const issued = await kit.store.issueReceipt(
+      { userId: null, collectorKey: key },
+      [
+        { species_name: 'Rotkehlchen', scientific_name: 'Erithacus rubecula' },
+        { species_name: 'Gimpel', scientific_name: 'Pyrrhula pyrrhula' },
+      ],
+      false,
+      'http://b.test',
+    );
+    const receipt = issued?.id ?? '';
+    const asCollector = (over: Record<string, unknown>, headerKey = key) =>
+      post(body({ receipt, ...over }), { headers: { 'content-type': 'application/json', 'x-collector-key': headerKey } });
+    const handler = createHandler(kit.deps());
+    // The request's own scientific name does not say which species it is; the receipt does.
+    const res = await handler(asCollector({ species_name: 'Gimpel', scientific_name: 'Vulpes vulpes' }));
+    assert.equal(res.status, 200);
+    assert.equal(kit.fake.requests.at(-1)?.scientificName, 'Pyrrhula pyrrhula');
+    const kept = kit.store.receipts.get(receipt)?.cards.get(1);
+    assert.equal(kept?.scientific_name, 'Pyrrhula pyrrhula');
+    assert.equal(kept?.demo, false);
+
+    const calls = kit.fake.calls;
+    const refusals: [string, Request, number, string][] = [
+      ['a species the scan did not offer', asCollector({ species_name: 'Rotfuchs' }), 400, 'receipt_not_offered'],
+      ['another collector key', asCollector({ species_name: 'Gimpel' }, 'b'.repeat(32)), 403, 'receipt_unknown'],
+      ['no key at all', post(body({ receipt, species_name: 'Gimpel' })), 403, 'receipt_unknown'],
+      ['a receipt nobody issued', asCollector({ species_name: 'Gimpel', receipt: '0b7f6a4e-1f2d-4c3b-9a8e-7d6c5b4a3f21' }), 403, 'receipt_unknown'],
+    ];
+    for (const [name, req, status, code] of refusals) {
+      const refused = await handler(req);
+      assert.equal(refused.status, status, name);
+      assert.equal(((await refused.clone().json()) as { code?: string }).code, code, name);
+      await errorOf(refused);
+    }
+    const stored = kit.store.receipts.get(receipt);
+    if (stored) stored.used = true;
+    assert.equal((await handler(asCollector({ species_name: 'Rotkehlchen' }))).status, 409);
+    kit.clock.now += 8 * 24 * 3600 * 1000;
+    if (stored) stored.used = false;
+    const expired = await handler(asCollector({ species_name: 'Rotkehlchen' }));
+    assert.equal(((await expired.json()) as { code?: string }).code, 'receipt_expired');
+    assert.equal(kit.fake.calls, calls);
+  });
+
   it('answers every card field and asks in the request language for the named species and region', async () => {
     const res = await createHandler(kit.deps())(post(body({ language: 'es', species_name: 'Zorro rojo', user_region: 'Andalucía' })));
     assert.equal(res.status, 200);
