@@ -128,10 +128,15 @@ describe('hosted path with the platform tools', { skip }, () => {
       assert.equal((await sb.rpc('register_collector', { p_collector_id: collector.id })).error, null);
       const named = await invoke(analyze, analysis(), { 'x-collector-key': collector.key });
       assert.equal(named.status, 200, await named.clone().text());
-      assert.deepEqual(await named.json(), { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
-      const card = await invoke(cardData, { species_name: 'Rotfuchs', user_region: 'Hessen', language: 'de', deviceId: 'device_hosted' }, { 'x-collector-key': collector.key });
+      const reply = (await named.json()) as { species_name: string; scientific_name: string; receipt?: string };
+      assert.deepEqual({ species_name: reply.species_name, scientific_name: reply.scientific_name }, { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
+      // The receipt was written through the service role's REST calls, and the card data lands on it.
+      assert.match(reply.receipt ?? '', /^[0-9a-f-]{36}$/);
+      const card = await invoke(cardData, { species_name: 'Rotfuchs', receipt: reply.receipt, user_region: 'Hessen', language: 'de', deviceId: 'device_hosted' }, { 'x-collector-key': collector.key });
       assert.equal(card.status, 200, await card.clone().text());
       assert.equal(((await card.json()) as { category: string }).category, 'animal');
+      const kept = await b.db.query<{ category: string }>("select cards -> '0' ->> 'category' as category from public.scan_receipts where id = $1", [reply.receipt]);
+      assert.deepEqual(kept.rows, [{ category: 'animal' }]);
       // A project on the newer keys: the publishable key instead of the anon key.
       const publishable = await invoke(analyze, analysis(), { apikey: 'sb_publishable_hostedleg', authorization: 'Bearer sb_publishable_hostedleg', 'x-collector-key': collector.key });
       assert.equal(publishable.status, 200, await publishable.text());
