@@ -1,0 +1,49 @@
+/**
+ * `npm run deploy`: the hosted deployment in its order (database, auth settings, functions),
+ * refusing before the first step when a setting the later steps need is missing, and saying after
+ * a failed step what is done and how to go on, so a project is never left half-deployed unnoticed.
+ * `npm run deploy -- --from config` starts at a later step.
+ */
+import { spawnSync } from 'node:child_process';
+
+export const STEPS = [
+  { name: 'db', script: 'deploy:db', what: 'migrations' },
+  { name: 'config', script: 'deploy:config', what: 'auth settings, mail server and code mails from supabase/config.toml' },
+  { name: 'functions', script: 'deploy:functions', what: 'analyze-species and generate-card-data' },
+] as const;
+
+/** The mail server settings config.toml reads; without them no player receives a code. */
+export const SMTP_SETTINGS = ['FLORIMO_SMTP_HOST', 'FLORIMO_SMTP_USER', 'FLORIMO_SMTP_PASS', 'FLORIMO_SMTP_SENDER'] as const;
+
+/** What stops the deployment before it starts, one line each. */
+export function preflight(env: NodeJS.ProcessEnv, from: string): string[] {
+  const problems: string[] = [];
+  if (!STEPS.some((s) => s.name === from)) problems.push(`unknown step "${from}": use one of ${STEPS.map((s) => s.name).join(', ')}`);
+  const at = STEPS.findIndex((s) => s.name === from);
+  if (at >= 0 && at <= 1) {
+    const missing = SMTP_SETTINGS.filter((n) => !env[n]);
+    if (missing.length > 0) problems.push(`set ${missing.join(', ')} (your mail server; see the README's hosted section): without them no player receives a sign-up code`);
+  }
+  return problems;
+}
+
+if (require.main === module) {
+  const i = process.argv.indexOf('--from');
+  const from = i >= 0 ? (process.argv[i + 1] ?? '') : 'db';
+  const problems = preflight(process.env, from);
+  for (const p of problems) console.error(`[deploy] refused: ${p}`);
+  if (problems.length > 0) process.exit(1);
+  const steps = STEPS.slice(STEPS.findIndex((s) => s.name === from));
+  const done: string[] = [];
+  for (const step of steps) {
+    console.log(`[deploy] ${step.name}: ${step.what}`);
+    const r = spawnSync('npm', ['run', step.script], { stdio: 'inherit' });
+    if (r.status !== 0) {
+      console.error(`[deploy] step "${step.name}" failed${done.length ? ` after ${done.join(', ')}` : ''}; the project is only partly deployed.`);
+      console.error(`[deploy] fix what the output above says, then run: npm run deploy -- --from ${step.name}`);
+      process.exit(1);
+    }
+    done.push(step.name);
+  }
+  console.log(`[deploy] done: ${done.join(', ')}. Set the AI secrets once with npm run deploy:secrets (README).`);
+}
