@@ -95,7 +95,8 @@ select json_build_object(
       'nDefaults', p.pronargdefaults, 'returnsSet', p.proretset, 'rows', p.prorows,
       'returnType', format_type(p.prorettype, null), 'returnKind', rt.typtype,
       'returnRelation', (select rc.relname from pg_class rc join pg_namespace rn on rn.oid = rc.relnamespace
-                         where rc.oid = rt.typrelid and rn.nspname = $1::text and rc.relkind in ('r', 'v', 'm', 'p', 'f')))), '[]')
+                         where rc.oid = rt.typrelid and rn.nspname = $1::text and rc.relkind in ('r', 'v', 'm', 'p', 'f')))
+      order by p.oid), '[]')
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype

@@ -82,6 +82,17 @@ create table public.readings_a partition of public.readings for values from ('20
 create table public.readings_b partition of public.readings for values from ('2024-02-01') to ('2024-03-01');
 insert into public.readings values ('2024-01-05', 1), ('2024-02-05', 2);
 
+-- Overloads told apart by their parameter names and defaults; a function of a partitioned table's row.
+create function public.sized(n integer) returns text language sql immutable as $$ select 'one' $$;
+create function public.sized(n integer, unit text default 'cm') returns text language sql immutable as $$ select 'two ' || unit $$;
+create function public.later_readings(public.readings) returns setof public.readings language sql stable as $$
+  select * from public.readings where day > $1.day order by day
+$$;
+
+-- One table referenced twice.
+create table public.loans (id integer primary key, lender_id integer references public.authors (id), borrower_id integer references public.authors (id));
+insert into public.loans values (1, 1, 3);
+
 -- Planned counts read the statistics: with them, the estimate of this small table is exact.
 analyze public.books;
 

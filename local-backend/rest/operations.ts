@@ -29,6 +29,7 @@ interface CallMeta {
   returnsSet: boolean;
   void: boolean;
   offset: number;
+  none: boolean;
 }
 
 /** PUT names its row by `eq` on every primary key column and on nothing else. */
@@ -122,13 +123,14 @@ async function planInsert(r: Request, tableName: string): Promise<Step> {
   const rows = await bodyRows(r.req);
   const resolution = prefer.resolution;
   const onConflict = resolution ? { columns: query.onConflict ?? [], action: resolution === 'ignore-duplicates' ? ('ignore' as const) : ('merge' as const) } : undefined;
-  // An upsert answers 201 when it inserted a row, 200 when every row was already there.
-  const statusOf = resolution ? (n: number, inserted: number | null) => ((inserted ?? n) > 0 ? 201 : 200) : 201;
+  // A merging upsert answers 201 when it inserted a row, 200 when every row was already there;
+  // one that ignores duplicates answers 201 as a plain insert does.
+  const statusOf = resolution === 'merge-duplicates' ? (n: number, inserted: number | null) => ((inserted ?? n) > 0 ? 201 : 200) : 201;
   const returnRows = prefer.return === 'representation';
   const headersOnly = prefer.return === 'headers-only';
   if (headersOnly && rows.length !== 1) throw notSupported('Prefer: return=headers-only for more than one row', 'It is served for inserts of one row into a table.');
   if (rows.length === 0) {
-    return { reply: { status: resolution ? 200 : 201, body: returnRows ? (media.kind === 'csv' ? '' : '[]') : undefined, headers: { ...applied, 'Content-Range': `*/${count ? 0 : '*'}` } } };
+    return { reply: { status: resolution === 'merge-duplicates' ? 200 : 201, body: returnRows ? (media.kind === 'csv' ? '' : '[]') : undefined, headers: { ...applied, 'Content-Range': `*/${count ? 0 : '*'}` } } };
   }
   const insert = { rows, columns: query.columns, missingDefault: prefer.missing === 'default', onConflict };
   return {
@@ -256,7 +258,7 @@ async function planCall(r: Request, fnName: string, maxRows: number): Promise<Op
       const n = row.n ?? 0;
       if (!meta.returnsSet) {
         // One value or one row: an object, not an array.
-        const one = row.body && row.body.startsWith('[') ? firstOf(row.body) : row.body ?? 'null';
+        const one = meta.none ? 'null' : row.body && row.body.startsWith('[') ? firstOf(row.body) : row.body ?? 'null';
         return { status: 200, body: one, headers: { ...r.applied, 'Content-Type': contentType(media) } };
       }
       const total = plannedTotal(r, rows, maxRows);
@@ -284,18 +286,16 @@ function planCallStatements(c: Catalog, r: Request, fnName: string, body: CallBo
   const filters = filtersOf(filterParams);
   const w = window(query, headerText(r.req.headers['range']), maxRows);
   const plan = rowTable ? rowsPlan(c, r, fn, rowTable, filters, w) : valuesPlan(r, fn, filters, w);
-  if (!fn.returnsSet && (query.limit !== undefined || query.offset !== undefined || query.filters.length || filters.length)) {
-    throw notSupported('limit, offset or filters on a function that returns a single value');
-  }
   if (query.filters.length && plan) plan.filters.push(...planFilters(c, plan.table, query.filters));
   const args = whole ? { whole: body.wholeBody ?? '' } : given!;
   const rpc = { fn, args, rowTable, plan, count: r.count, media: writeMediaOf(media) };
-  const meta: CallMeta = { returnsSet: fn.returnsSet, void: fn.returnType === 'void', offset: w.offset };
+  // One value read past by limit or offset is no value, as a row filtered away.
+  const meta: CallMeta = { returnsSet: fn.returnsSet, void: fn.returnType === 'void', offset: w.offset, none: !rowTable && !fn.returnsSet && (w.limit === 0 || w.offset > 0) };
   const built = Object.assign(buildRpc(c, rpc), { meta });
   return r.planned && fn.returnsSet ? [built, buildRpcPlannedCount(c, rpc)] : [built];
 }
 
-/** A function returning rows of a table type: selected, filtered and ordered like the table. */
+/** A function returning rows of a table type (one or a set): selected, filtered, ordered and paged like the table. */
 function rowsPlan(c: Catalog, r: Request, fn: FunctionInfo, rowTable: TableInfo, filters: Filter[], w: { offset: number; limit: number }): EmbedPlan {
   const { query } = r;
   const select = planSelect(c, rowTable, query.select, query.embedded);
@@ -304,8 +304,8 @@ function rowsPlan(c: Catalog, r: Request, fn: FunctionInfo, rowTable: TableInfo,
     select,
     filters: planFilters(c, rowTable, filters, select),
     order: planOrder(c, rowTable, query.order, select),
-    limit: fn.returnsSet ? w.limit : undefined,
-    offset: fn.returnsSet && w.offset ? w.offset : undefined,
+    limit: w.limit,
+    offset: w.offset || undefined,
   };
 }
 

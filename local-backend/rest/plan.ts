@@ -87,20 +87,16 @@ function candidates(catalog: Catalog, parent: string, resource: string): Relatio
   return out;
 }
 
-/**
- * `fn(parent) returns setof target`: to-many, or to-one with `rows 1`. One returning a single
- * row (not a set) is refused: whether an empty result embeds as null is not settled here.
- */
+/** `fn(parent) returns setof target`: to-many, or to-one with `rows 1`; `returns target` is to-one. */
 function computedRelationship(catalog: Catalog, parent: string, resource: string): Relationship | null {
   const table = catalog.tables.get(parent);
   const fn = (catalog.functions.get(resource) ?? []).find(
     (f) => f.args.length === 1 && (f.args[0].type === parent || f.args[0].type === `${catalog.schema}.${parent}`) && f.returnRelation && catalog.tables.has(f.returnRelation),
   );
   if (!table || !fn || !fn.returnRelation) return null;
-  if (!fn.returnsSet) throw notSupported('Embedding a function of the row that returns one row rather than a set', resource);
   const target = fn.returnRelation;
   return {
-    cardinality: fn.rows === 1 ? 'many-to-one' : 'one-to-many',
+    cardinality: !fn.returnsSet || fn.rows === 1 ? 'many-to-one' : 'one-to-many',
     fk: { name: fn.name, table: parent, columns: [], refTable: target, refColumns: [] },
     parentHoldsKey: false,
     target,
@@ -359,21 +355,22 @@ export function functionRowTable(catalog: Catalog, fn: FunctionInfo): TableInfo 
   return null;
 }
 
-/** Picks the overload whose argument names fit the given ones, as the hosted interface does. */
+/**
+ * Picks the overload whose parameters the given names fit, as the hosted interface does: every
+ * parameter without a default named, nothing else named. Two that fit are ambiguous (PGRST203),
+ * listed newest first as there.
+ */
 export function resolveFunction(catalog: Catalog, name: string, argNames: string[], body: 'json' | 'text' | null): { fn: FunctionInfo; whole: boolean } {
   const all = catalog.functions.get(name) ?? [];
-  const named = all.filter((f) => f.allNamed);
-  const fits = named.filter(
-    (f) => argNames.every((n) => f.args.some((a) => a.name === n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name)),
+  const fits = all.filter(
+    (f) => f.allNamed && argNames.every((n) => f.args.some((a) => a.name === n)) && f.args.every((a) => a.hasDefault || argNames.includes(a.name)),
   );
-  const exact = fits.filter((f) => f.args.length === argNames.length);
   if (fits.length === 1) return { fn: fits[0], whole: false };
-  if (fits.length > 1 && exact.length === 1) return { fn: exact[0], whole: false };
   if (fits.length > 1) {
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${fits.map((f) => `${catalog.schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${[...fits].reverse().map((f) => `${catalog.schema}.${name}(${f.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`).join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );

@@ -236,7 +236,8 @@ class Builder {
         case 'nxl':
         case 'nxr':
         case 'adj': {
-          const sqlOp = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&<', nxr: '&>', adj: '-|-' }[op];
+          // nxl: does not extend to the left of (&>); nxr: not to the right of (&<).
+          const sqlOp = { cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxl: '&>', nxr: '&<', adj: '-|-' }[op];
           sql = `${ref} ${sqlOp} ${p(v)}`;
           break;
         }
