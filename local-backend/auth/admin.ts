@@ -6,8 +6,9 @@ import { bearerToken, verifyJwt } from '../jwt';
 import type { Db } from '../types';
 import { AuthError, validationFailed } from './errors';
 import { hashPassword } from './passwords';
-import { emailExists } from './email-change';
-import { findUserByEmail, findUserById, insertUser, mergeMetadata, toApiUser, type UserRow } from './users';
+import { changeBinding, emailExists, requestEmailChange } from './email-change';
+import { USER_COLUMNS, factorReply, factorsOf, findUserByEmail, findUserById, insertUser, mergeMetadata, toApiUser, type UserRow } from './users';
+import { factorNotFound } from './disabled';
 import { checkMetadata, checkPassword, normalizeEmail } from './validation';
 
 type Body = Record<string, unknown>;
@@ -22,8 +23,8 @@ export interface AdminDeps {
   db: Db;
   secret: string;
   publicUrl: () => string;
-  /** Stores a fresh code for the account without mailing it; returns the code and its hash. */
-  storeCode(user: UserRow): Promise<{ code: string; hash: string }>;
+  /** Stores a fresh code for the account (bound to `binding`, default the account) without mailing it. */
+  storeCode(user: UserRow, binding?: string): Promise<{ code: string; hash: string }>;
   /** Stores and mails a fresh code (with the sign-up limits). */
   sendCode(user: UserRow): Promise<void>;
 }
@@ -43,13 +44,19 @@ export async function requireAdmin(req: IncomingMessage, secret: string): Promis
 
 const userReply = (u: UserRow): Reply => ({ status: 200, body: toApiUser(u) });
 
-function pageParams(url: URL): { page: number; perPage: number } {
-  const page = Number.parseInt(url.searchParams.get('page') ?? '1', 10);
-  const perPage = Number.parseInt(url.searchParams.get('per_page') ?? '50', 10);
-  return { page: Number.isInteger(page) && page > 0 ? page : 1, perPage: Number.isInteger(perPage) && perPage > 0 ? Math.min(perPage, 1000) : 50 };
+/** `page` and `per_page` as whole numbers (absent: 1 and 50); anything else is the platform's 400. */
+export function pageParams(url: URL): { page: number; perPage: number } {
+  const read = (name: string, fallback: number): number => {
+    const raw = url.searchParams.get(name);
+    if (raw === null || raw === '') return fallback;
+    if (!/^\d{1,9}$/.test(raw)) throw validationFailed(`Bad Pagination Parameters: ${name} must be a whole number, got "${raw}"`);
+    return Number(raw);
+  };
+  const page = read('page', 1);
+  const perPage = read('per_page', 50);
+  return { page: Math.max(page, 1), perPage: perPage === 0 ? 50 : Math.min(perPage, 1000) };
 }
 
-const COLUMNS = 'id::text as id, email, encrypted_password, email_confirmed_at, raw_user_meta_data, raw_app_meta_data, last_sign_in_at, created_at, updated_at';
 
 export function adminRoutes(deps: AdminDeps) {
   const { db } = deps;
@@ -57,14 +64,14 @@ export function adminRoutes(deps: AdminDeps) {
   async function list(url: URL): Promise<Reply> {
     const { page, perPage } = pageParams(url);
     const total = Number((await db.query<{ n: string }>('select count(*)::text as n from auth.users')).rows[0].n);
-    const r = await db.query<UserRow>(`select ${COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
+    const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
     const last = Math.max(1, Math.ceil(total / perPage));
     const links: string[] = [];
     if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
     links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
     return {
       status: 200,
-      body: { users: r.rows.map(toApiUser), aud: 'authenticated' },
+      body: { users: r.rows.map((u) => toApiUser(u)), aud: 'authenticated' },
       headers: { 'x-total-count': String(total), link: links.join(', '), 'Access-Control-Expose-Headers': 'x-total-count, link' },
     };
   }
@@ -156,9 +163,7 @@ export function adminRoutes(deps: AdminDeps) {
 
   async function generateLink(body: Body): Promise<Reply> {
     const type = typeof body.type === 'string' ? body.type : '';
-    if (type === 'email_change_current' || type === 'email_change_new') {
-      throw validationFailed('Generating e-mail change links is not supported by this server; change the address with PUT /admin/users/{id}');
-    }
+    if (type === 'email_change_current' || type === 'email_change_new') return emailChangeLink(type, body);
     if (!LINK_TYPES.has(type)) throw validationFailed('Invalid action type');
     const email = normalizeEmail(body.email);
     let user = await findUserByEmail(db, email);
@@ -170,17 +175,32 @@ export function adminRoutes(deps: AdminDeps) {
       if (type === 'recovery') throw userNotFound();
       user = await createUser({ email, data: body.data }, false);
     }
-    const { code, hash } = await deps.storeCode(user);
+    return linkReply(user, await deps.storeCode(user), type, body);
+  }
+
+  function linkReply(user: UserRow, { code, hash }: { code: string; hash: string }, type: string, body: Body, extra: Record<string, unknown> = {}): Reply {
     const base = deps.publicUrl();
     const redirect = typeof body.redirect_to === 'string' && body.redirect_to !== '' ? body.redirect_to : base;
     const link = new URL(`${base}/auth/v1/verify`);
     link.searchParams.set('token', hash);
-    link.searchParams.set('type', type);
+    link.searchParams.set('type', type.startsWith('email_change') ? 'email_change' : type);
     link.searchParams.set('redirect_to', redirect);
     return {
       status: 200,
-      body: { ...toApiUser(user), action_link: link.toString(), email_otp: code, hashed_token: hash, redirect_to: redirect, verification_type: type },
+      body: { ...toApiUser(user), action_link: link.toString(), email_otp: code, hashed_token: hash, redirect_to: redirect, verification_type: type, ...extra },
     };
+  }
+
+  /** A link that moves the account to `new_email` once opened (or its code verified for the new address). */
+  async function emailChangeLink(type: string, body: Body): Promise<Reply> {
+    const email = normalizeEmail(body.email);
+    if (typeof body.new_email !== 'string' || body.new_email.trim() === '') throw validationFailed('The new email address provided is invalid');
+    const newEmail = normalizeEmail(body.new_email);
+    const user = await findUserByEmail(db, email);
+    if (!user) throw userNotFound();
+    await requestEmailChange(db, user, newEmail);
+    const stored = await deps.storeCode(user, changeBinding(user.id, newEmail));
+    return linkReply(user, stored, type, body, { new_email: newEmail });
   }
 
   /** Answers an /admin/... or /invite request, or null for another path. */
@@ -195,10 +215,13 @@ export function adminRoutes(deps: AdminDeps) {
     if (m && method === 'GET') return userReply(await byId(m[1]));
     if (m && method === 'PUT') return update(m[1], await body());
     if (m && method === 'DELETE') return remove(m[1], await body());
-    const f = /^\/admin\/users\/([^/]+)\/factors$/.exec(path);
-    if (f && method === 'GET') {
-      await byId(f[1]);
-      return { status: 200, body: [] };
+    const f = /^\/admin\/users\/([^/]+)\/factors(?:\/([^/]+))?$/.exec(path);
+    if (f && !f[2] && method === 'GET') return { status: 200, body: (await factorsOf(db, (await byId(f[1])).id)).map(factorReply) };
+    if (f && f[2] && method === 'DELETE') {
+      const user = await byId(f[1]);
+      const gone = UUID.test(f[2]) ? await db.query('delete from auth.mfa_factors where id = $1::uuid and user_id = $2::uuid returning id', [f[2], user.id]) : { rows: [] };
+      if (!gone.rows[0]) throw factorNotFound();
+      return { status: 200, body: { id: f[2] } };
     }
     return null;
   };

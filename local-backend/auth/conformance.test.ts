@@ -4,9 +4,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import * as OTPAuth from 'otpauth';
 import { signJwt } from '../jwt';
 import type { RunningBackend } from '../server';
-import { forEachDatabase } from '../test-support/backends';
+import { fixtureConfig, forEachDatabase } from '../test-support/backends';
 import type { InboxMail } from './mailer';
 
 const PASSWORD = 'Farnwedel-7';
@@ -265,4 +266,142 @@ forEachDatabase(
     });
   },
   { now: clock.now },
+);
+
+// A project with anonymous sign-ins, TOTP and secure password changes on, as the public suites'
+// fixture projects switch them on: in its config.toml.
+const featuresOn = fixtureConfig(`
+[auth]
+enable_anonymous_sign_ins = true
+[auth.email]
+secure_password_change = true
+max_frequency = "1s"
+[auth.mfa]
+max_enrolled_factors = 2
+[auth.mfa.totp]
+enroll_enabled = true
+verify_enabled = true
+`);
+
+const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as Record<string, unknown>;
+const totpCode = (secret: string, at = clockAt) => new OTPAuth.TOTP({ secret: OTPAuth.Secret.fromBase32(secret), digits: 6, period: 30 }).generate({ timestamp: at });
+
+forEachDatabase(
+  'auth conformance with anonymous sign-ins, TOTP and reauthentication on',
+  (started) => {
+    const b = () => started().backend;
+
+    test('anonymous sign-in: an account without address, is_anonymous in user and token, made permanent by an address', async () => {
+      const sb = client(b());
+      const { data, error } = await sb.auth.signInAnonymously({ options: { data: { nick: 'fern' } } });
+      assert.equal(error, null);
+      assert.equal(data.user?.is_anonymous, true);
+      assert.equal(data.user?.email, '');
+      assert.deepEqual(data.user?.user_metadata, { nick: 'fern' });
+      const claims = claimsOf(data.session!.access_token);
+      assert.deepEqual([claims.is_anonymous, claims.role, claims.aal, (claims.amr as { method: string }[])[0].method], [true, 'authenticated', 'aal1', 'anonymous']);
+      assert.equal((await (await fetch(`${b().url}/auth/v1/settings`, { headers: { apikey: b().anonKey } })).json()).external.anonymous_users, true);
+
+      const email = newEmail('upgrade');
+      assert.equal((await sb.auth.updateUser({ email })).error, null);
+      const verified = await sb.auth.verifyOtp({ email, token: await latestCode(b(), email), type: 'email_change' });
+      assert.equal(verified.error, null);
+      assert.deepEqual([verified.data.user?.email, verified.data.user?.is_anonymous], [email, false]);
+      assert.equal(claimsOf(verified.data.session!.access_token).is_anonymous, false);
+    });
+
+    test('TOTP: enrol, challenge, verify to aal2 (kept on refresh), wrong and late codes refused, unenrol needs aal2', async () => {
+      const { sb } = await signedUp(b(), 'totp');
+      const enrolled = await sb.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'phone' });
+      assert.equal(enrolled.error, null);
+      const factor = enrolled.data!;
+      assert.equal(factor.type, 'totp');
+      assert.match(factor.totp.uri, /^otpauth:\/\/totp\/.+secret=/);
+      assert.match(factor.totp.qr_code, /^data:image\/svg\+xml;utf-8,<svg/);
+      const secret = factor.totp.secret;
+      assert.equal(code((await sb.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'phone' })).error), 'mfa_factor_name_conflict');
+
+      const wrong = await sb.auth.mfa.challengeAndVerify({ factorId: factor.id, code: totpCode(secret) === '000000' ? '111111' : '000000' });
+      assert.deepEqual([status(wrong.error), code(wrong.error)], [422, 'mfa_verification_failed']);
+      const late = await sb.auth.mfa.challenge({ factorId: factor.id });
+      clock.advance(301_000);
+      const expired = await sb.auth.mfa.verify({ factorId: factor.id, challengeId: late.data!.id, code: totpCode(secret) });
+      assert.equal(code(expired.error), 'mfa_challenge_expired');
+
+      // A verified factor cannot be removed from a session that has not used it.
+      const challenge = await sb.auth.mfa.challenge({ factorId: factor.id });
+      const ok = await sb.auth.mfa.verify({ factorId: factor.id, challengeId: challenge.data!.id, code: totpCode(secret) });
+      assert.equal(ok.error, null);
+      assert.equal(claimsOf(ok.data!.access_token).aal, 'aal2');
+      const level = await sb.auth.mfa.getAuthenticatorAssuranceLevel();
+      assert.deepEqual([level.data?.currentLevel, level.data?.nextLevel], ['aal2', 'aal2']);
+      const refreshed = await sb.auth.refreshSession();
+      assert.equal(claimsOf(refreshed.data.session!.access_token).aal, 'aal2');
+      assert.deepEqual((await sb.auth.mfa.listFactors()).data?.totp.map((f) => [f.id, f.status]), [[factor.id, 'verified']]);
+
+      const { sb: other } = await signedUp(b(), 'totp-other');
+      // Another account's factor does not exist for this one.
+      assert.equal(code((await other.auth.mfa.challenge({ factorId: factor.id })).error), 'mfa_factor_not_found');
+      assert.equal(code((await other.auth.mfa.unenroll({ factorId: factor.id })).error), 'mfa_factor_not_found');
+      const aal1 = client(b());
+      assert.equal((await aal1.auth.signInWithPassword({ email: (await sb.auth.getUser()).data.user!.email!, password: PASSWORD })).error, null);
+      assert.equal(code((await aal1.auth.mfa.unenroll({ factorId: factor.id })).error), 'insufficient_aal');
+      assert.equal((await aal1.auth.mfa.getAuthenticatorAssuranceLevel()).data?.nextLevel, 'aal2');
+
+      assert.equal(code((await sb.auth.mfa.enroll({ factorType: 'webauthn' } as never)).error), 'mfa_webauthn_enroll_not_enabled');
+      assert.equal((await sb.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'second' })).error, null);
+      assert.equal(code((await sb.auth.mfa.enroll({ factorType: 'totp', friendlyName: 'third' })).error), 'too_many_enrolled_mfa_factors');
+      assert.equal((await sb.auth.mfa.unenroll({ factorId: factor.id })).error, null);
+      assert.deepEqual((await sb.auth.mfa.listFactors()).data?.all.map((f) => f.friendly_name), ['second']);
+    });
+
+    test('reauthentication: an old session changes its password only with the mailed nonce', async () => {
+      const { sb, email } = await signedUp(b(), 'reauth');
+      assert.equal((await sb.auth.updateUser({ password: 'Frisch-Moos-1' })).error, null, 'a fresh session needs no nonce');
+      // The session opened a day ago.
+      await b().db.query(`update auth.sessions set created_at = created_at - interval '25 hours' where user_id = (select id from auth.users where email = $1)`, [email]);
+      assert.equal(code((await sb.auth.updateUser({ password: 'Frisch-Moos-2' })).error), 'reauthentication_needed');
+      assert.equal((await sb.auth.reauthenticate()).error, null);
+      const nonce = await latestCode(b(), email);
+      const wrongNonce = String((Number(nonce) + 1) % 10 ** nonce.length).padStart(nonce.length, '0');
+      assert.equal(code((await sb.auth.updateUser({ password: 'Frisch-Moos-2', nonce: wrongNonce })).error), 'reauthentication_not_valid');
+      assert.equal((await sb.auth.updateUser({ password: 'Frisch-Moos-2', nonce })).error, null);
+      assert.equal((await client(b()).auth.signInWithPassword({ email, password: 'Frisch-Moos-2' })).error, null);
+    });
+
+    test('admin API: pages with totals, the hosted errors, e-mail change links, factors', async () => {
+      const admin = client(b(), await signJwt({ role: 'service_role' }, b().settings.jwtSecret)).auth.admin;
+      for (let i = 0; i < 3; i++) await signedUp(b(), `page${i}`);
+      const all = await admin.listUsers({ page: 1, perPage: 1000 });
+      const total = all.data.users.length;
+      const page = await admin.listUsers({ page: 2, perPage: 2 });
+      assert.equal(page.error, null);
+      assert.deepEqual([page.data.users.length, (page.data as unknown as { total: number }).total, (page.data as unknown as { lastPage: number }).lastPage], [2, total, Math.ceil(total / 2)]);
+      assert.deepEqual(page.data.users.map((u) => u.id), all.data.users.slice(2, 4).map((u) => u.id));
+      const bad = await fetch(`${b().url}/auth/v1/admin/users?page=two`, { headers: { apikey: b().anonKey, authorization: `Bearer ${await signJwt({ role: 'service_role' }, b().settings.jwtSecret)}` } });
+      assert.deepEqual([bad.status, ((await bad.json()) as { error_code: string }).error_code], [400, 'validation_failed']);
+      for (const attempt of [admin.createUser({ email: 'not-an-address', password: PASSWORD }), admin.generateLink({ type: 'magiclink', email: 'not-an-address' })]) {
+        const { error } = await attempt;
+        assert.deepEqual([status(error), code(error), error?.message], [400, 'validation_failed', 'Unable to validate email address: invalid format']);
+      }
+
+      const { email } = await signedUp(b(), 'link-change');
+      const next = newEmail('link-changed');
+      const link = await admin.generateLink({ type: 'email_change_new', email, newEmail: next });
+      assert.equal(link.error, null);
+      assert.equal(link.data.properties?.verification_type, 'email_change_new');
+      const opened = await fetch(link.data.properties!.action_link, { redirect: 'manual' });
+      assert.equal(opened.status, 303);
+      assert.match(opened.headers.get('location') ?? '', /#access_token=/);
+      assert.equal((await admin.getUserById(link.data.user!.id)).data.user?.email, next);
+
+      const { sb } = await signedUp(b(), 'admin-factor');
+      const factor = (await sb.auth.mfa.enroll({ factorType: 'totp' })).data!;
+      const user = (await sb.auth.getUser()).data.user!;
+      assert.deepEqual((await admin.mfa.listFactors({ userId: user.id })).data?.factors.map((f) => f.id), [factor.id]);
+      assert.equal((await admin.mfa.deleteFactor({ userId: user.id, id: factor.id })).error, null);
+      assert.deepEqual((await admin.mfa.listFactors({ userId: user.id })).data?.factors, []);
+    });
+  },
+  { now: clock.now, configFile: featuresOn },
 );

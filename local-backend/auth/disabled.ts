@@ -47,12 +47,12 @@ export function enrollRefusal(body: Body): AuthError {
  * The refusal for a request (by method, path and body) that asks for a switched-off feature, or
  * null when the request is for something this service does. Pure, so the table is tested directly.
  */
-export function disabledFeature(method: string, path: string, grant: string | null, body: Body): AuthError | null {
+export function disabledFeature(method: string, path: string, grant: string | null, body: Body, on: { anonymous?: boolean } = {}): AuthError | null {
   const hasEmail = present(body.email);
   const hasPhone = present(body.phone);
   if (method === 'POST' && path === '/signup') {
     if (hasPhone && !hasEmail) return phoneSignupsDisabled();
-    if (!hasEmail && !hasPhone && body.password === undefined) return anonymousDisabled();
+    if (!hasEmail && !hasPhone && body.password === undefined && !on.anonymous) return anonymousDisabled();
   }
   if (method === 'POST' && path === '/otp' && hasPhone && !hasEmail) return phoneProviderUnsupported();
   if (method === 'POST' && path === '/resend' && hasPhone && !hasEmail) return phoneProviderUnsupported();

@@ -64,7 +64,8 @@ export async function pendingChangeUser(q: Queryable, newEmail: string): Promise
 export async function applyEmailChange(q: Queryable, userId: string, newEmail: string): Promise<void> {
   const taken = await q.query('select 1 from auth.users where lower(email) = $1 and id <> $2::uuid', [newEmail, userId]);
   if (taken.rows[0]) throw emailExists();
-  await q.query('update auth.users set email = $2, email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid', [
+  // An anonymous account with a confirmed address is a permanent one.
+  await q.query('update auth.users set email = $2, email_confirmed_at = coalesce(email_confirmed_at, now()), is_anonymous = false, updated_at = now() where id = $1::uuid', [
     userId,
     newEmail,
   ]);

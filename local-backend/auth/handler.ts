@@ -5,6 +5,7 @@ import { adminRoutes } from './admin';
 import { createAuthCore, jsonBody, type AuthCore, type Reply } from './core';
 import { disabledFeature } from './disabled';
 import { emailChangeSchema } from './email-change';
+import { mfaRoute } from './mfa';
 import { AuthError } from './errors';
 import { AUTH_ROUTES, switchedOffRoute, type AuthRoute } from './routes';
 import { authOptionsFrom, schemaReady, sharedFor, type AuthOptions } from './services';
@@ -17,7 +18,7 @@ async function runRoute(s: AuthCore, route: AuthRoute, req: IncomingMessage, met
   const body = route.body ? await jsonBody(req) : {};
   if (route.body) {
     // Sign-in kinds this server does not offer answer as where they are switched off.
-    const off = disabledFeature(method, path, url.searchParams.get('grant_type'), body);
+    const off = disabledFeature(method, path, url.searchParams.get('grant_type'), body, { anonymous: s.options.config.anonymousSignIns });
     if (off) throw off;
   }
   return route.run(s, { req, url, method, path, body });
@@ -39,7 +40,7 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     db: s.db,
     secret: s.secret,
     publicUrl: () => ctx.settings.publicUrl,
-    storeCode: (user) => s.storeCode(user),
+    storeCode: (user, binding) => s.storeCode(user, binding),
     sendCode: (user) => s.sendCode(user),
   });
 
@@ -47,7 +48,7 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     const method = req.method ?? 'GET';
     const known = routes.get(`${method} ${path}`);
     if (known) return runRoute(s, known, req, method, path, url);
-    return (await admin(req, method, path, url, () => jsonBody(req))) ?? (await switchedOffRoute(s, req, method, path));
+    return (await admin(req, method, path, url, () => jsonBody(req))) ?? (await mfaRoute(s, req, method, path)) ?? (await switchedOffRoute(s, req, method, path));
   }
 
   return async (req: IncomingMessage, res: ServerResponse, rawPath: string, url: URL) => {

@@ -1,6 +1,6 @@
 // The account service's routes: method and path → the flow that answers it.
 import type { IncomingMessage } from 'node:http';
-import { getUser, logout, putUser } from './account';
+import { getUser, logout, putUser, reauthenticate } from './account';
 import { jsonBody, type AuthCall, type AuthCore, type Reply } from './core';
 import { disabledPath, enrollRefusal, factorNotFound, manualLinkingDisabled, passkeysDisabled, samlDisabled } from './disabled';
 import { providerNotEnabled } from './errors';
@@ -22,13 +22,13 @@ function settingsReply(s: AuthCore): Reply {
   return {
     status: 200,
     body: {
-      external: { email: true, phone: false, anonymous_users: false, web3_solana: false, web3_ethereum: false, apple: false, azure: false, bitbucket: false, discord: false, facebook: false, figma: false, github: false, gitlab: false, google: false, keycloak: false, linkedin: false, notion: false, slack: false, spotify: false, twitch: false, twitter: false, workos: false, zoom: false },
-      disable_signup: false,
+      external: { email: true, phone: false, anonymous_users: s.options.config.anonymousSignIns, web3_solana: false, web3_ethereum: false, apple: false, azure: false, bitbucket: false, discord: false, facebook: false, figma: false, github: false, gitlab: false, google: false, keycloak: false, linkedin: false, notion: false, slack: false, spotify: false, twitch: false, twitter: false, workos: false, zoom: false },
+      disable_signup: !s.options.config.signUp,
       // Reports what sign-up really does here.
       mailer_autoconfirm: !s.options.confirmEmail,
       phone_autoconfirm: false,
       sms_provider: '',
-      mfa_enabled: false,
+      mfa_enabled: s.options.config.mfa.totp.enroll || s.options.config.mfa.totp.verify,
       saml_enabled: false,
     },
   };
@@ -47,6 +47,7 @@ export const AUTH_ROUTES: AuthRoute[] = [
   { method: 'GET', path: '/.well-known/jwks.json', run: () => ({ status: 200, body: { keys: [] } }) },
   { method: 'GET', path: '/user', run: getUser },
   { method: 'GET', path: '/verify', run: verifyLink },
+  { method: 'GET', path: '/reauthenticate', run: reauthenticate },
   { method: 'POST', path: '/signup', body: true, run: signUp },
   { method: 'POST', path: '/otp', body: true, run: otp },
   { method: 'POST', path: '/verify', body: true, run: verify },

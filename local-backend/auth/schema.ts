@@ -32,7 +32,33 @@ create table if not exists auth.email_codes (
 
 ${LIMITS_TABLE};
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes, auth.rate_limits from public, anon, authenticated;
+alter table auth.users add column if not exists is_anonymous boolean not null default false;
+
+-- The assurance level a session reached and how (amr), for the access token's claims.
+alter table auth.sessions add column if not exists aal text not null default 'aal1';
+alter table auth.sessions add column if not exists amr jsonb not null default '[]';
+
+-- Second factors (TOTP). The secret is kept encrypted with a key derived from the JWT secret.
+create table if not exists auth.mfa_factors (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  friendly_name text,
+  factor_type text not null,
+  status text not null default 'unverified',
+  secret text not null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists mfa_factors_user_id_idx on auth.mfa_factors (user_id);
+
+create table if not exists auth.mfa_challenges (
+  id uuid primary key default gen_random_uuid(),
+  factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  verified_at timestamptz
+);
+
+revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes, auth.rate_limits, auth.mfa_factors, auth.mfa_challenges from public, anon, authenticated;
 `;
 
 // Two backends on one PostgreSQL must not create the tables at the same moment.

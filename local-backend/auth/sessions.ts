@@ -2,24 +2,34 @@ import { createHash, randomBytes } from 'node:crypto';
 import { signJwt, verifyJwt } from '../jwt';
 import type { Queryable } from '../types';
 import { AuthError, refreshTokenAlreadyUsed, refreshTokenNotFound } from './errors';
-import { findUserById, toApiUser, type UserRow } from './users';
+import { factorsOf, findUserById, toApiUser, type UserRow } from './users';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 
 const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 const newRefreshToken = () => randomBytes(32).toString('base64url');
 
-async function accessToken(user: UserRow, sessionId: string, secret: string): Promise<string> {
+/** A session as its tokens describe it: the assurance level it reached and by which methods. */
+export interface SessionLevel {
+  id: string;
+  aal: 'aal1' | 'aal2';
+  amr: { method: string; timestamp: number }[];
+}
+
+async function accessToken(user: UserRow, session: SessionLevel, secret: string): Promise<string> {
+  const api = toApiUser(user);
   return signJwt(
     {
       sub: user.id,
       role: 'authenticated',
       aud: 'authenticated',
       email: user.email ?? '',
-      session_id: sessionId,
-      is_anonymous: false,
-      aal: 'aal1',
-      app_metadata: { provider: 'email', providers: ['email'], ...(user.raw_app_meta_data ?? {}) },
+      phone: '',
+      session_id: session.id,
+      is_anonymous: !!user.is_anonymous,
+      aal: session.aal,
+      amr: session.amr,
+      app_metadata: api.app_metadata,
       user_metadata: user.raw_user_meta_data ?? {},
     },
     secret,
@@ -27,15 +37,33 @@ async function accessToken(user: UserRow, sessionId: string, secret: string): Pr
   );
 }
 
-async function sessionReply(user: UserRow, sessionId: string, refreshToken: string, secret: string) {
+async function sessionReply(q: Queryable, user: UserRow, session: SessionLevel, refreshToken: string, secret: string) {
   return {
-    access_token: await accessToken(user, sessionId, secret),
+    access_token: await accessToken(user, session, secret),
     token_type: 'bearer',
     expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: Math.floor(Date.now() / 1000) + ACCESS_TOKEN_SECONDS,
     refresh_token: refreshToken,
-    user: toApiUser(user),
+    user: toApiUser(user, await factorsOf(q, user.id)),
   };
+}
+
+async function sessionLevel(q: Queryable, sessionId: string): Promise<SessionLevel> {
+  const r = await q.query<{ aal: 'aal1' | 'aal2'; amr: SessionLevel['amr'] | string }>('select aal, amr from auth.sessions where id = $1::uuid', [sessionId]);
+  const amr = r.rows[0]?.amr ?? [];
+  return { id: sessionId, aal: r.rows[0]?.aal ?? 'aal1', amr: typeof amr === 'string' ? (JSON.parse(amr) as SessionLevel['amr']) : amr };
+}
+
+/** The session reached a further level (a verified second factor): new tokens for the same session. */
+export async function raiseSession(q: Queryable, user: UserRow, sessionId: string, method: string, secret: string) {
+  const at = Math.floor(Date.now() / 1000);
+  await q.query(`update auth.sessions set aal = 'aal2', amr = jsonb_build_array(jsonb_build_object('method', $2::text, 'timestamp', $3::bigint)) || amr, refreshed_at = now() where id = $1::uuid`, [
+    sessionId,
+    method,
+    at,
+  ]);
+  await q.query('update auth.refresh_tokens set revoked = true where session_id = $1::uuid', [sessionId]);
+  return sessionReply(q, user, await sessionLevel(q, sessionId), await addRefreshToken(q, sessionId), secret);
 }
 
 async function addRefreshToken(q: Queryable, sessionId: string): Promise<string> {
@@ -45,10 +73,11 @@ async function addRefreshToken(q: Queryable, sessionId: string): Promise<string>
 }
 
 /** Opens a new session for the user; the refresh token is stored only as its hash. */
-export async function issueSession(q: Queryable, user: UserRow, secret: string) {
-  const s = await q.query<{ id: string }>('insert into auth.sessions (user_id) values ($1::uuid) returning id::text as id', [user.id]);
+export async function issueSession(q: Queryable, user: UserRow, secret: string, method = user.is_anonymous ? 'anonymous' : 'password') {
+  const amr = [{ method, timestamp: Math.floor(Date.now() / 1000) }];
+  const s = await q.query<{ id: string }>('insert into auth.sessions (user_id, amr) values ($1::uuid, $2::jsonb) returning id::text as id', [user.id, JSON.stringify(amr)]);
   const sessionId = s.rows[0].id;
-  return sessionReply(user, sessionId, await addRefreshToken(q, sessionId), secret);
+  return sessionReply(q, user, { id: sessionId, aal: 'aal1', amr }, await addRefreshToken(q, sessionId), secret);
 }
 
 export type RefreshOutcome =
@@ -79,7 +108,7 @@ export async function rotateRefreshToken(q: Queryable, token: string, secret: st
   if (!user) return { kind: 'unknown' };
   await q.query('update auth.refresh_tokens set revoked = true where token_hash = $1', [tokenHash(token)]);
   await q.query('update auth.sessions set refreshed_at = now() where id = $1::uuid', [row.session_id]);
-  return { kind: 'ok', reply: await sessionReply(user, row.session_id, await addRefreshToken(q, row.session_id), secret) };
+  return { kind: 'ok', reply: await sessionReply(q, user, await sessionLevel(q, row.session_id), await addRefreshToken(q, row.session_id), secret) };
 }
 
 export function refreshError(outcome: Exclude<RefreshOutcome, { kind: 'ok' }>): AuthError {
@@ -89,6 +118,7 @@ export function refreshError(outcome: Exclude<RefreshOutcome, { kind: 'ok' }>): 
 export interface SignedIn {
   user: UserRow;
   sessionId: string;
+  aal: 'aal1' | 'aal2';
 }
 
 /** The signed-in user behind a bearer access token whose session still exists. */
@@ -102,15 +132,16 @@ export async function authenticate(q: Queryable, authorization: string | undefin
   if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || typeof claims.session_id !== 'string') {
     throw new AuthError(403, 'bad_jwt', 'invalid claim: missing sub or session_id claim');
   }
-  const session = await q.query<{ user_id: string }>(
-    `select user_id::text as user_id from auth.sessions
+  const session = await q.query<{ user_id: string; aal: 'aal1' | 'aal2' }>(
+    `select user_id::text as user_id, aal from auth.sessions
      where id::text = $1 and user_id::text = $2`,
     [claims.session_id, claims.sub],
   );
-  if (!session.rows[0]) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  const found = session.rows[0];
+  if (!found) throw new AuthError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   const user = await findUserById(q, claims.sub);
   if (!user) throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-  return { user, sessionId: claims.session_id };
+  return { user, sessionId: claims.session_id, aal: found.aal };
 }
 
 /** Ends sessions of a user: this one ("local"), all ("global") or all but this one ("others"). */

@@ -3,7 +3,7 @@ import { changeBinding, pendingChangeUser, pendingEmail } from './email-change';
 import { AuthError, validationFailed } from './errors';
 import { hashPassword } from './passwords';
 import { issueSession } from './sessions';
-import { findUserByEmail, markSignedIn, toApiUser } from './users';
+import { findUserByEmail, insertAnonymousUser, markSignedIn, toApiUser } from './users';
 import { checkMetadata, checkPassword, normalizeEmail } from './validation';
 import { str, type AuthCall, type AuthCore, type Reply } from './core';
 
@@ -11,7 +11,11 @@ const RESEND_TYPES = new Set(['signup', 'email_change']);
 
 const signUpsOff = () => new AuthError(422, 'signup_disabled', 'Signups not allowed for this instance');
 
-export async function signUp(s: AuthCore, { body }: AuthCall): Promise<Reply> {
+/** No address, phone or password: an anonymous account (only where the project turns it on). */
+const anonymousAsk = (body: AuthCall['body']) => (body.email === undefined || body.email === '') && (body.phone === undefined || body.phone === '') && body.password === undefined;
+
+export async function signUp(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {
+  if (s.options.config.anonymousSignIns && anonymousAsk(body)) return anonymousSignIn(s, req, body);
   if (!s.options.config.signUp) throw signUpsOff();
   const email = normalizeEmail(body.email);
   const password = checkPassword(body.password, s.options.config.minimumPasswordLength);
@@ -24,6 +28,12 @@ export async function signUp(s: AuthCore, { body }: AuthCall): Promise<Reply> {
     return { status: 200, body: { ...toApiUser(user), confirmation_sent_at: new Date().toISOString() } };
   }
   return { status: 200, body: await s.db.transaction(async (tx) => issueSession(tx, await markSignedIn(tx, user.id, false), s.secret)) };
+}
+
+async function anonymousSignIn(s: AuthCore, req: AuthCall['req'], body: AuthCall['body']): Promise<Reply> {
+  await s.perClient(req, s.rules.clientAnonymous);
+  const metadata = checkMetadata(body.data);
+  return { status: 200, body: await s.db.transaction(async (tx) => issueSession(tx, await insertAnonymousUser(tx, metadata), s.secret, 'anonymous')) };
 }
 
 export async function otp(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {

@@ -18,7 +18,7 @@ export async function verify(s: AuthCore, { req, body }: AuthCall): Promise<Repl
   const request = parseVerify(body);
   if (request.kind === 'hash') {
     await s.perClient(req, s.rules.clientVerifications);
-    const session = await s.db.transaction((tx) => verifyTokenHash(tx, request.tokenHash, s.secret, s.now(), s.options.limits.wrongPerCode));
+    const session = await s.db.transaction((tx) => verifyTokenHash(tx, request.tokenHash, s.secret, s.now(), s.options.limits.wrongPerCode, request.type));
     if (!session) throw otpInvalid();
     return { status: 200, body: session };
   }
@@ -75,7 +75,7 @@ async function judgeGuess(s: AuthCore, tx: Queryable, email: string, token: stri
 /** GET /verify?token=<hash>&type=...&redirect_to=...: a generated link opened in a browser. */
 export async function verifyLink(s: AuthCore, { url }: AuthCall): Promise<Reply> {
   const target = new URL(safeRedirect(url.searchParams.get('redirect_to'), s.ctx.settings.publicUrl));
-  const session = await s.db.transaction((tx) => verifyTokenHash(tx, url.searchParams.get('token') ?? '', s.secret, s.now(), s.options.limits.wrongPerCode));
+  const session = await s.db.transaction((tx) => verifyTokenHash(tx, url.searchParams.get('token') ?? '', s.secret, s.now(), s.options.limits.wrongPerCode, url.searchParams.get('type') ?? ''));
   const hash = session
     ? new URLSearchParams({
         access_token: session.access_token,
