@@ -2,7 +2,8 @@
  * Fails when an exported bundle does not carry the backend address and key it was built with
  * (EXPO_PUBLIC_SUPABASE_URL, EXPO_PUBLIC_SUPABASE_ANON_KEY, from the environment or the .env
  * files as Expo reads them), so a build can never ship another build's settings.
- * Run after an export: npx tsx scripts/bundle-settings.ts <export folder>
+ * Run after an export: npx tsx scripts/bundle-settings.ts [--release] <export folder>
+ * (--release: a release build must name both; the Android release's Gradle task runs it so).
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,13 +42,23 @@ export function missingSettings(dir: string, settings: Record<string, string>): 
     .map(([name, value]) => `the bundle in ${path.relative(ROOT, dir) || dir} does not carry ${name} (${name.endsWith('KEY') ? `${value.slice(0, 12)}…` : value}); build again with \`--clear\``);
 }
 
+/** One line per backend setting a release build leaves unset (it would start without a backend). */
+export function unsetForRelease(settings: Record<string, string>): string[] {
+  return CHECKED.filter((name) => !settings[name]).map(
+    (name) => `${name} is not set: a release needs the hosted project's ${name.endsWith('KEY') ? 'anon or publishable key' : 'address'} (README, "Building a release for Android")`,
+  );
+}
+
 if (require.main === module) {
-  const dir = process.argv[2];
+  const args = process.argv.slice(2);
+  const release = args[0] === '--release';
+  const dir = release ? args[1] : args[0];
   if (!dir) {
-    console.error('usage: npx tsx scripts/bundle-settings.ts <export folder>');
+    console.error('usage: npx tsx scripts/bundle-settings.ts [--release] <export folder>');
     process.exit(2);
   }
-  const missing = missingSettings(path.resolve(dir), buildSettings());
+  const settings = buildSettings();
+  const missing = [...(release ? unsetForRelease(settings) : []), ...missingSettings(path.resolve(dir), settings)];
   for (const line of missing) console.error(`[bundle] ${line}`);
   if (missing.length > 0) process.exit(1);
 }
