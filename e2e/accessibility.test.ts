@@ -57,7 +57,7 @@ test('sign-in screens: language choice, form, alert dialog, code view, Hub; a sc
   test.setTimeout(120_000);
   fakeModel.setAnalysis({ organism_visible: true, species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.95 });
   fakeModel.setCardData({ category: 'animal', scientific_name: 'Vulpes vulpes', habitat: 'Wald', fun_fact: 'Schlau.', additional_fact_1: 'a', additional_fact_2: 'b', rarity: 'common', size: '70 cm', lifespan: '5 Jahre', first_appeared: 'früh' });
-  await page.goto(`${backend.url}/`);
+  await page.goto(`${backend.url}/login`);
   await expect(page.getByText(CHOOSER_LINE)).toBeVisible({ timeout: 30_000 });
   await expectAccessible(page, 'the language chooser');
   await answerLanguageChooser(page, 'de');

@@ -24,9 +24,8 @@ async function localValue(page: Page, key: string): Promise<string> {
 }
 
 test('a first start without a stored language asks for one, then never again', async ({ page, app }) => {
-  await app.open('/');
+  await app.open('/login');
   await expect(page.getByText(CHOOSER_LINE)).toBeVisible();
-  await expect(page).toHaveURL(/\/login$/);
   await page.getByRole('radio', { name: 'English', exact: true }).click();
   await expect(page.getByPlaceholder('Email', { exact: true })).toBeVisible();
   await expect(page.getByText('Discover nature, collect species, protect the rainforest')).toBeVisible();
@@ -38,14 +37,14 @@ test('a first start without a stored language asks for one, then never again', a
 
 test('registration with the mailed code leads to the Hub and stays signed in', async ({ page, app, backend, freshContext }) => {
   const account = { email: newEmail('ana'), password: 'secret12' };
-  await app.open('/');
+  await app.open('/login');
   await answerLanguageChooser(page, 'de');
   const since = await requestRegistrationCode(page, account);
   await expect(page.getByText(`Wir haben einen 4-stelligen Code an ${account.email} gesendet`)).toBeVisible();
   await page.getByPlaceholder(CODE_PLACEHOLDER).fill(await readCode(backend, account.email, since));
   await page.getByRole('button', { name: de.verify, exact: true }).click();
 
-  // The guard beneath the login screen replaces "/login" by "/", which forwards to the Hub.
+  // Opened by its address, the login screen hands over to the start route, which opens the Hub.
   await waitForHub(page);
   await expect(page).not.toHaveURL(/\/login/);
 
@@ -60,7 +59,7 @@ test('registration with the mailed code leads to the Hub and stays signed in', a
 
 test('a wrong code is refused and the code view stays open', async ({ page, app, backend }) => {
   const account = { email: newEmail('wrong'), password: 'secret12' };
-  await app.open('/');
+  await app.open('/login');
   await answerLanguageChooser(page);
   const since = await requestRegistrationCode(page, account);
   const code = await readCode(backend, account.email, since);
@@ -87,7 +86,7 @@ test.describe('checks before anything is sent', () => {
   test.beforeEach(async ({ page }) => presetLanguage(page, 'de'));
 
   test('a 5-character password is too short for a registration', async ({ page, app, backend }) => {
-    await app.open('/');
+    await app.open('/login');
     await page.getByRole('button', { name: de.toRegister, exact: true }).click();
     await page.getByPlaceholder(de.email).fill('short@example.test');
     await page.getByPlaceholder(de.password).fill('12345');
@@ -105,7 +104,7 @@ test.describe('checks before anything is sent', () => {
     // Another phone: the first one's session (still being written in the background) stays there.
     const other = (await freshContext()).page;
     await presetLanguage(other, 'de');
-    await other.goto(`${backend.url}/`);
+    await other.goto(`${backend.url}/login`);
     await other.getByPlaceholder(de.email).fill(account.email);
     await other.getByPlaceholder(de.password).fill('not-it-1');
     await other.getByRole('button', { name: de.signIn, exact: true }).click();
@@ -117,7 +116,7 @@ test.describe('checks before anything is sent', () => {
 
 test("after sign-in the install's cards carry the player's account id", async ({ page, app, backend }) => {
   await presetLanguage(page, 'de');
-  await app.open('/');
+  await app.open('/login');
   await expect(page.getByPlaceholder(de.email)).toBeVisible();
   // The species store creates the install's collector at start; a card goes in as the app writes it.
   const collectorId = await localValue(page, 'florimo_anon_id');

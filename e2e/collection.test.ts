@@ -28,13 +28,14 @@ test('the Dex shows one cell per species, copies, badge, filter and sort', async
   await expect(fox).toContainText('×2');
   await expect(page.getByTestId('dex-cell').filter({ hasText: 'Zander' })).not.toContainText('×');
   await expect(fox).toContainText('FLORIMO COLLECTION • 2025');
-  // The tab badge counts card records, copies included.
-  await expect(page.getByRole('tab', { name: /Florimo/ })).toContainText('5');
+  // Cards are new only until the Dex was seen: opened here, the tab has no badge.
+  await expect(page.getByRole('tab', { name: /Florimo/ })).toHaveAccessibleName(/Florimo Dex$/);
 
   const sort = page.getByTestId('dex-sort');
   const orders: [string, string[]][] = [
     ['date-desc', ['Rotfuchs', 'Äsche', 'Eiche', 'Zander']],
-    ['date-asc', ['Zander', 'Eiche', 'Äsche', 'Rotfuchs']],
+    // By first find: the fox's first copy is older than the oak, its newest one is not.
+    ['date-asc', ['Zander', 'Rotfuchs', 'Eiche', 'Äsche']],
     ['rarity', ['Äsche', 'Eiche', 'Zander', 'Rotfuchs']],
     ['alphabetical', ['Äsche', 'Eiche', 'Rotfuchs', 'Zander']],
   ];
@@ -48,9 +49,54 @@ test('the Dex shows one cell per species, copies, badge, filter and sort', async
   expect(await dexNames(page)).toEqual(['Eiche']);
   await page.getByRole('tab', { name: 'Pilz' }).click();
   await expect(page.getByTestId('dex-count')).toHaveText('0 Arten · 0 Karten');
-  await expect(page.getByText('Noch keine Karten')).toBeVisible();
+  // The empty view names the filter instead of claiming an empty collection.
+  await expect(page.getByText('Noch keine Pilze')).toBeVisible();
+  await expect(page.getByText('Noch keine Karten')).toHaveCount(0);
   await page.getByRole('tab', { name: 'Alle' }).click();
   await expect(page.getByTestId('dex-count')).toHaveText('4 Arten · 5 Karten');
+});
+
+test('search by either name, progress beside the world count, and a badge of new cards that clears', async ({ page, app, backend }) => {
+  const collector = await useCollector(page);
+  await seedCards(backend, collector, CARDS);
+  // The world: the four held species and three animals found by others.
+  const world = [['Zander', 'animal'], ['Rotfuchs', 'animal'], ['Äsche', 'animal'], ['Eiche', 'plant'], ['Dachs', 'animal'], ['Uhu', 'animal'], ['Igel', 'animal']];
+  for (const [name, category] of world) {
+    await backend.db.query(`insert into global_species_pool (species_name, category, rarity) values ($1, $2, 'common')`, [name, category]);
+  }
+  await openDex(page, app);
+  const progress = page.getByTestId('dex-progress');
+  await expect(progress).toHaveText('4 gefunden · 7 weltweit');
+  await page.getByRole('tab', { name: 'Tier' }).click();
+  await expect(progress).toHaveText('Tiere: 3 gefunden · 6 weltweit');
+
+  const search = page.getByRole('textbox', { name: 'Dex durchsuchen' });
+  await search.fill('vulpes');
+  await expect.poll(() => dexNames(page)).toEqual(['Rotfuchs']);
+  await expect(page.getByTestId('dex-count')).toHaveText('1 Art · 2 Karten');
+  // Nothing matches: the text names the search and the category, and one tap shows everything.
+  await search.fill('Uhu');
+  await expect(page.getByText('Keine Karte der Kategorie Tiere passt zu „Uhu“.')).toBeVisible();
+  await page.getByRole('button', { name: 'Alle Karten zeigen' }).click();
+  await expect(search).toHaveValue('');
+  await expect.poll(() => dexNames(page)).toEqual(['Äsche', 'Eiche', 'Rotfuchs', 'Zander']);
+  await search.fill('asche');
+  await expect.poll(() => dexNames(page)).toEqual(['Äsche']);
+  await page.getByRole('button', { name: 'Suche löschen' }).click();
+  await expect.poll(() => dexNames(page)).toHaveLength(4);
+
+  // Two cards arrive while the player is elsewhere: the tab counts them until the Dex is seen.
+  await seedCards(backend, collector, [{ species_name: 'Dachs' }, { species_name: 'Uhu' }]);
+  await app.open('/');
+  const dexTab = page.getByRole('tab', { name: /Florimo/ });
+  await expect(dexTab).toHaveAccessibleName(/2 neue Karten/);
+  await dexTab.click();
+  await expect(page.getByTestId('dex-cell').filter({ hasText: 'Dachs' })).toBeVisible();
+  await page.getByRole('tab', { name: /Hub/ }).click();
+  await expect(dexTab).toHaveAccessibleName(/Florimo Dex$/);
+  await app.open('/');
+  await expect(page.getByRole('button', { name: 'SCANNEN' })).toBeVisible();
+  await expect(dexTab).toHaveAccessibleName(/Florimo Dex$/);
 });
 
 test('an empty collection shows the empty picture', async ({ page, app, backend }) => {

@@ -23,7 +23,7 @@ test('a normal start, signed out and then signed in with cards, leaves the conso
   const collector = await useCollector(page);
   await seedCards(backend, collector, [{ species_name: 'Fox' }]);
   const noise = watch(page);
-  await app.open('/');
+  await app.open('/login');
   await expect(page.getByPlaceholder('Email', { exact: true })).toBeVisible({ timeout: 30_000 });
   await registerAndSignIn(page, backend, { email: `quiet-${Date.now()}@example.test`, password: 'secret12', language: 'en' });
   await app.open('/dex');

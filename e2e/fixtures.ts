@@ -20,6 +20,8 @@
  * - `freshContext()`: a second, independent browser (own storage, own install identity) with the
  *   same phone settings, e.g. a second player; `freshContext({ locale: 'es-ES' })` a phone in
  *   another language. Closed after the test.
+ * - `introSeen` (option, default true): the first-start explanation counts as read, so "/" opens
+ *   the Hub; `test.use({ introSeen: false })` for tests of the explanation itself.
  *
  * Helpers:
  * - `presetLanguage(page, 'en')`: the app starts in that language (written to localStorage,
@@ -64,6 +66,11 @@ export interface AppHelper {
 }
 
 export interface Fixtures {
+  /**
+   * Whether the first-start explanation counts as read in every page of the test (its own
+   * browser and `freshContext()`'s); default true, `test.use({ introSeen: false })` shows it.
+   */
+  introSeen: boolean;
   fakeModel: FakeModel;
   backend: RunningBackend;
   app: AppHelper;
@@ -71,7 +78,19 @@ export interface Fixtures {
   freshContext: (options?: { locale?: string }) => Promise<{ context: BrowserContext; page: Page }>;
 }
 
+/** Makes the first-start explanation count as read in `context`'s pages. */
+async function skipIntro(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => window.localStorage.setItem('florimo_intro_seen', '1'));
+}
+
 export const test = base.extend<Fixtures>({
+  introSeen: [true, { option: true }],
+
+  context: async ({ context, introSeen }, use) => {
+    if (introSeen) await skipIntro(context);
+    await use(context);
+  },
+
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
   fakeModel: async ({}, use) => {
     const model = await startFakeModel();
@@ -111,7 +130,7 @@ export const test = base.extend<Fixtures>({
     });
   },
 
-  freshContext: async ({ browser }, use) => {
+  freshContext: async ({ browser, introSeen }, use) => {
     const opened: BrowserContext[] = [];
     await use(async ({ locale = 'de-DE' } = {}) => {
       const context = await browser.newContext({
@@ -121,6 +140,7 @@ export const test = base.extend<Fixtures>({
         permissions: ['camera'],
       });
       opened.push(context);
+      if (introSeen) await skipIntro(context);
       return { context, page: await context.newPage() };
     });
     for (const context of opened) await context.close();

@@ -73,8 +73,9 @@ test.describe('legal pages', () => {
   test('opened by its address, the back button leads into the app instead of nowhere', async ({ page, app }) => {
     await app.open('/terms');
     await page.getByRole('button', { name: 'Zurück' }).click();
-    // Signed out, the start route sends the player on to the login screen.
-    await page.waitForURL((url) => url.pathname === '/login');
+    // No account needed: the start route opens the Hub.
+    await page.waitForURL((url) => url.pathname === '/');
+    await expect(page.getByRole('button', { name: 'SCANNEN' })).toBeVisible();
   });
 });
 
@@ -116,9 +117,8 @@ test('a signed-in player: tabs, legal pages from the profile and back, not-found
 test('every path change sends one page-hit record', async ({ page, app }) => {
   const log = await pageHits(page);
   await app.open('/');
-  // Signed out: the start route reports "/", then the guard's login screen reports "/login".
+  // Signed out, the start route and the Hub it opens share the path "/".
   const first = await log.waitFor('/');
-  await log.waitFor('/login');
 
   expect(Object.keys(JSON.parse(first.raw))).toEqual([
     'timestamp',
@@ -133,10 +133,14 @@ test('every path change sends one page-hit record', async ({ page, app }) => {
   expect(first).toMatchObject({ action: 'page_hit', version: '1.0.0', tenant_id: 'FLRM01' });
   expect(first.timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   expect(first.session_id).not.toBe('');
+
+  await page.getByRole('tab', { name: /\bProfil\b/ }).click();
+  await log.waitFor('/profile');
   // Within one run the install identifier stays the same (the web has no secure store to keep it longer).
-  expect(log.hits.map((hit) => hit.session_id)).toEqual([first.session_id, first.session_id]);
+  expect(new Set(log.hits.map((hit) => hit.session_id))).toEqual(new Set([first.session_id]));
+  expect(log.pathnames()).toEqual(['/', '/profile']);
 
   await app.open('/imprint');
   await log.waitFor('/imprint');
-  expect(log.pathnames().sort()).toEqual(['/', '/imprint', '/login'].sort());
+  expect(log.pathnames().sort()).toEqual(['/', '/imprint', '/profile'].sort());
 });

@@ -27,7 +27,7 @@ test('keyboard only: register, scan, Dex, card detail, trade, profile', async ({
   ]);
 
   // Language and registration.
-  await page.goto(`${backend.url}/`);
+  await page.goto(`${backend.url}/login`);
   await expect(page.getByText(CHOOSER_LINE)).toBeVisible({ timeout: 30_000 });
   await tabTo(page, /^Deutsch$/);
   await key('Space');

@@ -31,7 +31,7 @@ test.describe('sign-up failures in English', () => {
   test.beforeEach(async ({ page }) => presetLanguage(page, 'en'));
 
   test('a malformed e-mail is explained in English, without the password-login advice', async ({ page, app }) => {
-    await app.open('/');
+    await app.open('/login');
     await page.getByRole('button', { name: en.toRegister, exact: true }).click();
     await page.getByPlaceholder(en.email).fill('ana@nowhere');
     await page.getByPlaceholder(en.password).fill('secret12');
@@ -52,7 +52,7 @@ test.describe('sign-up failures in English', () => {
 
   test('an expired code is explained in English and the code view stays', async ({ page, app, backend }) => {
     const account = { email: `late-${Date.now()}@example.test`, password: 'secret12', language: 'en' as const };
-    await app.open('/');
+    await app.open('/login');
     await answerLanguageChooser(page, 'en');
     const since = await requestRegistrationCode(page, account);
     const code = await readCode(backend, account.email, since);

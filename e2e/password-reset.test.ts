@@ -13,7 +13,7 @@ test('"Passwort vergessen?": e-mail, mailed code, new password, then the Hub; th
   expect(signup.status).toBe(200);
 
   await presetLanguage(page, 'de');
-  await app.open('/');
+  await app.open('/login');
   await answerLanguageChooser(page, 'de');
   await page.getByRole('button', { name: 'Passwort vergessen?', exact: true }).click();
   await expect(page.getByText('Gib deine E-Mail ein.', { exact: false })).toBeVisible();

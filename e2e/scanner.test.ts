@@ -81,7 +81,7 @@ test.describe('scanner', () => {
     await expect(page.getByText('Karte erstellen', { exact: true })).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Abbrechen' }).click();
-    await expect(page.getByText('1 Arten', { exact: true })).toBeVisible();
+    await expect(page.getByText('1 Art', { exact: true })).toBeVisible();
     await expect(page.getByText('1 Tag', { exact: true })).toBeVisible();
     const dexTab = page.getByRole('tab', { name: /Florimo/ });
     await expect(dexTab).toContainText('1');
@@ -112,7 +112,8 @@ test.describe('scanner', () => {
     await expect(page.getByTestId('dex-cell')).toHaveCount(1);
     await expect(page.getByTestId('dex-cell').getByText('Rotfuchs', { exact: true })).toBeVisible();
     await expect(page.getByTestId('dex-cell').getByText('×2')).toHaveCount(0);
-    await expect(dexTab).toContainText('1');
+    // Seen in the Dex, the card is no longer new.
+    await expect(dexTab).toHaveAccessibleName(/Florimo Dex$/);
     const left = await backend.db.query('select id from species_cards');
     expect(left.rows).toHaveLength(1);
   });
@@ -193,7 +194,7 @@ test.describe('scanner', () => {
     expect(cards.rows).toHaveLength(0);
     await page.getByRole('button', { name: 'Abbrechen' }).click();
     await expect(page.getByText('0 Arten', { exact: true })).toBeVisible();
-    await expect(page.getByText(/ Tage?$/)).toHaveCount(0);
+    await expect(page.getByTestId('hub-streak')).toContainText('0 Tage');
   });
 
   test('without an AI provider the demo catalogue answers, and result and card say "Demo"', async ({ page }) => {

@@ -26,7 +26,7 @@ test('signed out: language chooser, sign-in, registration, code view, password r
   test.setTimeout(90_000);
   await walk(page, [
     { state: 'the language chooser', reach: async () => {
-      await app.open('/');
+      await app.open('/login');
       await expect(page.getByText(CHOOSER_LINE)).toBeVisible({ timeout: 30_000 });
     } },
     { state: 'the sign-in form', reach: () => answerLanguageChooser(page, 'de') },

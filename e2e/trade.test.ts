@@ -194,13 +194,15 @@ test.describe('trading between two players', () => {
     await expect(benPage.getByText('Legal', { exact: true })).toBeVisible();
     await expect(benPage.getByText('Collected Cards')).toBeVisible();
 
-    // Signing out empties the trade lists; the next start opens the login screen.
+    // Signing out: trading asks for an account again, and the next start opens the Hub without one.
     await benPage.getByText('Log Out').click();
-    await benPage.goto(`${backend.url}/trade`);
-    await expect(benPage.getByText('Players (0)')).toBeVisible();
-    await expect(benPage.getByText('Requests (0)')).toBeVisible();
-    await benPage.goto(`${backend.url}/`);
     await expect(benPage).toHaveURL(/\/login$/, { timeout: 30_000 });
+    await benPage.goto(`${backend.url}/trade`);
+    await expect(benPage.getByTestId('trade-sign-in')).toBeVisible();
+    await expect(benPage.getByText('Players (0)')).toHaveCount(0);
+    await benPage.goto(`${backend.url}/`);
+    await expect(benPage.getByTestId('hub-trade')).toBeVisible({ timeout: 30_000 });
+    await expect(benPage).not.toHaveURL(/\/login$/);
   });
 
   // One species whatever the language the card was named in; one common name for two species is not.

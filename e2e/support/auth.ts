@@ -4,13 +4,14 @@
  *   await registerAndSignIn(page, backend, { email: 'ana@example.test', password: 'secret12' });
  *   await signInWithPassword(page, backend, { email, password });   // an account that exists
  *
- * Both open "/" (the guard sends a signed-out player to "/login"), answer the language chooser when
- * it shows, and return once the Hub is on screen. The code of a registration is read from the
+ * Both open "/login" (the app itself needs no account), answer the language chooser when it shows,
+ * and return once the Hub is on screen. The code of a registration is read from the
  * backend's local inbox (`GET {backend.url}/_dev/inbox.json`).
  */
 import { expect, type Page } from '@playwright/test';
 
 import type { InboxMail } from '../../local-backend/auth/mailer.ts';
+import { LOADER_ID, STARTED_FLAG } from '../../local-backend/paint-first.ts';
 
 export type TestLanguage = 'de' | 'en' | 'es';
 
@@ -71,16 +72,21 @@ function button(page: Page, name: string) {
   return page.getByRole('button', { name, exact: true });
 }
 
-/** Waits for the login form (or the chooser), and picks the language when the chooser shows. */
+/**
+ * Waits for the login form, and picks the language when the chooser shows. Which of the two comes
+ * is known from the stored language: the pre-rendered form shows before the app has read it, and
+ * the chooser opens over it a moment later.
+ */
 export async function answerLanguageChooser(page: Page, language: TestLanguage = 'de'): Promise<void> {
   const labels = LOGIN_LABELS[language];
   const chooser = page.getByText(CHOOSER_LINE);
   const emailField = page.getByPlaceholder(labels.email);
   await expect(chooser.or(emailField)).toBeVisible({ timeout: 30_000 });
-  if (await chooser.isVisible()) {
+  if ((await page.evaluate(() => window.localStorage.getItem('florimo_language'))) === null) {
+    await expect(chooser).toBeVisible({ timeout: 30_000 });
     await page.getByRole('radio', { name: labels.choice, exact: true }).click();
-    await expect(emailField).toBeVisible();
   }
+  await expect(emailField).toBeVisible();
 }
 
 /** Presses OK on the alert with this title (the web alert host draws it as a modal). */
@@ -114,7 +120,7 @@ export async function readCode(backend: BackendLike, email: string, since = 0): 
   return code;
 }
 
-/** Waits until the guard has taken the player from the login screen to the Hub. */
+/** Waits until the signed-in player has left the login screen for the Hub. */
 export async function waitForHub(page: Page): Promise<void> {
   await page.waitForURL((url) => !url.pathname.startsWith('/login'), { timeout: 30_000 });
   await expect(page.getByText('Hub', { exact: true }).first()).toBeVisible({ timeout: 30_000 });
@@ -138,10 +144,31 @@ export async function requestRegistrationCode(page: Page, input: AccountInput, w
   return since;
 }
 
+/** Opens the login screen by its address and waits for the app to run (its markup is there before). */
+async function openLogin(page: Page, backend: BackendLike): Promise<void> {
+  await page.goto(`${backend.url}/login`);
+  await page.waitForFunction(
+    ([id, flag]) => !document.getElementById(id) || (window as unknown as Record<string, unknown>)[flag] === true,
+    [LOADER_ID, STARTED_FLAG] as const,
+  );
+}
+
+/**
+ * Starts the page in `language` unless a language is stored already: opened by its address, the
+ * login screen's pre-rendered form shows before the stored settings are read, and the chooser
+ * would open over it a moment later.
+ */
+async function keepLanguage(page: Page, language: TestLanguage): Promise<void> {
+  await page.addInitScript((code) => {
+    if (!window.localStorage.getItem('florimo_language')) window.localStorage.setItem('florimo_language', code);
+  }, language);
+}
+
 /** Registers a new account through the code mail and waits for the Hub. */
 export async function registerAndSignIn(page: Page, backend: BackendLike, input: AccountInput): Promise<void> {
   const language = input.language ?? 'de';
-  await page.goto(`${backend.url}/`);
+  await keepLanguage(page, language);
+  await openLogin(page, backend);
   await answerLanguageChooser(page, language);
   const since = await requestRegistrationCode(page, input);
   const code = await readCode(backend, input.email, since);
@@ -154,7 +181,8 @@ export async function registerAndSignIn(page: Page, backend: BackendLike, input:
 export async function signInWithPassword(page: Page, backend: BackendLike, input: AccountInput): Promise<void> {
   const language = input.language ?? 'de';
   const labels = LOGIN_LABELS[language];
-  await page.goto(`${backend.url}/`);
+  await keepLanguage(page, language);
+  await openLogin(page, backend);
   await answerLanguageChooser(page, language);
   await page.getByPlaceholder(labels.email).fill(input.email);
   await page.getByPlaceholder(labels.password).fill(input.password);

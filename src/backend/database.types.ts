@@ -97,6 +97,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      global_category_stats: {
+        Row: {
+          category: string;
+          slot: number;
+          species_count: number;
+        };
+        Insert: {
+          category: string;
+          slot: number;
+          species_count?: number;
+        };
+        Update: {
+          category?: string;
+          slot?: number;
+          species_count?: number;
+        };
+        Relationships: [];
+      };
       global_species_counter: {
         Row: {
           id: string;
@@ -536,6 +554,7 @@ export type Database = {
       function_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string }; Returns: Json };
       function_take_request: { Args: { p_function: string; p_subjects: string[]; p_limits: number[]; p_at: string }; Returns: string };
       global_species_count: { Args: never; Returns: number };
+      global_species_count_by_category: { Args: never; Returns: { category: string | null; species_count: number | null }[] };
       link_collector: { Args: { p_collector_id: string }; Returns: Json };
       mark_trade_outcomes_seen: { Args: { p_request_ids: string[] }; Returns: undefined };
       own_photo_address: { Args: { p_image_url: string; p_photo_base: string; p_collector_id: string; p_user_id: string }; Returns: string };

@@ -172,6 +172,8 @@ export const de = {
     profile: 'Profil',
   },
   counts: {
+    newCards: { one: '{count} neue Karte', other: '{count} neue Karten' },
+    species: { one: '{count} Art', other: '{count} Arten' },
     days: { one: '{count} Tag', other: '{count} Tage' },
     cards: { one: '{count} Karte', other: '{count} Karten' },
     tradesLeft: { one: '{count}/{limit} Tausch heute verfügbar', other: '{count}/{limit} Tausche heute verfügbar' },
@@ -182,7 +184,7 @@ export const de = {
   sort: {
     alphabetical: 'Sortierung: A–Z',
     newest: 'Sortierung: neueste zuerst',
-    oldest: 'Sortierung: älteste zuerst',
+    oldest: 'Sortierung: zuerst gefunden',
     rarity: 'Sortierung: Seltenheit',
   },
   account: {
@@ -349,5 +351,48 @@ export const de = {
     identifyNow: 'Jetzt bestimmen',
     discard: 'Verwerfen',
     back: 'Zurück',
+  },
+  // First hour: the first-start explanation and where an account is offered
+  welcome: {
+    title: 'Willkommen',
+    skip: 'Überspringen',
+    next: 'Weiter',
+    start: 'Los geht’s',
+    haveAccount: 'Ich habe schon ein Konto',
+    step: 'Seite {current} von {total}',
+    language: 'Sprache',
+    scanTitle: 'Fotografieren und sammeln',
+    scanText:
+      'Fotografiere ein Tier, eine Pflanze oder einen Pilz. Die KI bestimmt die Art, und eine Karte mit Lebensraum und Fakten kommt in deinen Dex. Ein Konto brauchst du dafür nicht.',
+    shinyTitle: 'Shiny und Erste Entdeckung',
+    shinyText:
+      'Eine von hundert Karten glänzt: eine Shiny-Karte. Findest du eine Art als Erste oder Erster in Florimo, ist deine Karte eine Erste Entdeckung und zählt für alle zum gemeinsamen Artenzähler.',
+    streakTitle: 'Serie und Tauschen',
+    streakText:
+      'Scanne jeden Tag etwas, dann wächst deine Serie. Mit einem Konto tauschst du doppelte Karten mit anderen Spielern (2 Tausche am Tag) und behältst Sammlung und Serie auf jedem Handy.',
+  },
+  signInOffer: {
+    button: 'Anmelden oder registrieren',
+    tradeTitle: 'Tauschen mit Konto',
+    tradeText: 'Zum Tauschen brauchst du ein Konto, damit beide Seiten wissen, mit wem sie tauschen. Alle Karten, die du schon hast, kommen mit.',
+    profileTitle: 'Sammlung sichern',
+    profileText:
+      'Mit einem Konto behältst du deine Sammlung auf einem neuen Handy und deine Serie auf allen Geräten, und du kannst Duplikate tauschen. Alle Karten, die du schon hast, kommen mit.',
+    hubText: { one: 'Sichere deine {count} Karte mit einem Konto', other: 'Sichere deine {count} Karten mit einem Konto' },
+  },
+  // The Dex to finish: search, progress, filtered-empty, new cards
+  dexFind: {
+    search: 'Dex durchsuchen',
+    searchPlaceholder: 'Name oder wissenschaftlicher Name',
+    clearSearch: 'Suche löschen',
+    progress: '{found} gefunden · {world} weltweit',
+    progressCategory: '{category}: {found} gefunden · {world} weltweit',
+    categoryPlural: { animal: 'Tiere', plant: 'Pflanzen', fungus: 'Pilze' },
+    noMatchTitle: 'Keine Treffer',
+    noMatchQuery: 'Keine Karte passt zu „{query}“.',
+    noMatchQueryInCategory: 'Keine Karte der Kategorie {category} passt zu „{query}“.',
+    emptyCategoryTitle: 'Noch keine {category}',
+    emptyCategoryText: 'In deinem Dex ist noch keine Karte der Kategorie {category}.',
+    showAll: 'Alle Karten zeigen',
   },
 };

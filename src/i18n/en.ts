@@ -172,6 +172,8 @@ export const en: TranslationTable = {
     profile: 'Profile',
   },
   counts: {
+    newCards: { one: '{count} new card', other: '{count} new cards' },
+    species: { one: '{count} species', other: '{count} species' },
     days: { one: '{count} day', other: '{count} days' },
     cards: { one: '{count} card', other: '{count} cards' },
     tradesLeft: { one: '{count}/{limit} trade left today', other: '{count}/{limit} trades left today' },
@@ -182,7 +184,7 @@ export const en: TranslationTable = {
   sort: {
     alphabetical: 'Sort: A–Z',
     newest: 'Sort: newest first',
-    oldest: 'Sort: oldest first',
+    oldest: 'Sort: first found',
     rarity: 'Sort: rarity',
   },
   account: {
@@ -349,5 +351,48 @@ export const en: TranslationTable = {
     identifyNow: 'Identify now',
     discard: 'Discard',
     back: 'Back',
+  },
+  // First hour: the first-start explanation and where an account is offered
+  welcome: {
+    title: 'Welcome',
+    skip: 'Skip',
+    next: 'Next',
+    start: 'Let’s go',
+    haveAccount: 'I already have an account',
+    step: 'Page {current} of {total}',
+    language: 'Language',
+    scanTitle: 'Photograph and collect',
+    scanText:
+      'Photograph an animal, a plant or a fungus. The AI names the species, and a card with its habitat and facts joins your Dex. You need no account for that.',
+    shinyTitle: 'Shiny cards and first discoveries',
+    shinyText:
+      'One card in a hundred shines: a shiny card. If you are the first in Florimo to find a species, your card is a first discovery and adds to the species count everyone shares.',
+    streakTitle: 'Streak and trading',
+    streakText:
+      'Scan something every day and your streak grows. With an account you trade duplicate cards with other players (2 trades a day) and keep your collection and streak on any phone.',
+  },
+  signInOffer: {
+    button: 'Sign in or register',
+    tradeTitle: 'Trading needs an account',
+    tradeText: 'You need an account to trade, so both sides know whom they trade with. Every card you already have comes along.',
+    profileTitle: 'Keep your collection',
+    profileText:
+      'With an account you keep your collection on a new phone and your streak on every device, and you can trade duplicates. Every card you already have comes along.',
+    hubText: { one: 'Keep your {count} card with an account', other: 'Keep your {count} cards with an account' },
+  },
+  // The Dex to finish: search, progress, filtered-empty, new cards
+  dexFind: {
+    search: 'Search the Dex',
+    searchPlaceholder: 'Name or scientific name',
+    clearSearch: 'Clear search',
+    progress: '{found} found · {world} worldwide',
+    progressCategory: '{category}: {found} found · {world} worldwide',
+    categoryPlural: { animal: 'Animals', plant: 'Plants', fungus: 'Fungi' },
+    noMatchTitle: 'No matches',
+    noMatchQuery: 'No card matches “{query}”.',
+    noMatchQueryInCategory: 'No card in {category} matches “{query}”.',
+    emptyCategoryTitle: 'No {category} yet',
+    emptyCategoryText: 'Your Dex has no card in {category} yet.',
+    showAll: 'Show all cards',
   },
 };

@@ -173,6 +173,8 @@ export const es: TranslationTable = {
     profile: 'Perfil',
   },
   counts: {
+    newCards: { one: '{count} carta nueva', other: '{count} cartas nuevas' },
+    species: { one: '{count} especie', other: '{count} especies' },
     days: { one: '{count} día', other: '{count} días' },
     cards: { one: '{count} carta', other: '{count} cartas' },
     tradesLeft: {
@@ -186,7 +188,7 @@ export const es: TranslationTable = {
   sort: {
     alphabetical: 'Orden: A–Z',
     newest: 'Orden: más recientes primero',
-    oldest: 'Orden: más antiguas primero',
+    oldest: 'Orden: encontradas primero',
     rarity: 'Orden: rareza',
   },
   account: {
@@ -354,5 +356,48 @@ export const es: TranslationTable = {
     identifyNow: 'Identificar ahora',
     discard: 'Descartar',
     back: 'Volver',
+  },
+  // First hour: the first-start explanation and where an account is offered
+  welcome: {
+    title: 'Bienvenida',
+    skip: 'Omitir',
+    next: 'Siguiente',
+    start: '¡Vamos!',
+    haveAccount: 'Ya tengo una cuenta',
+    step: 'Página {current} de {total}',
+    language: 'Idioma',
+    scanTitle: 'Fotografía y colecciona',
+    scanText:
+      'Fotografía un animal, una planta o un hongo. La IA identifica la especie y una carta con su hábitat y datos se suma a tu Dex. No necesitas una cuenta para ello.',
+    shinyTitle: 'Cartas shiny y primeros descubrimientos',
+    shinyText:
+      'Una de cada cien cartas brilla: una carta shiny. Si eres la primera persona en Florimo que encuentra una especie, tu carta es un primer descubrimiento y suma al contador de especies que todos comparten.',
+    streakTitle: 'Racha e intercambios',
+    streakText:
+      'Escanea algo cada día y tu racha crecerá. Con una cuenta intercambias cartas repetidas con otros jugadores (2 intercambios al día) y conservas tu colección y tu racha en cualquier móvil.',
+  },
+  signInOffer: {
+    button: 'Iniciar sesión o registrarse',
+    tradeTitle: 'Intercambiar con una cuenta',
+    tradeText: 'Para intercambiar necesitas una cuenta, así ambas partes saben con quién intercambian. Todas las cartas que ya tienes te acompañan.',
+    profileTitle: 'Guarda tu colección',
+    profileText:
+      'Con una cuenta conservas tu colección en un móvil nuevo y tu racha en todos tus dispositivos, y puedes intercambiar repetidas. Todas las cartas que ya tienes te acompañan.',
+    hubText: { one: 'Guarda tu {count} carta con una cuenta', other: 'Guarda tus {count} cartas con una cuenta' },
+  },
+  // The Dex to finish: search, progress, filtered-empty, new cards
+  dexFind: {
+    search: 'Buscar en el Dex',
+    searchPlaceholder: 'Nombre o nombre científico',
+    clearSearch: 'Borrar búsqueda',
+    progress: '{found} encontradas · {world} en el mundo',
+    progressCategory: '{category}: {found} encontradas · {world} en el mundo',
+    categoryPlural: { animal: 'Animales', plant: 'Plantas', fungus: 'Hongos' },
+    noMatchTitle: 'Sin resultados',
+    noMatchQuery: 'Ninguna carta coincide con «{query}».',
+    noMatchQueryInCategory: 'Ninguna carta de {category} coincide con «{query}».',
+    emptyCategoryTitle: 'Aún no hay {category}',
+    emptyCategoryText: 'Tu Dex aún no tiene ninguna carta de {category}.',
+    showAll: 'Mostrar todas las cartas',
   },
 };

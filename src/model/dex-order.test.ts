@@ -31,6 +31,31 @@ describe('Dex cells', () => {
     expect(dexCells(input, 'all', mode, german)).toEqual(expected);
   });
 
+  test('oldest first goes by when each species was first found, not by its newest copy', () => {
+    // The fox's newest copy is the newest card, but the fox was found first.
+    const fox = makeCard({ species_name: 'Fuchs', created_at: '2025-01-09T00:00:00Z' });
+    const owl = makeCard({ species_name: 'Eule', created_at: '2025-01-05T00:00:00Z' });
+    const firstFound = new Map([
+      [fox, Date.parse('2025-01-01T00:00:00Z')],
+      [owl, Date.parse('2025-01-05T00:00:00Z')],
+    ]);
+    const view = { firstFound: (c: typeof fox) => firstFound.get(c) ?? null };
+    expect(dexCells([fox, owl], 'all', 'date-asc', german, view)).toEqual([fox, owl]);
+    expect(dexCells([fox, owl], 'all', 'date-desc', german, view)).toEqual([fox, owl]);
+    expect(dexCells([owl, fox], 'all', 'date-asc', german)).toEqual([owl, fox]);
+  });
+
+  test('the name search keeps cells by common or scientific name, within the category', () => {
+    const fox = makeCard({ species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes' });
+    const oak = makeCard({ species_name: 'Stieleiche', scientific_name: 'Quercus robur', category: 'plant' });
+    const grayling = makeCard({ species_name: 'Äsche', scientific_name: null });
+    const all = [fox, oak, grayling];
+    expect(dexCells(all, 'all', 'alphabetical', german, { query: 'vulpes' })).toEqual([fox]);
+    expect(dexCells(all, 'all', 'alphabetical', german, { query: 'CHE' })).toEqual([grayling, oak]);
+    expect(dexCells(all, 'plant', 'alphabetical', german, { query: 'e' })).toEqual([oak]);
+    expect(dexCells(all, 'animal', 'alphabetical', german, { query: 'quercus' })).toEqual([]);
+  });
+
   test('equal names keep the input order (stable)', () => {
     const same = [1, 2, 3, 4, 5].map((n) => makeCard({ species_name: 'Gleich', id: `s${n}` }));
     expect(dexCells(same, 'all', 'alphabetical', german).map((x) => x.id)).toEqual(['s1', 's2', 's3', 's4', 's5']);

@@ -8,3 +8,4 @@ export * from './dex-order';
 export * from './dates';
 export * from './facts';
 export * from './detail-lookup';
+export * from './dex-search';

@@ -11,6 +11,7 @@ import { QueryProvider } from '@/stores/query-client';
 import { ScanQueueProvider } from '@/stores/scan-queue';
 import { ThemeProvider } from '@/stores/settings';
 import { SpeciesProvider } from '@/stores/collection';
+import { DexBadgeProvider } from '@/stores/dex-badge';
 import { StreakProvider } from '@/stores/streak';
 import { TradeProvider } from '@/stores/trade';
 
@@ -30,26 +31,28 @@ export default function RootLayout() {
             <AuthProvider>
               <StreakProvider>
                 <SpeciesProvider>
-                  <TradeProvider>
-                    <ScanQueueProvider>
-                      <SafeAreaProvider>
-                        <PageHits />
-                        <ScreenChange />
-                        <TradeOutcomeNotice />
-                        <Stack screenOptions={{ headerShown: false }}>
-                          <Stack.Screen name="index" />
-                          <Stack.Screen name="login" />
-                          <Stack.Screen name="scanner" />
-                          <Stack.Screen name="trade" />
-                          <Stack.Screen name="queue" />
-                          <Stack.Screen
-                            name="card-detail"
-                            options={{ presentation: 'card', animation: 'slide_from_right' }}
-                          />
-                        </Stack>
-                      </SafeAreaProvider>
-                    </ScanQueueProvider>
-                  </TradeProvider>
+                  <DexBadgeProvider>
+                    <TradeProvider>
+                      <ScanQueueProvider>
+                        <SafeAreaProvider>
+                          <PageHits />
+                          <ScreenChange />
+                          <TradeOutcomeNotice />
+                          <Stack screenOptions={{ headerShown: false }}>
+                            <Stack.Screen name="index" />
+                            <Stack.Screen name="login" />
+                            <Stack.Screen name="scanner" />
+                            <Stack.Screen name="trade" />
+                            <Stack.Screen name="queue" />
+                            <Stack.Screen
+                              name="card-detail"
+                              options={{ presentation: 'card', animation: 'slide_from_right' }}
+                            />
+                          </Stack>
+                        </SafeAreaProvider>
+                      </ScanQueueProvider>
+                    </TradeProvider>
+                  </DexBadgeProvider>
                 </SpeciesProvider>
               </StreakProvider>
             </AuthProvider>

@@ -17,7 +17,7 @@ describe('routeTitle', () => {
   });
 
   it('names every screen apart in every language', () => {
-    const paths = ['/', '/dex', '/profile', '/login', '/scanner', '/trade', '/queue', '/card-detail', '/privacy', '/terms', '/imprint', '/x'];
+    const paths = ['/', '/dex', '/profile', '/login', '/welcome', '/scanner', '/trade', '/queue', '/card-detail', '/privacy', '/terms', '/imprint', '/x'];
     for (const t of Object.values(translations)) {
       expect(new Set(paths.map((p) => routeTitle(p, t))).size).toBe(paths.length);
     }

@@ -10,6 +10,7 @@ export function screenName(pathname: string, t: TranslationTable): string {
     '/dex': t.a11y.dexTab,
     '/profile': t.profile.title,
     '/login': t.a11y.titleSignIn,
+    '/welcome': t.welcome.title,
     '/scanner': t.a11y.titleScanner,
     '/trade': t.trade.title,
     '/queue': t.queue.title,

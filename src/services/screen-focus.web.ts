@@ -8,6 +8,8 @@ import { openerToRestore, type ScreenVisit } from './screen-history';
 let lastFocused: HTMLElement | null = null;
 const visits: ScreenVisit<HTMLElement>[] = [];
 let pendingFrame: number | null = null;
+/** How long after a change of path the new screen's heading is waited for. */
+const SETTLE_MS = 3000;
 
 const MAIN = 'main, [role="main"]';
 const HEADING = 'h1, h2, h3, [role="heading"]';
@@ -48,15 +50,26 @@ export function screenChanged(previous: string | null, next: string): void {
   const restore = openerToRestore(visits, previous, next, opener);
   lastFocused = null;
   if (pendingFrame !== null) cancelAnimationFrame(pendingFrame);
-  // The new screen may draw its heading a few frames later (data, transitions): try for a while.
-  let tries = 30;
+  // The new screen may draw its heading a while later (its script still loading, data,
+  // transitions), and a screen on its way out (a redirect that keeps the path) may take the
+  // focused heading with it: for a while, a focus that was lost is placed again.
+  const until = performance.now() + SETTLE_MS;
+  let placed: HTMLElement | null = null;
   const attempt = () => {
     pendingFrame = null;
     // An alert or sheet opened meanwhile keeps the focus it took.
     if (document.querySelector('[role="alertdialog"], [aria-modal="true"]')) return;
-    const target = restore && visible(restore) ? restore : screenStart();
-    if (target) focusWithoutScroll(target);
-    else if (--tries > 0) pendingFrame = requestAnimationFrame(attempt);
+    const kept = placed && document.activeElement === placed && visible(placed);
+    if (!kept && (placed === null || document.activeElement === document.body || !placed.isConnected)) {
+      const target = restore && visible(restore) ? restore : screenStart();
+      if (target) {
+        focusWithoutScroll(target);
+        placed = target;
+      }
+    }
+    // The player moving focus elsewhere ends it.
+    const ours = placed === null || document.activeElement === placed || document.activeElement === document.body;
+    if (performance.now() < until && ours) pendingFrame = requestAnimationFrame(attempt);
   };
   pendingFrame = requestAnimationFrame(attempt);
 }

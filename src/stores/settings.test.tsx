@@ -7,7 +7,7 @@ import { fillTemplate, translations } from '@/i18n';
 
 import { getLocales } from 'expo-localization';
 
-import { deviceLanguage, LANGUAGE_KEY, loadSettings, THEME_KEY, ThemeProvider, useTheme, useTranslation } from './settings';
+import { deviceLanguage, INTRO_KEY, LANGUAGE_KEY, loadSettings, THEME_KEY, ThemeProvider, useTheme, useTranslation } from './settings';
 
 /** The device's preferred languages for the next read; the rest of a locale does not matter here. */
 const phoneLocales = (locales: { languageCode: string }[]) =>
@@ -21,12 +21,16 @@ beforeEach(async () => {
 
 describe('loadSettings', () => {
   test.each([
-    ['nothing stored', {}, { theme: 'light', language: 'de', languageChosen: false }],
-    ['both stored', { [THEME_KEY]: 'dark', [LANGUAGE_KEY]: 'es' }, { theme: 'dark', language: 'es', languageChosen: true }],
+    ['nothing stored', {}, { theme: 'light', language: 'de', languageChosen: false, introSeen: false }],
+    [
+      'all stored',
+      { [THEME_KEY]: 'dark', [LANGUAGE_KEY]: 'es', [INTRO_KEY]: '1' },
+      { theme: 'dark', language: 'es', languageChosen: true, introSeen: true },
+    ],
     [
       'unknown values keep the defaults',
       { [THEME_KEY]: 'neon', [LANGUAGE_KEY]: 'fr' },
-      { theme: 'light', language: 'de', languageChosen: true },
+      { theme: 'light', language: 'de', languageChosen: true, introSeen: false },
     ],
   ])('%s', async (_name, stored, expected) => {
     await AsyncStorage.multiSet(Object.entries(stored));
@@ -40,7 +44,7 @@ describe('loadSettings', () => {
     ['a phone in a language the app does not speak', [{ languageCode: 'fr' }], 'de'],
   ])('nothing stored on %s starts in its language, still to be chosen', async (_name, locales, language) => {
     phoneLocales(locales);
-    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language, languageChosen: false });
+    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language, languageChosen: false, introSeen: false });
   });
 
   test('a stored language wins over the device', async () => {
@@ -52,7 +56,7 @@ describe('loadSettings', () => {
   test('a failed read logs and keeps the defaults', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
-    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language: 'de', languageChosen: false });
+    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language: 'de', languageChosen: false, introSeen: false });
     expect(error).toHaveBeenCalledWith('Error loading settings:', expect.any(Error));
     jest.restoreAllMocks();
   });

@@ -8,6 +8,8 @@ export type Theme = 'light' | 'dark';
 
 export const THEME_KEY = 'florimo_theme';
 export const LANGUAGE_KEY = 'florimo_language';
+/** Set once the first-start explanation was read or skipped. */
+export const INTRO_KEY = 'florimo_intro_seen';
 
 export interface StoredSettings {
   theme: Theme;
@@ -38,17 +40,24 @@ function readDeviceLanguage(): Language | null {
  * entry can never leave the app without a string table. Before the player chose a language the
  * device's own is used when the app speaks it, so the chooser opens with it selected.
  */
-export async function loadSettings(): Promise<StoredSettings & { languageChosen: boolean }> {
-  const result = { ...defaultSettings, language: readDeviceLanguage() ?? defaultSettings.language, languageChosen: false };
+export async function loadSettings(): Promise<StoredSettings & { languageChosen: boolean; introSeen: boolean }> {
+  const result = {
+    ...defaultSettings,
+    language: readDeviceLanguage() ?? defaultSettings.language,
+    languageChosen: false,
+    introSeen: false,
+  };
   try {
-    const [theme, language] = await Promise.all([
+    const [theme, language, intro] = await Promise.all([
       AsyncStorage.getItem(THEME_KEY),
       AsyncStorage.getItem(LANGUAGE_KEY),
+      AsyncStorage.getItem(INTRO_KEY),
     ]);
     if (theme === 'light' || theme === 'dark') result.theme = theme;
     if (isLanguage(language)) result.language = language;
-    // A first start has none: the login screen asks for one before anything else.
+    // A first start has none: the first screen asks for one before anything else.
     result.languageChosen = language !== null;
+    result.introSeen = intro !== null;
   } catch (error) {
     console.error('Error loading settings:', error);
   }
@@ -65,8 +74,11 @@ interface ThemeContextValue {
   isLoading: boolean;
   /** Whether the player has chosen a language yet (false until the stored settings are read). */
   languageChosen: boolean;
+  /** Whether the first-start explanation was read or skipped on this install. */
+  introSeen: boolean;
   toggleTheme: () => Promise<void>;
   setLanguage: (code: Language) => Promise<void>;
+  markIntroSeen: () => Promise<void>;
 }
 
 const ThemeContext = createContext<ThemeContextValue | undefined>(undefined);
@@ -76,6 +88,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   const [language, setLanguageState] = useState<Language>(defaultSettings.language);
   const [isLoading, setIsLoading] = useState(true);
   const [languageChosen, setLanguageChosen] = useState(false);
+  const [introSeen, setIntroSeen] = useState(false);
   // The ref lets two quick toggles each see the value the other one set.
   const themeRef = useRef<Theme>(defaultSettings.theme);
 
@@ -87,6 +100,7 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
       setTheme(stored.theme);
       setLanguageState(stored.language);
       setLanguageChosen(stored.languageChosen);
+      setIntroSeen(stored.introSeen);
       setIsLoading(false);
     });
     return () => {
@@ -112,9 +126,14 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     await AsyncStorage.setItem(LANGUAGE_KEY, code);
   }, []);
 
+  const markIntroSeen = useCallback(async () => {
+    setIntroSeen(true);
+    await AsyncStorage.setItem(INTRO_KEY, '1');
+  }, []);
+
   const value = useMemo(
-    () => ({ theme, language, isLoading, languageChosen, toggleTheme, setLanguage }),
-    [theme, language, isLoading, languageChosen, toggleTheme, setLanguage],
+    () => ({ theme, language, isLoading, languageChosen, introSeen, toggleTheme, setLanguage, markIntroSeen }),
+    [theme, language, isLoading, languageChosen, introSeen, toggleTheme, setLanguage, markIntroSeen],
   );
 
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;

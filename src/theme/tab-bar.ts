@@ -1,19 +1,19 @@
-import type { TranslationTable } from '@/i18n';
+import { countText, type TranslationTable } from '@/i18n';
 
 import { colors, spacing, touchTarget, typography } from './index';
 
 // The bar's top border (a hairline, 1 px on the web) takes from the items' height.
 const BORDER = 1;
 
-/** The collection tab shows how many card records are held, duplicates included; none at 0. */
+/** The collection tab shows how many cards are new since the last look at the Dex; none at 0. */
 export function cardBadge(count: number): number | undefined {
   return count > 0 ? count : undefined;
 }
 
-/** The collection tab's spoken name: its visible title, the word "Dex" and the badge's count. */
-export function dexTabLabel(t: TranslationTable, count: number): string {
+/** The collection tab's spoken name: its visible title, the word "Dex" and the new cards. */
+export function dexTabLabel(t: TranslationTable, count: number, language: string): string {
   const badge = cardBadge(count);
-  return badge === undefined ? t.a11y.dexTab : `${t.a11y.dexTab}, ${badge} ${badge === 1 ? t.gameLoop.cardOne : t.gameLoop.cardOther}`;
+  return badge === undefined ? t.a11y.dexTab : `${t.a11y.dexTab}, ${countText(t.counts.newCards, badge, language)}`;
 }
 
 /** The bar's own padding spaces the items; the navigator's extra button padding would leave no room for the label. */

@@ -26,7 +26,7 @@ test.each([
   [0, undefined],
   [1, 1],
   [2, 2],
-])('%i cards give the badge %j', (count, badge) => {
+])('%i new cards give the badge %j', (count, badge) => {
   expect(cardBadge(count)).toBe(badge);
 });
 

@@ -178,6 +178,36 @@ onEachDatabase('maintained player figures', (backend) => {
     await consistent();
   });
 
+  test('the world count per category follows the pool, also when a row changes category', async () => {
+    const b = backend();
+    // Compared within one statement's snapshot, as other suites change the pool meanwhile.
+    const consistent = async () => {
+      const { rows } = await b.db.query<{ kept: unknown; counted: unknown }>(
+        `select (select coalesce(jsonb_object_agg(k.category, k.species_count), '{}') from public.global_species_count_by_category() k where k.species_count <> 0) as kept,
+                (select coalesce(jsonb_object_agg(c.category, c.n), '{}') from (select category, count(*)::int as n from public.global_species_pool group by 1) c) as counted`,
+      );
+      assert.deepEqual(rows[0].kept, rows[0].counted);
+    };
+    const { data, error } = await anonClient(b).rpc('global_species_count_by_category');
+    assert.equal(error, null);
+    assert.ok(Array.isArray(data));
+    await consistent();
+    const name = `Kategorieart ${randomBytes(4).toString('hex')}`;
+    await b.db.query(
+      `insert into public.global_species_pool (species_name, category, rarity)
+       values ($1, 'plant', 'common'), ($1 || ' b', 'fungus', 'common'), ($1 || ' c', 'fungus', 'rare')`,
+      [name],
+    );
+    await consistent();
+    await b.db.query(`update public.global_species_pool set category = 'animal' where species_name = $1 || ' b'`, [name]);
+    await consistent();
+    const names = Array.from({ length: 8 }, (_, i) => `${name} ${i}`);
+    await Promise.all(names.map((n) => b.db.query(`insert into public.global_species_pool (species_name, category, rarity) values ($1, 'animal', 'common')`, [n])));
+    await consistent();
+    await b.db.query('delete from public.global_species_pool where species_name like $1', [`${name}%`]);
+    await consistent();
+  });
+
   test('players list: pages in a stable order, a name prefix search, only the figures and names it needs', async () => {
     const b = backend();
     const tag = `zq${randomBytes(3).toString('hex')}`;

@@ -1,16 +1,41 @@
-import { useRouter } from 'expo-router';
-import { useCallback, useMemo, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions, type ListRenderItem } from 'react-native';
+import MaterialIcons from '@/components/common/material-icons';
+import { useIsFocused, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { collectionCountText } from '@/components/collection/card-labels';
 import { DEX_CELL_HEIGHT, DEX_ROW_GAP, DexCell } from '@/components/collection/dex-cell';
 import { EmptyDex } from '@/components/collection/empty-dex';
 import { SortButton } from '@/components/collection/sort-button';
-import { CATEGORY_FILTERS, dexCells, deviceCollator, nextSortMode, type CategoryFilter, type SortMode, type SpeciesCard } from '@/model';
-import { useTranslation } from '@/stores/settings';
+import {
+  CATEGORY_FILTERS,
+  dexCells,
+  deviceCollator,
+  firstFoundTimes,
+  nextSortMode,
+  speciesKey,
+  type CategoryFilter,
+  type SortMode,
+  type SpeciesCard,
+} from '@/model';
+import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpeciesState } from '@/stores/collection';
-import { borderRadius, colors, spacing, typography } from '@/theme';
+import { useDexBadge } from '@/stores/dex-badge';
+import { useWorldCounts } from '@/stores/world-counts';
+import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
+
+import { dexEmptyTexts, dexProgressText } from './dex-texts';
 
 const ROW_LENGTH = DEX_CELL_HEIGHT + DEX_ROW_GAP;
 const SIDE = spacing.md;
@@ -21,22 +46,43 @@ export default function DexScreen() {
   const insets = useSafeAreaInsets();
   const { width } = useWindowDimensions();
   const t = useTranslation();
-  const { cards, getUniqueCards, getCardCount, loading } = useSpeciesState();
+  const { language } = useTheme();
+  const { cards, getUniqueCards, getCardCount, loading, globalCount } = useSpeciesState();
   const [selectedCategory, setSelectedCategory] = useState<CategoryFilter>('all');
   const [sortMode, setSortMode] = useState<SortMode>('alphabetical');
+  const [query, setQuery] = useState('');
+  const world = useWorldCounts();
+
+  // On screen, every held card counts as seen: the tab's badge clears.
+  const focused = useIsFocused();
+  const { markSeen } = useDexBadge();
+  useEffect(() => {
+    if (focused) markSeen();
+  }, [focused, cards, markSeen]);
 
   const unique = getUniqueCards();
   const collator = useMemo(() => deviceCollator(), []);
+  const firstFound = useMemo(() => {
+    const times = firstFoundTimes(cards);
+    return (card: SpeciesCard) => times.get(speciesKey(card)) ?? null;
+  }, [cards]);
   const cells = useMemo(
-    () => dexCells(unique, selectedCategory, sortMode, collator),
-    [unique, selectedCategory, sortMode, collator],
+    () => dexCells(unique, selectedCategory, sortMode, collator, { query, firstFound }),
+    [unique, selectedCategory, sortMode, collator, query, firstFound],
   );
 
   // Copies included, under the same filter as the cells.
-  const cardsShown = useMemo(
-    () => (selectedCategory === 'all' ? cards.length : cards.filter((c) => c.category === selectedCategory).length),
-    [cards, selectedCategory],
+  const cardsShown = useMemo(() => {
+    const shown = new Set(cells.map(speciesKey));
+    return cards.filter((c) => shown.has(speciesKey(c))).length;
+  }, [cards, cells]);
+  // Species found in the chosen category, whatever the search.
+  const foundInCategory = useMemo(
+    () => (selectedCategory === 'all' ? unique.length : unique.filter((c) => c.category === selectedCategory).length),
+    [unique, selectedCategory],
   );
+  const worldInCategory = selectedCategory === 'all' ? globalCount : (world?.[selectedCategory] ?? null);
+  const empty = dexEmptyTexts(t, { held: cards.length, category: selectedCategory, query });
 
   const cellWidth = Math.floor((Math.min(width, 900) - SIDE * 2 - COLUMN_GAP) / 2);
   const open = useCallback((id: string) => router.push({ pathname: '/card-detail', params: { id } }), [router]);
@@ -55,6 +101,27 @@ export default function DexScreen() {
         <Text style={styles.subtitle} testID="dex-count">
           {collectionCountText(t, cells.length, cardsShown)}
         </Text>
+      </View>
+
+      <View style={styles.search}>
+        <MaterialIcons aria-hidden name="search" size={22} color={colors.textSecondary} />
+        <TextInput
+          style={styles.searchInput}
+          value={query}
+          onChangeText={setQuery}
+          placeholder={t.dexFind.searchPlaceholder}
+          placeholderTextColor={colors.textTertiary}
+          accessibilityLabel={t.dexFind.search}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          testID="dex-search"
+        />
+        {query !== '' && (
+          <Pressable accessibilityRole="button" accessibilityLabel={t.dexFind.clearSearch} onPress={() => setQuery('')} style={styles.clear}>
+            <MaterialIcons aria-hidden name="close" size={20} color={colors.textSecondary} />
+          </Pressable>
+        )}
       </View>
 
       <View style={styles.controls}>
@@ -83,13 +150,31 @@ export default function DexScreen() {
         </View>
         <SortButton mode={sortMode} onPress={() => setSortMode(nextSortMode(sortMode))} />
       </View>
+      <Text style={styles.progress} testID="dex-progress">
+        {dexProgressText(t, language, selectedCategory, foundInCategory, worldInCategory)}
+      </Text>
 
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={colors.primary} testID="dex-loading" />
         </View>
       ) : cells.length === 0 ? (
-        <EmptyDex title={t.dex.noCards} text={t.dex.noCardsText} />
+        <EmptyDex
+          title={empty.title}
+          text={empty.text}
+          picture={!empty.filtered}
+          action={
+            empty.filtered
+              ? {
+                  label: t.dexFind.showAll,
+                  onPress: () => {
+                    setSelectedCategory('all');
+                    setQuery('');
+                  },
+                }
+              : undefined
+          }
+        />
       ) : (
         <FlatList
           data={cells}
@@ -116,6 +201,21 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', paddingHorizontal: SIDE },
   title: { fontSize: typography.size.title, fontWeight: typography.weight.bold, color: colors.primary },
   subtitle: { marginTop: 2, fontSize: typography.size.sm, color: colors.textSecondary },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: SIDE,
+    marginTop: spacing.sm,
+    paddingLeft: spacing.md,
+    borderRadius: borderRadius.md,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.surface,
+    minHeight: touchTarget,
+  },
+  searchInput: { flex: 1, minHeight: touchTarget, paddingHorizontal: spacing.sm, fontSize: typography.size.md, color: colors.text },
+  clear: { width: touchTarget, height: touchTarget, alignItems: 'center', justifyContent: 'center' },
+  progress: { paddingHorizontal: SIDE, marginTop: -spacing.xs, marginBottom: spacing.sm, fontSize: typography.size.sm, color: colors.textSecondary },
   controls: {
     flexDirection: 'row',
     alignItems: 'center',

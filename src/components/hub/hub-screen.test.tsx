@@ -4,6 +4,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import HubScreen from './hub-screen';
 
 const mockRouter = { push: jest.fn() };
+const mockFigures: { globalCount: number; cards: object[]; user: object | null } = { globalCount: 3, cards: [], user: { id: 'u' } };
+jest.mock('@/kit', () => ({ useAuth: () => ({ user: mockFigures.user, initialized: true }) }));
 let mockReceived: { id: string }[] = [];
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
@@ -15,10 +17,11 @@ jest.mock('@/stores/settings', () => ({
 }));
 jest.mock('@/stores/collection', () => {
   // Both halves of the store answer with the same stand-in.
-  const useStandIn = () => ({ globalCount: 3 });
+  const useStandIn = () => ({ globalCount: mockFigures.globalCount, cards: mockFigures.cards });
   return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
 });
-jest.mock('@/stores/streak', () => ({ useStreak: () => ({ currentStreak: 0 }) }));
+let mockStreak = 0;
+jest.mock('@/stores/streak', () => ({ useStreak: () => ({ currentStreak: mockStreak }) }));
 jest.mock('@/stores/trade', () => ({ useTrade: () => ({ receivedRequests: mockReceived }) }));
 let mockWaiting: { key: string }[] = [];
 jest.mock('@/stores/scan-queue', () => ({ useScanQueue: () => ({ entries: mockWaiting }) }));
@@ -53,4 +56,33 @@ test.each([
   expect(screen.getByText(text)).toBeTruthy();
   fireEvent.press(screen.getByTestId('hub-queue'));
   expect(mockRouter.push).toHaveBeenCalledWith('/queue');
+});
+
+test.each([
+  [1, 0, '1 Art', '0 Tage'],
+  [1234, 1, '1.234 Arten', '1 Tag'],
+])('%p species worldwide and a streak of %p read "%s" and "%s"', (count, streak, species, days) => {
+  mockFigures.globalCount = count;
+  mockStreak = streak;
+  render(<HubScreen />);
+  expect(screen.getByTestId('hub-counter')).toHaveTextContent(species, { exact: false });
+  expect(screen.getByTestId('hub-streak')).toHaveTextContent(days, { exact: false });
+});
+
+// Signed out, an account is offered once there are cards to keep.
+test.each([
+  [null, 0, null],
+  [null, 2, 'Sichere deine 2 Karten mit einem Konto'],
+  [{ id: 'u' }, 2, null],
+])('signed in %p with %p cards: offer %p', (user, cards, text) => {
+  mockFigures.user = user;
+  mockFigures.cards = Array.from({ length: cards }, () => ({}));
+  render(<HubScreen />);
+  if (!text) {
+    expect(screen.queryByTestId('hub-sign-in')).toBeNull();
+    return;
+  }
+  expect(screen.getByText(text)).toBeTruthy();
+  fireEvent.press(screen.getByTestId('hub-sign-in'));
+  expect(mockRouter.push).toHaveBeenCalledWith('/login');
 });

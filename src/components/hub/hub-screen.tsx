@@ -4,7 +4,8 @@ import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { countText, formatCount } from '@/i18n';
+import { countText } from '@/i18n';
+import { useAuth } from '@/kit';
 import { useScanQueue } from '@/stores/scan-queue';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpeciesState } from '@/stores/collection';
@@ -14,13 +15,17 @@ import { borderRadius, colors, shadows, spacing, typography } from '@/theme';
 
 // The streak card's own colour; deliberately not a theme token.
 const STREAK_ORANGE = '#FF6B35';
+// Its figure in a darker shade: the light orange is too faint to read as text.
+const STREAK_TEXT = '#C2410C';
 
 export default function HubScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const t = useTranslation();
   const { language } = useTheme();
-  const { globalCount } = useSpeciesState();
+  const { globalCount, cards } = useSpeciesState();
+  const { user, initialized } = useAuth();
+  const offerAccount = initialized !== false && !user && cards.length > 0;
   const { currentStreak } = useStreak();
   const { receivedRequests } = useTrade();
   const pending = receivedRequests.length;
@@ -38,19 +43,32 @@ export default function HubScreen() {
           <MaterialIcons aria-hidden name="eco" size={28} color={colors.primary} />
           <Text style={styles.figureLabel}>{t.hub.globalCounter}</Text>
           <Text style={[styles.figureValue, { color: colors.primary }]}>
-            {`${formatCount(globalCount, language)} ${t.hub.species}`}
+            {countText(t.counts.species, globalCount, language)}
           </Text>
         </View>
-        {currentStreak > 0 && (
-          <View style={[styles.figureCard, styles.streakCard]} testID="hub-streak">
-            <Text style={styles.streakEmoji}>🔥</Text>
-            <Text style={styles.figureLabel}>{t.hub.streak}</Text>
-            <Text style={[styles.figureValue, { color: STREAK_ORANGE }]}>
-              {countText(t.counts.days, currentStreak, language)}
-            </Text>
-          </View>
-        )}
+        {/* Shown from the start, at 0 too: a new player learns there is a streak to keep. */}
+        <View style={[styles.figureCard, styles.streakCard]} testID="hub-streak">
+          <Text style={styles.streakEmoji}>🔥</Text>
+          <Text style={styles.figureLabel}>{t.hub.streak}</Text>
+          <Text style={[styles.figureValue, { color: STREAK_TEXT }]}>{countText(t.counts.days, currentStreak, language)}</Text>
+        </View>
       </View>
+
+      {offerAccount && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => router.push('/login')}
+          style={({ pressed }) => [styles.tradeEntry, pressed && styles.tradeEntryPressed]}
+          testID="hub-sign-in"
+        >
+          <MaterialIcons aria-hidden name="person" size={28} color={colors.primary} />
+          <View style={styles.tradeText}>
+            <Text style={styles.tradeTitle}>{countText(t.signInOffer.hubText, cards.length, language)}</Text>
+            <Text style={styles.tradeHint}>{t.signInOffer.button}</Text>
+          </View>
+          <MaterialIcons aria-hidden name="chevron-right" size={24} color={colors.textSecondary} />
+        </Pressable>
+      )}
 
       <Pressable
         accessibilityRole="button"

@@ -17,6 +17,7 @@ import { LegalScreen } from '@/components/legal/legal-screen';
 import LoginScreen from '@/components/login/login-screen';
 import { loginTexts } from '@/components/login/login-texts';
 import NotFoundScreen from '@/components/not-found/not-found-screen';
+import WelcomeScreen from '@/components/welcome/welcome-screen';
 import ProfileScreen from '@/components/profile/profile-screen';
 import { CameraStage } from '@/components/scanner/camera-stage';
 import { PermissionView } from '@/components/scanner/permission-view';
@@ -29,16 +30,26 @@ import { makeCard } from '@/model/test-cards';
 import { ANALYSIS_FAILED, ANALYSIS_UNREACHABLE, NO_SPECIES, creationFailureText } from '@/scanner/scan-result';
 
 let mockLanguage: Language = 'en';
+let mockSignedOut = false;
 const mockAlerts: string[] = [];
 
 jest.mock('@/stores/settings', () => ({
   ...jest.requireActual('@/stores/settings'),
-  useTheme: () => ({ language: mockLanguage, setLanguage: async () => {}, theme: 'light', isLoading: false, languageChosen: true }),
+  useTheme: () => ({
+    language: mockLanguage,
+    setLanguage: async () => {},
+    markIntroSeen: async () => {},
+    theme: 'light',
+    isLoading: false,
+    languageChosen: true,
+    introSeen: false,
+  }),
   useTranslation: () => require('@/i18n').translations[mockLanguage],
 }));
 jest.mock('expo-router', () => ({
   useRouter: () => ({ push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true }),
   useLocalSearchParams: () => ({ id: 'fox' }),
+  useIsFocused: () => true,
 }));
 jest.mock('expo-image', () => {
   const { View } = require('react-native');
@@ -82,7 +93,8 @@ jest.mock('@/kit', () => {
       showAlert: (title: string, message?: string) => mockAlerts.push(title, message ?? ''),
     }),
     useAuth: () => ({
-      user: { id: 'u1', email: 'moss@example.test' },
+      user: mockSignedOut ? null : { id: 'u1', email: 'moss@example.test' },
+      initialized: true,
       logout: async () => ({}),
       sendOTP: async () => ({}),
       verifyOTPAndLogin: async () => ({}),
@@ -109,6 +121,8 @@ jest.mock('@/stores/collection', () => {
   return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
 });
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ currentStreak: 1, longestStreak: 2 }) }));
+jest.mock('@/stores/dex-badge', () => ({ useDexBadge: () => ({ newCount: 1, markSeen: () => {} }) }));
+jest.mock('@/stores/world-counts', () => ({ useWorldCounts: () => ({ animal: 40, plant: 30, fungus: 0 }) }));
 // offline: two waiting photos, one named and one refused, so every queue text shows.
 jest.mock('@/stores/scan-queue', () => ({
   useScanQueue: () => ({
@@ -226,7 +240,44 @@ const photo = (view: 'photo' | 'notSpecies' | 'alreadyHeld' | 'newSpecies', resu
 const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>) | null][] = [
   ['start', () => <BootLoading />, null],
   ['hub', () => <HubScreen />, null],
-  ['dex', () => <DexScreen />, null],
+  [
+    'first-start explanation, every page',
+    () => <WelcomeScreen />,
+    async (look) => {
+      const t = translations[mockLanguage].welcome;
+      fireEvent.press(screen.getByText(t.next));
+      look();
+      fireEvent.press(screen.getByText(t.next));
+      look();
+      expect(screen.getByText(t.start)).toBeTruthy();
+    },
+  ],
+  ...(
+    [
+      ['hub', () => <HubScreen />],
+      ['trade', () => <TradeScreen />],
+      ['profile', () => <ProfileScreen />],
+    ] as const
+  ).map(([name, Screen]): (typeof SCREENS)[number] => [
+    `${name} signed out, with the offer of an account`,
+    () => {
+      mockSignedOut = true;
+      return <Screen />;
+    },
+    null,
+  ]),
+  [
+    'dex, its search and the filtered-empty texts',
+    () => <DexScreen />,
+    async (look) => {
+      const t = translations[mockLanguage];
+      fireEvent.changeText(screen.getByLabelText(t.dexFind.search), 'zzz');
+      look();
+      fireEvent.press(screen.getByLabelText(t.dexFind.clearSearch));
+      fireEvent.press(screen.getByLabelText(t.categories.fungus));
+      look();
+    },
+  ],
   ['photo queue', () => <QueueScreen />, null],
   ...(['queued', 'full', 'failed'] as const).map((outcome): (typeof SCREENS)[number] => [
     `scanner photo kept for later: ${outcome}`,
@@ -375,6 +426,7 @@ const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>
 describe.each<Language>(['en', 'es'])('in %s', (language) => {
   beforeEach(() => {
     mockLanguage = language;
+    mockSignedOut = false;
     mockAlerts.length = 0;
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -8,7 +8,7 @@ import type { AuthHookValue, AuthResult } from '@/kit';
 
 import LoginScreen from './login-screen';
 
-const mockRouter = { canGoBack: jest.fn(() => true), replace: jest.fn() };
+const mockRouter = { canGoBack: jest.fn(() => true), replace: jest.fn(), back: jest.fn() };
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const mockAuth = {
@@ -39,6 +39,7 @@ beforeEach(async () => {
   mockAuth.operationLoading = false;
   mockAuth.user = null;
   mockRouter.replace.mockReset();
+  mockRouter.back.mockReset();
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   jest.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -321,15 +322,28 @@ describe('busy', () => {
   });
 });
 
-describe('signed in', () => {
+describe('leaving', () => {
+  // Signed in, or playing on without an account: back where the sign-in was offered, else the start.
   test.each([
-    [true, false],
-    [false, true],
-  ])('with a route beneath (%s) the screen leaves it to the guard; alone it replaces itself by "/"', async (beneath, replaces) => {
+    ['signed in', true, 'back'],
+    ['signed in', false, 'replace'],
+    ['without an account', true, 'back'],
+    ['without an account', false, 'replace'],
+  ] as const)('%s with a route beneath (%s): %s', async (how, beneath, way) => {
     mockRouter.canGoBack.mockReturnValue(beneath);
-    mockAuth.user = { id: 'u-1' };
+    if (how === 'signed in') mockAuth.user = { id: 'u-1' };
     await open('de');
-    if (replaces) expect(mockRouter.replace).toHaveBeenCalledWith('/');
-    else expect(mockRouter.replace).not.toHaveBeenCalled();
+    if (how === 'without an account') {
+      expect(mockRouter.back).not.toHaveBeenCalled();
+      expect(mockRouter.replace).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByRole('button', { name: 'Ohne Konto weiterspielen' }));
+    }
+    if (way === 'back') {
+      expect(mockRouter.back).toHaveBeenCalledTimes(1);
+      expect(mockRouter.replace).not.toHaveBeenCalled();
+    } else {
+      expect(mockRouter.replace).toHaveBeenCalledWith('/');
+      expect(mockRouter.back).not.toHaveBeenCalled();
+    }
   });
 });

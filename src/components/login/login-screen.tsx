@@ -1,6 +1,6 @@
 import MaterialIcons from '@/components/common/material-icons';
 import { useRouter } from 'expo-router';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -75,12 +75,13 @@ export default function LoginScreen() {
     }
   };
 
-  // Normally the start route's guard beneath this screen takes a signed-in player on. Opened
-  // directly by its address there is nothing beneath, so the player would stay here signed in.
+  // Signed in, the player goes back to where the sign-in was offered; opened by its address
+  // there is nothing beneath, so the start route takes over.
   const userId = user?.id ?? null;
+  const leave = useCallback(() => (router.canGoBack() ? router.back() : router.replace('/')), [router]);
   useEffect(() => {
-    if (userId && !router.canGoBack()) router.replace('/');
-  }, [userId, router]);
+    if (userId) leave();
+  }, [userId, leave]);
 
   const alert = ({ title, message }: LoginAlert) => showAlert(title, message);
 
@@ -220,6 +221,9 @@ export default function LoginScreen() {
                   onForgotPassword={() => setResetting(true)}
                 />
               )}
+              <Pressable style={styles.playWithout} onPress={leave} accessibilityRole="button">
+                <Text style={styles.playWithoutText}>{t.playWithout}</Text>
+              </Pressable>
               <LegalLinks />
             </>
           )}
@@ -245,5 +249,7 @@ const styles = StyleSheet.create({
   title: { fontSize: typography.size.display, fontWeight: typography.weight.bold, color: colors.primary },
   tagline: { fontSize: typography.size.sm, color: colors.textSecondary, textAlign: 'center' },
   languageLink: { flexDirection: 'row', alignItems: 'center', alignSelf: 'center', gap: spacing.xs, padding: spacing.xs, minHeight: touchTarget },
+  playWithout: { alignSelf: 'center', justifyContent: 'center', minHeight: touchTarget, paddingHorizontal: spacing.sm },
+  playWithoutText: { color: colors.textSecondary, fontSize: typography.size.md, fontWeight: typography.weight.semibold, textDecorationLine: 'underline' },
   languageText: { color: colors.primary, fontSize: typography.size.sm, fontWeight: typography.weight.semibold },
 });

@@ -58,6 +58,8 @@ export interface LoginTexts {
   resetDoneTitle: string;
   resetDoneMessage: string;
   resetSignInAgain: string;
+  /** Leaves the login screen: the game needs no account. */
+  playWithout: string;
 }
 
 const de: LoginTexts = {
@@ -115,6 +117,7 @@ const de: LoginTexts = {
   resetDoneTitle: 'Passwort geändert',
   resetDoneMessage: 'Du bist jetzt mit deinem neuen Passwort angemeldet.',
   resetSignInAgain: 'Dein Passwort wurde geändert. Bitte melde dich jetzt damit an.',
+  playWithout: 'Ohne Konto weiterspielen',
 };
 
 const en: LoginTexts = {
@@ -172,6 +175,7 @@ const en: LoginTexts = {
   resetDoneTitle: 'Password changed',
   resetDoneMessage: 'You are now signed in with your new password.',
   resetSignInAgain: 'Your password was changed. Please sign in with it now.',
+  playWithout: 'Play without an account',
 };
 
 const es: LoginTexts = {
@@ -229,6 +233,7 @@ const es: LoginTexts = {
   resetDoneTitle: 'Contraseña cambiada',
   resetDoneMessage: 'Has iniciado sesión con tu nueva contraseña.',
   resetSignInAgain: 'Tu contraseña fue cambiada. Por favor inicia sesión con ella ahora.',
+  playWithout: 'Jugar sin cuenta',
 };
 
 /** German for "de", English for "en", Spanish for anything else. */

@@ -2,6 +2,8 @@ import { StatusBar } from 'expo-status-bar';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SignInOffer } from '@/components/common/sign-in-offer';
+import { useAuth } from '@/kit';
 import { useTranslation } from '@/stores/settings';
 import { commonStyles, spacing } from '@/theme';
 
@@ -14,6 +16,8 @@ import { UsernameEditor } from './username-editor';
 export default function ProfileScreen() {
   const insets = useSafeAreaInsets();
   const t = useTranslation();
+  const { user, initialized } = useAuth();
+  const signedOut = initialized !== false && !user;
 
   return (
     <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]} role="main">
@@ -23,7 +27,13 @@ export default function ProfileScreen() {
           {t.profile.title}
         </Text>
 
-        <UsernameEditor />
+        {signedOut ? (
+          <View style={styles.offer}>
+            <SignInOffer title={t.signInOffer.profileTitle} text={t.signInOffer.profileText} testID="profile-sign-in" />
+          </View>
+        ) : (
+          <UsernameEditor />
+        )}
         <ProfileFigures />
 
         <Text style={[commonStyles.textHeading, styles.heading]}>{t.profile.settings}</Text>
@@ -32,7 +42,7 @@ export default function ProfileScreen() {
         <Text style={[commonStyles.textHeading, styles.heading]}>{t.account.legal}</Text>
         <LegalLinks />
 
-        <SignOutButton />
+        {signedOut ? null : <SignOutButton />}
 
         <View style={{ height: insets.bottom + spacing.xl }} />
       </ScrollView>
@@ -43,5 +53,6 @@ export default function ProfileScreen() {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: spacing.lg },
   title: { textAlign: 'center', marginTop: spacing.md },
+  offer: { marginTop: spacing.lg },
   heading: { marginTop: spacing.xl, marginBottom: spacing.sm },
 });

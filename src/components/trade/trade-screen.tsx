@@ -3,7 +3,9 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ScreenHeader } from '@/components/common/screen-header';
+import { SignInOffer } from '@/components/common/sign-in-offer';
 import { fillTemplate } from '@/i18n';
+import { useAuth } from '@/kit';
 import { useTranslation } from '@/stores/settings';
 import { colors, commonStyles, spacing } from '@/theme';
 
@@ -19,6 +21,19 @@ export default function TradeScreen() {
   const t = useTranslation();
   const screen = useTradeScreen();
   const { trade, active, setActive } = screen;
+  const { user, initialized } = useAuth();
+
+  if (initialized !== false && !user) {
+    return (
+      <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]} role="main">
+        <StatusBar style="dark" />
+        <ScreenHeader title={t.trade.title} home="/(tabs)" />
+        <View style={styles.offer}>
+          <SignInOffer title={t.signInOffer.tradeTitle} text={t.signInOffer.tradeText} testID="trade-sign-in" />
+        </View>
+      </View>
+    );
+  }
 
   return (
     <View style={[commonStyles.screenContainer, { paddingTop: insets.top }]} role="main">
@@ -76,5 +91,6 @@ export default function TradeScreen() {
 }
 
 const styles = StyleSheet.create({
+  offer: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
   switch: { flexDirection: 'row', gap: spacing.sm, marginHorizontal: spacing.lg, marginTop: spacing.md },
 });

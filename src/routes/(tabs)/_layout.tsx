@@ -5,8 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { NamedTabBar } from '@/components/tabs/named-tab-bar';
 import { PlainTabButton, type TabButtonProps } from '@/components/tabs/plain-tab-button';
 import { tabIcon } from '@/components/tabs/tab-icon';
-import { useTranslation } from '@/stores/settings';
-import { useSpeciesState } from '@/stores/collection';
+import { useDexBadge } from '@/stores/dex-badge';
+import { useTheme, useTranslation } from '@/stores/settings';
 import { cardBadge, dexTabLabel, tabBarLook } from '@/theme/tab-bar';
 
 const hiddenScene = { display: 'none' } as const;
@@ -17,8 +17,9 @@ function isCurrentTab(state: { index: number; routes: { key: string }[] }, key: 
 
 export default function TabLayout() {
   const insets = useSafeAreaInsets();
-  const cardCount = useSpeciesState().cards.length;
+  const { newCount } = useDexBadge();
   const t = useTranslation();
+  const { language } = useTheme();
 
   return (
     <Tabs
@@ -39,8 +40,8 @@ export default function TabLayout() {
         options={{
           title: t.tabs.dex,
           tabBarIcon: tabIcon('collections'),
-          tabBarBadge: cardBadge(cardCount),
-          tabBarAccessibilityLabel: dexTabLabel(t, cardCount),
+          tabBarBadge: cardBadge(newCount),
+          tabBarAccessibilityLabel: dexTabLabel(t, newCount, language),
         }}
       />
       <Tabs.Screen

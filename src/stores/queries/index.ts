@@ -3,3 +3,4 @@ export * from './trade-queries';
 export * from './profile-queries';
 export * from './card-queries';
 export * from './function-calls';
+export * from './world-queries';
