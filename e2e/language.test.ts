@@ -1,6 +1,5 @@
 import { expect, presetLanguage, test } from './fixtures';
 import {
-  CHOOSER_LINE,
   CODE_PLACEHOLDER,
   LOGIN_LABELS,
   answerLanguageChooser,
@@ -12,6 +11,7 @@ import {
 const en = LOGIN_LABELS.en;
 
 test.describe('first start', () => {
+  test.use({ introSeen: false });
   for (const [locale, language, other] of [
     ['en-GB', 'en', 'de'],
     ['es-ES', 'es', 'de'],
@@ -19,8 +19,9 @@ test.describe('first start', () => {
   ] as const) {
     test(`a ${locale} phone finds ${LOGIN_LABELS[language].choice} chosen`, async ({ app, freshContext }) => {
       const { page } = await freshContext({ locale });
+      // The first start's explanation offers the language on its first page.
       await app.open('/', page);
-      await expect(page.getByText(CHOOSER_LINE)).toBeVisible();
+      await expect(page).toHaveURL(/\/welcome$/);
       await expect(page.getByRole('radio', { name: LOGIN_LABELS[language].choice, exact: true })).toBeChecked();
       await expect(page.getByRole('radio', { name: LOGIN_LABELS[other].choice, exact: true })).not.toBeChecked();
     });
