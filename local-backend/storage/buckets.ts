@@ -6,15 +6,13 @@ import { queryOf, readJson, type Json, type StorageDeps } from './deps';
 import { StorageError, bucketNotFound, duplicate, invalidRequest } from './errors';
 import { bucketIdProblem } from './paths';
 
-/** Uploads are never larger than this, whatever a bucket allows. */
-export const GLOBAL_FILE_SIZE_LIMIT = 50 * 1024 * 1024;
 
 const UNITS: Record<string, number> = { '': 1, b: 1, kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 };
 const MIME_PATTERN = /^[\w.+-]+\/(\*|[\w.+-]+)$/;
 const SORT_COLUMNS = new Set(['id', 'name', 'created_at', 'updated_at']);
 
 /** A bucket's size limit in bytes: a number, or a text such as "5MB"; null for none. */
-export function parseFileSizeLimit(v: unknown): number | null {
+export function parseFileSizeLimit(v: unknown, globalLimit: number): number | null {
   if (v === null) return null;
   let bytes: number;
   if (typeof v === 'number' && Number.isInteger(v) && v >= 0) bytes = v;
@@ -22,8 +20,8 @@ export function parseFileSizeLimit(v: unknown): number | null {
     const m = /^\s*(\d+(?:\.\d+)?)\s*(b|kb|mb|gb)?\s*$/i.exec(v) as RegExpExecArray;
     bytes = Math.floor(Number(m[1]) * UNITS[(m[2] ?? '').toLowerCase()]);
   } else throw invalidRequest('file_size_limit must be a number of bytes or a size such as "5MB"');
-  if (bytes > GLOBAL_FILE_SIZE_LIMIT) {
-    throw new StorageError(413, 'Payload too large', `The bucket's file size limit is larger than the global limit of ${GLOBAL_FILE_SIZE_LIMIT} bytes`);
+  if (bytes > globalLimit) {
+    throw new StorageError(413, 'Payload too large', `The bucket's file size limit is larger than the global limit of ${globalLimit} bytes`);
   }
   return bytes;
 }
@@ -43,13 +41,13 @@ interface BucketSettings {
 }
 
 /** The settings a create or update body gives; fields left out stay as they are. */
-export function bucketSettings(body: Json): BucketSettings {
+export function bucketSettings(body: Json, globalLimit: number): BucketSettings {
   const out: BucketSettings = {};
   if (body.public !== undefined) {
     if (typeof body.public !== 'boolean') throw invalidRequest('body/public must be boolean');
     out.public = body.public;
   }
-  if (body.file_size_limit !== undefined) out.file_size_limit = parseFileSizeLimit(body.file_size_limit);
+  if (body.file_size_limit !== undefined) out.file_size_limit = parseFileSizeLimit(body.file_size_limit, globalLimit);
   if (body.allowed_mime_types !== undefined) out.allowed_mime_types = parseMimeTypes(body.allowed_mime_types);
   return out;
 }
@@ -124,7 +122,7 @@ export function buckets(deps: StorageDeps) {
     const body = await readJson(req);
     const id = checkedId(body.id ?? body.name);
     const name = body.name === undefined ? id : checkedId(body.name);
-    const s = bucketSettings(body);
+    const s = bucketSettings(body, ctx.settings.project.storage.fileSizeLimit);
     const r = await as(req, identity, (tx) =>
       tx.query<{ name: string }>(
         `insert into storage.buckets (id, name, owner, owner_id, public, file_size_limit, allowed_mime_types)
@@ -138,7 +136,7 @@ export function buckets(deps: StorageDeps) {
   }
 
   async function update(req: IncomingMessage, res: ServerResponse, identity: RequestIdentity, id: string) {
-    const s = bucketSettings(await readJson(req));
+    const s = bucketSettings(await readJson(req), ctx.settings.project.storage.fileSizeLimit);
     const r = await as(req, identity, (tx) =>
       tx.query(
         `update storage.buckets

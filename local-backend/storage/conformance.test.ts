@@ -106,6 +106,60 @@ forEachDatabase(
       assert.equal((bad.error as { status?: number }).status, 400);
     });
 
+    test('list-v2: a flat list or folders by delimiter, any start of a key, pages by cursor, only what the role reads', async () => {
+      const sb = client().storage.from('files');
+      for (const name of ['open/v/b.txt', 'open/v/a.txt', 'open/v/sub/c.txt', 'open/v/sub/deep/d.txt', 'open/v/Zoo/e.txt', 'open/vw.txt']) {
+        assert.equal((await sb.upload(name, text(name))).error, null, name);
+      }
+      const flat = await sb.listV2({ prefix: 'open/v/' });
+      assert.equal(flat.error, null);
+      // Byte order, as the hosted listing: upper case before lower case.
+      assert.deepEqual(flat.data!.objects.map((o) => o.name), ['open/v/Zoo/e.txt', 'open/v/a.txt', 'open/v/b.txt', 'open/v/sub/c.txt', 'open/v/sub/deep/d.txt']);
+      assert.deepEqual([flat.data!.folders, flat.data!.hasNext], [[], false]);
+      const a = flat.data!.objects[1];
+      assert.match(a.id, /^[0-9a-f-]{36}$/);
+      assert.equal(a.metadata?.size, 'open/v/a.txt'.length);
+
+      const tree = await sb.listV2({ prefix: 'open/v/', with_delimiter: true });
+      assert.deepEqual(tree.data!.folders.map((f) => f.name), ['open/v/Zoo/', 'open/v/sub/']);
+      assert.deepEqual(tree.data!.objects.map((o) => o.name), ['open/v/a.txt', 'open/v/b.txt']);
+      assert.deepEqual((await sb.listV2({ prefix: 'open/v', with_delimiter: true })).data!.objects.map((o) => o.name), ['open/vw.txt']);
+
+      const seen: string[] = [];
+      let cursor: string | undefined;
+      for (let page = 0; page < 5; page++) {
+        const r = await sb.listV2({ prefix: 'open/v/', limit: 2, cursor, sortBy: { column: 'name', order: 'desc' } });
+        assert.equal(r.error, null);
+        seen.push(...r.data!.objects.map((o) => o.name));
+        if (!r.data!.hasNext) break;
+        cursor = r.data!.nextCursor;
+      }
+      assert.deepEqual(seen, flat.data!.objects.map((o) => o.name).reverse());
+
+      const refused: [Parameters<typeof sb.listV2>[0], number][] = [
+        [{ cursor: 'not-ours' }, 400],
+        [{ limit: 0 }, 400],
+        [{ sortBy: { column: 'updated_at', order: 'asc' } }, 501],
+      ];
+      for (const [options, code] of refused) assert.equal(((await sb.listV2(options)).error as { status?: number }).status, code, JSON.stringify(options));
+
+      const alice = await player();
+      const bob = await player();
+      assert.equal((await alice.sb.storage.from('mine').upload(`${alice.sub}/v.txt`, text('v'))).error, null);
+      assert.deepEqual((await alice.sb.storage.from('mine').listV2()).data!.objects.map((o) => o.name), [`${alice.sub}/v.txt`]);
+      assert.deepEqual((await bob.sb.storage.from('mine').listV2()).data!.objects, []);
+    });
+
+    test('image transformations are refused loudly, never answered with the plain object', async () => {
+      const sb = client().storage.from('files');
+      assert.equal((await sb.upload('open/t/p.jpg', jpeg(), { contentType: 'image/jpeg' })).error, null);
+      const url = sb.getPublicUrl('open/t/p.jpg', { transform: { width: 10 } }).data.publicUrl;
+      const r = await fetch(url);
+      assert.equal(r.status, 501);
+      assert.deepEqual(Object.keys(await r.json()).sort(), ['error', 'message', 'statusCode']);
+      assert.equal(((await sb.download('open/t/p.jpg', { transform: { width: 10 } })).error as { status?: number } | null)?.status, 501);
+    });
+
     test('list shows only what the role may read', async () => {
       const alice = await player();
       const bob = await player();

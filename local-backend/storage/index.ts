@@ -71,6 +71,9 @@ export function createStorageHandler(ctx: BackendContext, store?: ObjectStore): 
     let m: RegExpExecArray | null;
     // Operations first: /object/list/..., /object/sign/... and the like are never uploads into a bucket of that name.
     if (await operations(req, res, method, p)) return true;
+    if (p.startsWith('/render/image/')) {
+      throw new StorageError(501, 'NotImplemented', 'Image transformations are not supported by the local backend: read the object without transform options');
+    }
     if ((m = /^\/object\/public\/(.+)$/.exec(p)) && read) await object.publicRead(req, res, m[1]);
     else if ((m = /^\/object\/authenticated\/(.+)$/.exec(p)) && read) await object.authenticatedRead(req, res, m[1]);
     else if ((m = /^\/object\/([^/]+)\/?$/.exec(p)) && method === 'DELETE') await object.removeMany(req, res, deps.address(`${m[1]}/x`).bucket);

@@ -3,7 +3,7 @@ import { sendJson } from '../http';
 import { identify } from '../request-auth';
 import { asRequest } from '../request-context';
 import { readJson, type Json, type StorageDeps } from './deps';
-import { invalidRequest } from './errors';
+import { StorageError, invalidRequest } from './errors';
 
 const SORT_COLUMNS = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
 const MAX_LIMIT = 1000;
@@ -90,5 +90,102 @@ export function listRoute(deps: StorageDeps) {
     // A read-only transaction: listing can never write, whatever the bucket is called.
     const r = await asRequest(deps.ctx.db, deps.scopeOf(req, identity, true), (tx) => tx.query(sql.text, sql.values));
     sendJson(res, 200, r.rows);
+  };
+}
+
+/** A list-v2 request: prefix (any start of a key), a page size, a cursor, folders or a flat list. */
+export interface ListV2Query {
+  prefix: string;
+  limit: number;
+  /** The last key of the page before, from its nextCursor. */
+  after: string | null;
+  delimiter: boolean;
+  order: 'asc' | 'desc';
+}
+
+const cursorOf = (key: string) => Buffer.from(JSON.stringify({ k: key }), 'utf8').toString('base64url');
+
+function keyOfCursor(cursor: string): string {
+  try {
+    const v = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as { k?: unknown };
+    if (typeof v.k === 'string') return v.k;
+  } catch {
+    // reported below
+  }
+  throw invalidRequest('The cursor is not one this server gave out.');
+}
+
+export function listV2Query(body: Json): ListV2Query {
+  if (body.prefix !== undefined && typeof body.prefix !== 'string') throw invalidRequest('body/prefix must be string');
+  if (body.cursor !== undefined && typeof body.cursor !== 'string') throw invalidRequest('body/cursor must be string');
+  if (body.with_delimiter !== undefined && typeof body.with_delimiter !== 'boolean') throw invalidRequest('body/with_delimiter must be boolean');
+  const sortBy = (body.sortBy ?? {}) as Json;
+  if (typeof sortBy !== 'object' || sortBy === null) throw invalidRequest('body/sortBy must be object');
+  const column = sortBy.column ?? 'name';
+  // Keyset paging by name only: other orders are refused rather than paged differently.
+  if (column !== 'name') throw new StorageError(501, 'NotImplemented', `Sorting list-v2 by ${String(column)} is not supported by this server; sort by name`);
+  return {
+    prefix: ((body.prefix as string | undefined) ?? '').replace(/^\/+/, ''),
+    limit: Math.min(intField(body, 'limit', MAX_LIMIT, 1), MAX_LIMIT),
+    after: body.cursor ? keyOfCursor(body.cursor as string) : null,
+    delimiter: body.with_delimiter === true,
+    order: typeof sortBy.order === 'string' && sortBy.order.toLowerCase() === 'desc' ? 'desc' : 'asc',
+  };
+}
+
+/** Keys in byte order after the cursor; with the delimiter, what lies deeper is one folder key. */
+export function listV2Sql(bucket: string, q: ListV2Query): { text: string; values: unknown[] } {
+  const after = q.order === 'asc' ? '>' : '<';
+  const text = `
+    with below as (
+      select o.name, o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata, substr(o.name, char_length($2::text) + 1) as rest
+      from storage.objects o
+      where o.bucket_id = $1 and left(o.name, char_length($2::text)) = $2::text
+    ), entries as (
+      select case when $3 and strpos(rest, '/') > 0 then $2::text || split_part(rest, '/', 1) || '/' else name end as key,
+             $3 and strpos(rest, '/') > 0 as folder, id, updated_at, created_at, last_accessed_at, metadata
+      from below
+    )
+    select distinct on (key collate "C") key, folder, id, updated_at, created_at, last_accessed_at, metadata
+    from entries
+    where $4::text is null or key collate "C" ${after} $4::text collate "C"
+    order by key collate "C" ${q.order}
+    limit $5`;
+  return { text, values: [bucket, q.prefix, q.delimiter, q.after, q.limit + 1] };
+}
+
+interface V2Row {
+  key: string;
+  folder: boolean;
+  id: string;
+  updated_at: Date | string;
+  created_at: Date | string;
+  last_accessed_at: Date | string | null;
+  metadata: Record<string, unknown> | null;
+}
+
+const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOString());
+
+export function listV2Reply(rows: V2Row[], limit: number): Record<string, unknown> {
+  const page = rows.slice(0, limit);
+  const hasNext = rows.length > limit;
+  return {
+    hasNext,
+    ...(hasNext ? { nextCursor: cursorOf(page[page.length - 1].key) } : {}),
+    folders: page.filter((r) => r.folder).map((r) => ({ name: r.key, key: r.key })),
+    objects: page
+      .filter((r) => !r.folder)
+      .map((r) => ({ id: r.id, key: r.key, name: r.key, updated_at: iso(r.updated_at), created_at: iso(r.created_at), last_accessed_at: iso(r.last_accessed_at), metadata: r.metadata })),
+  };
+}
+
+export function listV2Route(deps: StorageDeps) {
+  return async function listV2(req: IncomingMessage, res: ServerResponse, bucket: string) {
+    const identity = await identify(req, deps.ctx.settings.jwtSecret);
+    const q = listV2Query(await readJson(req));
+    await deps.bucketOf(bucket);
+    const sql = listV2Sql(bucket, q);
+    const r = await asRequest(deps.ctx.db, deps.scopeOf(req, identity, true), (tx) => tx.query<V2Row>(sql.text, sql.values));
+    sendJson(res, 200, listV2Reply(r.rows, q.limit));
   };
 }

@@ -2,15 +2,13 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { StorageDeps } from './deps';
 import { StorageError } from './errors';
 import { infoRoute } from './info';
-import { listRoute } from './list';
+import { listRoute, listV2Route } from './list';
 import { splitObjectAddress } from './paths';
 import { signedUrlRoutes } from './signed-urls';
 import { transferRoutes } from './transfer';
 
 /** First path segments below /object that name an operation, never a bucket. */
 export const OPERATION_SEGMENTS = new Set(['list', 'list-v2', 'sign', 'upload', 'move', 'copy', 'info']);
-
-const notImplemented = (what: string) => new StorageError(501, 'NotImplemented', `${what} is not supported by this server`);
 
 function bucketSegment(encoded: string): string {
   const a = splitObjectAddress(`${encoded}/x`);
@@ -25,6 +23,7 @@ function bucketSegment(encoded: string): string {
  */
 export function objectOperations(deps: StorageDeps) {
   const list = listRoute(deps);
+  const listV2 = listV2Route(deps);
   const signed = signedUrlRoutes(deps);
   const transfer = transferRoutes(deps);
   const info = infoRoute(deps);
@@ -36,7 +35,7 @@ export function objectOperations(deps: StorageDeps) {
     const read = method === 'GET' || method === 'HEAD';
     let s: RegExpExecArray | null;
     if (op === 'list' && method === 'POST' && /^[^/]+\/?$/.test(rest)) await list(req, res, bucketSegment(rest.replace(/\/$/, '')));
-    else if (op === 'list-v2' && method === 'POST') throw notImplemented('Listing with list-v2');
+    else if (op === 'list-v2' && method === 'POST' && /^[^/]+\/?$/.test(rest)) await listV2(req, res, bucketSegment(rest.replace(/\/$/, '')));
     else if (op === 'sign' && method === 'POST' && /^[^/]+\/?$/.test(rest)) await signed.signMany(req, res, bucketSegment(rest.replace(/\/$/, '')));
     else if (op === 'sign' && method === 'POST' && rest.includes('/')) await signed.signOne(req, res, rest);
     else if (op === 'sign' && read && rest.includes('/')) await signed.readSigned(req, res, rest);
