@@ -47,12 +47,12 @@ describe('hosted path with the platform tools', { skip }, () => {
     assert.match(again.stdout + again.stderr, /Remote database is up to date/);
   });
 
-  it('has no lint errors and no advisor warnings', async () => {
+  it('has no lint errors or warnings and no advisor warnings', async () => {
     // The linter creates its extension for the run, which the platform lets its owner do; here
     // that takes the superuser.
-    const lint = await supabase(['db', 'lint', '--level', 'error', '--fail-on', 'error', '-o', 'json'], database.adminUrl);
+    const lint = await supabase(['db', 'lint', '--level', 'warning', '--fail-on', 'warning', '-o', 'json'], database.adminUrl);
     assert.match(lint.stderr + lint.stdout, /Linting schema: public/, `db lint did not run (is postgresql-15-plpgsql-check installed?):\n${lint.stderr}`);
-    assert.equal(lint.code, 0, `db lint found errors:\n${lint.stdout}\n${lint.stderr}`);
+    assert.equal(lint.code, 0, `db lint found problems:\n${lint.stdout}\n${lint.stderr}`);
     const advice = await supabase(['db', 'advisors', '--level', 'warn', '-o', 'json'], database.ownerUrl);
     assert.equal(advice.code, 0, advice.stderr);
     const text = advice.stdout.trim();
