@@ -144,6 +144,7 @@ const CASES: Case[] = [
   { name: 'array without nulls', path: '/books?select=id,note&order=id', headers: { accept: 'application/vnd.pgrst.array+json;nulls=stripped' }, status: 200, json: [{ id: 1 }, { id: 2, note: 'x' }, { id: 3 }] },
   { name: 'object without nulls', path: '/books?select=id,note&id=eq.1', headers: { accept: 'application/vnd.pgrst.object+json;nulls=stripped' }, status: 200, json: { id: 1 } },
   { name: 'a type the interface does not produce', path: '/books', headers: { accept: 'image/png' }, status: 406, code: 'PGRST107' },
+  { name: 'execution plans are off unless the project turns them on', path: '/books', headers: { accept: 'application/vnd.pgrst.plan+json' }, status: 406, json: { code: 'PGRST107', message: 'None of these media types are available: application/vnd.pgrst.plan+json', details: null, hint: null } },
   // Ranges and counts
   { name: 'Range header with a count: partial content', path: '/books?select=id&order=id', headers: { range: '0-1', ...COUNT }, status: 206, json: ids(1, 2), responseHeaders: { 'content-range': '0-1/3' } },
   { name: 'limit with a count: partial content', path: '/books?select=id&order=id&limit=1&offset=1', headers: COUNT, status: 206, json: ids(2), responseHeaders: { 'content-range': '1-1/3' } },
@@ -316,6 +317,24 @@ forEachDatabase(
   (started) => {
     test('request → response pairs', () => checkCases(caller(started), AGGREGATE_CASES));
     test(`aggregate forms the local backend does not serve are refused with ${UNSUPPORTED_CODE}`, () => checkRefused(caller(started), AGGREGATE_UNSUPPORTED));
+    test('execution plans of reads, as JSON or text, with options; other requests refused', async () => {
+      const call = caller(started);
+      const json = await call('/books?select=id&id=eq.1', { headers: { accept: 'application/vnd.pgrst.plan+json; for="application/json"; options=analyze|verbose' } });
+      assert.equal(json.status, 200);
+      assert.match(json.headers.get('content-type') ?? '', /^application\/vnd\.pgrst\.plan\+json; for="application\/json"/);
+      const [plan] = (await json.json()) as { Plan: { 'Node Type': string; 'Actual Rows'?: number; Output?: string[] } }[];
+      assert.equal(typeof plan.Plan['Node Type'], 'string');
+      assert.equal(plan.Plan['Actual Rows'], 1, 'analyze ran the read');
+      assert.ok(plan.Plan.Output, 'verbose names the output');
+      const text = await call('/books?select=id', { headers: { accept: 'application/vnd.pgrst.plan' } });
+      assert.equal(text.status, 200);
+      assert.match(await text.text(), /cost=/);
+      for (const [path, init] of [['/rpc/book_count', {}], ['/genres', { method: 'POST', body: '{"id":70,"name":"x"}' }]] as const) {
+        const r = await call(path, { ...init, headers: { accept: 'application/vnd.pgrst.plan+json' } });
+        assert.equal(r.status, 400, path);
+        assert.equal(((await r.json()) as { code: string }).code, UNSUPPORTED_CODE, path);
+      }
+    });
   },
   { migrationsDir: featuresOn, configFile },
 );

@@ -108,7 +108,7 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
 
   /** parse → plan → run → answer. */
   async function serve(req: IncomingMessage, path: string, url: URL, identity: RequestIdentity): Promise<Reply> {
-    const request = await parseRestRequest(req, path, url, { schemaOf, aggregates: api.aggregates, knownZones });
+    const request = await parseRestRequest(req, path, url, { schemaOf, aggregates: api.aggregates, plans: api.plan, knownZones });
     const step = await planRequest(request, maxRows);
     if ('reply' in step) return step.reply;
     return run(scopeOf(request, identity), step);

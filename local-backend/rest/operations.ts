@@ -5,7 +5,7 @@ import type { Catalog, FunctionInfo, TableInfo } from './catalog';
 import { RestError, notSupported } from './errors';
 import { filtersOf, parseName, parseRange, type Filter, type MediaType, type ParsedQuery } from './parse';
 import { functionRowTable, planFilters, planOrder, planSelect, resolveFunction, tableOf, type EmbedPlan } from './plan';
-import { bodyKind, bodyObject, bodyRows, headerText, isPlainObject, parseJson, REST_BODY_LIMIT, type RestRequest } from './request';
+import { bodyKind, bodyObject, bodyRows, headerText, isPlainObject, parseJson, REST_BODY_LIMIT, type ExplainRequest, type RestRequest } from './request';
 import { JSON_MEDIA, buildDelete, buildInsert, buildPlannedCount, buildRead, buildRpc, buildRpcPlannedCount, buildUpdate, plannedRows, type BuiltQuery } from './sql';
 
 export type Plan = (catalog: Catalog) => BuiltQuery[];
@@ -62,9 +62,14 @@ const plannedTotal = (r: Request, rows: ResultRow[][], maxRows: number) =>
 /** Plans a request by its path (`/table` or `/rpc/name`) and method. */
 export async function planRequest(r: Request, maxRows: number): Promise<Step> {
   const { segments, method } = r;
+  if (segments.length === 2 && segments[0] === 'rpc' && r.explain) throw notSupported('Execution plans of writes, calls and HEAD requests', 'Plans of table reads (GET) are served.');
   if (segments.length === 2 && segments[0] === 'rpc') return planCall(r, parseName(segments[1], 'function'), maxRows);
   if (segments.length !== 1) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
   const tableName = parseName(segments[0], 'table');
+  if (r.explain) {
+    if (method !== 'GET') throw notSupported('Execution plans of writes, calls and HEAD requests', 'Plans of table reads (GET) are served.');
+    return planExplain(r, r.explain, tableName, maxRows);
+  }
   switch (method) {
     case 'GET':
     case 'HEAD':
@@ -111,6 +116,22 @@ function planRead(r: Request, tableName: string, maxRows: number): Operation {
         return { status: rangeStatus(w.offset, n, total), headers: { ...r.applied, 'Content-Range': contentRange(w.offset, n, total) } };
       }
       return rowsReply({ body: row.body, n: row.n ?? 0, offset: w.offset, total, single: r.single, media, applied: r.applied });
+    },
+    rollback: r.rollback,
+    mustCheck: false,
+  };
+}
+
+/** The read's statement under EXPLAIN, answered with the plan as the database gives it. */
+function planExplain(r: Request, explain: ExplainRequest, tableName: string, maxRows: number): Operation {
+  const read = planRead({ ...r, count: false, planned: false }, tableName, maxRows);
+  const options = [`format ${explain.format}`, ...explain.options].join(', ');
+  return {
+    plan: (c) => read.plan(c).map((q) => ({ ...q, text: `explain (${options}) ${q.text}` })),
+    answer: (rows) => {
+      const lines = rows[0] as unknown as Record<string, unknown>[];
+      const body = explain.format === 'json' ? JSON.stringify(typeof lines[0]?.['QUERY PLAN'] === 'string' ? JSON.parse(lines[0]['QUERY PLAN'] as string) : lines[0]?.['QUERY PLAN']) : lines.map((l) => String(l['QUERY PLAN'])).join('\n');
+      return { status: 200, body, headers: { 'Content-Type': `application/vnd.pgrst.plan+${explain.format}; for="application/json"; charset=utf-8` } };
     },
     rollback: r.rollback,
     mustCheck: false,

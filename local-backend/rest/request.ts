@@ -30,12 +30,37 @@ export interface RestRequest<Schema> {
   readOnly: boolean;
   /** Reads carry no body: their plan is kept under this key. */
   cacheKey?: string;
+  /** `Accept: application/vnd.pgrst.plan…`: the execution plan instead of the rows. */
+  explain?: ExplainRequest;
+}
+
+export interface ExplainRequest {
+  format: 'json' | 'text';
+  /** From a fixed list, so they can stand in the EXPLAIN options. */
+  options: ('analyze' | 'verbose' | 'settings' | 'buffers' | 'wal')[];
+}
+
+const EXPLAIN_OPTIONS = new Set(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
+
+/** The plan media type of Accept, if it names one; off, it is as unknown as on a hosted project. */
+function explainOf(accept: string | undefined, enabled: boolean): ExplainRequest | undefined {
+  const first = (accept ?? '').split(',')[0].trim();
+  const [type, ...params] = first.split(';').map((p) => p.trim());
+  const t = type.toLowerCase();
+  if (t !== 'application/vnd.pgrst.plan' && t !== 'application/vnd.pgrst.plan+json' && t !== 'application/vnd.pgrst.plan+text') return undefined;
+  if (!enabled) throw new RestError(406, 'PGRST107', `None of these media types are available: ${t}`);
+  const options = params
+    .filter((p) => p.toLowerCase().startsWith('options='))
+    .flatMap((p) => p.slice('options='.length).split('|').map((o) => o.trim().toLowerCase()))
+    .filter((o): o is ExplainRequest['options'][number] => EXPLAIN_OPTIONS.has(o));
+  return { format: t.endsWith('+json') ? 'json' : 'text', options: [...new Set(options)] };
 }
 
 export interface ParseDeps<Schema> {
   /** The exposed schema named by Accept-Profile / Content-Profile, else the refusal. */
   schemaOf(req: IncomingMessage, method: string): Schema;
   aggregates: boolean;
+  plans: boolean;
   knownZones(): Promise<Set<string>>;
 }
 
@@ -60,7 +85,8 @@ export async function parseRestRequest<Schema>(req: IncomingMessage, path: strin
   const call = segments.length === 2 && segments[0] === 'rpc';
   const readOnly = method === 'GET' || method === 'HEAD';
   checkPrefer(prefer, call || (segments.length === 1 && readOnly), segments.length === 1 && method === 'POST');
-  const media = parseAccept(headerText(req.headers['accept']));
+  const explain = explainOf(headerText(req.headers['accept']), deps.plans);
+  const media = explain ? { kind: 'json' as const, stripNulls: false } : parseAccept(headerText(req.headers['accept']));
   // Whether a count is of the rows or of the groups is not settled here.
   if (prefer.count && query.select.some((i) => i.kind === 'aggregate')) throw notSupported('Prefer: count with aggregates in select');
   return {
@@ -80,6 +106,7 @@ export async function parseRestRequest<Schema>(req: IncomingMessage, path: strin
     applied: appliedPrefs(prefer),
     readOnly,
     cacheKey: readOnly ? [method, path, url.search, req.headers['accept'], req.headers['prefer'], req.headers['range']].join('\u0000') : undefined,
+    explain,
   };
 }
 
