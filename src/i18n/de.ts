@@ -395,4 +395,13 @@ export const de = {
     emptyCategoryText: 'In deinem Dex ist noch keine Karte der Kategorie {category}.',
     showAll: 'Alle Karten zeigen',
   },
+  // The choice among the species an unsure analysis offers
+  candidates: {
+    title: 'Welche Art ist es?',
+    hint: 'Die KI ist sich nicht sicher. Vergleiche mit deinem Foto und wähle.',
+    likely: '{percent} wahrscheinlich',
+    none: 'Keine davon',
+    noneText: 'Keine der vorgeschlagenen Arten passt. Versuche ein neues Foto aus einem anderen Winkel.',
+    lookalikeTitle: 'Achtung, Verwechslungsgefahr',
+  },
 };

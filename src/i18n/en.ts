@@ -395,4 +395,13 @@ export const en: TranslationTable = {
     emptyCategoryText: 'Your Dex has no card in {category} yet.',
     showAll: 'Show all cards',
   },
+  // The choice among the species an unsure analysis offers
+  candidates: {
+    title: 'Which species is it?',
+    hint: 'The AI is not sure. Compare with your photo and choose.',
+    likely: '{percent} likely',
+    none: 'None of these',
+    noneText: 'None of the suggested species fits. Try a new photo from another angle.',
+    lookalikeTitle: 'Careful: easily confused',
+  },
 };

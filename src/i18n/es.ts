@@ -400,4 +400,13 @@ export const es: TranslationTable = {
     emptyCategoryText: 'Tu Dex aún no tiene ninguna carta de {category}.',
     showAll: 'Mostrar todas las cartas',
   },
+  // The choice among the species an unsure analysis offers
+  candidates: {
+    title: '¿Qué especie es?',
+    hint: 'La IA no está segura. Compara con tu foto y elige.',
+    likely: '{percent} probable',
+    none: 'Ninguna de estas',
+    noneText: 'Ninguna de las especies sugeridas encaja. Prueba una foto nueva desde otro ángulo.',
+    lookalikeTitle: 'Cuidado: se confunde fácilmente',
+  },
 };

@@ -1,6 +1,15 @@
 import { translations } from '@/i18n';
 
-import { ANALYSIS_FAILED, NO_SPECIES, creationFailureText, resultText } from './scan-result';
+import {
+  ANALYSIS_FAILED,
+  NONE_OF_THESE,
+  NO_SPECIES,
+  candidateChoice,
+  creationFailureText,
+  isIdentifiedSpecies,
+  resultText,
+  warningOf,
+} from './scan-result';
 
 const unreachable = 'KI-Fehler: Das KI-Modell ist nicht erreichbar – bitte später erneut versuchen.';
 
@@ -15,4 +24,22 @@ test.each([
   ['en', 'Rotfuchs', 'Rotfuchs'],
 ] as const)('%s result box for %p: %p', (language, result, text) => {
   expect(resultText(result, translations[language])).toBe(text);
+});
+
+describe('the choice among offered species', () => {
+  const fox = { species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.6 };
+  const deathCap = { species_name: 'Knollenblätterpilz', scientific_name: 'Amanita phalloides', confidence: 0.4, lookalike_warning: 'Tödlich.' };
+  test.each([
+    ['nothing offered', undefined, 'Rotfuchs', null, null],
+    ['one species: no choice, its warning', [deathCap], 'Knollenblätterpilz', null, 'Tödlich.'],
+    ['the first is the result', [fox, deathCap], 'Rotfuchs', 0, null],
+    ['the second chosen, with its warning', [fox, deathCap], 'Knollenblätterpilz', 1, 'Tödlich.'],
+    ['none of these', [fox, deathCap], NONE_OF_THESE, null, null],
+  ] as const)('%s', (_name, offered, result, chosen, warning) => {
+    const choice = candidateChoice(offered, result);
+    if (!offered || offered.length < 2) expect(choice).toBeNull();
+    else expect(choice?.chosen).toBe(chosen);
+    expect(warningOf(offered, result)).toBe(warning);
+    expect(isIdentifiedSpecies(result)).toBe(result !== NONE_OF_THESE);
+  });
 });

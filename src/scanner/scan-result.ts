@@ -10,6 +10,8 @@ export const NO_SPECIES = 'Keine Spezies erkannt';
 export const ANALYSIS_FAILED = 'Fehler bei der Analyse';
 /** Shown when the analysis got no answer from the backend; the photo can wait in the queue. */
 export const ANALYSIS_UNREACHABLE = 'Keine Verbindung zur Analyse';
+/** The player said none of the offered species is the one on the photo. */
+export const NONE_OF_THESE = 'Keine der vorgeschlagenen Arten';
 /** Card-creation failures are shown as this prefix plus a message. */
 export const CREATION_FAILURE_PREFIX = 'Fehler: ';
 export const UNKNOWN_ERROR = 'Unbekannter Fehler';
@@ -17,7 +19,7 @@ export const UNKNOWN_ERROR = 'Unbekannter Fehler';
 /** True for a species name a card can be made of; false for no result and every failure or refusal text. */
 export function isIdentifiedSpecies(result: string | null | undefined): result is string {
   if (!result) return false;
-  if (result === NO_SPECIES || result === ANALYSIS_FAILED || result === ANALYSIS_UNREACHABLE) return false;
+  if (result === NO_SPECIES || result === ANALYSIS_FAILED || result === ANALYSIS_UNREACHABLE || result === NONE_OF_THESE) return false;
   return !result.startsWith(CREATION_FAILURE_PREFIX) && !result.startsWith(LIMIT_MARK);
 }
 
@@ -84,6 +86,7 @@ export function resultText(result: string | null, t: TranslationTable): string {
   if (result === NO_SPECIES) return t.scanner.noSpecies;
   if (result === ANALYSIS_FAILED) return t.scanner.analysisFailed;
   if (result === ANALYSIS_UNREACHABLE) return t.queue.unreachable;
+  if (result === NONE_OF_THESE) return t.candidates.noneText;
   if (result.startsWith(CREATION_FAILURE_PREFIX)) {
     const message = creationMessage(result.slice(CREATION_FAILURE_PREFIX.length), t);
     return fillTemplate(t.scanner.creationFailed, { message });
@@ -107,4 +110,25 @@ export function isAlreadyInDex(
 ): boolean {
   if (!speciesName && !scientificName) return false;
   return isAlreadyCollected(cards, speciesName ?? '', scientificName);
+}
+
+type Offered = { species_name: string; scientific_name: string; confidence: number; lookalike_warning?: string };
+
+/**
+ * The choice among the species an unsure analysis offered: which one the result names (null after
+ * "none of these"), and the look-alike warning to show for it. Null when there was nothing to
+ * choose (one species or none); a lone species still brings its warning through `warningOf`.
+ */
+export function candidateChoice(
+  candidates: readonly Offered[] | null | undefined,
+  result: string | null,
+): { candidates: readonly Offered[]; chosen: number | null } | null {
+  if (!candidates || candidates.length < 2) return null;
+  const chosen = candidates.findIndex((c) => c.species_name === result);
+  return { candidates, chosen: chosen === -1 ? null : chosen };
+}
+
+/** The look-alike warning of the species the result names, if the analysis gave one. */
+export function warningOf(candidates: readonly Offered[] | null | undefined, result: string | null): string | null {
+  return candidates?.find((c) => c.species_name === result)?.lookalike_warning ?? null;
 }

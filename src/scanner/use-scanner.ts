@@ -18,7 +18,7 @@ import { appCardCreationDeps } from './app-card-creation';
 import { runCardCreation } from './card-creation';
 import { prepareAnalysisImage } from './image-ops';
 import { DEFAULT_REGION, regionFromLocales } from './regions';
-import { isAlreadyInDex, isIdentifiedSpecies } from './scan-result';
+import { isAlreadyInDex, isIdentifiedSpecies, NONE_OF_THESE } from './scan-result';
 import { pinchZoom, zoomIn as stepIn, zoomOut as stepOut } from './zoom';
 
 export const CAPTURE_DELAY_MS = 150;
@@ -196,6 +196,19 @@ export function useScanner() {
     console.log('🔄 Scanner zurückgesetzt - alle laufenden Analysen ungültig');
   }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setIsDemoResult, setPhotoUri, setScan, setScientificResult]);
 
+  // One of the offered species (by its index) becomes the result, or none of them.
+  const chooseCandidate = useCallback(
+    (index: number | null) => {
+      const offered = scanRef.current?.candidates;
+      if (!offered || creatingRef.current) return;
+      const candidate = index === null ? null : offered[index];
+      if (index !== null && !candidate) return;
+      setAnalysisResult(candidate ? candidate.species_name : NONE_OF_THESE);
+      setScientificResult(candidate?.scientific_name || null);
+    },
+    [creatingRef, scanRef, setAnalysisResult, setScientificResult],
+  );
+
   const setZoomTo = useCallback(
     (next: number) => {
       setZoom(next);
@@ -244,6 +257,7 @@ export function useScanner() {
     capturePhoto,
     analyzePhoto,
     createCard,
+    chooseCandidate,
     resetScanner,
     zoomIn,
     zoomOut,

@@ -1,5 +1,8 @@
+import { NONE_OF_THESE } from '@/scanner/scan-result';
+
 import {
   QUEUE_LIMIT,
+  chooseCandidate,
   discard,
   enqueue,
   finishAnalysis,
@@ -43,6 +46,22 @@ describe('scan queue rules', () => {
     const again = entriesOf(finishAnalysis([{ ...first[0], state: 'analysing' }], 'a', { kind: 'named', ...named })) as QueueEntry[];
     expect(again[0].receipt).toBeUndefined();
     expect(recover(first)).toEqual(first);
+  });
+
+  test('the player picks among the offered species, or none, and may change their mind; one species offers no choice', () => {
+    const candidates = [
+      { species_name: 'Wiesen-Champignon', scientific_name: 'Agaricus campestris', confidence: 0.5 },
+      { species_name: 'Knollenblätterpilz', scientific_name: 'Amanita phalloides', confidence: 0.3 },
+    ];
+    const start = [entry('a', 'analysed', { species: 'Wiesen-Champignon', scientific: 'Agaricus campestris', receipt: 'r', candidates })];
+    const second = entriesOf(chooseCandidate(start, 'a', 1)) as QueueEntry[];
+    expect(second[0]).toMatchObject({ state: 'analysed', species: 'Knollenblätterpilz', scientific: 'Amanita phalloides', receipt: 'r' });
+    const none = entriesOf(chooseCandidate(second, 'a', null)) as QueueEntry[];
+    expect(none[0]).toMatchObject({ state: 'refused', reason: NONE_OF_THESE, candidates });
+    expect(entriesOf(chooseCandidate(none, 'a', 0))).toEqual([expect.objectContaining({ state: 'analysed', species: 'Wiesen-Champignon' })]);
+    expect(entriesOf(chooseCandidate(start, 'a', 2))).toBe('unknown');
+    expect(entriesOf(chooseCandidate([{ ...start[0], state: 'creating' }], 'a', 1))).toBe('busy');
+    expect(entriesOf(chooseCandidate([{ ...start[0], candidates: candidates.slice(0, 1) }], 'a', 0))).toBe('unknown');
   });
 
   test.each<[string, QueueEntry[], (l: QueueEntry[]) => Change, ReturnType<typeof states>]>([

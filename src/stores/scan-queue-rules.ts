@@ -1,6 +1,7 @@
 // The photo queue's rules: which state a waiting photo is in, what may happen to it next, and what a
 // failure means for it. Pure functions of the entry list; the store keeps the list and its files.
 import type { SpeciesCandidate } from '../backend/functions';
+import { NONE_OF_THESE } from '@/scanner/scan-result';
 
 /** At most this many photos wait on the phone. */
 export const QUEUE_LIMIT = 50;
@@ -102,6 +103,19 @@ export function finishAnalysis(entries: QueueEntry[], key: string, outcome: Anal
       demo: outcome.demo,
       ...(outcome.receipt ? { receipt: outcome.receipt, candidates: outcome.candidates ?? [] } : {}),
     };
+  });
+}
+
+/** The player's word on the species an unsure analysis offered: one of them (by index), or none (null). */
+export function chooseCandidate(entries: QueueEntry[], key: string, index: number | null): Change {
+  const entry = entries.find((e) => e.key === key);
+  const offered = entry?.candidates ?? [];
+  if (entry && (offered.length < 2 || (index !== null && !offered[index]))) return { ok: false, why: 'unknown' };
+  return update(entries, key, ['analysed', 'refused'], (e) => {
+    const { reason: _r, ...rest } = e;
+    const chosen = index === null ? null : offered[index];
+    if (!chosen) return { ...rest, state: 'refused', reason: NONE_OF_THESE };
+    return { ...rest, state: 'analysed', species: chosen.species_name, scientific: chosen.scientific_name || null };
   });
 }
 

@@ -39,6 +39,8 @@ export interface ScanQueueValue {
   /** Analyses the waiting photos, one at a time, until none is left or the backend is out of reach. */
   process(): Promise<void>;
   createCard(key: string): Promise<void>;
+  /** One of the species an unsure analysis offered (by index), or none of them (null). */
+  chooseCandidate(key: string, index: number | null): Promise<void>;
   discard(key: string): Promise<void>;
   cardImageUri(key: string): Promise<string>;
 }
@@ -208,6 +210,14 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
     [apply, load, storage],
   );
 
+  const chooseCandidate = useCallback(
+    async (key: string, index: number | null) => {
+      await load();
+      await apply(rules.chooseCandidate(listRef.current, key, index));
+    },
+    [apply, load],
+  );
+
   const discard = useCallback(
     async (key: string) => {
       await load();
@@ -226,8 +236,8 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
   }, [process]);
 
   const value = useMemo<ScanQueueValue>(
-    () => ({ entries, loaded, offline, processing, add, process, createCard, discard, cardImageUri: storage.cardImageUri }),
-    [entries, loaded, offline, processing, add, process, createCard, discard, storage],
+    () => ({ entries, loaded, offline, processing, add, process, createCard, chooseCandidate, discard, cardImageUri: storage.cardImageUri }),
+    [entries, loaded, offline, processing, add, process, createCard, chooseCandidate, discard, storage],
   );
   return <ScanQueueContext.Provider value={value}>{children}</ScanQueueContext.Provider>;
 }

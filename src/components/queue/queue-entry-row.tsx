@@ -3,7 +3,8 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fillTemplate, formatDate, numberLocale, type TranslationTable } from '@/i18n';
-import { isAlreadyInDex, resultText } from '@/scanner/scan-result';
+import { CandidateChoice, LookalikeWarning } from '@/components/scanner/candidate-choice';
+import { candidateChoice, isAlreadyInDex, NONE_OF_THESE, resultText, warningOf } from '@/scanner/scan-result';
 import { useScanQueue, type QueueEntry } from '@/stores/scan-queue';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpeciesState } from '@/stores/collection';
@@ -69,6 +70,10 @@ export function EntryRow({ entry }: { entry: QueueEntry }) {
   const queue = useScanQueue();
   const held = entry.species ? isAlreadyInDex(cards, entry.species, entry.scientific) : false;
   const busy = entry.state === 'analysing' || entry.state === 'creating';
+  // An unsure analysis: the player picks among its species here too.
+  const shown = entry.state === 'refused' && entry.reason === NONE_OF_THESE ? null : (entry.species ?? null);
+  const choice = entry.state === 'analysed' || entry.state === 'refused' || entry.state === 'creating' ? candidateChoice(entry.candidates, shown) : null;
+  const warning = entry.state === 'analysed' ? warningOf(entry.candidates, shown) : null;
   return (
     <View style={styles.row} testID={`queue-entry-${entry.state}`}>
       <View style={styles.rowTop}>
@@ -80,6 +85,15 @@ export function EntryRow({ entry }: { entry: QueueEntry }) {
         </View>
         {busy ? <ActivityIndicator color={colors.primary} /> : null}
       </View>
+      {choice ? (
+        <CandidateChoice
+          candidates={choice.candidates}
+          chosen={choice.chosen}
+          busy={busy}
+          onChoose={(index) => void queue.chooseCandidate(entry.key, index)}
+        />
+      ) : null}
+      {warning ? <LookalikeWarning text={warning} /> : null}
       {!busy && (
         <View style={styles.actions}>
           {entry.state === 'analysed' ? (

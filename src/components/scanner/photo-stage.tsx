@@ -1,7 +1,7 @@
 import MaterialIcons from '@/components/common/material-icons';
 import { Image } from 'expo-image';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fillTemplate } from '@/i18n';
@@ -12,6 +12,7 @@ import { borderRadius, colors, commonStyles, shadows, spacing, typography } from
 
 import { DemoMark } from '@/components/collection/demo-mark';
 
+import { CandidateChoice, LookalikeWarning } from './candidate-choice';
 import { RoundIconButton } from './round-icon-button';
 
 type Props = {
@@ -26,6 +27,10 @@ type Props = {
   onCreate: () => void;
   onReset: () => void;
   onClose: () => void;
+  /** An unsure analysis offered several species: the player picks one, or none of them. */
+  choice?: { candidates: ComponentProps<typeof CandidateChoice>['candidates']; chosen: number | null; onChoose(index: number | null): void };
+  /** The chosen fungus or plant has a dangerous look-alike. */
+  lookalikeWarning?: string | null;
   /** offline: the analysis got no answer; the photo can wait in the queue. */
   later?: { outcome: 'queued' | 'full' | 'failed' | null; busy: boolean; onKeep: () => void };
 };
@@ -86,8 +91,19 @@ export function PhotoStage(props: Props) {
       <View style={[styles.topBar, { paddingTop: insets.top + spacing.sm }]}>
         <RoundIconButton icon="close" label={t.cancel} onPress={props.onClose} />
       </View>
-      <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
-        {view !== 'photo' && props.analysisResult ? (
+      {/* Scrolls when the choice among species and its warning are taller than the screen. */}
+      <ScrollView style={styles.scroll} contentContainerStyle={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
+        {props.choice && props.choice.chosen !== null && props.isDemo ? <DemoMark text={t.scanner.demoResult} /> : null}
+        {props.choice ? (
+          <CandidateChoice
+            candidates={props.choice.candidates}
+            chosen={props.choice.chosen}
+            busy={props.isCreatingCard}
+            onChoose={props.choice.onChoose}
+          />
+        ) : null}
+        {props.lookalikeWarning ? <LookalikeWarning text={props.lookalikeWarning} /> : null}
+        {view !== 'photo' && props.analysisResult && !(props.choice && props.choice.chosen !== null) ? (
           <View style={styles.resultBox} accessibilityLiveRegion="polite">
             {props.isDemo ? <DemoMark text={t.scanner.demoResult} /> : null}
             <Text style={styles.resultText}>{laterText(props.later?.outcome, t) ?? resultText(props.analysisResult, t)}</Text>
@@ -133,7 +149,7 @@ export function PhotoStage(props: Props) {
           </>
         ) : null}
         <ActionButton icon="camera" label={t.scanner.newPhoto} secondary onPress={props.onReset} />
-      </View>
+      </ScrollView>
     </View>
   );
 }
@@ -141,7 +157,8 @@ export function PhotoStage(props: Props) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000000' },
   topBar: { paddingHorizontal: spacing.md, alignItems: 'flex-start' },
-  bottom: { marginTop: 'auto', paddingHorizontal: spacing.lg, gap: spacing.md },
+  scroll: { flex: 1 },
+  bottom: { flexGrow: 1, justifyContent: 'flex-end', paddingHorizontal: spacing.lg, gap: spacing.md },
   resultBox: {
     backgroundColor: 'rgba(255, 255, 255, 0.95)',
     borderRadius: borderRadius.lg,

@@ -221,6 +221,61 @@ describe('scanner screen', () => {
     expect(screen.getByText('Bereits im Dex!')).toBeTruthy();
   });
 
+  describe('an unsure analysis offers three species', () => {
+    const OFFERED = {
+      species_name: 'Wiesen-Champignon',
+      scientific_name: 'Agaricus campestris',
+      receipt: 'r-1',
+      candidates: [
+        { species_name: 'Wiesen-Champignon', scientific_name: 'Agaricus campestris', confidence: 0.5 },
+        {
+          species_name: 'Grüner Knollenblätterpilz',
+          scientific_name: 'Amanita phalloides',
+          confidence: 0.3,
+          lookalike_warning: 'Tödlich giftig; leicht mit Champignons zu verwechseln.',
+        },
+        { species_name: 'Schaf-Champignon', scientific_name: 'Agaricus arvensis', confidence: 0.2 },
+      ],
+    };
+
+    test('the second one chosen becomes the card, with the receipt and its warning', async () => {
+      answerWith({ data: OFFERED, error: null });
+      render(<ScannerScreen />);
+      await takePhoto();
+      await analyse();
+      await screen.findByText('Welche Art ist es?');
+      expect(screen.getByRole('radio', { name: /^Wiesen-Champignon/ })).toBeChecked();
+      expect(screen.queryByTestId('lookalike-warning')).toBeNull();
+      fireEvent.press(screen.getByRole('radio', { name: /^Grüner Knollenblätterpilz, Amanita phalloides · 30 % wahrscheinlich$/ }));
+      expect(screen.getByRole('radio', { name: /^Grüner Knollenblätterpilz/ })).toBeChecked();
+      expect(screen.getByTestId('lookalike-warning')).toHaveTextContent(/Tödlich giftig/);
+
+      fireEvent.press(screen.getByText('Karte erstellen'));
+      await waitFor(() => expect(mockAddCard).toHaveBeenCalledTimes(1));
+      expect(mockInvoke).toHaveBeenCalledWith('generate-card-data', {
+        body: expect.objectContaining({ species_name: 'Grüner Knollenblätterpilz', scientific_name: 'Amanita phalloides', receipt: 'r-1' }),
+        headers: { 'x-collector-key': 'c0ffee' },
+      });
+      expect(mockAddCard).toHaveBeenCalledWith(
+        expect.objectContaining({ species_name: 'Grüner Knollenblätterpilz', scan_receipt_id: 'r-1' }),
+      );
+    });
+
+    test('"none of these" makes no card and says to try another photo; a species can still be chosen', async () => {
+      answerWith({ data: OFFERED, error: null });
+      render(<ScannerScreen />);
+      await takePhoto();
+      await analyse();
+      fireEvent.press(await screen.findByRole('radio', { name: 'Keine davon' }));
+      expect(screen.getByText(/Keine der vorgeschlagenen Arten passt/)).toBeTruthy();
+      expect(screen.queryByText('Karte erstellen')).toBeNull();
+      expect(screen.getByText('Neue Aufnahme')).toBeTruthy();
+      fireEvent.press(screen.getByRole('radio', { name: /^Schaf-Champignon/ }));
+      expect(screen.getByText('Karte erstellen')).toBeTruthy();
+      expect(mockAddCard).not.toHaveBeenCalled();
+    });
+  });
+
   test.each([
     ['no species', { data: { species_name: 'Keine Spezies erkannt' }, error: null }, 'Keine Spezies erkannt'],
     ['function error', { data: null, error: { message: 'non-2xx' } }, 'Fehler bei der Analyse'],

@@ -7,7 +7,7 @@ import { CameraStage } from '@/components/scanner/camera-stage';
 import { PermissionView } from '@/components/scanner/permission-view';
 import { PhotoStage } from '@/components/scanner/photo-stage';
 import { fillTemplate } from '@/i18n';
-import { ANALYSIS_UNREACHABLE, isIdentifiedSpecies } from '@/scanner/scan-result';
+import { ANALYSIS_UNREACHABLE, candidateChoice, isIdentifiedSpecies, warningOf } from '@/scanner/scan-result';
 import { scannerView } from '@/scanner/screen-state';
 import { useKeepForLater } from '@/scanner/use-keep-for-later';
 import { announce } from '@/services/announce';
@@ -36,6 +36,8 @@ export default function ScannerScreen() {
   }, [result, t]);
   const { language } = useTheme();
   const later = useKeepForLater(scanner.photoUri, language);
+  const offered = scanner.scan?.candidates;
+  const choice = candidateChoice(offered, result);
   const view = scannerView({
     permissionGranted: permission ? permission.granted : null,
     photoUri: scanner.photoUri,
@@ -89,6 +91,8 @@ export default function ScannerScreen() {
           onCreate={() => void scanner.createCard()}
           onReset={scanner.resetScanner}
           onClose={scanner.close}
+          choice={choice ? { ...choice, onChoose: scanner.chooseCandidate } : undefined}
+          lookalikeWarning={warningOf(offered, result)}
           later={
             scanner.analysisResult === ANALYSIS_UNREACHABLE ? { ...later, onKeep: () => void later.keep() } : undefined
           }
