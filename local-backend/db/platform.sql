@@ -175,21 +175,15 @@ grant execute on function auth.uid(), auth.role(), auth.jwt(), auth.email() to a
 grant execute on function storage.foldername(text), storage.filename(text), storage.extension(text)
   to anon, authenticated, service_role;
 
--- Buckets are read by the storage service under the request role; their rules are not secret.
+-- The bucket API reads buckets under the request role: as hosted, row-level security shows a
+-- player only the buckets a policy grants (none by default); the service role sees all. Uploads
+-- read their bucket's rules as the storage service itself.
 grant select on storage.buckets to anon, authenticated;
 grant all on storage.buckets to service_role;
 grant select, insert, update, delete on storage.objects to anon, authenticated, service_role;
 grant select on auth.users to service_role;
 
-do $$
-begin
-  if not exists (
-    select 1 from pg_policies where schemaname = 'storage' and tablename = 'buckets' and policyname = 'Anyone reads bucket rules'
-  ) then
-    create policy "Anyone reads bucket rules" on storage.buckets for select to anon, authenticated using (true);
-  end if;
-end
-$$;
+drop policy if exists "Anyone reads bucket rules" on storage.buckets;
 
 -- The platform's services own their schemas; the migration owner is a member of both, so its
 -- triggers on auth.users and policies on storage.objects work without superuser rights. A database

@@ -351,7 +351,12 @@ forEachDatabase(
           ['delete', s.deleteBucket('files')],
         ];
         for (const [name, call] of attempts) assert.equal(((await call).error as { status?: number } | null)?.status, 403, name);
+        // Without a policy on storage.buckets a player sees no bucket, as hosted.
+        assert.deepEqual((await s.listBuckets()).data, []);
+        assert.equal(((await s.getBucket('files')).error as { status?: number } | null)?.status, 404);
       }
+      // Uploads and public reads still follow the bucket's rules.
+      assert.equal((await client().storage.from('jpegs').upload('open/rules.txt', text('x'))).error?.message, 'mime type text/plain is not supported');
       assert.equal((await admin.getBucket('files')).data?.public, true);
       const raw = await fetch(`${b().url}/storage/v1/bucket/nope`, { headers: { Authorization: `Bearer ${b().anonKey}` } });
       assert.deepEqual(await raw.json(), { statusCode: '404', error: 'Bucket not found', message: 'Bucket not found' });
