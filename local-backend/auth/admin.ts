@@ -57,169 +57,166 @@ export function pageParams(url: URL): { page: number; perPage: number } {
   return { page: Math.max(page, 1), perPage: perPage === 0 ? 50 : Math.min(perPage, 1000) };
 }
 
+async function list(deps: AdminDeps, url: URL): Promise<Reply> {
+  const { page, perPage } = pageParams(url);
+  const total = Number((await deps.db.query<{ n: string }>('select count(*)::text as n from auth.users')).rows[0].n);
+  const r = await deps.db.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
+  const last = Math.max(1, Math.ceil(total / perPage));
+  const links: string[] = [];
+  if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+  links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
+  return {
+    status: 200,
+    body: { users: r.rows.map((u) => toApiUser(u)), aud: 'authenticated' },
+    headers: { 'x-total-count': String(total), link: links.join(', '), 'Access-Control-Expose-Headers': 'x-total-count, link' },
+  };
+}
+
+async function byId(deps: AdminDeps, id: string): Promise<UserRow> {
+  if (!UUID.test(id)) throw userNotFound();
+  const user = await findUserById(deps.db, id);
+  if (!user) throw userNotFound();
+  return user;
+}
+
+function refuseUnsupported(body: Body) {
+  if (typeof body.phone === 'string' && body.phone !== '') throw new AuthError(422, 'phone_provider_disabled', 'Phone accounts are not supported by this server');
+  if (body.ban_duration !== undefined && body.ban_duration !== 'none') throw validationFailed('Banning users is not supported by this server');
+}
+
+async function setAppMetadata(deps: AdminDeps, id: string, patch: Body): Promise<void> {
+  const user = await byId(deps, id);
+  const merged = mergeMetadata(user.raw_app_meta_data ?? {}, patch);
+  // The provider fields stay what they are: they describe how the account signs in.
+  await deps.db.query("update auth.users set raw_app_meta_data = $2::jsonb || jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email')), updated_at = now() where id = $1::uuid", [
+    id,
+    JSON.stringify(merged),
+  ]);
+}
+
+async function createUser(deps: AdminDeps, body: Body, confirmed: boolean): Promise<UserRow> {
+  const email = normalizeEmail(body.email);
+  const passwordHash = body.password === undefined || body.password === null ? null : await hashPassword(checkPassword(body.password));
+  const metadata = checkMetadata(body.user_metadata ?? body.data);
+  let user: UserRow | null;
+  try {
+    user = await insertUser(deps.db, { email, passwordHash, metadata, confirmed });
+  } catch {
+    throw new AuthError(500, 'unexpected_failure', 'Database error creating new user');
+  }
+  if (!user) throw emailExists();
+  if (body.app_metadata !== undefined && body.app_metadata !== null) {
+    await setAppMetadata(deps, user.id, checkMetadata(body.app_metadata));
+    user = await byId(deps, user.id);
+  }
+  return user;
+}
+
+async function create(deps: AdminDeps, body: Body): Promise<Reply> {
+  refuseUnsupported(body);
+  return userReply(await createUser(deps, body, body.email_confirm === true));
+}
+
+async function update(deps: AdminDeps, id: string, body: Body): Promise<Reply> {
+  refuseUnsupported(body);
+  const user = await byId(deps, id);
+  if (body.email !== undefined && body.email !== null) {
+    const email = normalizeEmail(body.email);
+    const other = await findUserByEmail(deps.db, email);
+    if (other && other.id !== user.id) throw emailExists();
+    await deps.db.query('update auth.users set email = $2, updated_at = now() where id = $1::uuid', [id, email]);
+  }
+  if (body.password !== undefined && body.password !== null) {
+    await deps.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [id, await hashPassword(checkPassword(body.password))]);
+  }
+  if (body.email_confirm === true) {
+    await deps.db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid', [id]);
+  }
+  if (body.user_metadata !== undefined && body.user_metadata !== null) {
+    const merged = mergeMetadata(user.raw_user_meta_data ?? {}, checkMetadata(body.user_metadata));
+    await deps.db.query('update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1::uuid', [id, JSON.stringify(merged)]);
+  }
+  if (body.app_metadata !== undefined && body.app_metadata !== null) await setAppMetadata(deps, id, checkMetadata(body.app_metadata));
+  return userReply(await byId(deps, id));
+}
+
+async function remove(deps: AdminDeps, id: string, body: Body): Promise<Reply> {
+  if (body.should_soft_delete === true) throw validationFailed('Soft deletion is not supported by this server');
+  await byId(deps, id);
+  try {
+    await deps.db.query('delete from auth.users where id = $1::uuid', [id]);
+  } catch {
+    throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');
+  }
+  return { status: 200, body: {} };
+}
+
+async function invite(deps: AdminDeps, body: Body): Promise<Reply> {
+  const user = await createUser(deps, { email: body.email, data: body.data }, false);
+  await deps.sendCode(user);
+  return { status: 200, body: { ...toApiUser(user), invited_at: new Date().toISOString() } };
+}
+
+async function generateLink(deps: AdminDeps, body: Body): Promise<Reply> {
+  const type = typeof body.type === 'string' ? body.type : '';
+  if (type === 'email_change_current' || type === 'email_change_new') return emailChangeLink(deps, type, body);
+  if (!LINK_TYPES.has(type)) throw validationFailed('Invalid action type');
+  const email = normalizeEmail(body.email);
+  let user = await findUserByEmail(deps.db, email);
+  if (type === 'signup' || type === 'invite') {
+    if (user && (user.email_confirmed_at || type === 'invite')) throw emailExists();
+    if (type === 'signup' && (body.password === undefined || body.password === null)) throw validationFailed('Signup requires a valid password');
+    user ??= await createUser(deps, { email, password: body.password, data: body.data }, false);
+  } else if (!user) {
+    if (type === 'recovery') throw userNotFound();
+    user = await createUser(deps, { email, data: body.data }, false);
+  }
+  return linkReply(deps, user, await deps.storeCode(user), type, body);
+}
+
+function linkReply(deps: AdminDeps, user: UserRow, { code, hash }: { code: string; hash: string }, type: string, body: Body, extra: Record<string, unknown> = {}): Reply {
+  const base = deps.publicUrl();
+  const redirect = typeof body.redirect_to === 'string' && body.redirect_to !== '' ? body.redirect_to : base;
+  const link = new URL(`${base}/auth/v1/verify`);
+  link.searchParams.set('token', hash);
+  link.searchParams.set('type', type.startsWith('email_change') ? 'email_change' : type);
+  link.searchParams.set('redirect_to', redirect);
+  return {
+    status: 200,
+    body: { ...toApiUser(user), action_link: link.toString(), email_otp: code, hashed_token: hash, redirect_to: redirect, verification_type: type, ...extra },
+  };
+}
+
+/** A link that moves the account to `new_email` once opened (or its code verified for the new address). */
+async function emailChangeLink(deps: AdminDeps, type: string, body: Body): Promise<Reply> {
+  const email = normalizeEmail(body.email);
+  if (typeof body.new_email !== 'string' || body.new_email.trim() === '') throw validationFailed('The new email address provided is invalid');
+  const newEmail = normalizeEmail(body.new_email);
+  const user = await findUserByEmail(deps.db, email);
+  if (!user) throw userNotFound();
+  await requestEmailChange(deps.db, user, newEmail);
+  const stored = await deps.storeCode(user, changeBinding(user.id, newEmail));
+  return linkReply(deps, user, stored, type, body, { new_email: newEmail });
+}
 
 export function adminRoutes(deps: AdminDeps) {
-  const { db } = deps;
-
-  async function list(url: URL): Promise<Reply> {
-    const { page, perPage } = pageParams(url);
-    const total = Number((await db.query<{ n: string }>('select count(*)::text as n from auth.users')).rows[0].n);
-    const r = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users order by created_at, id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
-    const last = Math.max(1, Math.ceil(total / perPage));
-    const links: string[] = [];
-    if (page < last) links.push(`</admin/users?page=${page + 1}&per_page=${perPage}>; rel="next"`);
-    links.push(`</admin/users?page=${last}&per_page=${perPage}>; rel="last"`);
-    return {
-      status: 200,
-      body: { users: r.rows.map((u) => toApiUser(u)), aud: 'authenticated' },
-      headers: { 'x-total-count': String(total), link: links.join(', '), 'Access-Control-Expose-Headers': 'x-total-count, link' },
-    };
-  }
-
-  async function byId(id: string): Promise<UserRow> {
-    if (!UUID.test(id)) throw userNotFound();
-    const user = await findUserById(db, id);
-    if (!user) throw userNotFound();
-    return user;
-  }
-
-  function refuseUnsupported(body: Body) {
-    if (typeof body.phone === 'string' && body.phone !== '') throw new AuthError(422, 'phone_provider_disabled', 'Phone accounts are not supported by this server');
-    if (body.ban_duration !== undefined && body.ban_duration !== 'none') throw validationFailed('Banning users is not supported by this server');
-  }
-
-  async function setAppMetadata(id: string, patch: Body): Promise<void> {
-    const user = await byId(id);
-    const merged = mergeMetadata(user.raw_app_meta_data ?? {}, patch);
-    // The provider fields stay what they are: they describe how the account signs in.
-    await db.query("update auth.users set raw_app_meta_data = $2::jsonb || jsonb_build_object('provider', 'email', 'providers', jsonb_build_array('email')), updated_at = now() where id = $1::uuid", [
-      id,
-      JSON.stringify(merged),
-    ]);
-  }
-
-  async function createUser(body: Body, confirmed: boolean): Promise<UserRow> {
-    const email = normalizeEmail(body.email);
-    const passwordHash = body.password === undefined || body.password === null ? null : await hashPassword(checkPassword(body.password));
-    const metadata = checkMetadata(body.user_metadata ?? body.data);
-    let user: UserRow | null;
-    try {
-      user = await insertUser(db, { email, passwordHash, metadata, confirmed });
-    } catch {
-      throw new AuthError(500, 'unexpected_failure', 'Database error creating new user');
-    }
-    if (!user) throw emailExists();
-    if (body.app_metadata !== undefined && body.app_metadata !== null) {
-      await setAppMetadata(user.id, checkMetadata(body.app_metadata));
-      user = await byId(user.id);
-    }
-    return user;
-  }
-
-  async function create(body: Body): Promise<Reply> {
-    refuseUnsupported(body);
-    return userReply(await createUser(body, body.email_confirm === true));
-  }
-
-  async function update(id: string, body: Body): Promise<Reply> {
-    refuseUnsupported(body);
-    const user = await byId(id);
-    if (body.email !== undefined && body.email !== null) {
-      const email = normalizeEmail(body.email);
-      const other = await findUserByEmail(db, email);
-      if (other && other.id !== user.id) throw emailExists();
-      await db.query('update auth.users set email = $2, updated_at = now() where id = $1::uuid', [id, email]);
-    }
-    if (body.password !== undefined && body.password !== null) {
-      await db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [id, await hashPassword(checkPassword(body.password))]);
-    }
-    if (body.email_confirm === true) {
-      await db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid', [id]);
-    }
-    if (body.user_metadata !== undefined && body.user_metadata !== null) {
-      const merged = mergeMetadata(user.raw_user_meta_data ?? {}, checkMetadata(body.user_metadata));
-      await db.query('update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1::uuid', [id, JSON.stringify(merged)]);
-    }
-    if (body.app_metadata !== undefined && body.app_metadata !== null) await setAppMetadata(id, checkMetadata(body.app_metadata));
-    return userReply(await byId(id));
-  }
-
-  async function remove(id: string, body: Body): Promise<Reply> {
-    if (body.should_soft_delete === true) throw validationFailed('Soft deletion is not supported by this server');
-    await byId(id);
-    try {
-      await db.query('delete from auth.users where id = $1::uuid', [id]);
-    } catch {
-      throw new AuthError(500, 'unexpected_failure', 'Database error deleting user');
-    }
-    return { status: 200, body: {} };
-  }
-
-  async function invite(body: Body): Promise<Reply> {
-    const user = await createUser({ email: body.email, data: body.data }, false);
-    await deps.sendCode(user);
-    return { status: 200, body: { ...toApiUser(user), invited_at: new Date().toISOString() } };
-  }
-
-  async function generateLink(body: Body): Promise<Reply> {
-    const type = typeof body.type === 'string' ? body.type : '';
-    if (type === 'email_change_current' || type === 'email_change_new') return emailChangeLink(type, body);
-    if (!LINK_TYPES.has(type)) throw validationFailed('Invalid action type');
-    const email = normalizeEmail(body.email);
-    let user = await findUserByEmail(db, email);
-    if (type === 'signup' || type === 'invite') {
-      if (user && (user.email_confirmed_at || type === 'invite')) throw emailExists();
-      if (type === 'signup' && (body.password === undefined || body.password === null)) throw validationFailed('Signup requires a valid password');
-      user ??= await createUser({ email, password: body.password, data: body.data }, false);
-    } else if (!user) {
-      if (type === 'recovery') throw userNotFound();
-      user = await createUser({ email, data: body.data }, false);
-    }
-    return linkReply(user, await deps.storeCode(user), type, body);
-  }
-
-  function linkReply(user: UserRow, { code, hash }: { code: string; hash: string }, type: string, body: Body, extra: Record<string, unknown> = {}): Reply {
-    const base = deps.publicUrl();
-    const redirect = typeof body.redirect_to === 'string' && body.redirect_to !== '' ? body.redirect_to : base;
-    const link = new URL(`${base}/auth/v1/verify`);
-    link.searchParams.set('token', hash);
-    link.searchParams.set('type', type.startsWith('email_change') ? 'email_change' : type);
-    link.searchParams.set('redirect_to', redirect);
-    return {
-      status: 200,
-      body: { ...toApiUser(user), action_link: link.toString(), email_otp: code, hashed_token: hash, redirect_to: redirect, verification_type: type, ...extra },
-    };
-  }
-
-  /** A link that moves the account to `new_email` once opened (or its code verified for the new address). */
-  async function emailChangeLink(type: string, body: Body): Promise<Reply> {
-    const email = normalizeEmail(body.email);
-    if (typeof body.new_email !== 'string' || body.new_email.trim() === '') throw validationFailed('The new email address provided is invalid');
-    const newEmail = normalizeEmail(body.new_email);
-    const user = await findUserByEmail(db, email);
-    if (!user) throw userNotFound();
-    await requestEmailChange(db, user, newEmail);
-    const stored = await deps.storeCode(user, changeBinding(user.id, newEmail));
-    return linkReply(user, stored, type, body, { new_email: newEmail });
-  }
-
   /** Answers an /admin/... or /invite request, or null for another path. */
   return async function admin(req: IncomingMessage, method: string, path: string, url: URL, body: () => Promise<Body>): Promise<Reply | null> {
     if (path !== '/invite' && path !== '/admin' && !path.startsWith('/admin/')) return null;
     await requireAdmin(req, deps.secret);
     const m = /^\/admin\/users\/([^/]+)$/.exec(path);
-    if (method === 'GET' && path === '/admin/users') return list(url);
-    if (method === 'POST' && path === '/admin/users') return create(await body());
-    if (method === 'POST' && path === '/admin/generate_link') return generateLink(await body());
-    if (method === 'POST' && path === '/invite') return invite(await body());
-    if (m && method === 'GET') return userReply(await byId(m[1]));
-    if (m && method === 'PUT') return update(m[1], await body());
-    if (m && method === 'DELETE') return remove(m[1], await body());
+    if (method === 'GET' && path === '/admin/users') return list(deps, url);
+    if (method === 'POST' && path === '/admin/users') return create(deps, await body());
+    if (method === 'POST' && path === '/admin/generate_link') return generateLink(deps, await body());
+    if (method === 'POST' && path === '/invite') return invite(deps, await body());
+    if (m && method === 'GET') return userReply(await byId(deps, m[1]));
+    if (m && method === 'PUT') return update(deps, m[1], await body());
+    if (m && method === 'DELETE') return remove(deps, m[1], await body());
     const f = /^\/admin\/users\/([^/]+)\/factors(?:\/([^/]+))?$/.exec(path);
-    if (f && !f[2] && method === 'GET') return { status: 200, body: (await factorsOf(db, (await byId(f[1])).id)).map(factorReply) };
+    if (f && !f[2] && method === 'GET') return { status: 200, body: (await factorsOf(deps.db, (await byId(deps, f[1])).id)).map(factorReply) };
     if (f && f[2] && method === 'DELETE') {
-      const user = await byId(f[1]);
-      const gone = UUID.test(f[2]) ? await db.query('delete from auth.mfa_factors where id = $1::uuid and user_id = $2::uuid returning id', [f[2], user.id]) : { rows: [] };
+      const user = await byId(deps, f[1]);
+      const gone = UUID.test(f[2]) ? await deps.db.query('delete from auth.mfa_factors where id = $1::uuid and user_id = $2::uuid returning id', [f[2], user.id]) : { rows: [] };
       if (!gone.rows[0]) throw factorNotFound();
       return { status: 200, body: { id: f[2] } };
     }
