@@ -70,6 +70,4 @@ function androidReleaseChecks(config) {
 }
 
 module.exports = androidReleaseChecks;
-module.exports.COMMANDS = COMMANDS;
 module.exports.releaseChecksBlock = releaseChecksBlock;
-module.exports.withReleaseChecksBlock = withReleaseChecksBlock;

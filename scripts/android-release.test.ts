@@ -11,7 +11,7 @@ import { missingReleaseChecks } from './eas-build-post-install';
 import { LEGAL_FILES } from './release-check';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const plugin = require('../plugins/android-release-checks.js') as { releaseChecksBlock(): string; withReleaseChecksBlock(gradle: string): string };
+const plugin = require('../plugins/android-release-checks.js') as { releaseChecksBlock(): string };
 
 const ROOT = path.resolve(__dirname, '..');
 const URL = 'https://abcd.example.test';

@@ -43,7 +43,7 @@ export function missingSettings(dir: string, settings: Record<string, string>): 
 }
 
 /** One line per backend setting a release build leaves unset (it would start without a backend). */
-export function unsetForRelease(settings: Record<string, string>): string[] {
+function unsetForRelease(settings: Record<string, string>): string[] {
   return CHECKED.filter((name) => !settings[name]).map(
     (name) => `${name} is not set: a release needs the hosted project's ${name.endsWith('KEY') ? 'anon or publishable key' : 'address'} (README, "Building a release for Android")`,
   );
