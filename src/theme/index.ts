@@ -38,6 +38,22 @@ export const colors = {
     plant: '#1B6E4A',
     fungus: '#7A2EC0',
   } as Record<string, string>,
+  /** Rarity colours fill stars and borders. */
+  rarity: {
+    common: '#6B7280',
+    uncommon: '#10B981',
+    rare: '#3B82F6',
+    epic: '#8B5CF6',
+    legendary: '#F59E0B',
+  },
+  /** The rarity colours darkened for words (4.5:1 on white). */
+  rarityText: {
+    common: '#4B5563',
+    uncommon: '#047857',
+    rare: '#1D4ED8',
+    epic: '#6D28D9',
+    legendary: '#92400E',
+  },
   /** Status colours for text; `warning`, `success` and `error` stay for fills and borders. */
   warningText: '#9A4A0F',
   successText: '#1B6E4A',
