@@ -538,6 +538,7 @@ export type Database = {
     Functions: {
       collector_key_hash: { Args: { p_key: string }; Returns: string };
       collector_key_matches: { Args: { p_collector_id: string }; Returns: boolean };
+      copies_for_duplicate: { Args: never; Returns: number };
       count_streak_day: { Args: { p_user_id: string }; Returns: undefined };
       daily_trade_limit: { Args: never; Returns: number };
       email_local_part: { Args: { p_email: string }; Returns: string };
@@ -562,17 +563,20 @@ export type Database = {
       page_hits_per_hour: { Args: never; Returns: number };
       photo_daily_quota: { Args: never; Returns: number };
       player_sort_name: { Args: { p_username: string; p_email: string }; Returns: string };
+      recount_player_card_stats: { Args: never; Returns: undefined };
       register_collector: { Args: { p_collector_id: string }; Returns: Json };
       request_collector_ids: { Args: never; Returns: string[] };
       request_collector_key: { Args: never; Returns: string };
       request_new_collector_ids: { Args: never; Returns: string[] };
       scan_receipt_key_hash: { Args: { p_collector_key: string }; Returns: string };
       scan_receipt_ttl: { Args: never; Returns: string };
+      shiny_odds: { Args: never; Returns: number };
       species_cards_take_receipt: { Args: { p_card: unknown }; Returns: unknown };
       species_key: { Args: { p_scientific_name: string; p_species_name: string }; Returns: string };
       trade_players_page: { Args: { p_search?: string; p_after_name?: string; p_after_id?: string; p_limit?: number }; Returns: { id: string | null; username: string | null; email: string | null; card_count: number | null; duplicate_count: number | null; sort_name: string | null }[] };
       trades_accepted_today: { Args: { p_user_id: string }; Returns: number };
       trades_remaining_today: { Args: never; Returns: number };
+      username_max_length: { Args: never; Returns: number };
     };
     Enums: { [_ in never]: never };
     CompositeTypes: { [_ in never]: never };

@@ -1,3 +1,5 @@
+import { dailyTradeLimit, passwordMinLength, queueLimit } from '@/model/rules';
+
 /** German, the default language. Its shape defines every other table. */
 export const de = {
   back: 'Zurück',
@@ -88,7 +90,7 @@ export const de = {
     title: 'Profil',
     username: 'Benutzername',
     editUsername: 'Benutzername bearbeiten',
-    password: 'Passwort (min. 6 Zeichen)',
+    password: `Passwort (min. ${passwordMinLength} Zeichen)`,
     confirmPassword: 'Passwort bestätigen',
     collectedCards: 'Gesammelte Karten',
     speciesWorldwide: 'Arten weltweit',
@@ -232,7 +234,6 @@ export const de = {
     noTheirCards: 'Dieser Spieler hat keine Karten',
     send: 'Tauschanfrage senden',
     notSignedIn: 'Nicht angemeldet',
-    dailyLimit: 'Tageslimit erreicht! Du kannst nur 2x pro Tag tauschen.',
     requestNotFound: 'Anfrage nicht gefunden',
     onlyRecipient: 'Nur der Empfänger kann annehmen',
     notOpen: 'Diese Anfrage ist nicht mehr offen',
@@ -267,7 +268,7 @@ export const de = {
     offline: 'Keine Verbindung zum Server. Bitte prüfe deine Internetverbindung und versuche es erneut.',
     timeout: 'Der Server antwortet gerade nicht. Bitte versuche es gleich noch einmal.',
     alreadyRegistered: 'Diese E-Mail-Adresse ist bereits registriert.',
-    weakPassword: 'Das Passwort ist zu schwach. Es muss mindestens 6 Zeichen haben.',
+    weakPassword: `Das Passwort ist zu schwach. Es muss mindestens ${passwordMinLength} Zeichen haben.`,
     emailNotConfirmed: 'Diese E-Mail-Adresse ist noch nicht bestätigt.',
     signupsDisabled: 'Neue Registrierungen sind gerade nicht möglich.',
     mailFailed: 'Die E-Mail mit deinem Code konnte nicht gesendet werden. Bitte versuche es später erneut.',
@@ -300,7 +301,7 @@ export const de = {
       '• Die App dient zur Identifikation von Tieren, Pflanzen und Pilzen\n• Keine Garantie für 100% korrekte Identifikationen\n• Respektvoller Umgang mit der Natur',
     trading: '[PLATZHALTER] Trading-Regeln:',
     tradingLines:
-      '• Maximal 2 Trades pro Tag\n• Nur Duplikate können getauscht werden\n• Fairplay und Respekt gegenüber anderen Spielern',
+      `• Maximal ${dailyTradeLimit} Trades pro Tag\n• Nur Duplikate können getauscht werden\n• Fairplay und Respekt gegenüber anderen Spielern`,
     liability: '[PLATZHALTER] Haftungsausschluss:',
     liabilityLines: '• Keine Garantie für Artenidentifikation\n• Keine Haftung für verlorene Daten\n• Nutzung auf eigenes Risiko',
     age: '[PLATZHALTER] Altersbeschränkungen (falls erforderlich):',
@@ -336,7 +337,7 @@ export const de = {
     unreachable: 'Keine Verbindung zur Analyse. Das Foto kann warten und später bestimmt werden.',
     identifyLater: 'Später bestimmen',
     queued: 'Foto gespeichert. Es wird bestimmt, sobald die Verbindung zurück ist.',
-    full: 'Die Warteschlange ist voll (50 Fotos). Bestimme oder verwirf zuerst wartende Fotos.',
+    full: `Die Warteschlange ist voll (${queueLimit} Fotos). Bestimme oder verwirf zuerst wartende Fotos.`,
     saveFailed: 'Das Foto konnte nicht gespeichert werden.',
     waiting: { one: '{count} Foto wartet', other: '{count} Fotos warten' },
     hubHint: 'Antippen zum Bestimmen',

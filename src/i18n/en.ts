@@ -1,3 +1,5 @@
+import { dailyTradeLimit, passwordMinLength, queueLimit } from '@/model/rules';
+
 import type { TranslationTable } from './types';
 
 export const en: TranslationTable = {
@@ -89,7 +91,7 @@ export const en: TranslationTable = {
     title: 'Profile',
     username: 'Username',
     editUsername: 'Edit Username',
-    password: 'Password (min. 6 chars)',
+    password: `Password (min. ${passwordMinLength} chars)`,
     confirmPassword: 'Confirm password',
     collectedCards: 'Collected Cards',
     speciesWorldwide: 'Species Worldwide',
@@ -232,7 +234,6 @@ export const en: TranslationTable = {
     noTheirCards: 'This player has no cards',
     send: 'Send trade request',
     notSignedIn: 'Not signed in',
-    dailyLimit: 'Daily limit reached! You can only trade twice a day.',
     requestNotFound: 'Request not found',
     onlyRecipient: 'Only the recipient can accept',
     notOpen: 'This request is no longer open',
@@ -267,7 +268,7 @@ export const en: TranslationTable = {
     offline: 'No connection to the server. Please check your internet connection and try again.',
     timeout: 'The server is not answering right now. Please try again in a moment.',
     alreadyRegistered: 'This e-mail address is already registered.',
-    weakPassword: 'The password is too weak. It needs at least 6 characters.',
+    weakPassword: `The password is too weak. It needs at least ${passwordMinLength} characters.`,
     emailNotConfirmed: 'This e-mail address has not been confirmed yet.',
     signupsDisabled: 'New registrations are not possible right now.',
     mailFailed: 'The e-mail with your code could not be sent. Please try again later.',
@@ -300,7 +301,7 @@ export const en: TranslationTable = {
       '• The app identifies animals, plants and fungi\n• No guarantee of 100% correct identifications\n• Treat nature with respect',
     trading: '[PLACEHOLDER] Trading rules:',
     tradingLines:
-      '• At most 2 trades per day\n• Only duplicates can be traded\n• Fair play and respect towards other players',
+      `• At most ${dailyTradeLimit} trades per day\n• Only duplicates can be traded\n• Fair play and respect towards other players`,
     liability: '[PLACEHOLDER] Disclaimer:',
     liabilityLines: '• No guarantee for species identification\n• No liability for lost data\n• Use at your own risk',
     age: '[PLACEHOLDER] Age restrictions (if required):',
@@ -336,7 +337,7 @@ export const en: TranslationTable = {
     unreachable: 'No connection to the analysis. The photo can wait and be identified later.',
     identifyLater: 'Identify later',
     queued: 'Photo saved. It will be identified once the connection is back.',
-    full: 'The queue is full (50 photos). Identify or discard waiting photos first.',
+    full: `The queue is full (${queueLimit} photos). Identify or discard waiting photos first.`,
     saveFailed: 'The photo could not be saved.',
     waiting: { one: '{count} photo waiting', other: '{count} photos waiting' },
     hubHint: 'Tap to identify',

@@ -1,3 +1,5 @@
+import { dailyTradeLimit, passwordMinLength, queueLimit } from '@/model/rules';
+
 import type { TranslationTable } from './types';
 
 export const es: TranslationTable = {
@@ -89,7 +91,7 @@ export const es: TranslationTable = {
     title: 'Perfil',
     username: 'Nombre de usuario',
     editUsername: 'Editar nombre de usuario',
-    password: 'Contraseña (mín. 6 caracteres)',
+    password: `Contraseña (mín. ${passwordMinLength} caracteres)`,
     confirmPassword: 'Confirmar contraseña',
     collectedCards: 'Cartas recolectadas',
     speciesWorldwide: 'Especies en el mundo',
@@ -236,7 +238,6 @@ export const es: TranslationTable = {
     noTheirCards: 'Este jugador no tiene cartas',
     send: 'Enviar solicitud de intercambio',
     notSignedIn: 'No has iniciado sesión',
-    dailyLimit: '¡Límite diario alcanzado! Solo puedes intercambiar 2 veces al día.',
     requestNotFound: 'Solicitud no encontrada',
     onlyRecipient: 'Solo el destinatario puede aceptar',
     notOpen: 'Esta solicitud ya no está abierta',
@@ -271,7 +272,7 @@ export const es: TranslationTable = {
     offline: 'No hay conexión con el servidor. Revisa tu conexión a internet y vuelve a intentarlo.',
     timeout: 'El servidor no responde en este momento. Vuelve a intentarlo en un momento.',
     alreadyRegistered: 'Esta dirección de correo ya está registrada.',
-    weakPassword: 'La contraseña es demasiado débil. Necesita al menos 6 caracteres.',
+    weakPassword: `La contraseña es demasiado débil. Necesita al menos ${passwordMinLength} caracteres.`,
     emailNotConfirmed: 'Esta dirección de correo aún no está confirmada.',
     signupsDisabled: 'Ahora mismo no es posible registrarse.',
     mailFailed: 'No se pudo enviar el correo con tu código. Vuelve a intentarlo más tarde.',
@@ -304,7 +305,7 @@ export const es: TranslationTable = {
       '• La app sirve para identificar animales, plantas y hongos\n• Sin garantía de identificaciones 100% correctas\n• Trato respetuoso con la naturaleza',
     trading: '[MARCADOR] Reglas de intercambio:',
     tradingLines:
-      '• Máximo 2 intercambios al día\n• Solo se pueden intercambiar duplicados\n• Juego limpio y respeto hacia los demás jugadores',
+      `• Máximo ${dailyTradeLimit} intercambios al día\n• Solo se pueden intercambiar duplicados\n• Juego limpio y respeto hacia los demás jugadores`,
     liability: '[MARCADOR] Exención de responsabilidad:',
     liabilityLines:
       '• Sin garantía en la identificación de especies\n• Sin responsabilidad por datos perdidos\n• Uso bajo tu propio riesgo',
@@ -341,7 +342,7 @@ export const es: TranslationTable = {
     unreachable: 'Sin conexión con el análisis. La foto puede esperar e identificarse más tarde.',
     identifyLater: 'Identificar más tarde',
     queued: 'Foto guardada. Se identificará cuando vuelva la conexión.',
-    full: 'La cola está llena (50 fotos). Identifica o descarta primero las fotos en espera.',
+    full: `La cola está llena (${queueLimit} fotos). Identifica o descarta primero las fotos en espera.`,
     saveFailed: 'No se pudo guardar la foto.',
     waiting: { one: '{count} foto en espera', other: '{count} fotos en espera' },
     hubHint: 'Toca para identificar',

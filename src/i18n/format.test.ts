@@ -1,4 +1,5 @@
 import { tradeBannerText } from '@/components/trade/trade-texts';
+import { dailyTradeLimit } from '@/model/rules';
 
 import { countText, formatDate, pluralCategory, translations, type Language } from './index';
 
@@ -22,13 +23,15 @@ describe('counts follow the plural rules of the language', () => {
     expect(countText(t.counts.cards, count, language)).toBe(cards);
   });
 
+  // Out of the day's limit (L).
+  const L = dailyTradeLimit;
   test.each([
-    ['de', 2, '2/2 Tausche heute verfügbar'],
-    ['de', 1, '1/2 Tausch heute verfügbar'],
+    ['de', L, `${L}/${L} Tausche heute verfügbar`],
+    ['de', 1, `1/${L} Tausch heute verfügbar`],
     ['de', 0, 'Tageslimit erreicht – komm morgen wieder!'],
-    ['en', 1, '1/2 trade left today'],
-    ['en', 2, '2/2 trades left today'],
-    ['es', 1, '1/2 intercambio disponible hoy'],
+    ['en', 1, `1/${L} trade left today`],
+    ['en', L, `${L}/${L} trades left today`],
+    ['es', 1, `1/${L} intercambio disponible hoy`],
     ['es', 0, 'Límite diario alcanzado: ¡vuelve mañana!'],
   ] as const)('trade banner %s with %d left: %s', (language, left, text) => {
     expect(tradeBannerText(left, translations[language], language)).toBe(text);

@@ -1,6 +1,3 @@
-/** The longest username the server stores. */
-export const USERNAME_MAX_LENGTH = 40;
-
 /** The name shown for the signed-in player: the stored username, else the e-mail's local part, else "User". */
 export function shownUsername(stored: string | null | undefined, email: string | null | undefined): string {
   if (stored) return stored;

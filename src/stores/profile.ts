@@ -3,8 +3,9 @@ import { useCallback } from 'react';
 
 import { getSupabaseClient, useAuth } from '@/kit';
 import { errorMessage } from '@/model/error-message';
+import { usernameMaxLength } from '@/model/rules';
 
-import { USERNAME_MAX_LENGTH, shownUsername } from './profile-rules';
+import { shownUsername } from './profile-rules';
 import { updateUsernameQuery, usernameQuery } from './queries/profile-queries';
 import { queryKeys } from './query-keys';
 
@@ -50,7 +51,7 @@ export function useProfile(): ProfileValue {
     async (raw: string): Promise<SaveUsernameResult> => {
       const name = raw.trim();
       if (!name) return { ok: false, reason: 'blank' };
-      if ([...name].length > USERNAME_MAX_LENGTH) return { ok: false, reason: 'too-long' };
+      if ([...name].length > usernameMaxLength) return { ok: false, reason: 'too-long' };
       if (!id) return { ok: false, reason: 'failed', message: '' };
       try {
         const { error } = await updateUsernameQuery(getSupabaseClient(), id, name);

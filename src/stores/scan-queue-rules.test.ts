@@ -1,7 +1,7 @@
+import { queueLimit } from '@/model/rules';
 import { NONE_OF_THESE } from '@/scanner/scan-result';
 
 import {
-  QUEUE_LIMIT,
   chooseCandidate,
   discard,
   enqueue,
@@ -91,10 +91,10 @@ describe('scan queue rules', () => {
     expect(again[0]).toEqual(entry('a', 'waiting'));
   });
 
-  test(`at most ${QUEUE_LIMIT} photos wait`, () => {
-    const full = Array.from({ length: QUEUE_LIMIT }, (_, i) => entry(`k${i}`, 'waiting'));
+  test(`at most ${queueLimit} photos wait`, () => {
+    const full = Array.from({ length: queueLimit }, (_, i) => entry(`k${i}`, 'waiting'));
     expect(enqueue(full, { key: 'new', takenAt: 1, language: 'de' })).toEqual({ ok: false, why: 'full' });
-    expect(states(enqueue(full.slice(1), { key: 'new', takenAt: 1, language: 'de' }))).toHaveLength(QUEUE_LIMIT);
+    expect(states(enqueue(full.slice(1), { key: 'new', takenAt: 1, language: 'de' }))).toHaveLength(queueLimit);
   });
 
   test.each<[QueueState, Partial<QueueEntry>, QueueState]>([

@@ -1,10 +1,8 @@
 // The photo queue's rules: which state a waiting photo is in, what may happen to it next, and what a
 // failure means for it. Pure functions of the entry list; the store keeps the list and its files.
 import type { SpeciesCandidate } from '../backend/functions';
+import { queueLimit } from '../model/rules';
 import { NONE_OF_THESE } from '@/scanner/scan-result';
-
-/** At most this many photos wait on the phone. */
-export const QUEUE_LIMIT = 50;
 
 /**
  * waiting: taken, not yet named; analysing: its analysis runs; analysed: named, waits for the
@@ -52,7 +50,7 @@ function update(entries: QueueEntry[], key: string, allowed: QueueState[], next:
 
 /** Adds a new photo at the end, unless the queue is full or the key is already there. */
 export function enqueue(entries: QueueEntry[], entry: Omit<QueueEntry, 'state'>): Change {
-  if (entries.length >= QUEUE_LIMIT) return { ok: false, why: 'full' };
+  if (entries.length >= queueLimit) return { ok: false, why: 'full' };
   if (entries.some((e) => e.key === entry.key)) return { ok: false, why: 'busy' };
   return changed([...entries, { ...entry, state: 'waiting' }]);
 }
@@ -76,7 +74,7 @@ export function recover(entries: unknown): QueueEntry[] {
     else if (entry.state === 'waiting' || entry.state === 'analysed' || entry.state === 'refused') out.push(entry);
     else out.push({ ...entry, state: 'waiting' });
   }
-  return out.slice(0, QUEUE_LIMIT);
+  return out.slice(0, queueLimit);
 }
 
 /** The photo to analyse next: the oldest waiting one, and none while another is analysed. */

@@ -1,5 +1,7 @@
 import { infiniteQueryOptions, queryOptions, type InfiniteData } from '@tanstack/react-query';
 
+import { playersPageSize } from '@/model/rules';
+
 import type { BackendClient } from './queries/client';
 import {
   decidedRequestsQuery,
@@ -9,7 +11,7 @@ import {
   tradesRemainingCall,
 } from './queries/trade-queries';
 import { queryKeys } from './query-keys';
-import { PLAYERS_PAGE_SIZE, parseRemaining, playersPageArgs, playersWithCards } from './trade-rules';
+import { parseRemaining, playersPageArgs, playersWithCards } from './trade-rules';
 import type { TradePlayer, TradeRequest } from './trade-types';
 
 /** One page of the players list and the row the next one starts after (null: the last page). */
@@ -46,7 +48,7 @@ export async function fetchPlayersPage(client: BackendClient, search: string, af
     duplicate_count: Number(p.duplicate_count) || 0,
   }));
   // A full page may have more after it, whatever the filter below leaves of it.
-  return { players: playersWithCards(page), next: page.length === PLAYERS_PAGE_SIZE ? page[page.length - 1] : null };
+  return { players: playersWithCards(page), next: page.length === playersPageSize ? page[page.length - 1] : null };
 }
 
 /** Every player of the loaded pages, once each, in the backend's order. */

@@ -1,11 +1,9 @@
+import { dailyTradeLimit, holdsDuplicate, playersPageSize } from '../model/rules';
 import { speciesKey, type KeyedCard } from '../model/taxon-key';
 
 import type { TradePlayer, TradeRequest } from './trade-types';
 
 export { speciesKey };
-
-/** Accepted trades allowed per account and UTC day; the backend enforces it. */
-export const dailyTradeLimit = 2;
 
 /** The backend's remaining count, clamped to 0..limit; an unreadable reply allows nothing. */
 export function parseRemaining(value: unknown): number {
@@ -52,11 +50,8 @@ export function duplicateCards<T extends KeyedCard>(cards: readonly T[]): T[] {
   const counts = new Map<string, number>();
   const keys = cards.map(speciesKey);
   for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-  return cards.filter((_, i) => (counts.get(keys[i]) ?? 0) > 1);
+  return cards.filter((_, i) => holdsDuplicate(counts.get(keys[i]) ?? 0));
 }
-
-/** Players per page of the market place's list. */
-export const PLAYERS_PAGE_SIZE = 50;
 
 /** Arguments of `trade_players_page`: the names starting with `search`, after the row `after`. */
 export function playersPageArgs(search: string, after?: TradePlayer): Record<string, string | number | null> {
@@ -65,7 +60,7 @@ export function playersPageArgs(search: string, after?: TradePlayer): Record<str
     p_search: text === '' ? null : text,
     p_after_name: after?.sort_name ?? null,
     p_after_id: after?.sort_name === undefined ? null : after.id,
-    p_limit: PLAYERS_PAGE_SIZE,
+    p_limit: playersPageSize,
   };
 }
 

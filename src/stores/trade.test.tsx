@@ -4,10 +4,10 @@ import type { ReactNode } from 'react';
 
 import { playerWithCards, recordingFetch, signedInTestUser, uniqueWord, type TestPlayer } from '@/test-utils/backend';
 
+import { dailyTradeLimit, playersPageSize } from '@/model/rules';
 import { withQueryClient } from '@/test-utils/query';
 
 import { REQUEST_NOT_OPEN, TradeProvider, useTrade } from './trade';
-import { PLAYERS_PAGE_SIZE } from './trade-rules';
 
 // The store runs on a real client of the test backend, signed in as the player under test.
 const mockSession: { user: { id: string } | null; client: SupabaseClient | null } = { user: null, client: null };
@@ -100,18 +100,18 @@ describe('lists', () => {
 
   test('the players come a page at a time, by name; a failed page keeps the list; a search starts from the first page and stays for a refresh', async () => {
     const prefix = uniqueWord('Seite');
-    const names = Array.from({ length: PLAYERS_PAGE_SIZE + 2 }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
+    const names = Array.from({ length: playersPageSize + 2 }, (_, i) => `${prefix}${String(i).padStart(3, '0')}`);
     await Promise.all(names.map((n) => playerWithCards(['Moos'], n)));
     const net = recordingFetch();
     const me = await signedInTestUser('reader', undefined, { fetch: net.fetch });
     const store = await mounted(me);
     await call(store, (s) => s.searchPlayers(`  ${prefix} `));
-    expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, PLAYERS_PAGE_SIZE));
+    expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, playersPageSize));
     expect(store.result.current.hasMorePlayers).toBe(true);
     // A failed page keeps the list, and can be asked for again.
     net.rules.fail = /trade_players_page/;
     await call(store, (s) => s.loadMorePlayers());
-    expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, PLAYERS_PAGE_SIZE));
+    expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, playersPageSize));
     expect(console.error).toHaveBeenCalledWith('Error fetching players:', expect.anything());
     net.rules.fail = null;
     await call(store, (s) => s.loadMorePlayers());
@@ -124,7 +124,7 @@ describe('lists', () => {
     expect(store.result.current.players.map((p) => p.username)).toEqual([names[7]]);
     // A text searched before starts from its first page again.
     await call(store, (s) => s.searchPlayers(prefix));
-    expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, PLAYERS_PAGE_SIZE));
+    expect(store.result.current.players.map((p) => p.username)).toEqual(names.slice(0, playersPageSize));
     expect(store.result.current.hasMorePlayers).toBe(true);
   }, 30_000);
 
@@ -306,23 +306,26 @@ describe('withdraw and outcomes', () => {
 });
 
 describe('accept and the daily limit', () => {
-  test('two accepted trades use up the day; the backend refuses a third, which stays open', async () => {
-    const ann = await playerWithCards(['Dachs', 'Fuchs', 'Luchs'], 'Ann');
-    const bob = await playerWithCards(['Uhu', 'Eule', 'Reh'], 'Bob');
-    const ids = [await offer(ann, bob, 0), await offer(ann, bob, 1), await offer(ann, bob, 2)];
+  test('the day’s accepted trades use up the limit; the backend refuses one more, which stays open', async () => {
+    const mine = Array.from({ length: dailyTradeLimit + 1 }, (_, n) => `Annart ${n}`);
+    const theirs = Array.from({ length: dailyTradeLimit + 1 }, (_, n) => `Bobart ${n}`);
+    const ann = await playerWithCards(mine, 'Ann');
+    const bob = await playerWithCards(theirs, 'Bob');
+    const ids: string[] = [];
+    for (let n = 0; n <= dailyTradeLimit; n += 1) ids.push(await offer(ann, bob, n));
 
     const store = await mounted(bob);
-    expect(store.result.current.tradesRemainingToday).toBe(2);
-    expect(await call(store, (s) => s.acceptTradeRequest(ids[0]))).toEqual({ error: null });
-    expect(store.result.current.tradesRemainingToday).toBe(1);
-    expect(await call(store, (s) => s.acceptTradeRequest(ids[1]))).toEqual({ error: null });
+    for (let n = 0; n < dailyTradeLimit; n += 1) {
+      expect(store.result.current.tradesRemainingToday).toBe(dailyTradeLimit - n);
+      expect(await call(store, (s) => s.acceptTradeRequest(ids[n]))).toEqual({ error: null });
+    }
     expect(store.result.current.tradesRemainingToday).toBe(0);
-    expect(await call(store, (s) => s.acceptTradeRequest(ids[2]))).toEqual({ error: expect.stringMatching(/Tageslimit/) });
-    expect(store.result.current.receivedRequests.map((r) => r.id)).toEqual([ids[2]]);
+    expect(await call(store, (s) => s.acceptTradeRequest(ids[dailyTradeLimit]))).toEqual({ error: expect.stringMatching(/Tageslimit/) });
+    expect(store.result.current.receivedRequests.map((r) => r.id)).toEqual([ids[dailyTradeLimit]]);
 
     // The cards changed hands.
     const bobCards = await call(store, (s) => s.fetchPlayerCards(bob.id));
-    expect(bobCards.map((c) => c.species_name).sort()).toEqual(['Dachs', 'Fuchs', 'Reh']);
+    expect(bobCards.map((c) => c.species_name).sort()).toEqual([...mine.slice(0, dailyTradeLimit), theirs[dailyTradeLimit]].sort());
   });
 
   test('a refusal of the procedure is passed through', async () => {
@@ -332,7 +335,7 @@ describe('accept and the daily limit', () => {
     // Only the receiver may accept.
     const store = await mounted(ann);
     expect(await call(store, (s) => s.acceptTradeRequest(id))).toEqual({ error: expect.stringMatching(/\S/) });
-    expect(store.result.current.tradesRemainingToday).toBe(2);
+    expect(store.result.current.tradesRemainingToday).toBe(dailyTradeLimit);
   });
 
   // The backend cannot be made to fail this way: a stand-in procedure call, checked for what it receives.
@@ -349,6 +352,6 @@ describe('accept and the daily limit', () => {
     const store = await mounted({ id: bob.id, client });
     expect(await call(store, (s) => s.acceptTradeRequest('r1'))).toEqual({ error: text });
     expect(rpc).toHaveBeenCalledWith('execute_direct_trade', { p_request_id: 'r1' });
-    expect(store.result.current.tradesRemainingToday).toBe(2);
+    expect(store.result.current.tradesRemainingToday).toBe(dailyTradeLimit);
   });
 });

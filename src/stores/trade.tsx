@@ -3,17 +3,16 @@ import { createContext, useCallback, useContext, useMemo, useState, type ReactNo
 
 import { getSupabaseClient, useAuth } from '@/kit';
 import type { SpeciesCard } from '@/model';
+import { dailyTradeLimit } from '@/model/rules';
 import { errorMessage } from '@/model/error-message';
 
 import { readAgain } from './collection-actions';
 import { queryKeys } from './query-keys';
 import { allPlayers, tradeQueries } from './trade-lists';
-import { dailyTradeLimit } from './trade-rules';
 import * as writes from './trade-writes';
 import type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
 
 export type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
-export { dailyTradeLimit } from './trade-rules';
 export { REQUEST_NOT_OPEN } from './trade-writes';
 
 export interface TradeContextValue {

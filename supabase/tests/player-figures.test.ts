@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DEFAULT_MIGRATIONS_DIR } from '../../local-backend/db/bootstrap.ts';
+import { duplicatesAmong } from '../../src/model/rules.ts';
 import { startBackend } from '../../local-backend/server.ts';
 import { throwawayDatabase } from '../../local-backend/test-support/backends.ts';
 import {
@@ -30,15 +31,19 @@ interface Figures {
   duplicate_count: number;
 }
 
+/** The figures of an account holding these numbers of copies, one number per species, by the game's rule. */
+function figures(...copies: number[]): Figures {
+  return { card_count: copies.reduce((a, n) => a + n, 0), duplicate_count: copies.reduce((a, n) => a + duplicatesAmong(n), 0) };
+}
+
 /** The maintained figures of an account beside the same figures counted from its cards. */
 async function figuresOf(b: TestBackend, userId: string): Promise<{ kept: Figures; counted: Figures }> {
   const kept = await b.db.query<Figures>('select card_count, duplicate_count from public.player_card_stats where user_id = $1', [userId]);
-  const counted = await b.db.query<Figures>(
-    `select count(*)::int as card_count, (count(*) - count(distinct species_key))::int as duplicate_count
-     from public.species_cards where user_id = $1`,
+  const species = await b.db.query<{ n: number }>(
+    'select count(*)::int as n from public.species_cards where user_id = $1 group by species_key',
     [userId],
   );
-  return { kept: kept.rows[0] ?? { card_count: 0, duplicate_count: 0 }, counted: counted.rows[0] };
+  return { kept: kept.rows[0] ?? figures(), counted: figures(...species.rows.map((r) => r.n)) };
 }
 
 async function assertFigures(b: TestBackend, userId: string, expected: Figures): Promise<void> {
@@ -60,11 +65,11 @@ async function addNamed(b: TestBackend, player: Player, collector: Collector, na
 }
 
 /** One account's cards across languages: what counts as one species. */
-const SPECIES_CASES: { name: string; cards: [string, string | null][]; duplicates: number }[] = [
-  { name: 'one scientific name in German and English', cards: [['Rotfuchs', 'Vulpes vulpes'], ['Red fox', 'Vulpes vulpes']], duplicates: 1 },
-  { name: 'the key ignores case, spacing and a subspecies', cards: [['Rotfuchs', 'Vulpes vulpes'], ['Zorro rojo', ' vulpes  Vulpes crucigera']], duplicates: 1 },
-  { name: 'one common name for two species', cards: [['Eiche', 'Quercus robur'], ['Eiche', 'Quercus petraea']], duplicates: 0 },
-  { name: 'no scientific name: the common name', cards: [['Amsel', null], ['amsel ', null], ['Drossel', null]], duplicates: 1 },
+const SPECIES_CASES: { name: string; cards: [string, string | null][]; copies: number[] }[] = [
+  { name: 'one scientific name in German and English', cards: [['Rotfuchs', 'Vulpes vulpes'], ['Red fox', 'Vulpes vulpes']], copies: [2] },
+  { name: 'the key ignores case, spacing and a subspecies', cards: [['Rotfuchs', 'Vulpes vulpes'], ['Zorro rojo', ' vulpes  Vulpes crucigera']], copies: [2] },
+  { name: 'one common name for two species', cards: [['Eiche', 'Quercus robur'], ['Eiche', 'Quercus petraea']], copies: [1, 1] },
+  { name: 'no scientific name: the common name', cards: [['Amsel', null], ['amsel ', null], ['Drossel', null]], copies: [2, 1] },
 ];
 
 /** An account's card is deleted signed in as that account. */
@@ -95,35 +100,35 @@ onEachDatabase('maintained player figures', (backend) => {
     const install = newCollector();
     // Cards made before the sign-in count from the link on.
     const early = [await addCard(b, install, 'Fuchs'), await addCard(b, install, 'Fuchs')];
-    await assertFigures(b, alice.id, { card_count: 0, duplicate_count: 0 });
+    await assertFigures(b, alice.id, figures());
     await linkCollector(alice, install);
-    await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 1 });
+    await assertFigures(b, alice.id, figures(2));
 
     const dachs = await addCard(b, install, 'Dachs', alice);
     await addCard(b, install, 'Fuchs', alice);
-    await assertFigures(b, alice.id, { card_count: 4, duplicate_count: 2 });
+    await assertFigures(b, alice.id, figures(3, 1));
     await deleteCard(alice, early[0].id);
-    await assertFigures(b, alice.id, { card_count: 3, duplicate_count: 1 });
+    await assertFigures(b, alice.id, figures(2, 1));
     await deleteCard(alice, dachs.id);
-    await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 1 });
+    await assertFigures(b, alice.id, figures(2));
 
     // A trade moves one Fuchs to Bob, who already has one, and his Igel to Alice.
     const bob = await playerWithCards(b, 0);
     const bobsFuchs = await addCard(b, bob.collector, 'Fuchs', bob.player);
     const igel = await addCard(b, bob.collector, 'Igel', bob.player);
-    await assertFigures(b, bob.player.id, { card_count: 2, duplicate_count: 0 });
+    await assertFigures(b, bob.player.id, figures(1, 1));
     const request = await sendRequest(alice, bob.player.id, early[1].id, igel.id);
     const { data, error } = await bob.player.client().rpc('execute_direct_trade', { p_request_id: request });
     assert.equal(error, null);
     assert.deepEqual(data, { success: true });
-    await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 0 });
-    await assertFigures(b, bob.player.id, { card_count: 2, duplicate_count: 1 });
+    await assertFigures(b, alice.id, figures(1, 1));
+    await assertFigures(b, bob.player.id, figures(2));
     assert.ok(bobsFuchs.id);
 
     // Bob signing in on Alice's phone takes none of her cards: they belong to her account.
     await linkCollector(bob.player, install);
-    await assertFigures(b, alice.id, { card_count: 2, duplicate_count: 0 });
-    await assertFigures(b, bob.player.id, { card_count: 2, duplicate_count: 1 });
+    await assertFigures(b, alice.id, figures(1, 1));
+    await assertFigures(b, bob.player.id, figures(2));
   });
 
   test('duplicates go by species, whatever the language of the names', async () => {
@@ -132,15 +137,15 @@ onEachDatabase('maintained player figures', (backend) => {
       const { player, collector } = await playerWithCards(b, 0);
       for (const [name, scientific] of c.cards) await addNamed(b, player, collector, name, scientific);
       const { kept } = await figuresOf(b, player.id);
-      assert.deepEqual(kept, { card_count: c.cards.length, duplicate_count: c.duplicates }, c.name);
+      assert.deepEqual(kept, figures(...c.copies), c.name);
     }
     // A corrected scientific name moves a card to the other species.
     const { player, collector } = await playerWithCards(b, 0);
     await addNamed(b, player, collector, 'Eiche', 'Quercus robur');
     const petraea = await addNamed(b, player, collector, 'Eiche', 'Quercus petraea');
-    await assertFigures(b, player.id, { card_count: 2, duplicate_count: 0 });
+    await assertFigures(b, player.id, figures(1, 1));
     await b.db.query("update public.species_cards set scientific_name = 'Quercus robur' where id = $1", [petraea]);
-    await assertFigures(b, player.id, { card_count: 2, duplicate_count: 1 });
+    await assertFigures(b, player.id, figures(2));
   });
 
   test('simultaneous copies of one species for one account are all counted', async () => {
@@ -148,7 +153,7 @@ onEachDatabase('maintained player figures', (backend) => {
     const { player, collector } = await playerWithCards(b, 0);
     const results = await Promise.allSettled(Array.from({ length: 12 }, () => addCard(b, collector, 'Amsel', player)));
     assert.deepEqual(results.filter((r) => r.status === 'rejected'), []);
-    await assertFigures(b, player.id, { card_count: 12, duplicate_count: 11 });
+    await assertFigures(b, player.id, figures(12));
   });
 
   test('the world count follows the pool', async () => {
@@ -238,10 +243,10 @@ onEachDatabase('maintained player figures', (backend) => {
     assert.deepEqual(
       all.map((p) => [p.id, p.username, p.email, p.card_count, p.duplicate_count]),
       [
-        [anna.id, `${tag} Anna`, null, 3, 1],
-        [bert.id, `${tag.toUpperCase()} Bert`, null, 1, 0],
-        [carl.id, `${tag} Carl`, null, 3, 2],
-        [unnamed.id, '', `${tag}-mail`, 1, 0],
+        [anna.id, `${tag} Anna`, null, ...Object.values(figures(2, 1))],
+        [bert.id, `${tag.toUpperCase()} Bert`, null, ...Object.values(figures(1))],
+        [carl.id, `${tag} Carl`, null, ...Object.values(figures(3))],
+        [unnamed.id, '', `${tag}-mail`, ...Object.values(figures(1))],
       ],
     );
 
@@ -293,8 +298,8 @@ for (const leg of databaseLegs()) {
       const migrated = await startBackend(options);
       const nb: TestBackend = { url: migrated.url, anonKey: migrated.anonKey, jwtSecret: migrated.settings.jwtSecret, db: migrated.db };
       try {
-        await assertFigures(nb, fox.player.id, { card_count: 2, duplicate_count: 1 });
-        await assertFigures(nb, oak.player.id, { card_count: 2, duplicate_count: 0 });
+        await assertFigures(nb, fox.player.id, figures(2));
+        await assertFigures(nb, oak.player.id, figures(1, 1));
       } finally {
         await migrated.stop();
       }

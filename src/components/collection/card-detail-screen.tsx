@@ -20,6 +20,7 @@ import {
   rarityColor,
   rarityTextColor,
 } from '@/model';
+import { holdsDuplicate } from '@/model/rules';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
 import { borderRadius, colors, commonStyles, hitSlop, spacing, touchTarget, typography } from '@/theme';
@@ -149,8 +150,8 @@ export default function CardDetailScreen() {
           </Text>
           {!!card.scientific_name && <Text style={styles.scientific}>{card.scientific_name}</Text>}
 
-          {count > 1 && (
-            // A species held more than once is what trading is for.
+          {holdsDuplicate(count) && (
+            // A duplicate is what trading is for.
             <Pressable
               accessibilityRole="button"
               onPress={() => router.push('/trade')}

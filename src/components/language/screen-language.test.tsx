@@ -164,7 +164,7 @@ jest.mock('@/stores/trade', () => {
       loading: false,
       tradesRemainingToday: 1,
       createTradeRequest: async () => ({ error: 'Nicht angemeldet' }),
-      acceptTradeRequest: async () => ({ error: 'Tageslimit erreicht! Du kannst nur 2x pro Tag tauschen.' }),
+      acceptTradeRequest: async () => ({ error: 'Tageslimit erreicht – komm morgen wieder!' }),
       declineTradeRequest: async () => ({ error: 'relation "x" does not exist' }),
       withdrawTradeRequest: async () => ({ error: 'Fehler beim Zurückziehen' }),
       tradeOutcomes: [],

@@ -1,5 +1,6 @@
 import { backendErrorKind, backendErrorText, type BackendFailure, type Language, type TranslationTable } from '@/i18n';
 import type { AuthRefusal } from '@/kit';
+import { passwordMinLength } from '@/model/rules';
 
 import { CODE_LENGTH, type LoginTexts } from './login-texts';
 
@@ -7,8 +8,6 @@ export interface LoginAlert {
   title: string;
   message: string;
 }
-
-const MIN_PASSWORD_LENGTH = 6;
 
 /** The first reason a registration cannot start, in the order the player is told; none when it can. */
 export function registrationProblem(
@@ -18,7 +17,7 @@ export function registrationProblem(
   confirmation: string,
 ): LoginAlert | null {
   if (!email || !password) return { title: t.errorTitle, message: t.missingInput };
-  if (password.length < MIN_PASSWORD_LENGTH) return { title: t.errorTitle, message: t.passwordTooShort };
+  if (password.length < passwordMinLength) return { title: t.errorTitle, message: t.passwordTooShort };
   if (confirmation !== password) return { title: t.errorTitle, message: t.passwordsDiffer };
   return null;
 }

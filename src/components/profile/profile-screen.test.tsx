@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { Alert } from 'react-native';
 
+import { usernameMaxLength } from '@/model/rules';
 import { shownUsername } from '@/stores/profile-rules';
 import { signedInTestUser, type TestUser } from '@/test-utils/backend';
 import { fireEvent, renderWithProviders, screen, waitFor } from '@/test-utils/render';
@@ -72,9 +73,9 @@ test('the figures, and a saved name is trimmed and stored for me only; a blank o
 });
 
 test.each([
-  ['refused before sending', 'x'.repeat(41)],
-  // 40 characters of four UTF-16 units each pass the length check of the phone and of the server.
-  ['of 40 characters', '🌿'.repeat(40)],
+  ['refused before sending', 'x'.repeat(usernameMaxLength + 1)],
+  // The longest name, of characters of two UTF-16 units each, passes the check of the phone and of the server.
+  ['of the longest length', '🌿'.repeat(usernameMaxLength)],
 ])('a name %s: the outcome is shown, a refused one is not stored', async (_, name) => {
   const me = await signedInTestUser('long', 'Moos');
   signIn(me);
@@ -84,10 +85,10 @@ test.each([
   fireEvent.changeText(screen.getByPlaceholderText('Benutzername'), name);
   fireEvent.press(screen.getByLabelText('Speichern'));
   await waitFor(() => expect(Alert.alert).toHaveBeenCalled());
-  const stored = [...name].length <= 40;
+  const stored = [...name].length <= usernameMaxLength;
   expect(Alert.alert).toHaveBeenCalledWith(
     stored ? 'Erfolg' : 'Fehler',
-    stored ? 'Benutzername geändert!' : 'Der Benutzername darf höchstens 40 Zeichen haben',
+    stored ? 'Benutzername geändert!' : `Der Benutzername darf höchstens ${usernameMaxLength} Zeichen haben`,
     expect.anything(),
     expect.anything(),
   );

@@ -4,8 +4,8 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { fillTemplate } from '@/i18n';
 import { useAlert } from '@/kit';
+import { usernameMaxLength } from '@/model/rules';
 import { useProfile } from '@/stores/profile';
-import { USERNAME_MAX_LENGTH } from '@/stores/profile-rules';
 import { useTranslation } from '@/stores/settings';
 import { borderRadius, colors, commonStyles, spacing, touchTarget, typography } from '@/theme';
 
@@ -28,7 +28,7 @@ export function UsernameEditor() {
     } else if (result.reason === 'blank') {
       showAlert(t.account.errorTitle, t.account.usernameEmpty);
     } else if (result.reason === 'too-long') {
-      showAlert(t.account.errorTitle, fillTemplate(t.account.usernameTooLong, { max: String(USERNAME_MAX_LENGTH) }));
+      showAlert(t.account.errorTitle, fillTemplate(t.account.usernameTooLong, { max: String(usernameMaxLength) }));
     } else {
       showAlert(t.account.errorTitle, t.account.usernameFailed);
     }
@@ -49,7 +49,7 @@ export function UsernameEditor() {
               placeholder={t.profile.username}
               placeholderTextColor={colors.textTertiary}
               autoFocus
-              maxLength={USERNAME_MAX_LENGTH}
+              maxLength={usernameMaxLength}
               editable={!saving}
               onSubmitEditing={() => void saveUsername()}
             />
@@ -74,7 +74,7 @@ export function UsernameEditor() {
           <Text style={styles.counter} testID="username-counter">
             {fillTemplate(t.account.usernameCounter, {
               count: String([...editText].length),
-              max: String(USERNAME_MAX_LENGTH),
+              max: String(usernameMaxLength),
             })}
           </Text>
         </>

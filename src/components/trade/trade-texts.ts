@@ -1,5 +1,6 @@
 import { countText, fillTemplate, type Language, type TranslationTable } from '@/i18n';
-import { dailyTradeLimit, displayName } from '@/stores/trade-rules';
+import { dailyTradeLimit } from '@/model/rules';
+import { displayName } from '@/stores/trade-rules';
 import type { TradeRequest } from '@/stores/trade-types';
 
 type TradeKey = keyof TranslationTable['trade'];
@@ -17,7 +18,6 @@ export function cardCountText(count: number, t: TranslationTable, language: Lang
 // Refusals arrive as German texts from the trade store and the trade procedure.
 const KNOWN_REFUSALS: Record<string, TradeKey> = {
   'Nicht angemeldet': 'notSignedIn',
-  'Tageslimit erreicht! Du kannst nur 2x pro Tag tauschen.': 'dailyLimit',
   'Anfrage nicht gefunden': 'requestNotFound',
   'Nur der Empfänger kann annehmen': 'onlyRecipient',
   'Diese Anfrage ist nicht mehr offen': 'notOpen',

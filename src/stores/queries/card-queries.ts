@@ -1,6 +1,7 @@
 // The species store's requests on cards and the world count.
 import type { BackendClient } from './client';
 import type { NewSpeciesCard } from '../../model/card';
+import { collectionPageSize } from '../../model/rules';
 
 /** Who the store works for: the signed-in account, or null for the install alone. */
 export type SpeciesOwner = string | null;
@@ -8,8 +9,8 @@ export type SpeciesOwner = string | null;
 // The collector id goes into a filter text; only the app's own form is let through.
 const COLLECTOR_ID = /^anon_[0-9]+_[0-9a-z]{1,9}$/;
 
-/** Rows per page of the collection: the backend's `max_rows` (supabase/config.toml), its largest read. */
-export const COLLECTION_PAGE_SIZE = 1000;
+/** Rows per page of the collection (the backend's largest read). */
+export const COLLECTION_PAGE_SIZE = collectionPageSize;
 
 /** Where the next page starts: after this row in the collection's order. */
 export type CollectionCursor = { created_at: string; id: string };
