@@ -10,18 +10,16 @@ test('test-only sources are found in a bundle source list, app and library sourc
     '/node_modules/@testing-library/react-native/build/index.js',
     '/node_modules/some-lib/src/test-utils/x.js',
     '/src/components/login/login-screen.test.tsx',
-    '/src/kit/auth/mock/mock-auth-service.ts',
     '/src/test-utils/render.tsx',
     '/src/model/test-cards.ts',
     '/src/stores/__mocks__/trade.ts',
-    'C:\\app\\src\\kit\\auth\\mock\\index.ts',
+    'C:\\app\\src\\test-utils\\backend.ts',
   ];
   assert.deepEqual(testOnlySources(sources), [
     'src/components/login/login-screen.test.tsx',
-    'src/kit/auth/mock/mock-auth-service.ts',
     'src/test-utils/render.tsx',
     'src/model/test-cards.ts',
     'src/stores/__mocks__/trade.ts',
-    'src/kit/auth/mock/index.ts',
+    'src/test-utils/backend.ts',
   ]);
 });

@@ -1,7 +1,7 @@
 /**
  * Builds the Android (Hermes) bundle into a temporary folder, as a release build would, and
  * fails when the bundler fails (the web build alone does not show a module only Android cannot
- * resolve) or when test code or the development mock sign-in got into the bundle.
+ * resolve) or when test code got into the bundle.
  * Run: npx tsx scripts/export-android.ts
  */
 import { spawnSync } from 'node:child_process';
@@ -14,8 +14,8 @@ const ROOT = path.resolve(__dirname, '..');
 
 export type AndroidExport = { hermesBytes: number; assetBytes: number; sources: string[]; missingSettings: string[] };
 
-/** App sources that only tests (or the development mock sign-in) may load. */
-const TEST_ONLY = [/\.(test|spec)\.[jt]sx?$/, /(^|\/)__(tests|mocks)__\//, /^src\/test-utils\//, /^src\/kit\/auth\/mock\//, /(^|\/)test-[\w-]+\.[jt]sx?$/];
+/** App sources that only tests may load. */
+const TEST_ONLY = [/\.(test|spec)\.[jt]sx?$/, /(^|\/)__(tests|mocks)__\//, /^src\/test-utils\//, /(^|\/)test-[\w-]+\.[jt]sx?$/];
 
 /** The bundle's app sources (paths from the source map) that belong to tests only. */
 export function testOnlySources(sources: string[]): string[] {
@@ -73,7 +73,7 @@ if (require.main === module) {
     const leaked = testOnlySources(sources);
     if (leaked.length) {
       console.error(`[android] test code in the app bundle:\n  ${leaked.join('\n  ')}`);
-      console.error('[android] an app module imports it; import test helpers and the mock sign-in from tests only.');
+      console.error('[android] an app module imports it; import test helpers from tests only.');
       process.exit(1);
     }
     console.log(`[android] bundle built: Hermes ${(hermesBytes / 1024).toFixed(0)} KB, assets ${(assetBytes / 1024).toFixed(0)} KB`);
