@@ -7,7 +7,7 @@ import { fillTemplate, translations } from '@/i18n';
 
 import { getLocales } from 'expo-localization';
 
-import { deviceLanguage, INTRO_KEY, LANGUAGE_KEY, loadSettings, THEME_KEY, ThemeProvider, useTheme, useTranslation } from './settings';
+import { deviceLanguage, INTRO_KEY, LANGUAGE_KEY, loadSettings, ThemeProvider, useTheme, useTranslation } from './settings';
 
 /** The device's preferred languages for the next read; the rest of a locale does not matter here. */
 const phoneLocales = (locales: { languageCode: string }[]) =>
@@ -21,17 +21,9 @@ beforeEach(async () => {
 
 describe('loadSettings', () => {
   test.each([
-    ['nothing stored', {}, { theme: 'light', language: 'de', languageChosen: false, introSeen: false }],
-    [
-      'all stored',
-      { [THEME_KEY]: 'dark', [LANGUAGE_KEY]: 'es', [INTRO_KEY]: '1' },
-      { theme: 'dark', language: 'es', languageChosen: true, introSeen: true },
-    ],
-    [
-      'unknown values keep the defaults',
-      { [THEME_KEY]: 'neon', [LANGUAGE_KEY]: 'fr' },
-      { theme: 'light', language: 'de', languageChosen: true, introSeen: false },
-    ],
+    ['nothing stored', {}, { language: 'de', languageChosen: false, introSeen: false }],
+    ['all stored', { [LANGUAGE_KEY]: 'es', [INTRO_KEY]: '1' }, { language: 'es', languageChosen: true, introSeen: true }],
+    ['an unknown language keeps the default', { [LANGUAGE_KEY]: 'fr' }, { language: 'de', languageChosen: true, introSeen: false }],
   ])('%s', async (_name, stored, expected) => {
     await AsyncStorage.multiSet(Object.entries(stored));
     await expect(loadSettings()).resolves.toEqual(expected);
@@ -44,7 +36,7 @@ describe('loadSettings', () => {
     ['a phone in a language the app does not speak', [{ languageCode: 'fr' }], 'de'],
   ])('nothing stored on %s starts in its language, still to be chosen', async (_name, locales, language) => {
     phoneLocales(locales);
-    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language, languageChosen: false, introSeen: false });
+    await expect(loadSettings()).resolves.toEqual({ language, languageChosen: false, introSeen: false });
   });
 
   test('a stored language wins over the device', async () => {
@@ -56,7 +48,7 @@ describe('loadSettings', () => {
   test('a failed read logs and keeps the defaults', async () => {
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('disk'));
-    await expect(loadSettings()).resolves.toEqual({ theme: 'light', language: 'de', languageChosen: false, introSeen: false });
+    await expect(loadSettings()).resolves.toEqual({ language: 'de', languageChosen: false, introSeen: false });
     expect(error).toHaveBeenCalledWith('Error loading settings:', expect.any(Error));
     jest.restoreAllMocks();
   });
@@ -85,22 +77,6 @@ describe('ThemeProvider', () => {
     await act(() => result.current.theme.setLanguage('es'));
     expect(result.current.t).toBe(translations.es);
     expect(await AsyncStorage.getItem(LANGUAGE_KEY)).toBe('es');
-  });
-
-  test('toggleTheme twice returns to the first value and stores each step', async () => {
-    const setItem = jest.spyOn(AsyncStorage, 'setItem');
-    setItem.mockClear();
-    const { result } = renderHook(() => useTheme(), { wrapper });
-    await waitFor(() => expect(result.current.isLoading).toBe(false));
-    await act(() => result.current.toggleTheme());
-    expect(result.current.theme).toBe('dark');
-    await act(() => result.current.toggleTheme());
-    expect(result.current.theme).toBe('light');
-    expect(setItem.mock.calls).toEqual([
-      [THEME_KEY, 'dark'],
-      [THEME_KEY, 'light'],
-    ]);
-    setItem.mockRestore();
   });
 
   test('useTheme outside its holder fails', () => {

@@ -1,22 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getLocales } from 'expo-localization';
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 
 import { isLanguage, translations, type Language, type TranslationTable } from '@/i18n';
 
-export type Theme = 'light' | 'dark';
-
-export const THEME_KEY = 'florimo_theme';
 export const LANGUAGE_KEY = 'florimo_language';
 /** Set once the first-start explanation was read or skipped. */
 export const INTRO_KEY = 'florimo_intro_seen';
 
 export interface StoredSettings {
-  theme: Theme;
   language: Language;
 }
 
-export const defaultSettings: StoredSettings = { theme: 'light', language: 'de' };
+export const defaultSettings: StoredSettings = { language: 'de' };
 
 /** The first of the device's preferred languages that the app speaks, else null. */
 export function deviceLanguage(locales: readonly { languageCode?: string | null }[]): Language | null {
@@ -48,12 +44,7 @@ export async function loadSettings(): Promise<StoredSettings & { languageChosen:
     introSeen: false,
   };
   try {
-    const [theme, language, intro] = await Promise.all([
-      AsyncStorage.getItem(THEME_KEY),
-      AsyncStorage.getItem(LANGUAGE_KEY),
-      AsyncStorage.getItem(INTRO_KEY),
-    ]);
-    if (theme === 'light' || theme === 'dark') result.theme = theme;
+    const [language, intro] = await Promise.all([AsyncStorage.getItem(LANGUAGE_KEY), AsyncStorage.getItem(INTRO_KEY)]);
     if (isLanguage(language)) result.language = language;
     // A first start has none: the first screen asks for one before anything else.
     result.languageChosen = language !== null;
@@ -64,19 +55,13 @@ export async function loadSettings(): Promise<StoredSettings & { languageChosen:
   return result;
 }
 
-export function nextTheme(theme: Theme): Theme {
-  return theme === 'light' ? 'dark' : 'light';
-}
-
 interface ThemeContextValue {
-  theme: Theme;
   language: Language;
   isLoading: boolean;
   /** Whether the player has chosen a language yet (false until the stored settings are read). */
   languageChosen: boolean;
   /** Whether the first-start explanation was read or skipped on this install. */
   introSeen: boolean;
-  toggleTheme: () => Promise<void>;
   setLanguage: (code: Language) => Promise<void>;
   markIntroSeen: () => Promise<void>;
 }
@@ -84,20 +69,15 @@ interface ThemeContextValue {
 const ThemeContext = createContext<ThemeContextValue | undefined>(undefined);
 
 export function ThemeProvider({ children }: { children: ReactNode }) {
-  const [theme, setTheme] = useState<Theme>(defaultSettings.theme);
   const [language, setLanguageState] = useState<Language>(defaultSettings.language);
   const [isLoading, setIsLoading] = useState(true);
   const [languageChosen, setLanguageChosen] = useState(false);
   const [introSeen, setIntroSeen] = useState(false);
-  // The ref lets two quick toggles each see the value the other one set.
-  const themeRef = useRef<Theme>(defaultSettings.theme);
 
   useEffect(() => {
     let active = true;
     loadSettings().then((stored) => {
       if (!active) return;
-      themeRef.current = stored.theme;
-      setTheme(stored.theme);
       setLanguageState(stored.language);
       setLanguageChosen(stored.languageChosen);
       setIntroSeen(stored.introSeen);
@@ -113,13 +93,6 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
     if (typeof document !== 'undefined') document.documentElement.lang = language;
   }, [language]);
 
-  const toggleTheme = useCallback(async () => {
-    const next = nextTheme(themeRef.current);
-    themeRef.current = next;
-    setTheme(next);
-    await AsyncStorage.setItem(THEME_KEY, next);
-  }, []);
-
   const setLanguage = useCallback(async (code: Language) => {
     setLanguageState(code);
     setLanguageChosen(true);
@@ -132,8 +105,8 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
   }, []);
 
   const value = useMemo(
-    () => ({ theme, language, isLoading, languageChosen, introSeen, toggleTheme, setLanguage, markIntroSeen }),
-    [theme, language, isLoading, languageChosen, introSeen, toggleTheme, setLanguage, markIntroSeen],
+    () => ({ language, isLoading, languageChosen, introSeen, setLanguage, markIntroSeen }),
+    [language, isLoading, languageChosen, introSeen, setLanguage, markIntroSeen],
   );
 
   return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
