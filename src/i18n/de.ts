@@ -11,17 +11,10 @@ export const de = {
     title: 'Florimo',
     globalCounter: 'Gemeinsam gesammelt',
     species: 'Arten',
-    impactText: 'Alle 1.000 Arten = 1 m² Regenwald geschützt 🌳',
-    rainforestProtected: 'Regenwald geschützt',
-    toNextSquare: 'bis zum nächsten m²',
     streak: 'Scan-Serie',
-    streakDays: 'Tage',
     scan: 'SCANNEN',
     scanHint: 'Fotografiere Tiere, Pflanzen & Pilze',
     trade: 'Tausch',
-    tradeSubtitle: 'Karten tauschen',
-    packs: 'Packs',
-    packsSubtitle: '1 Pack pro Tag',
   },
   dex: {
     title: 'Florimo',
@@ -32,7 +25,6 @@ export const de = {
     category: 'Kategorie',
     rarity: 'Seltenheit',
     habitat: 'Lebensraum',
-    funFact: 'Wusstest du?',
     collection: 'Florimo Collection',
   },
   scanner: {
@@ -58,7 +50,6 @@ export const de = {
     zoom: 'Zoom',
     capturingHint: 'Foto wird aufgenommen...',
     tapToCapture: 'Tippen zum Scannen',
-    warningShort: '⚠️ VORSICHT: Giftigkeit/Gefahr IMMER selbst prüfen! Namen können falsch sein!',
     warningPermanent: 'Giftigkeit & Gefährlichkeit IMMER selbst prüfen!',
     // ship: demo mark, camera readiness
     cameraStarting: 'Kamera startet...',
@@ -90,8 +81,6 @@ export const de = {
     title: 'Profil',
     username: 'Benutzername',
     editUsername: 'Benutzername bearbeiten',
-    password: `Passwort (min. ${passwordMinLength} Zeichen)`,
-    confirmPassword: 'Passwort bestätigen',
     collectedCards: 'Gesammelte Karten',
     speciesWorldwide: 'Arten weltweit',
     longestStreak: 'Längste Serie',
@@ -146,7 +135,6 @@ export const de = {
     collectAnother: 'Noch eine sammeln',
     trade: 'Tauschen',
     tradeHint: 'Duplikate mit anderen Spielern tauschen',
-    pendingRequests: '{count} offene Anfragen',
     noDuplicates: 'Scanne eine Art erneut, um Duplikate zu sammeln',
     withdraw: 'Zurückziehen',
     withdrawn: 'Anfrage zurückgezogen',
@@ -159,7 +147,6 @@ export const de = {
     speciesOther: 'Arten',
     cardOne: 'Karte',
     cardOther: 'Karten',
-    signedOut: 'Du bist abgemeldet',
   },
   // Hourly limits of the AI functions (scanner).
   functionLimits: {

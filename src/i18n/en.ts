@@ -12,17 +12,10 @@ export const en: TranslationTable = {
     title: 'Florimo',
     globalCounter: 'Collected Together',
     species: 'Species',
-    impactText: 'Every 1,000 species = 1 m² rainforest protected 🌳',
-    rainforestProtected: 'Rainforest Protected',
-    toNextSquare: 'to next m²',
     streak: 'Scan Streak',
-    streakDays: 'Days',
     scan: 'SCAN',
     scanHint: 'Photograph animals, plants & fungi',
     trade: 'Trade',
-    tradeSubtitle: 'Exchange cards',
-    packs: 'Packs',
-    packsSubtitle: '1 pack per day',
   },
   dex: {
     title: 'Florimo',
@@ -33,7 +26,6 @@ export const en: TranslationTable = {
     category: 'Category',
     rarity: 'Rarity',
     habitat: 'Habitat',
-    funFact: 'Did you know?',
     collection: 'Florimo Collection',
   },
   scanner: {
@@ -59,7 +51,6 @@ export const en: TranslationTable = {
     zoom: 'Zoom',
     capturingHint: 'Capturing photo...',
     tapToCapture: 'Tap to Scan',
-    warningShort: '⚠️ WARNING: ALWAYS verify toxicity/danger yourself! Names can be wrong!',
     warningPermanent: 'ALWAYS verify toxicity & danger yourself!',
     // ship: demo mark, camera readiness
     cameraStarting: 'Starting camera...',
@@ -91,8 +82,6 @@ export const en: TranslationTable = {
     title: 'Profile',
     username: 'Username',
     editUsername: 'Edit Username',
-    password: `Password (min. ${passwordMinLength} chars)`,
-    confirmPassword: 'Confirm password',
     collectedCards: 'Collected Cards',
     speciesWorldwide: 'Species Worldwide',
     longestStreak: 'Longest Streak',
@@ -146,7 +135,6 @@ export const en: TranslationTable = {
     collectAnother: 'Collect another',
     trade: 'Trade',
     tradeHint: 'Swap duplicates with other players',
-    pendingRequests: '{count} open requests',
     noDuplicates: 'Scan a species again to collect duplicates',
     withdraw: 'Withdraw',
     withdrawn: 'Request withdrawn',
@@ -159,7 +147,6 @@ export const en: TranslationTable = {
     speciesOther: 'species',
     cardOne: 'card',
     cardOther: 'cards',
-    signedOut: 'You are signed out',
   },
   // Hourly limits of the AI functions (scanner).
   functionLimits: {

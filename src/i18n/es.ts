@@ -12,17 +12,10 @@ export const es: TranslationTable = {
     title: 'Florimo',
     globalCounter: 'Recolectado juntos',
     species: 'Especies',
-    impactText: 'Cada 1,000 especies = 1 m² de selva protegida 🌳',
-    rainforestProtected: 'Selva protegida',
-    toNextSquare: 'hasta el próximo m²',
     streak: 'Racha de escaneo',
-    streakDays: 'Días',
     scan: 'ESCANEAR',
     scanHint: 'Fotografía animales, plantas y hongos',
     trade: 'Intercambio',
-    tradeSubtitle: 'Intercambiar cartas',
-    packs: 'Paquetes',
-    packsSubtitle: '1 paquete por día',
   },
   dex: {
     title: 'Florimo',
@@ -33,7 +26,6 @@ export const es: TranslationTable = {
     category: 'Categoría',
     rarity: 'Rareza',
     habitat: 'Hábitat',
-    funFact: '¿Sabías que?',
     collection: 'Colección Florimo',
   },
   scanner: {
@@ -59,7 +51,6 @@ export const es: TranslationTable = {
     zoom: 'Zoom',
     capturingHint: 'Tomando foto...',
     tapToCapture: 'Toca para escanear',
-    warningShort: '⚠️ ADVERTENCIA: ¡SIEMPRE verifica toxicidad/peligro! ¡Los nombres pueden estar mal!',
     warningPermanent: '¡SIEMPRE verifica toxicidad y peligro!',
     // ship: demo mark, camera readiness
     cameraStarting: 'Iniciando cámara...',
@@ -91,8 +82,6 @@ export const es: TranslationTable = {
     title: 'Perfil',
     username: 'Nombre de usuario',
     editUsername: 'Editar nombre de usuario',
-    password: `Contraseña (mín. ${passwordMinLength} caracteres)`,
-    confirmPassword: 'Confirmar contraseña',
     collectedCards: 'Cartas recolectadas',
     speciesWorldwide: 'Especies en el mundo',
     longestStreak: 'Racha más larga',
@@ -147,7 +136,6 @@ export const es: TranslationTable = {
     collectAnother: 'Coleccionar otra',
     trade: 'Intercambiar',
     tradeHint: 'Intercambia duplicados con otros jugadores',
-    pendingRequests: '{count} solicitudes abiertas',
     noDuplicates: 'Escanea una especie de nuevo para coleccionar duplicados',
     withdraw: 'Retirar',
     withdrawn: 'Solicitud retirada',
@@ -160,7 +148,6 @@ export const es: TranslationTable = {
     speciesOther: 'especies',
     cardOne: 'carta',
     cardOther: 'cartas',
-    signedOut: 'Has cerrado sesión',
   },
   // Hourly limits of the AI functions (scanner).
   functionLimits: {
