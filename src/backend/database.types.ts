@@ -76,27 +76,6 @@ export type Database = {
         };
         Relationships: [];
       };
-      function_usage: {
-        Row: {
-          id: number;
-          device_id: string;
-          function_name: string;
-          requested_at: string;
-        };
-        Insert: {
-          id?: number;
-          device_id: string;
-          function_name: string;
-          requested_at?: string;
-        };
-        Update: {
-          id?: number;
-          device_id?: string;
-          function_name?: string;
-          requested_at?: string;
-        };
-        Relationships: [];
-      };
       global_category_stats: {
         Row: {
           category: string;
@@ -545,12 +524,10 @@ export type Database = {
       execute_direct_trade: { Args: { p_request_id: string }; Returns: Json };
       function_cached_card: { Args: { p_name_key: string; p_language: string }; Returns: Json };
       function_collector_subject: { Args: { p_collector_key: string }; Returns: string };
-      function_count_requests: { Args: { p_device_id: string; p_function: string; p_since: string }; Returns: number };
       function_issue_scan_receipt: { Args: { p_user_id: string; p_collector_key: string; p_candidates: Json; p_demo: boolean; p_photo_base: string }; Returns: Json };
       function_put_cached_card: { Args: { p_name_key: string; p_language: string; p_card: Json }; Returns: undefined };
       function_put_scan_receipt_card: { Args: { p_receipt: string; p_candidate: number; p_card: Json; p_demo: boolean }; Returns: undefined };
       function_put_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string; p_card: Json }; Returns: undefined };
-      function_record_request: { Args: { p_device_id: string; p_function: string; p_at: string }; Returns: undefined };
       function_scan_receipt_candidate: { Args: { p_receipt: string; p_user_id: string; p_collector_key: string; p_species_name: string }; Returns: Json };
       function_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string }; Returns: Json };
       function_take_request: { Args: { p_function: string; p_subjects: string[]; p_limits: number[]; p_at: string }; Returns: string };
