@@ -22,3 +22,8 @@ export function formatDate(value: string | null | undefined, language: string, o
     ms - offsetMinutes * 60_000,
   );
 }
+
+/** The hour and minute of a time (ms since epoch) in the app language: "14:05", "02:05 PM". */
+export function clockTime(ms: number, language: string): string {
+  return new Date(ms).toLocaleTimeString(numberLocale(language), { hour: '2-digit', minute: '2-digit' });
+}

@@ -322,6 +322,10 @@ export const de = {
   // offline: photos that wait on the phone for the analysis
   queue: {
     unreachable: 'Keine Verbindung zur Analyse. Das Foto kann warten und später bestimmt werden.',
+    queuedUntil: 'Foto gespeichert. Es wird ab {time} bestimmt, wenn das Limit für KI-Anfragen vorbei ist.',
+    queuedLimit: 'Foto gespeichert. Es wird bestimmt, sobald das Limit für KI-Anfragen vorbei ist.',
+    limitNotice: 'Limit für KI-Anfragen erreicht. Die Fotos werden ab {time} bestimmt.',
+    stateLimited: 'Wartet bis {time} (Limit)',
     identifyLater: 'Später bestimmen',
     queued: 'Foto gespeichert. Es wird bestimmt, sobald die Verbindung zurück ist.',
     full: `Die Warteschlange ist voll (${queueLimit} Fotos). Bestimme oder verwirf zuerst wartende Fotos.`,

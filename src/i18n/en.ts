@@ -322,6 +322,10 @@ export const en: TranslationTable = {
   // offline: photos that wait on the phone for the analysis
   queue: {
     unreachable: 'No connection to the analysis. The photo can wait and be identified later.',
+    queuedUntil: 'Photo saved. It will be identified from {time}, when the AI request limit is over.',
+    queuedLimit: 'Photo saved. It will be identified once the AI request limit is over.',
+    limitNotice: 'AI request limit reached. The photos will be identified from {time}.',
+    stateLimited: 'Waiting until {time} (limit)',
     identifyLater: 'Identify later',
     queued: 'Photo saved. It will be identified once the connection is back.',
     full: `The queue is full (${queueLimit} photos). Identify or discard waiting photos first.`,

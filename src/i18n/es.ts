@@ -327,6 +327,10 @@ export const es: TranslationTable = {
   // offline: photos that wait on the phone for the analysis
   queue: {
     unreachable: 'Sin conexión con el análisis. La foto puede esperar e identificarse más tarde.',
+    queuedUntil: 'Foto guardada. Se identificará a partir de las {time}, cuando termine el límite de consultas a la IA.',
+    queuedLimit: 'Foto guardada. Se identificará cuando termine el límite de consultas a la IA.',
+    limitNotice: 'Límite de consultas a la IA alcanzado. Las fotos se identificarán a partir de las {time}.',
+    stateLimited: 'Espera hasta las {time} (límite)',
     identifyLater: 'Identificar más tarde',
     queued: 'Foto guardada. Se identificará cuando vuelva la conexión.',
     full: `La cola está llena (${queueLimit} fotos). Identifica o descarta primero las fotos en espera.`,

@@ -6,7 +6,7 @@ import type { Language, TranslationTable } from './types';
 export type { Language, TranslationTable } from './types';
 export { formatCount, numberLocale } from './numbers';
 export { countText, pluralCategory, type PluralForms } from './plural';
-export { formatDate } from './dates';
+export { clockTime, formatDate } from './dates';
 export { fillTemplate } from './template';
 export { backendErrorKind, backendErrorText, waitSeconds, type BackendErrorKind, type BackendFailure } from './backend-errors';
 

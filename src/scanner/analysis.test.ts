@@ -130,9 +130,12 @@ describe('species analysis', () => {
     });
     const { deps } = makeDeps({ invoke: async () => ({ data: null, error: limited }), language });
     const { state, target } = makeTarget();
-    await runAnalysis('file:///photo.jpg', target, deps);
+    const limits: unknown[] = [];
+    await runAnalysis('file:///photo.jpg', { ...target, setLimit: (value) => limits.push(value) }, deps);
     expect(state.result).toMatch(text);
     expect(isIdentifiedSpecies(state.result)).toBe(false);
+    // The time goes to the caller too: the photo can wait in the queue until then.
+    expect(limits).toEqual([null, { retryAt: Date.parse('2026-05-01T14:05:00.000Z') }]);
   });
 
   test('a compression without text is logged with its own message', async () => {

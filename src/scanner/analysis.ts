@@ -17,6 +17,8 @@ export type AnalysisTarget = {
   setDemo?(value: boolean): void;
   /** The species offered (the first is the result) and the receipt a card from them needs. */
   setScan?(value: ScanReceipt | null): void;
+  /** Over the hourly limit: when to try again (ms since epoch, null when the reply named no time); null otherwise. */
+  setLimit?(value: { retryAt: number | null } | null): void;
 };
 
 /** What a card from this analysis presents: the receipt and the species it covers. */
@@ -83,6 +85,7 @@ export async function runAnalysis(photoUri: string, target: AnalysisTarget, deps
   target.setResult(null);
   target.setDemo?.(false);
   target.setScan?.(null);
+  target.setLimit?.(null);
   try {
     const deviceId = await deps.getDeviceId();
     log.log('📱 Device ID:', deviceId);
@@ -118,6 +121,7 @@ export async function runAnalysis(photoUri: string, target: AnalysisTarget, deps
       // No answer at all (no network, timeout, server down): the photo can wait for later.
       const failure = isUnreachable(error) ? ANALYSIS_UNREACHABLE : ANALYSIS_FAILED;
       target.setResult(limit ? functionLimitText(deps.language, limit.retryAt) : failure);
+      if (limit) target.setLimit?.(limit);
     } else {
       log.log('⚠️ Fehler für veraltete Analyse ignoriert');
     }

@@ -1,6 +1,6 @@
 // The refusal of an AI function over its hourly limit, read from the reply, and its text for the
 // player: when to try again, in the player's language.
-import { fillTemplate, numberLocale, translations, isLanguage } from '@/i18n';
+import { clockTime, fillTemplate, translations, isLanguage } from '@/i18n';
 
 /** Marks a result-box text as a refusal, so it is never taken for a species name. */
 export const LIMIT_MARK = '⏳ ';
@@ -21,6 +21,5 @@ export async function functionLimitOf(error: unknown): Promise<{ retryAt: number
 export function functionLimitText(language: string, retryAt: number | null): string {
   const t = translations[isLanguage(language) ? language : 'de'].functionLimits;
   if (retryAt === null) return LIMIT_MARK + t.later;
-  const time = new Date(retryAt).toLocaleTimeString(numberLocale(language), { hour: '2-digit', minute: '2-digit' });
-  return LIMIT_MARK + fillTemplate(t.reached, { time });
+  return LIMIT_MARK + fillTemplate(t.reached, { time: clockTime(retryAt, language) });
 }

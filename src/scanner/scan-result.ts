@@ -24,6 +24,11 @@ export function isIdentifiedSpecies(result: string | null | undefined): result i
 }
 
 
+/** Whether a result text is the refusal of an analysis over the hourly limit. */
+export function isLimitResult(result: string | null | undefined): boolean {
+  return !!result && result.startsWith(LIMIT_MARK);
+}
+
 /**
  * The text of a failed function call: the function's own `error` text when it
  * answered with an error status (the generic "non-2xx" message tells a player

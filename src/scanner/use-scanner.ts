@@ -74,6 +74,8 @@ export function useScanner() {
   const [isDemoResult, setIsDemoResult, demoRef] = useMirroredState(false);
   // The species offered and the receipt a card from them presents; the result is the first one.
   const [scan, setScan, scanRef] = useMirroredState<ScanReceipt | null>(null);
+  // Over the hourly limit: when the analysis may be tried again (a photo kept for later waits for it).
+  const [limit, setLimit] = useMirroredState<{ retryAt: number | null } | null>(null);
   const [isCreatingCard, setIsCreatingCard, creatingRef] = useMirroredState(false);
   // Chosen once, when the screen opens.
   const [userRegion] = useState(regionOfDevice);
@@ -128,6 +130,7 @@ export function useScanner() {
         setScientific: setScientificResult,
         setDemo: setIsDemoResult,
         setScan,
+        setLimit,
       },
       {
         getDeviceId,
@@ -136,7 +139,7 @@ export function useScanner() {
         language,
       },
     );
-  }, [analyzingRef, language, photoRef, setAnalysisResult, setIsAnalyzing, setIsDemoResult, setScan, setScientificResult]);
+  }, [analyzingRef, language, photoRef, setAnalysisResult, setIsAnalyzing, setIsDemoResult, setLimit, setScan, setScientificResult]);
 
   const createCard = useCallback(async () => {
     const speciesName = resultRef.current;
@@ -190,11 +193,12 @@ export function useScanner() {
     setScientificResult(null);
     setIsDemoResult(false);
     setScan(null);
+    setLimit(null);
     setIsAnalyzing(false);
     setIsCreatingCard(false);
     setCameraReady(false);
     console.log('🔄 Scanner zurückgesetzt - alle laufenden Analysen ungültig');
-  }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setIsDemoResult, setPhotoUri, setScan, setScientificResult]);
+  }, [setAnalysisResult, setIsAnalyzing, setIsCreatingCard, setIsDemoResult, setLimit, setPhotoUri, setScan, setScientificResult]);
 
   // One of the offered species (by its index) becomes the result, or none of them.
   const chooseCandidate = useCallback(
@@ -250,6 +254,7 @@ export function useScanner() {
     scientificResult,
     isDemoResult,
     scan,
+    limit,
     isCreatingCard,
     userRegion,
     alreadyInDex,

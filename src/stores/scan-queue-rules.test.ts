@@ -8,7 +8,10 @@ import {
   finishAnalysis,
   finishCreation,
   isUnreachable,
+  nextRunAt,
   nextToAnalyse,
+  pausedUntil,
+  retryDelay,
   recover,
   startAnalysis,
   startCreation,
@@ -46,6 +49,34 @@ describe('scan queue rules', () => {
     const again = entriesOf(finishAnalysis([{ ...first[0], state: 'analysing' }], 'a', { kind: 'named', ...named })) as QueueEntry[];
     expect(again[0].receipt).toBeUndefined();
     expect(recover(first)).toEqual(first);
+  });
+
+  test('over the hourly limit the photo waits, and so does the whole queue, until the time named', () => {
+    const now = 1_700_000_000_000;
+    const list = entriesOf(finishAnalysis([entry('a', 'analysing'), entry('b', 'waiting')], 'a', { kind: 'limited', retryAt: now + 60_000 })) as QueueEntry[];
+    expect(list[0]).toMatchObject({ state: 'waiting', notBefore: now + 60_000 });
+    expect(pausedUntil(list, now)).toBe(now + 60_000);
+    expect(nextToAnalyse(list, now)).toBeNull();
+    expect(nextToAnalyse(list, now + 60_000)?.key).toBe('a');
+    // A later outcome clears the wait.
+    const named2 = entriesOf(finishAnalysis([{ ...list[0], state: 'analysing' }], 'a', { kind: 'named', ...named })) as QueueEntry[];
+    expect(named2[0].notBefore).toBeUndefined();
+    // Kept across a restart; a damaged time is dropped rather than block the queue.
+    expect(recover(list)[0].notBefore).toBe(now + 60_000);
+    expect(recover([{ ...list[0], notBefore: 'soon' }])[0].notBefore).toBeUndefined();
+  });
+
+  test.each([
+    ['nothing waits', [entry('a', 'analysed', named)], 3, null],
+    ['the limit holds', [entry('a', 'waiting', { notBefore: 5_000 })], 3, 5_000],
+    ['out of reach twice', [entry('a', 'waiting')], 2, 1_000 + 20_000],
+    ['reached last time', [entry('a', 'waiting')], 0, null],
+  ] as const)('the queue tries by itself: %s', (_name, list, failedTries, at) => {
+    expect(nextRunAt([...list], 1_000, failedTries)).toBe(at);
+  });
+
+  test('the wait without a connection doubles up to five minutes', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 8].map(retryDelay)).toEqual([10_000, 20_000, 40_000, 80_000, 160_000, 300_000, 300_000, 300_000]);
   });
 
   test('the player picks among the offered species, or none, and may change their mind; one species offers no choice', () => {

@@ -27,13 +27,17 @@ export type QueueEntry = {
   candidates?: SpeciesCandidate[];
   /** Why the backend refused (a result text of the scanner), or the last card-creation failure. */
   reason?: string;
+  /** Over the hourly limit: no analysis of the queue before this time (ms since epoch). */
+  notBefore?: number;
 };
 
 /** What an analysis attempt came to. */
 export type AnalysisOutcome =
   | { kind: 'named'; species: string; scientific: string | null; demo: boolean; receipt?: string; candidates?: SpeciesCandidate[] }
   | { kind: 'refused'; reason: string }
-  | { kind: 'unreachable' };
+  | { kind: 'unreachable' }
+  /** Over the hourly limit: try again at `retryAt` (ms since epoch). */
+  | { kind: 'limited'; retryAt: number };
 
 export type CreationOutcome = { kind: 'stored' } | { kind: 'failed'; reason: string } | { kind: 'unreachable' };
 
@@ -67,7 +71,12 @@ export function recover(entries: unknown): QueueEntry[] {
   for (const raw of entries as Partial<QueueEntry>[]) {
     if (!raw || typeof raw.key !== 'string' || seen.has(raw.key) || typeof raw.takenAt !== 'number') continue;
     seen.add(raw.key);
-    const entry = { ...raw, language: typeof raw.language === 'string' ? raw.language : 'de' } as QueueEntry;
+    const { notBefore, ...fields } = raw;
+    const entry = {
+      ...fields,
+      language: typeof raw.language === 'string' ? raw.language : 'de',
+      ...(typeof notBefore === 'number' && Number.isFinite(notBefore) ? { notBefore } : {}),
+    } as QueueEntry;
     if (entry.state === 'analysing') out.push({ ...entry, state: 'waiting' });
     else if (entry.state === 'creating') out.push({ ...entry, state: entry.species ? 'analysed' : 'waiting' });
     else if (entry.state === 'analysed' && !entry.species) out.push({ ...entry, state: 'waiting' });
@@ -77,10 +86,38 @@ export function recover(entries: unknown): QueueEntry[] {
   return out.slice(0, queueLimit);
 }
 
-/** The photo to analyse next: the oldest waiting one, and none while another is analysed. */
-export function nextToAnalyse(entries: QueueEntry[]): QueueEntry | null {
-  if (entries.some((e) => e.state === 'analysing')) return null;
+/** Until when the queue waits for the hourly limit (it holds for every photo of the player), or null. */
+export function pausedUntil(entries: QueueEntry[], now: number): number | null {
+  let until: number | null = null;
+  for (const e of entries) if (e.state === 'waiting' && e.notBefore !== undefined && e.notBefore > now) until = Math.max(until ?? 0, e.notBefore);
+  return until;
+}
+
+/** The photo to analyse next: the oldest waiting one; none while another is analysed or the limit holds. */
+export function nextToAnalyse(entries: QueueEntry[], now: number = Date.now()): QueueEntry | null {
+  if (entries.some((e) => e.state === 'analysing') || pausedUntil(entries, now) !== null) return null;
   return entries.find((e) => e.state === 'waiting') ?? null;
+}
+
+/** A limit reply that named no time: the queue tries again after this long. */
+export const LIMIT_WAIT_MS = 15 * 60_000;
+/** Without a connection the queue tries again after 10 s, then twice as long each time, at most 5 minutes. */
+export const RETRY_FIRST_MS = 10_000;
+export const RETRY_MAX_MS = 5 * 60_000;
+
+export function retryDelay(failedTries: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failedTries - 1));
+}
+
+/**
+ * When the queue should try by itself next: at the limit's end, or (out of reach) after the
+ * back-off of `failedTries` tries in a row; null when nothing waits or nothing stands in the way.
+ */
+export function nextRunAt(entries: QueueEntry[], now: number, failedTries: number): number | null {
+  if (!entries.some((e) => e.state === 'waiting')) return null;
+  const paused = pausedUntil(entries, now);
+  if (paused !== null) return paused;
+  return failedTries > 0 ? now + retryDelay(failedTries) : null;
 }
 
 export function startAnalysis(entries: QueueEntry[], key: string): Change {
@@ -90,8 +127,9 @@ export function startAnalysis(entries: QueueEntry[], key: string): Change {
 
 export function finishAnalysis(entries: QueueEntry[], key: string, outcome: AnalysisOutcome): Change {
   return update(entries, key, ['analysing'], (e) => {
-    const { species: _s, scientific: _n, demo: _d, reason: _r, receipt: _t, candidates: _c, ...rest } = e;
+    const { species: _s, scientific: _n, demo: _d, reason: _r, receipt: _t, candidates: _c, notBefore: _b, ...rest } = e;
     if (outcome.kind === 'unreachable') return { ...rest, state: 'waiting' };
+    if (outcome.kind === 'limited') return { ...rest, state: 'waiting', notBefore: outcome.retryAt };
     if (outcome.kind === 'refused') return { ...rest, state: 'refused', reason: outcome.reason };
     return {
       ...rest,

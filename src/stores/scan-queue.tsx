@@ -12,6 +12,7 @@ import { runCardCreation } from '@/scanner/card-creation';
 import { DEFAULT_REGION, regionFromLocales } from '@/scanner/regions';
 import { ANALYSIS_UNREACHABLE, isIdentifiedSpecies } from '@/scanner/scan-result';
 import { getDeviceId } from '@/services/device-id';
+import { onConnectionBack } from '@/services/connection';
 import { uuidV4 } from '@/services/uuid';
 
 import { collectorHeaders } from './collector';
@@ -35,7 +36,10 @@ export interface ScanQueueValue {
   /** The last try found the backend out of reach. */
   offline: boolean;
   processing: boolean;
-  add(photos: QueuePhotos, language: string): Promise<AddOutcome>;
+  /** Over the hourly limit: no photo is analysed before this time (ms since epoch). */
+  pausedUntil: number | null;
+  /** `notBefore`: the limit the scanner met holds for this photo too. */
+  add(photos: QueuePhotos, language: string, notBefore?: number | null): Promise<AddOutcome>;
   /** Analyses the waiting photos, one at a time, until none is left or the backend is out of reach. */
   process(): Promise<void>;
   createCard(key: string): Promise<void>;
@@ -57,8 +61,16 @@ function deviceRegion(): string {
 
 const invokeFunction = <B extends object>(name: string, body: B) => invokeAsInstall(name, body, ANALYSIS_TIMEOUT_MS);
 
-/** The analysis result text as the queue's outcome. */
-export function analysisOutcome(result: string | null, scientific: string | null, demo: boolean, scan: ScanReceipt | null = null): AnalysisOutcome {
+/** The analysis result text as the queue's outcome; a limit reply waits until the time it named. */
+export function analysisOutcome(
+  result: string | null,
+  scientific: string | null,
+  demo: boolean,
+  scan: ScanReceipt | null = null,
+  limit: { retryAt: number | null } | null = null,
+  now: number = Date.now(),
+): AnalysisOutcome {
+  if (limit) return { kind: 'limited', retryAt: limit.retryAt ?? now + rules.LIMIT_WAIT_MS };
   if (result === ANALYSIS_UNREACHABLE) return { kind: 'unreachable' };
   if (isIdentifiedSpecies(result)) return { kind: 'named', species: result, scientific, demo, ...(scan ?? {}) };
   return { kind: 'refused', reason: result ?? '' };
@@ -71,6 +83,10 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
   const [loaded, setLoaded] = useState(false);
   const [offline, setOffline] = useState(false);
   const [processing, setProcessing] = useState(false);
+  // Tries in a row that found the backend out of reach: the next one waits longer.
+  const [failedTries, setFailedTries] = useState(0);
+  const [pausedUntil, setPausedUntil] = useState<number | null>(null);
+  const notePause = useCallback((list: QueueEntry[]) => setPausedUntil(rules.pausedUntil(list, Date.now())), []);
   // The list as last written; every change goes through apply() so no two handlers race on it.
   const listRef = useRef<QueueEntry[]>([]);
   const loadedRef = useRef<Promise<void> | null>(null);
@@ -107,10 +123,11 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
         console.error('Warteschlange nicht geladen:', error);
       } finally {
         setLoaded(true);
+        notePause(listRef.current);
       }
     })();
     return loadedRef.current;
-  }, [storage]);
+  }, [notePause, storage]);
 
   const process = useCallback(async () => {
     await load();
@@ -121,7 +138,13 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
       for (let next = rules.nextToAnalyse(listRef.current); next; next = rules.nextToAnalyse(listRef.current)) {
         const entry = next;
         if (!(await apply(rules.startAnalysis(listRef.current, entry.key)))) break;
-        const seen = { result: null as string | null, scientific: null as string | null, demo: false, scan: null as ScanReceipt | null };
+        const seen = {
+          result: null as string | null,
+          scientific: null as string | null,
+          demo: false,
+          scan: null as ScanReceipt | null,
+          limit: null as { retryAt: number | null } | null,
+        };
         const target: AnalysisTarget = {
           currentAnalysisId: { current: null },
           setAnalyzing: () => undefined,
@@ -129,6 +152,7 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
           setScientific: (value) => (seen.scientific = value),
           setDemo: (value) => (seen.demo = value),
           setScan: (value) => (seen.scan = value),
+          setLimit: (value) => (seen.limit = value),
         };
         let outcome: AnalysisOutcome;
         try {
@@ -139,7 +163,7 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
             invoke: invokeFunction,
             language: entry.language,
           });
-          outcome = analysisOutcome(seen.result, seen.scientific, seen.demo, seen.scan);
+          outcome = analysisOutcome(seen.result, seen.scientific, seen.demo, seen.scan, seen.limit);
         } catch (error) {
           // The stored photo is unreadable: the player sees why and can drop it.
           console.error('Wartendes Foto unlesbar:', error);
@@ -147,13 +171,16 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
         }
         await apply(rules.finishAnalysis(listRef.current, entry.key, outcome));
         setOffline(outcome.kind === 'unreachable');
-        if (outcome.kind === 'unreachable') break;
+        setFailedTries((n) => (outcome.kind === 'unreachable' ? n + 1 : 0));
+        // Out of reach or over the limit: the next photo would fare no better now.
+        if (outcome.kind === 'unreachable' || outcome.kind === 'limited') break;
       }
     } finally {
       processingRef.current = false;
       setProcessing(false);
+      notePause(listRef.current);
     }
-  }, [apply, load, storage]);
+  }, [apply, load, notePause, storage]);
 
   const createCard = useCallback(
     async (key: string) => {
@@ -189,9 +216,9 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
   );
 
   const add = useCallback(
-    async (photos: QueuePhotos, language: string): Promise<AddOutcome> => {
+    async (photos: QueuePhotos, language: string, notBefore: number | null = null): Promise<AddOutcome> => {
       await load();
-      const item = { key: uuidV4(), takenAt: Date.now(), language };
+      const item = { key: uuidV4(), takenAt: Date.now(), language, ...(notBefore !== null ? { notBefore } : {}) };
       const { key } = item;
       const change = rules.enqueue(listRef.current, item);
       if (!change.ok) return change.why === 'full' ? 'full' : 'failed';
@@ -199,7 +226,11 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
         // The photos first: a listed entry always has its files.
         await storage.savePhotos(key, photos);
         if (!(await apply(rules.enqueue(listRef.current, item)))) throw new Error('Warteschlange voll');
-        setOffline(true);
+        // Kept for want of a connection, it is tried again by itself; kept over the limit, at its end.
+        if (notBefore === null) {
+          setOffline(true);
+          setFailedTries((n) => Math.max(n, 1));
+        } else notePause(listRef.current);
         return 'queued';
       } catch (error) {
         console.error('Foto nicht in die Warteschlange gelegt:', error);
@@ -207,7 +238,7 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
         return 'failed';
       }
     },
-    [apply, load, storage],
+    [apply, load, notePause, storage],
   );
 
   const chooseCandidate = useCallback(
@@ -226,18 +257,43 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
     [apply, load],
   );
 
-  // App start and every return to the foreground.
+  // App start, every return to the foreground and a connection that comes back.
   useEffect(() => {
     void process();
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') void process();
     });
-    return () => subscription.remove();
+    const stopListening = onConnectionBack(() => void process());
+    return () => {
+      subscription.remove();
+      stopListening();
+    };
   }, [process]);
 
+  // By itself: once the hourly limit is over, and again and again while the backend is out of reach.
+  useEffect(() => {
+    if (!loaded || processing) return;
+    const at = rules.nextRunAt(entries, Date.now(), failedTries);
+    if (at === null) return;
+    const timer = setTimeout(() => void process(), Math.max(0, at - Date.now()));
+    return () => clearTimeout(timer);
+  }, [entries, failedTries, loaded, process, processing]);
+
   const value = useMemo<ScanQueueValue>(
-    () => ({ entries, loaded, offline, processing, add, process, createCard, chooseCandidate, discard, cardImageUri: storage.cardImageUri }),
-    [entries, loaded, offline, processing, add, process, createCard, chooseCandidate, discard, storage],
+    () => ({
+      entries,
+      loaded,
+      offline,
+      processing,
+      pausedUntil,
+      add,
+      process,
+      createCard,
+      chooseCandidate,
+      discard,
+      cardImageUri: storage.cardImageUri,
+    }),
+    [entries, loaded, offline, processing, pausedUntil, add, process, createCard, chooseCandidate, discard, storage],
   );
   return <ScanQueueContext.Provider value={value}>{children}</ScanQueueContext.Provider>;
 }

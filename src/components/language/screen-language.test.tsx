@@ -31,6 +31,7 @@ import { ANALYSIS_FAILED, ANALYSIS_UNREACHABLE, NO_SPECIES, creationFailureText 
 
 let mockLanguage: Language = 'en';
 let mockSignedOut = false;
+let mockPausedUntil: number | null = null;
 const mockAlerts: string[] = [];
 
 jest.mock('@/stores/settings', () => ({
@@ -128,12 +129,14 @@ jest.mock('@/stores/scan-queue', () => ({
   useScanQueue: () => ({
     entries: [
       { key: 'a', takenAt: 1_770_000_000_000, language: 'de', state: 'waiting' },
+      { key: 'l', takenAt: 1_770_000_000_000, language: 'de', state: 'waiting', notBefore: Date.now() + 3_600_000 },
       { key: 'b', takenAt: 1_770_000_000_000, language: 'de', state: 'analysed', species: 'Red fox', scientific: null },
       { key: 'c', takenAt: 1_770_000_000_000, language: 'de', state: 'refused', reason: 'Keine Spezies erkannt' },
     ],
     loaded: true,
     offline: true,
     processing: false,
+    pausedUntil: mockPausedUntil,
     process: async () => {},
     createCard: async () => {},
     discard: async () => {},
@@ -279,6 +282,32 @@ const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>
     },
   ],
   ['photo queue', () => <QueueScreen />, null],
+  [
+    'photo queue over the hourly limit',
+    () => {
+      mockPausedUntil = Date.now() + 3_600_000;
+      return <QueueScreen />;
+    },
+    null,
+  ],
+  ...([null, 1_770_000_000_000] as const).map((until): (typeof SCREENS)[number] => [
+    `scanner photo kept over the limit, until ${until}`,
+    () => (
+      <PhotoStage
+        view="notSpecies"
+        photoUri="file:///p.jpg"
+        analysisResult="⏳ Limit für KI-Anfragen erreicht. Bitte versuche es später erneut."
+        isAnalyzing={false}
+        isCreatingCard={false}
+        onAnalyze={noop}
+        onCreate={noop}
+        onReset={noop}
+        onClose={noop}
+        later={{ outcome: 'queued', busy: false, onKeep: noop, limited: true, until }}
+      />
+    ),
+    null,
+  ]),
   ...(['queued', 'full', 'failed'] as const).map((outcome): (typeof SCREENS)[number] => [
     `scanner photo kept for later: ${outcome}`,
     () => (
@@ -427,6 +456,7 @@ describe.each<Language>(['en', 'es'])('in %s', (language) => {
   beforeEach(() => {
     mockLanguage = language;
     mockSignedOut = false;
+    mockPausedUntil = null;
     mockAlerts.length = 0;
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -2,7 +2,7 @@ import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { fillTemplate, formatDate, numberLocale, type TranslationTable } from '@/i18n';
+import { clockTime, fillTemplate, formatDate, numberLocale, type TranslationTable } from '@/i18n';
 import { CandidateChoice, LookalikeWarning } from '@/components/scanner/candidate-choice';
 import { candidateChoice, isAlreadyInDex, NONE_OF_THESE, resultText, warningOf } from '@/scanner/scan-result';
 import { useScanQueue, type QueueEntry } from '@/stores/scan-queue';
@@ -10,10 +10,12 @@ import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpeciesState } from '@/stores/collection';
 import { borderRadius, colors, commonStyles, shadows, spacing, typography } from '@/theme';
 
-function stateText(entry: QueueEntry, t: TranslationTable): string {
+function stateText(entry: QueueEntry, t: TranslationTable, language: string): string {
   switch (entry.state) {
     case 'waiting':
-      return t.queue.stateWaiting;
+      return entry.notBefore !== undefined && entry.notBefore > Date.now()
+        ? fillTemplate(t.queue.stateLimited, { time: clockTime(entry.notBefore, language) })
+        : t.queue.stateWaiting;
     case 'analysing':
       return t.queue.stateAnalysing;
     case 'refused':
@@ -79,7 +81,7 @@ export function EntryRow({ entry }: { entry: QueueEntry }) {
       <View style={styles.rowTop}>
         <Thumbnail entryKey={entry.key} />
         <View style={styles.rowText}>
-          <Text style={styles.rowTitle}>{stateText(entry, t)}</Text>
+          <Text style={styles.rowTitle}>{stateText(entry, t, language)}</Text>
           <Text style={styles.rowHint}>{takenText(entry.takenAt, language, t)}</Text>
           {entry.reason ? <Text style={styles.reason}>{resultText(entry.reason, t)}</Text> : null}
         </View>

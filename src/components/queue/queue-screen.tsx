@@ -6,13 +6,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { EntryRow } from '@/components/queue/queue-entry-row';
 import { useScanQueue } from '@/stores/scan-queue';
-import { useTranslation } from '@/stores/settings';
+import { clockTime, fillTemplate } from '@/i18n';
+import { useTheme, useTranslation } from '@/stores/settings';
 import { colors, commonStyles, spacing, touchTarget, typography } from '@/theme';
 
 export default function QueueScreen() {
   const router = useRouter();
   const insets = useSafeAreaInsets();
   const t = useTranslation();
+  const { language } = useTheme();
   const queue = useScanQueue();
   const anyWaiting = queue.entries.some((e) => e.state === 'waiting');
 
@@ -32,15 +34,24 @@ export default function QueueScreen() {
           {t.queue.title}
         </Text>
       </View>
-      {queue.offline && anyWaiting ? <Text style={styles.notice}>{t.queue.offline}</Text> : null}
+      {queue.pausedUntil !== null && anyWaiting ? (
+        <Text style={styles.notice}>{fillTemplate(t.queue.limitNotice, { time: clockTime(queue.pausedUntil, language) })}</Text>
+      ) : queue.offline && anyWaiting ? (
+        <Text style={styles.notice}>{t.queue.offline}</Text>
+      ) : null}
       {anyWaiting ? (
         <Pressable
           accessibilityRole="button"
-          aria-disabled={queue.processing}
+          // Over the limit a try now would only be refused again.
+          aria-disabled={queue.processing || queue.pausedUntil !== null}
           aria-busy={queue.processing}
-          disabled={queue.processing}
+          disabled={queue.processing || queue.pausedUntil !== null}
           onPress={() => void queue.process()}
-          style={({ pressed }) => [commonStyles.buttonPrimary, styles.identify, (pressed || queue.processing) && styles.pressed]}
+          style={({ pressed }) => [
+            commonStyles.buttonPrimary,
+            styles.identify,
+            (pressed || queue.processing || queue.pausedUntil !== null) && styles.pressed,
+          ]}
         >
           {queue.processing ? <ActivityIndicator size="small" color={colors.textInverse} /> : null}
           <Text style={commonStyles.buttonText}>{t.queue.identifyNow}</Text>

@@ -4,10 +4,10 @@ import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { fillTemplate } from '@/i18n';
+import { clockTime, fillTemplate } from '@/i18n';
 import { isIdentifiedSpecies, resultText } from '@/scanner/scan-result';
 import type { ScannerView } from '@/scanner/screen-state';
-import { useTranslation } from '@/stores/settings';
+import { useTheme, useTranslation } from '@/stores/settings';
 import { borderRadius, colors, commonStyles, shadows, spacing, typography } from '@/theme';
 
 import { DemoMark } from '@/components/collection/demo-mark';
@@ -32,7 +32,14 @@ type Props = {
   /** The chosen fungus or plant has a dangerous look-alike. */
   lookalikeWarning?: string | null;
   /** offline: the analysis got no answer; the photo can wait in the queue. */
-  later?: { outcome: 'queued' | 'full' | 'failed' | null; busy: boolean; onKeep: () => void };
+  later?: {
+    outcome: 'queued' | 'full' | 'failed' | null;
+    busy: boolean;
+    onKeep: () => void;
+    /** Kept over the hourly limit: the queue waits until `until` (ms since epoch; null when unnamed). */
+    limited?: boolean;
+    until?: number | null;
+  };
 };
 
 type ActionProps = {
@@ -64,7 +71,11 @@ function ActionButton({ icon, label, busy = false, secondary = false, onPress }:
   );
 }
 
-function laterText(outcome: 'queued' | 'full' | 'failed' | null | undefined, t: ReturnType<typeof useTranslation>) {
+function laterText(later: Props['later'], t: ReturnType<typeof useTranslation>, language: string) {
+  const outcome = later?.outcome;
+  if (outcome === 'queued' && later?.limited) {
+    return later.until ? fillTemplate(t.queue.queuedUntil, { time: clockTime(later.until, language) }) : t.queue.queuedLimit;
+  }
   if (outcome === 'queued') return t.queue.queued;
   if (outcome === 'full') return t.queue.full;
   if (outcome === 'failed') return t.queue.saveFailed;
@@ -74,6 +85,7 @@ function laterText(outcome: 'queued' | 'full' | 'failed' | null | undefined, t: 
 /** The captured photo with the analysis result and the next steps. */
 export function PhotoStage(props: Props) {
   const t = useTranslation();
+  const { language } = useTheme();
   const insets = useSafeAreaInsets();
   const { view } = props;
   return (
@@ -106,7 +118,7 @@ export function PhotoStage(props: Props) {
         {view !== 'photo' && props.analysisResult && !(props.choice && props.choice.chosen !== null) ? (
           <View style={styles.resultBox} accessibilityLiveRegion="polite">
             {props.isDemo ? <DemoMark text={t.scanner.demoResult} /> : null}
-            <Text style={styles.resultText}>{laterText(props.later?.outcome, t) ?? resultText(props.analysisResult, t)}</Text>
+            <Text style={styles.resultText}>{laterText(props.later, t, language) ?? resultText(props.analysisResult, t)}</Text>
           </View>
         ) : null}
         {props.later && props.later.outcome !== 'queued' && props.later.outcome !== 'full' ? (

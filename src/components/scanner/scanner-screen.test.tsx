@@ -114,7 +114,7 @@ jest.mock('@/stores/collection', () => {
   };
   return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
 });
-const mockQueueAdd = jest.fn(async (_photos: { analysisBase64: string; cardUri: string }, _language: string) => 'queued');
+const mockQueueAdd = jest.fn(async (_photos: { analysisBase64: string; cardUri: string }, _language: string, _notBefore?: number | null) => 'queued');
 jest.mock('@/stores/scan-queue', () => ({ useScanQueue: () => ({ add: mockQueueAdd }) }));
 const mockUpdateStreak = jest.fn(async () => undefined);
 jest.mock('@/stores/streak', () => ({ useStreak: () => ({ updateStreak: mockUpdateStreak }) }));
@@ -304,9 +304,24 @@ describe('scanner screen', () => {
     fireEvent.press(screen.getByText('Später bestimmen'));
     await screen.findByText(text);
     // Both photos as the analysis and the card take them, in the app language.
-    expect(mockQueueAdd).toHaveBeenCalledWith({ analysisBase64: 'QUJD', cardUri: 'file:///square.jpg' }, 'de');
+    expect(mockQueueAdd).toHaveBeenCalledWith({ analysisBase64: 'QUJD', cardUri: 'file:///square.jpg' }, 'de', null);
     expect(screen.queryByText('Später bestimmen') !== null).toBe(offeredAgain);
     expect(mockAddCard).not.toHaveBeenCalled();
+  });
+
+  test('over the hourly limit "Später bestimmen" keeps the photo, waiting until the time named', async () => {
+    const retryAt = '2026-05-01T14:05:00.000Z';
+    const limited = Object.assign(new Error('Edge Function returned a non-2xx status code'), {
+      context: new Response(JSON.stringify({ error: 'Zu viele Anfragen', retry_at: retryAt }), { status: 429 }),
+    });
+    answerWith({ data: null, error: limited });
+    render(<ScannerScreen />);
+    await takePhoto();
+    await analyse();
+    await screen.findByText(/^⏳ Limit für KI-Anfragen erreicht/);
+    fireEvent.press(screen.getByText('Später bestimmen'));
+    await screen.findByText(/^Foto gespeichert\. Es wird ab \d\d:\d\d bestimmt/);
+    expect(mockQueueAdd).toHaveBeenCalledWith({ analysisBase64: 'QUJD', cardUri: 'file:///square.jpg' }, 'de', Date.parse(retryAt));
   });
 
   test('a refusal is not offered for later', async () => {

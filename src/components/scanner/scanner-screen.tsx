@@ -7,7 +7,7 @@ import { CameraStage } from '@/components/scanner/camera-stage';
 import { PermissionView } from '@/components/scanner/permission-view';
 import { PhotoStage } from '@/components/scanner/photo-stage';
 import { fillTemplate } from '@/i18n';
-import { ANALYSIS_UNREACHABLE, candidateChoice, isIdentifiedSpecies, warningOf } from '@/scanner/scan-result';
+import { ANALYSIS_UNREACHABLE, candidateChoice, isIdentifiedSpecies, isLimitResult, warningOf } from '@/scanner/scan-result';
 import { scannerView } from '@/scanner/screen-state';
 import { useKeepForLater } from '@/scanner/use-keep-for-later';
 import { announce } from '@/services/announce';
@@ -35,7 +35,9 @@ export default function ScannerScreen() {
     if (isIdentifiedSpecies(result)) announce(fillTemplate(t.a11y.scanResult, { name: result }));
   }, [result, t]);
   const { language } = useTheme();
-  const later = useKeepForLater(scanner.photoUri, language);
+  const later = useKeepForLater(scanner.photoUri, language, scanner.limit);
+  // No answer, or the hourly limit: either way the photo can wait in the queue.
+  const canWait = result === ANALYSIS_UNREACHABLE || isLimitResult(result);
   const offered = scanner.scan?.candidates;
   const choice = candidateChoice(offered, result);
   const view = scannerView({
@@ -93,9 +95,7 @@ export default function ScannerScreen() {
           onClose={scanner.close}
           choice={choice ? { ...choice, onChoose: scanner.chooseCandidate } : undefined}
           lookalikeWarning={warningOf(offered, result)}
-          later={
-            scanner.analysisResult === ANALYSIS_UNREACHABLE ? { ...later, onKeep: () => void later.keep() } : undefined
-          }
+          later={canWait ? { ...later, until: scanner.limit?.retryAt ?? null, limited: !!scanner.limit, onKeep: () => void later.keep() } : undefined}
         />
       )}
     </View>
