@@ -1,9 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { authOptionsFrom, createAuthHandler, createInboxHandler } from './auth';
 import { clientAddress } from './client-address';
 import { applyCors } from './cors';
 import { createFunctionsHandler } from './functions';
 import { sendJson } from './http';
+import type { EngineDb } from './db/engine';
+import { createRealtime, REALTIME_PATH } from './realtime/service';
 import { createReportHandler } from './report';
 import { createRestHandler } from './rest/handler';
 import type { BuiltQuery } from './rest/sql';
@@ -67,13 +70,24 @@ export function createBackendServer(ctx: BackendContext, o: RouteOptions): Serve
     });
   });
   server.keepAliveTimeout = 5000;
+
+  // Live changes over WebSocket; every other upgrade is refused.
+  const realtime = createRealtime({ db: ctx.db as EngineDb, jwtSecret: settings.jwtSecret, log });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path === REALTIME_PATH) realtime.handleUpgrade(req, socket, head);
+    else socket.destroy();
+  });
+  closers.set(server, () => realtime.close());
   return server;
 }
 
-/** Stops taking requests and ends open connections. */
-export function closeServer(server: Server): Promise<void> {
-  return new Promise<void>((resolve) => {
-    server.close(() => resolve());
-    server.closeAllConnections();
-  });
+const closers = new WeakMap<Server, () => Promise<void>>();
+
+/** Stops taking requests and ends open connections, the live channel's too. */
+export async function closeServer(server: Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  await closers.get(server)?.();
+  await closed;
 }

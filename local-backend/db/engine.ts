@@ -39,6 +39,12 @@ export interface EngineDb extends Db {
   session<T>(fn: (s: ScriptQueryable) => Promise<T>): Promise<T>;
   /** Runs the statements in one transaction, sent together where the engine can. */
   batch(statements: Statement[], options?: BatchOptions): Promise<StatementResult[]>;
+  /**
+   * Calls `onNotify` with the payload of each notification on `channel`, from any connection, in
+   * commit order. `onRestored` runs after a lost listening connection is back (notifications sent
+   * meanwhile are gone). Resolves once listening, to the function that stops it.
+   */
+  listen(channel: string, onNotify: (payload: string) => void, onRestored?: () => void): Promise<() => Promise<void>>;
 }
 
 /** Raised for setup problems an operator must fix; the message says what to do. */

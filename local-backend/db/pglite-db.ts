@@ -181,6 +181,12 @@ export class PgliteDb implements EngineDb {
     });
   }
 
+  /** Through the queue: a LISTEN inside another request's transaction would end with it. */
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    const stop = await this.exclusive(() => this.pg.listen(channel, onNotify));
+    return () => this.exclusive(() => stop());
+  }
+
   close(): Promise<void> {
     return this.exclusive(async () => {
       await this.pg.close();

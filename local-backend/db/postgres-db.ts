@@ -12,7 +12,10 @@ function redact(url: string): string {
 export class PostgresDb implements EngineDb {
   readonly kind = 'postgres' as const;
 
-  private constructor(private readonly pool: pg.Pool) {}
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
 
   static async open(url: string, max = 20): Promise<PostgresDb> {
     // Pipelined connections send a request's statements together: one round trip per request.
@@ -30,7 +33,7 @@ export class PostgresDb implements EngineDb {
           'or unset DATABASE_URL to use the embedded database.',
       );
     }
-    return new PostgresDb(pool);
+    return new PostgresDb(pool, url);
   }
 
   async query<T = Record<string, unknown>>(sql: string, params?: unknown[]) {
@@ -152,6 +155,53 @@ export class PostgresDb implements EngineDb {
       flush();
       client.release(broken);
     }
+  }
+
+  /** On a connection of its own, outside the pool: it is never handed to a request. */
+  async listen(channel: string, onNotify: (payload: string) => void, onRestored?: () => void): Promise<() => Promise<void>> {
+    let client: pg.Client | null = null;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    const connect = async (): Promise<pg.Client> => {
+      const c = new pg.Client({ connectionString: this.url });
+      c.on('error', () => undefined);
+      c.on('notification', (n) => {
+        if (n.channel === channel && n.payload !== undefined) onNotify(n.payload);
+      });
+      try {
+        await c.connect();
+        await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+      } catch (e) {
+        await c.end().catch(() => undefined);
+        throw e;
+      }
+      c.on('end', () => {
+        if (client === c) lost();
+      });
+      return c;
+    };
+    const lost = () => {
+      client = null;
+      if (stopped) return;
+      retry = setTimeout(() => {
+        connect()
+          .then((c) => {
+            if (stopped) return void c.end().catch(() => undefined);
+            client = c;
+            onRestored?.();
+          })
+          .catch(lost);
+      }, 1000);
+      retry.unref();
+    };
+    client = await connect();
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const c = client;
+      client = null;
+      await c?.end().catch(() => undefined);
+    };
   }
 
   close(): Promise<void> {
