@@ -116,8 +116,7 @@ test.describe('the game loop', () => {
     await benPage.getByRole('button', { name: 'Zurück' }).click();
     await expect(benPage.getByTestId('hub-trade')).toBeVisible();
 
-    // Ana is told once, at her next load, that Ben accepted.
-    await page.goto(`${backend.url}/`);
+    // Ana is told once, on the screen she has open, that Ben accepted.
     await expect(page.getByText('ben hat deine Anfrage angenommen: Rotfuchs gegen Amsel')).toBeVisible({ timeout: 30_000 });
     await dismissAlert(page, 'Tausch angenommen');
     await openTradeFromHub(page, backend.url);

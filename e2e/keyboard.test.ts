@@ -142,6 +142,13 @@ test('keyboard only: register, scan, Dex, card detail, trade, profile', async ({
     'ana:Amsel', 'ana:Eichhörnchen', 'ana:Rotfuchs', 'ben:Rotfuchs',
   ]);
 
+  // Ana, still in the market place, is told at once; the notice has the focus.
+  const told = page.getByRole('alertdialog', { name: 'Tausch angenommen' });
+  await expect(told).toBeVisible();
+  await expectFocus('button', /^OK$/);
+  await key('Enter');
+  await expect(told).toBeHidden();
+
   // Profile: rename, then switch the language; the page title follows it.
   await tabTo(page, /^Zurück$/, { back: true });
   await key('Enter');

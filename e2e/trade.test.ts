@@ -128,9 +128,9 @@ test.describe('trading between two players', () => {
     expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Dachs×1', 'ben:Igel×1', 'ben:Rotfuchs×1']);
 
     // Both Dex views show the swap after a reload.
-    // Ana is told once, at her next load, what Ben decided; her collection is read again then.
-    await page.goto(`${backend.url}/dex`);
+    // Ana is told once, on the screen she has open, what Ben decided.
     await dismissAlert(page, 'Tausch angenommen');
+    await page.goto(`${backend.url}/dex`);
     await expect.poll(async () => (await dexNames(page)).sort(), { timeout: 30_000 }).toEqual(['Amsel', 'Rotfuchs']);
     expect(await dexSpecies(benPage, backend.url)).toEqual(['Dachs', 'Igel', 'Rotfuchs']);
 
@@ -145,8 +145,8 @@ test.describe('trading between two players', () => {
     expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Dachs×1', 'ben:Igel×1', 'ben:Rotfuchs×1']);
 
     // The second acceptance uses up Ben's day; after that "Akzeptieren" does nothing.
-    await openTrade(page, backend.url);
     await dismissAlert(page, 'Tausch abgelehnt');
+    await openTrade(page, backend.url);
     await sendRequest(HEDGEHOG);
     await openTrade(benPage, backend.url);
     await benPage.getByText('Anfragen (1)').click();
@@ -154,8 +154,8 @@ test.describe('trading between two players', () => {
     await dismissAlert(benPage, '🎉 Tausch erfolgreich!');
     await expect(benPage.getByText('Tageslimit erreicht – komm morgen wieder!')).toBeVisible();
 
-    await openTrade(page, backend.url);
     await dismissAlert(page, 'Tausch angenommen');
+    await openTrade(page, backend.url);
     await sendRequest(BADGER);
     await openTrade(benPage, backend.url);
     await benPage.getByText('Anfragen (1)').click();

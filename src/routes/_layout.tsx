@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootView } from '@/components/boot/root-view';
 import { AlertProvider, AuthProvider } from '@/kit';
+import { LiveUpdates } from '@/components/boot/live-updates';
 import { PageHits } from '@/components/boot/page-hits';
 import { ScreenChange } from '@/components/boot/screen-change';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
@@ -38,6 +39,7 @@ export default function RootLayout() {
                           <PageHits />
                           <ScreenChange />
                           <TradeOutcomeNotice />
+                          <LiveUpdates />
                           <Stack screenOptions={{ headerShown: false }}>
                             <Stack.Screen name="index" />
                             <Stack.Screen name="login" />
