@@ -1,7 +1,6 @@
 export * from './card';
 export * from './categories';
 export * from './rarity';
-export * from './config';
 export * from './grouping';
 export * from './taxon-key';
 export * from './dex-order';

@@ -1,2 +1,1 @@
 export { renderWithProviders } from './render';
-export { testQueryClient, withQueryClient } from './query';
