@@ -9,7 +9,7 @@ import type { EngineDb } from '../db/engine';
 import type { Logger } from '../types';
 import type { ChangeType, Filter } from './bindings';
 
-export const PUBLICATION = 'supabase_realtime';
+const PUBLICATION = 'supabase_realtime';
 const CHANNEL = 'florimo_realtime';
 const TRIGGER = 'florimo_realtime_capture';
 const FEED_SQL = readFileSync(path.join(__dirname, 'feed.sql'), 'utf8');
@@ -34,9 +34,6 @@ export interface ColumnInfo {
   type: string;
   readable: boolean;
 }
-
-/** A change as the database shows it to one role (realtime-js reads `data` of the message). */
-export type ChangeData = Record<string, unknown>;
 
 /** One binding of a channel on one table. */
 export interface Subscription {
@@ -64,7 +61,7 @@ interface Pending {
 const TYPES: Record<string, ChangeType> = { I: 'INSERT', U: 'UPDATE', D: 'DELETE' };
 
 /** "12:16384:U" → the change's id, table and kind. */
-export function parseNotification(payload: string): Pending | null {
+function parseNotification(payload: string): Pending | null {
   const m = /^(\d+):(\d+):([IUD])$/.exec(payload);
   return m ? { id: Number(m[1]), entity: Number(m[2]), type: TYPES[m[3]] } : null;
 }
