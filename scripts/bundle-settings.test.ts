@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { missingSettings } from './bundle-settings';
+import { missingSettings, secretKeyInBuild } from './bundle-settings';
 
 const ROOT = path.resolve(__dirname, '..');
 
@@ -32,5 +32,20 @@ test('a build after another with other settings carries its own backend address 
     assert.equal(missingSettings(builds[0].out, builds[1].settings).length, 2);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a secret key given as the app key is refused before the build ships', () => {
+  const jwt = (claims: object) => ['e30', Buffer.from(JSON.stringify(claims)).toString('base64url'), 'sig'].join('.');
+  const cases: [string, string, boolean][] = [
+    ['legacy service role JWT', jwt({ role: 'service_role', iss: 'supabase' }), true],
+    ['new-style secret key', 'sb_secret_abcdefghijklmnop', true],
+    ['legacy anon JWT', jwt({ role: 'anon', iss: 'supabase' }), false],
+    ['publishable key', 'sb_publishable_abcdefghijklmnop', false],
+    ['not a JWT at all', 'anon-key-of-the-backend', false],
+    ['a JWT-shaped value with a broken payload', 'a.%%%.c', false],
+  ];
+  for (const [name, key, refused] of cases) {
+    assert.equal(secretKeyInBuild({ EXPO_PUBLIC_SUPABASE_ANON_KEY: key }).length > 0, refused, name);
   }
 });

@@ -42,6 +42,27 @@ export function missingSettings(dir: string, settings: Record<string, string>): 
     .map(([name, value]) => `the bundle in ${path.relative(ROOT, dir) || dir} does not carry ${name} (${name.endsWith('KEY') ? `${value.slice(0, 12)}…` : value}); build again with \`--clear\``);
 }
 
+/**
+ * A key that gives the holder the service role must never ship inside an app: anyone can read it
+ * out of the bundle. Refused whether it is a legacy JWT (role claim) or a new-style secret key.
+ */
+export function secretKeyInBuild(settings: Record<string, string>): string[] {
+  const key = settings.EXPO_PUBLIC_SUPABASE_ANON_KEY;
+  if (!key) return [];
+  const refusal = [
+    'EXPO_PUBLIC_SUPABASE_ANON_KEY holds a secret (service role) key: anyone could read it from the app. Build with the project\'s anon or publishable key (README, "Building a release for Android") and rotate the secret key if a build with it left this machine',
+  ];
+  if (key.startsWith('sb_secret_')) return refusal;
+  const payload = key.split('.')[1];
+  if (!payload) return [];
+  try {
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { role?: unknown };
+    return claims.role === 'service_role' || claims.role === 'supabase_admin' ? refusal : [];
+  } catch {
+    return [];
+  }
+}
+
 /** One line per backend setting a release build leaves unset (it would start without a backend). */
 function unsetForRelease(settings: Record<string, string>): string[] {
   return CHECKED.filter((name) => !settings[name]).map(
@@ -58,7 +79,7 @@ if (require.main === module) {
     process.exit(2);
   }
   const settings = buildSettings();
-  const missing = [...(release ? unsetForRelease(settings) : []), ...missingSettings(path.resolve(dir), settings)];
+  const missing = [...secretKeyInBuild(settings), ...(release ? unsetForRelease(settings) : []), ...missingSettings(path.resolve(dir), settings)];
   for (const line of missing) console.error(`[bundle] ${line}`);
   if (missing.length > 0) process.exit(1);
 }
