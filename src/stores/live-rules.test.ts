@@ -1,4 +1,4 @@
-import { afterStatus, NEW_CHANNEL, targetsOf, type ChannelStatus, type LiveChange } from './live-rules';
+import { afterStatus, NEW_CHANNEL, reopenDelay, targetsOf, type ChannelStatus, type LiveChange } from './live-rules';
 
 const held = { hasRequest: (id: string) => id === 'held-request', hasCard: (id: string) => id === 'held-card' };
 
@@ -38,4 +38,8 @@ test('the channel refreshes everything only when it is back after a loss', () =>
   expect(run(['SUBSCRIBED', 'TIMED_OUT', 'CLOSED', 'SUBSCRIBED'])).toEqual([false, false, false, true]);
   // Refused at first and subscribed later: what changed meanwhile is loaded.
   expect(run(['CHANNEL_ERROR', 'SUBSCRIBED'])).toEqual([false, true]);
+});
+
+test('a channel that keeps closing is opened again less and less often, at most every 30 s', () => {
+  expect([0, 1, 2, 4, 5, 10].map(reopenDelay)).toEqual([1000, 2000, 4000, 16_000, 30_000, 30_000]);
 });

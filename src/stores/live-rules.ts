@@ -55,3 +55,8 @@ export function afterStatus(state: ChannelState, status: ChannelStatus): { state
   if (status === 'SUBSCRIBED') return { state: { lost: false }, refreshAll: state.lost };
   return { state: { lost: true }, refreshAll: false };
 }
+
+/** Waits before opening a closed channel again: 1 s, 2 s, 4 s … up to 30 s while it keeps closing. */
+export function reopenDelay(closures: number): number {
+  return Math.min(30_000, 1000 * 2 ** closures);
+}

@@ -118,6 +118,30 @@ test('coming back to the foreground reads everything again; going away reads not
   hook.unmount();
 });
 
+test('a channel the backend closed is opened again, reads what it carries and brings changes again', async () => {
+  const ann = await playerWithCards(['Dachs'], 'Ann');
+  const bob = await playerWithCards(['Uhu'], 'Bob');
+  const { hook, cache, fresh } = await watching(bob);
+  const client = mockSession.client!;
+  const { data } = await bob.client.auth.getSession();
+  // A token the backend refuses closes the channel, as an expired one does; then the client holds
+  // a good one again, as supabase-js has after refreshing the session.
+  await client.realtime.setAuth('not.a.token');
+  await waitFor(() => expect(client.getChannels()).toHaveLength(0));
+  fresh();
+  await client.realtime.setAuth(data.session!.access_token);
+  await waitFor(() => expect(client.getChannels()[0]?.state).toBe('joined'), { timeout: 15_000 });
+  await waitFor(() => expect(stale(cache, bob.id)).toEqual(['cards', 'decided', 'playerCards', 'players', 'received', 'remaining', 'sent']));
+
+  fresh();
+  const sent = await ann.client
+    .from('trade_requests')
+    .insert({ from_user_id: ann.id, to_user_id: bob.id, offered_card_id: ann.cardIds[0], requested_card_id: bob.cardIds[0], status: 'pending' });
+  expect(sent.error).toBeNull();
+  await waitFor(() => expect(stale(cache, bob.id)).toEqual(['decided', 'received', 'remaining', 'sent']));
+  hook.unmount();
+});
+
 test('the keys of a target are the account’s own', () => {
   for (const target of ['requests', 'players', 'cards'] as const) {
     for (const key of liveKeys('me', target)) expect(key).toContain('me');

@@ -1,3 +1,4 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
@@ -5,7 +6,7 @@ import { AppState, type AppStateStatus } from 'react-native';
 import { getSupabaseClient, useAuth } from '@/kit';
 
 import { allCards, type CardPages } from './collection-actions';
-import { afterStatus, CHANNEL_TARGETS, NEW_CHANNEL, targetsOf, type Held, type LiveTarget } from './live-rules';
+import { afterStatus, CHANNEL_TARGETS, NEW_CHANNEL, reopenDelay, targetsOf, type Held, type LiveChange, type LiveTarget } from './live-rules';
 import { liveChannel } from './queries/live-channel';
 import { queryKeys } from './query-keys';
 import type { TradeRequest } from './trade-types';
@@ -74,35 +75,59 @@ export function useLiveUpdates(): void {
 
     const client = getSupabaseClient();
     const held = heldBy(cache, me);
-    let state = NEW_CHANNEL;
-    const channel = liveChannel(client, me, (change) => {
+    const onChange = (change: LiveChange) => {
       try {
         schedule(targetsOf(change, held));
       } catch (error) {
         // One unreadable change must not stop the ones after it.
         console.error('Error reading a live change:', error);
       }
-    });
-    channel.subscribe((status, error) => {
+    };
+    let state = NEW_CHANNEL;
+    let channel: RealtimeChannel | null = null;
+    let reopen: ReturnType<typeof setTimeout> | null = null;
+    let closures = 0;
+    // A channel the backend closed (its token expired while the app slept, say) is not joined
+    // again by the client library: a new one is opened, later each time it keeps closing.
+    const open = () => {
+      reopen = null;
       if (stopped) return;
-      if (error) console.warn(`Live channel ${status}:`, error.message);
-      const next = afterStatus(state, status);
-      state = next.state;
-      if (next.refreshAll) schedule(CHANNEL_TARGETS);
-    });
+      const mine = liveChannel(client, me, onChange);
+      channel = mine;
+      mine.subscribe((status, error) => {
+        if (stopped || channel !== mine) return;
+        if (error) console.warn(`Live channel ${status}:`, error.message);
+        const next = afterStatus(state, status);
+        state = next.state;
+        if (next.refreshAll) schedule(CHANNEL_TARGETS);
+        if (status === 'SUBSCRIBED') closures = 0;
+        if (status === 'CLOSED') {
+          channel = null;
+          reopen = setTimeout(open, reopenDelay(closures++));
+        }
+      });
+    };
+    open();
 
     let appState: AppStateStatus = AppState.currentState;
     const foreground = AppState.addEventListener('change', (s) => {
-      // Whatever changed while the app was away, on this phone or elsewhere.
-      if (s === 'active' && appState !== 'active') schedule([], true);
+      if (s === 'active' && appState !== 'active') {
+        // Whatever changed while the app was away, on this phone or elsewhere.
+        schedule([], true);
+        if (reopen) {
+          clearTimeout(reopen);
+          open();
+        }
+      }
       appState = s;
     });
 
     return () => {
       stopped = true;
       if (timer) clearTimeout(timer);
+      if (reopen) clearTimeout(reopen);
       foreground.remove();
-      void client.removeChannel(channel);
+      if (channel) void client.removeChannel(channel);
     };
   }, [me, cache]);
 }
