@@ -121,7 +121,18 @@ forEachDatabase('App operations on the real schema', (started) => {
     const row = sent.data![0] as unknown as Record<string, Record<string, unknown>>;
     assert.equal(row.to_user.email !== undefined, true);
     // The backend rolls shiny: the embed says what it stored.
-    assert.deepEqual(row.offered_card, { species_name: 'Dachs', category: 'animal', image_url: 'http://x/y.jpg', is_shiny: annCard.is_shiny, rarity: 'common', trade_count: 0 });
+    assert.deepEqual(row.offered_card, {
+      species_name: 'Dachs',
+      category: 'animal',
+      image_url: 'http://x/y.jpg',
+      is_shiny: annCard.is_shiny,
+      rarity: 'common',
+      trade_count: 0,
+      species_key: annCard.species_key,
+      scientific_name: annCard.scientific_name,
+      language: annCard.language,
+      is_demo: false,
+    });
     assert.equal(row.requested_card.species_name, 'Uhu');
     const received = await receivedRequestsQuery(bob.client, bob.id);
     const request = received.data![0] as unknown as { id: string; from_user: { email: string } };

@@ -34,6 +34,9 @@ export interface SeedCard {
   is_first_discovery?: boolean;
   /** ISO time; by default one minute apart, the first card the oldest. */
   created_at?: string;
+  /** The language of the card's texts: German by default, as the names here are; null for a card that does not say. */
+  language?: 'de' | 'en' | 'es' | null;
+  is_demo?: boolean;
 }
 
 /** A 1×1 green JPEG-free picture, so cells have a photo without any network. */
@@ -76,7 +79,7 @@ export async function seedCards(
   const columns = [
     'anon_user_id', 'species_name', 'scientific_name', 'category', 'rarity', 'habitat', 'fun_fact',
     'additional_fact_1', 'additional_fact_2', 'size', 'lifespan', 'first_appeared', 'image_url',
-    'is_shiny', 'is_first_discovery', 'created_at',
+    'is_shiny', 'is_first_discovery', 'created_at', 'language', 'is_demo',
   ];
   const values: unknown[] = [];
   const tuples = cards.map((c, i) => {
@@ -97,6 +100,8 @@ export async function seedCards(
       c.is_shiny ?? false,
       c.is_first_discovery ?? false,
       c.created_at ?? new Date(base + i * 60_000).toISOString(),
+      c.language === undefined ? 'de' : c.language,
+      c.is_demo ?? false,
     ];
     const start = values.length;
     values.push(...row);

@@ -1,5 +1,5 @@
 // The functions' store over the local backend's own connection, through the migration's procedures.
-import { readCandidate, readIssued, type FunctionStore } from '../../supabase/functions/_shared/function-store.ts';
+import { readCandidate, readIssued, readStoredTexts, type FunctionStore } from '../../supabase/functions/_shared/function-store.ts';
 import type { CardData } from '../../supabase/functions/_shared/validation.ts';
 import type { Queryable } from '../types';
 
@@ -14,6 +14,23 @@ export function createDbFunctionStore(db: Queryable): FunctionStore {
     },
     async putCachedCard(key, language, card) {
       await db.query('select public.function_put_species_card($1, $2, $3, $4::jsonb)', [key.kind, key.key, language, JSON.stringify(card)]);
+    },
+    async getSpeciesTexts(card, language) {
+      const { rows } = await db.query<{ texts: unknown }>('select public.function_species_texts($1, $2, $3) as texts', [
+        card.scientificName,
+        card.speciesName,
+        language,
+      ]);
+      return readStoredTexts(rows[0]?.texts ?? null);
+    },
+    async putSpeciesTexts(card, language, texts, demo) {
+      await db.query('select public.function_put_species_texts($1, $2, $3, $4::jsonb, $5)', [
+        card.scientificName,
+        card.speciesName,
+        language,
+        JSON.stringify(texts),
+        demo,
+      ]);
     },
     async takeRequest(fn, subjects, at) {
       const { rows } = await db.query<{ until: Date | string | null }>(

@@ -56,7 +56,8 @@ export function defaultCardData(req: FakeModelRequest): object {
     es: ['Bosques, campos y ciudades', 'Los zorros oyen ratones bajo la nieve.', 'Caza sobre todo al anochecer.', 'Su cola tupida le da calor.', '60–90 cm', '3–5 años', 'hace aproximadamente 1 millón de años'],
   };
   const [habitat, fun_fact, additional_fact_1, additional_fact_2, size, lifespan, first_appeared] = texts[req.language];
-  return { category: 'animal', scientific_name: 'Vulpes vulpes', habitat, fun_fact, additional_fact_1, additional_fact_2, rarity: 'common', size, lifespan, first_appeared };
+  const names: Record<FakeLanguage, string> = { de: 'Rotfuchs', en: 'Red fox', es: 'Zorro rojo' };
+  return { species_name: names[req.language], category: 'animal', scientific_name: 'Vulpes vulpes', habitat, fun_fact, additional_fact_1, additional_fact_2, rarity: 'common', size, lifespan, first_appeared };
 }
 
 const UNSURE = [0.5, 0.3, 0.2];

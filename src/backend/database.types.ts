@@ -345,6 +345,7 @@ export type Database = {
           client_key: string | null;
           taken_at: string | null;
           scan_receipt_id: string | null;
+          language: string | null;
         };
         Insert: {
           id?: string;
@@ -371,6 +372,7 @@ export type Database = {
           client_key?: string | null;
           taken_at?: string | null;
           scan_receipt_id?: string | null;
+          language?: string | null;
         };
         Update: {
           id?: string;
@@ -397,6 +399,52 @@ export type Database = {
           client_key?: string | null;
           taken_at?: string | null;
           scan_receipt_id?: string | null;
+          language?: string | null;
+        };
+        Relationships: [];
+      };
+      species_texts: {
+        Row: {
+          species_key: string;
+          language: string;
+          species_name: string;
+          habitat: string;
+          fun_fact: string;
+          additional_fact_1: string;
+          additional_fact_2: string;
+          size: string;
+          lifespan: string;
+          first_appeared: string;
+          is_demo: boolean;
+          created_at: string;
+        };
+        Insert: {
+          species_key: string;
+          language: string;
+          species_name: string;
+          habitat: string;
+          fun_fact: string;
+          additional_fact_1?: string;
+          additional_fact_2?: string;
+          size: string;
+          lifespan: string;
+          first_appeared: string;
+          is_demo?: boolean;
+          created_at?: string;
+        };
+        Update: {
+          species_key?: string;
+          language?: string;
+          species_name?: string;
+          habitat?: string;
+          fun_fact?: string;
+          additional_fact_1?: string;
+          additional_fact_2?: string;
+          size?: string;
+          lifespan?: string;
+          first_appeared?: string;
+          is_demo?: boolean;
+          created_at?: string;
         };
         Relationships: [];
       };
@@ -528,8 +576,10 @@ export type Database = {
       function_put_cached_card: { Args: { p_name_key: string; p_language: string; p_card: Json }; Returns: undefined };
       function_put_scan_receipt_card: { Args: { p_receipt: string; p_candidate: number; p_card: Json; p_demo: boolean }; Returns: undefined };
       function_put_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string; p_card: Json }; Returns: undefined };
+      function_put_species_texts: { Args: { p_scientific_name: string; p_species_name: string; p_language: string; p_texts: Json; p_demo: boolean }; Returns: undefined };
       function_scan_receipt_candidate: { Args: { p_receipt: string; p_user_id: string; p_collector_key: string; p_species_name: string }; Returns: Json };
       function_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string }; Returns: Json };
+      function_species_texts: { Args: { p_scientific_name: string; p_species_name: string; p_language: string }; Returns: Json };
       function_take_request: { Args: { p_function: string; p_subjects: string[]; p_limits: number[]; p_at: string }; Returns: string };
       global_species_count: { Args: never; Returns: number };
       global_species_count_by_category: { Args: never; Returns: { category: string | null; species_count: number | null }[] };

@@ -9,7 +9,7 @@ export type Rarity = 'common' | 'uncommon' | 'rare' | 'epic' | 'legendary';
 /** Filled in by the store (owner, id, time) or computed by the backend; card creation never sets them. */
 type StoredFields = 'id' | 'created_at' | 'anon_user_id' | 'user_id' | 'trade_count' | 'species_key';
 /** Columns with a default that card creation may leave out. */
-type DefaultedFields = 'is_demo' | 'client_key' | 'taken_at' | 'scan_receipt_id';
+type DefaultedFields = 'is_demo' | 'client_key' | 'taken_at' | 'scan_receipt_id' | 'language';
 
 /**
  * A card as card creation builds it, before the store adds its owner fields: the `species_cards`

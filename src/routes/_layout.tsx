@@ -8,6 +8,7 @@ import { LiveUpdates } from '@/components/boot/live-updates';
 import { PageHits } from '@/components/boot/page-hits';
 import { ScreenChange } from '@/components/boot/screen-change';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
+import { CardTextsProvider } from '@/stores/card-texts';
 import { QueryProvider } from '@/stores/query-client';
 import { ScanQueueProvider } from '@/stores/scan-queue';
 import { ThemeProvider } from '@/stores/settings';
@@ -29,35 +30,37 @@ export default function RootLayout() {
       <AlertProvider>
         <ThemeProvider>
           <QueryProvider>
-            <AuthProvider>
-              <StreakProvider>
-                <SpeciesProvider>
-                  <DexBadgeProvider>
-                    <TradeProvider>
-                      <ScanQueueProvider>
-                        <SafeAreaProvider>
-                          <PageHits />
-                          <ScreenChange />
-                          <TradeOutcomeNotice />
-                          <LiveUpdates />
-                          <Stack screenOptions={{ headerShown: false }}>
-                            <Stack.Screen name="index" />
-                            <Stack.Screen name="login" />
-                            <Stack.Screen name="scanner" />
-                            <Stack.Screen name="trade" />
-                            <Stack.Screen name="queue" />
-                            <Stack.Screen
-                              name="card-detail"
-                              options={{ presentation: 'card', animation: 'slide_from_right' }}
-                            />
-                          </Stack>
-                        </SafeAreaProvider>
-                      </ScanQueueProvider>
-                    </TradeProvider>
-                  </DexBadgeProvider>
-                </SpeciesProvider>
-              </StreakProvider>
-            </AuthProvider>
+            <CardTextsProvider>
+              <AuthProvider>
+                <StreakProvider>
+                  <SpeciesProvider>
+                    <DexBadgeProvider>
+                      <TradeProvider>
+                        <ScanQueueProvider>
+                          <SafeAreaProvider>
+                            <PageHits />
+                            <ScreenChange />
+                            <TradeOutcomeNotice />
+                            <LiveUpdates />
+                            <Stack screenOptions={{ headerShown: false }}>
+                              <Stack.Screen name="index" />
+                              <Stack.Screen name="login" />
+                              <Stack.Screen name="scanner" />
+                              <Stack.Screen name="trade" />
+                              <Stack.Screen name="queue" />
+                              <Stack.Screen
+                                name="card-detail"
+                                options={{ presentation: 'card', animation: 'slide_from_right' }}
+                              />
+                            </Stack>
+                          </SafeAreaProvider>
+                        </ScanQueueProvider>
+                      </TradeProvider>
+                    </DexBadgeProvider>
+                  </SpeciesProvider>
+                </StreakProvider>
+              </AuthProvider>
+            </CardTextsProvider>
           </QueryProvider>
         </ThemeProvider>
       </AlertProvider>

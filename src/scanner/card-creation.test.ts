@@ -126,7 +126,7 @@ describe('card creation', () => {
     ]);
   });
 
-  test('the card carries the analysed name, the reply fields and the photo address; the flags are left to the backend', async () => {
+  test('the card carries the analysed name, the reply fields, the photo address and the texts\' language; the flags are left to the backend', async () => {
     const { deps, added } = setup();
     await runCardCreation(INPUT, deps);
     expect(added).toEqual([
@@ -137,6 +137,7 @@ describe('card creation', () => {
         is_shiny: false,
         is_first_discovery: false,
         is_demo: false,
+        language: INPUT.language,
       },
     ]);
   });

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { PHOTO_BUCKET, type GenerateCardDataRequest } from '@/backend';
+import { isLanguage } from '@/i18n';
 import type { NewSpeciesCard } from '@/model';
 
 import { CARD_PHOTO_SIZE, squareCrop, type CropRect } from './crop';
@@ -153,6 +154,8 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
       // Set by the app from the replies: marks a demo card, proves nothing about the others.
       is_demo: input.demo === true || reply.demo === true,
       ...(input.receipt ? { scan_receipt_id: input.receipt } : {}),
+      // The texts are in the language they were asked in; other languages are looked up by it.
+      ...(isLanguage(input.language) ? { language: input.language } : {}),
       ...(input.clientKey ? { client_key: input.clientKey } : {}),
       ...(input.takenAt ? { taken_at: new Date(input.takenAt).toISOString() } : {}),
     };

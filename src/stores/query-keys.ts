@@ -11,6 +11,8 @@ export const queryKeys = {
   /** The number of species anyone has found. */
   worldCount: () => ['world-count'] as const,
   streak: (owner: KeyOwner) => ['streak', owner] as const,
+  /** The shared texts of one species in one language (the same for every player). */
+  speciesTexts: (language: string, speciesKey: string) => ['species-texts', language, speciesKey] as const,
   /** The signed-in player's own profile row. */
   profile: (userId: string) => ['profile', userId] as const,
   trade: {

@@ -4,7 +4,8 @@ import type { SpeciesCardRow, TradeRequestRow, UserProfileRow } from '@/backend'
 export type TradeCardPreview = Pick<
   SpeciesCardRow,
   'species_name' | 'category' | 'image_url' | 'is_shiny' | 'rarity' | 'trade_count'
->;
+> &
+  Partial<Pick<SpeciesCardRow, 'species_key' | 'scientific_name' | 'language' | 'is_demo'>>;
 
 export type TradeProfilePreview = Pick<UserProfileRow, 'username' | 'email'>;
 

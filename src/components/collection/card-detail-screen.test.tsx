@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import CardDetailScreen from './card-detail-screen';
 import type { AlertButton } from '@/kit';
 import { makeCard } from '@/model/test-cards';
+import { withQueryClient } from '@/test-utils/query';
 
 const mockRouter = { back: jest.fn(), replace: jest.fn(), push: jest.fn(), canGoBack: () => true };
 let mockParams: Record<string, string> = {};
@@ -30,6 +31,9 @@ const mockCards = [
   makeCard({ id: 'a', species_name: 'Rotfuchs', created_at: '2025-03-05T10:00:00Z', is_first_discovery: true }),
   makeCard({ id: 'b', species_name: 'Rotfuchs', created_at: '2025-03-01T10:00:00Z' }),
   makeCard({ id: 'c', species_name: 'Dachs', created_at: '2025-03-02T10:00:00Z' }),
+  // One species scanned in German and in English.
+  makeCard({ id: 'daisy-de', species_name: 'Gänseblümchen', scientific_name: 'Bellis perennis', habitat: 'Wiesen', language: 'de', size: '10 cm' }),
+  makeCard({ id: 'daisy-en', species_name: 'Common daisy', scientific_name: 'Bellis perennis', habitat: 'Meadows', language: 'en', size: '4 in', created_at: '2025-03-01T09:00:00Z' }),
 ];
 jest.mock('@/stores/collection', () => {
   // Both halves of the store answer with the same stand-in.
@@ -58,17 +62,31 @@ async function confirmDelete() {
 
 test('opened from the Dex: no scan banners, the date in the app language', () => {
   mockParams = { id: 'a' };
-  render(<CardDetailScreen />);
+  render(<CardDetailScreen />, { wrapper: withQueryClient() });
   expect(screen.queryByTestId('banner-new')).toBeNull();
   expect(screen.queryByTestId('banner-first')).toBeNull();
   expect(screen.getByTestId('banner-copies')).toHaveTextContent('×2');
   expect(screen.getByTestId('detail-date')).toHaveTextContent(/^Collected on March \d+, 2025$/);
 });
 
+test('a card scanned in German reads in English with the words of its English copy; photo and scientific name stay', async () => {
+  mockParams = { id: 'daisy-de' };
+  mockDelete.mockResolvedValueOnce({ error: null });
+  render(<CardDetailScreen />, { wrapper: withQueryClient() });
+  expect(screen.getByText('Common daisy')).toBeTruthy();
+  expect(screen.getByText('Meadows')).toBeTruthy();
+  expect(screen.getByText('4 in')).toBeTruthy();
+  expect(screen.getByText('Bellis perennis')).toBeTruthy();
+  expect(screen.queryByText('Gänseblümchen')).toBeNull();
+  const confirm = await confirmDelete();
+  expect(confirm.message).toContain('"Common daisy"');
+  expect(mockDelete).toHaveBeenCalledWith('daisy-de');
+});
+
 test('a failed delete says so in the app language and stays', async () => {
   mockParams = { id: 'b' };
   mockDelete.mockResolvedValueOnce({ error: 'Fehler beim Löschen' });
-  render(<CardDetailScreen />);
+  render(<CardDetailScreen />, { wrapper: withQueryClient() });
   const confirm = await confirmDelete();
   expect(confirm.title).toBe('Delete card?');
   expect(confirm.message).toContain('"Rotfuchs"');
@@ -81,7 +99,7 @@ test('a failed delete says so in the app language and stays', async () => {
 test('a successful delete goes back', async () => {
   mockParams = { justScanned: 'true', species: 'Rotfuchs', isFirstDiscovery: 'true' };
   mockDelete.mockResolvedValueOnce({ error: null });
-  render(<CardDetailScreen />);
+  render(<CardDetailScreen />, { wrapper: withQueryClient() });
   expect(screen.getByTestId('banner-new')).toBeTruthy();
   expect(screen.getByTestId('banner-first')).toBeTruthy();
   await confirmDelete();
@@ -91,7 +109,7 @@ test('a successful delete goes back', async () => {
 
 test.each([[{}], [{ id: 'missing' }]])('no matching card %j: Not found with a back button', (params) => {
   mockParams = params;
-  render(<CardDetailScreen />);
+  render(<CardDetailScreen />, { wrapper: withQueryClient() });
   expect(screen.getByText('Card not found')).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Back' }));
   expect(mockRouter.back).toHaveBeenCalled();
@@ -102,7 +120,7 @@ test.each([
   ['held once', 'c', false],
 ])('a species %s offers trading: %p', (_, id, offered) => {
   mockParams = { id };
-  render(<CardDetailScreen />);
+  render(<CardDetailScreen />, { wrapper: withQueryClient() });
   const trade = screen.queryByRole('button', { name: 'Trade' });
   expect(trade !== null).toBe(offered);
   if (trade) {

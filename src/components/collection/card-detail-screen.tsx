@@ -2,6 +2,7 @@ import MaterialIcons from '@/components/common/material-icons';
 import { Image } from 'expo-image';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,11 +20,15 @@ import {
   findDetailCard,
   rarityColor,
   rarityTextColor,
+  type SpeciesCard,
 } from '@/model';
 import { holdsDuplicate } from '@/model/rules';
+import { useCardTexts } from '@/stores/card-texts';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
 import { borderRadius, colors, commonStyles, hitSlop, spacing, touchTarget, typography } from '@/theme';
+
+const NO_CARDS: SpeciesCard[] = [];
 
 type Params = { id?: string; justScanned?: string; species?: string; isFirstDiscovery?: string };
 
@@ -47,7 +52,10 @@ export default function CardDetailScreen() {
     species: one(raw.species),
     isFirstDiscovery: one(raw.isFirstDiscovery),
   };
-  const card = findDetailCard(cards, params);
+  const found = findDetailCard(cards, params);
+  const shownCards = useMemo(() => (found ? [found] : NO_CARDS), [found]);
+  const { localize } = useCardTexts(shownCards);
+  const card = found ? localize(found) : undefined;
 
   const goBack = () => {
     if (router.canGoBack()) router.back();

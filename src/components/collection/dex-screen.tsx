@@ -29,6 +29,7 @@ import {
   type SortMode,
   type SpeciesCard,
 } from '@/model';
+import { useCardTexts } from '@/stores/card-texts';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { useSpeciesState } from '@/stores/collection';
 import { useDexBadge } from '@/stores/dex-badge';
@@ -61,14 +62,17 @@ export default function DexScreen() {
   }, [focused, cards, markSeen]);
 
   const unique = getUniqueCards();
+  // Each cell in the app language, so the order by name is that of the names shown.
+  const { localize } = useCardTexts(unique);
+  const shown = useMemo(() => unique.map(localize), [unique, localize]);
   const collator = useMemo(() => deviceCollator(), []);
   const firstFound = useMemo(() => {
     const times = firstFoundTimes(cards);
     return (card: SpeciesCard) => times.get(speciesKey(card)) ?? null;
   }, [cards]);
   const cells = useMemo(
-    () => dexCells(unique, selectedCategory, sortMode, collator, { query, firstFound }),
-    [unique, selectedCategory, sortMode, collator, query, firstFound],
+    () => dexCells(shown, selectedCategory, sortMode, collator, { query, firstFound }),
+    [shown, selectedCategory, sortMode, collator, query, firstFound],
   );
 
   // Copies included, under the same filter as the cells.

@@ -31,7 +31,7 @@ export function RequestItem({
   const sent = request.type === 'sent';
   const other = sent ? request.to_user : request.from_user;
   return (
-    <View style={[commonStyles.card, styles.item]}>
+    <View style={[commonStyles.card, styles.item]} testID="trade-request">
       <View style={commonStyles.row}>
         <MaterialIcons aria-hidden
           name={sent ? 'arrow-forward' : 'arrow-back'}

@@ -4,7 +4,9 @@ import { useAlert } from '@/kit';
 import type { SpeciesCard } from '@/model';
 import { useTranslation } from '@/stores/settings';
 import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
+import { useCardTexts } from '@/stores/card-texts';
 import { useTrade, type TradePlayer } from '@/stores/trade';
+import type { TradeCardPreview } from '@/stores/trade-types';
 import { displayName, duplicateCards, mergeRequests } from '@/stores/trade-rules';
 
 import { sentMessage, tradeFailureText } from './trade-texts';
@@ -63,10 +65,31 @@ export function useTradeScreen() {
     }
   };
 
-  const duplicates = useMemo(() => duplicateCards(cards), [cards]);
-  const requests = useMemo(
+  const listed = useMemo(
     () => mergeRequests(trade.receivedRequests, trade.sentRequests),
     [trade.receivedRequests, trade.sentRequests],
+  );
+  const ownDuplicates = useMemo(() => duplicateCards(cards), [cards]);
+  // Every card on the screen in the app language, whoever scanned it in whichever.
+  const shownCards = useMemo(
+    () => [
+      ...ownDuplicates,
+      ...playerCards,
+      ...listed.flatMap((r) => [r.offered_card, r.requested_card].filter((c): c is TradeCardPreview => !!c)),
+    ],
+    [ownDuplicates, playerCards, listed],
+  );
+  const { localize } = useCardTexts(shownCards);
+  const duplicates = useMemo(() => ownDuplicates.map(localize), [ownDuplicates, localize]);
+  const theirCards = useMemo(() => playerCards.map(localize), [playerCards, localize]);
+  const requests = useMemo(
+    () =>
+      listed.map((r) => ({
+        ...r,
+        offered_card: r.offered_card ? localize(r.offered_card) : r.offered_card,
+        requested_card: r.requested_card ? localize(r.requested_card) : r.requested_card,
+      })),
+    [listed, localize],
   );
 
   const openPlayer = async (player: TradePlayer) => {
@@ -146,7 +169,7 @@ export function useTradeScreen() {
       visible: sheetOpen,
       playerName: displayName(selectedPlayer),
       ownCards: duplicates,
-      theirCards: playerCards,
+      theirCards,
       chosenOwn,
       chosenTheirs,
       onChooseOwn: setChosenOwn,

@@ -4,3 +4,4 @@ export * from './profile-queries';
 export * from './card-queries';
 export * from './function-calls';
 export * from './world-queries';
+export * from './species-text-queries';

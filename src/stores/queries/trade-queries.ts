@@ -4,7 +4,8 @@ import { TRADE_REQUEST_FKEYS } from '../../backend/tables';
 import type { BackendClient } from './client';
 
 // Literal types (`as const`), so the client can type the rows these selections return.
-export const TRADE_CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count';
+// The species key, scientific name, language and demo mark let a tile show its texts in the app language.
+export const TRADE_CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count, species_key, scientific_name, language, is_demo';
 const CARD_EMBEDS =
   `offered_card:species_cards!${TRADE_REQUEST_FKEYS.offeredCard}(${TRADE_CARD_COLUMNS}), requested_card:species_cards!${TRADE_REQUEST_FKEYS.requestedCard}(${TRADE_CARD_COLUMNS})` as const;
 export const SENT_SELECT = `*, to_user:user_profiles!${TRADE_REQUEST_FKEYS.toUser}(username, email:listed_email), ${CARD_EMBEDS}` as const;

@@ -50,6 +50,7 @@ function buildIndex(catalogue: readonly DemoSpecies[]): Map<string, DemoSpecies>
 export function catalogueCard(s: DemoSpecies, language: Language): CardData {
   const t = s.texts[language];
   return {
+    species_name: t.name,
     category: s.category,
     scientific_name: s.scientific,
     habitat: t.habitat,

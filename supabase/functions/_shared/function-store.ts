@@ -1,6 +1,6 @@
 // Where the functions keep their card-data cache and usage counts. Hosted it is the database
 // through the service role; locally the same procedures through the backend's own connection.
-import type { CardCacheKey, CardData, Language } from './validation.ts';
+import { checkSpeciesTexts, type CardCacheKey, type CardData, type Language, type SpeciesTexts } from './validation.ts';
 
 export type FunctionName = 'analyze-species' | 'generate-card-data';
 
@@ -21,9 +21,21 @@ export type ReceiptCandidate =
   | { candidate: number; species_name: string; scientific_name: string }
   | { error: 'unknown' | 'used' | 'expired' | 'not_offered' };
 
+/** The names a card carries, which say (as species_key() keys cards) which species texts belong to. */
+export interface CardNames {
+  scientificName: string;
+  speciesName: string;
+}
+
+export type StoredSpeciesTexts = SpeciesTexts & { is_demo: boolean };
+
 export interface FunctionStore {
   getCachedCard(key: CardCacheKey, language: Language): Promise<CardData | null>;
   putCachedCard(key: CardCacheKey, language: Language, card: CardData): Promise<void>;
+  /** The shared texts of the species of a card with these names, in one language. */
+  getSpeciesTexts(card: CardNames, language: Language): Promise<StoredSpeciesTexts | null>;
+  /** Keeps the first texts of a species and language; real ones replace those of the demo catalogue. */
+  putSpeciesTexts(card: CardNames, language: Language, texts: SpeciesTexts, demo: boolean): Promise<void>;
   /** Counts one call against every subject's hourly limit, all or none; null when counted, else when to retry. */
   takeRequest(fn: FunctionName, subjects: { subject: string; limit: number }[], at: Date): Promise<Date | null>;
   /** The limit subject of a registered collector's key, or null when no collector holds it. */
@@ -38,9 +50,17 @@ export interface FunctionStore {
 /** Calls one of the migration's procedures and gives its value. */
 export type ProcedureCaller = (name: string, args: Record<string, unknown>) => Promise<unknown>;
 
+/** Stored texts read back through the same checks as the model's; null when damaged or absent. */
+export function readStoredTexts(raw: unknown): StoredSpeciesTexts | null {
+  const value = typeof raw === 'string' ? (JSON.parse(raw) as unknown) : raw;
+  const texts = checkSpeciesTexts(value);
+  return texts ? { ...texts, is_demo: (value as { is_demo?: unknown }).is_demo === true } : null;
+}
+
 /**
  * A store over the procedures `function_species_card`, `function_put_species_card`,
- * `function_take_request`, `function_collector_subject` and the scan receipt procedures.
+ * `function_species_texts`, `function_put_species_texts`, `function_take_request`,
+ * `function_collector_subject` and the scan receipt procedures.
  */
 export function createProcedureStore(call: ProcedureCaller): FunctionStore {
   return {
@@ -50,6 +70,20 @@ export function createProcedureStore(call: ProcedureCaller): FunctionStore {
     },
     async putCachedCard(key, language, card) {
       await call('function_put_species_card', { p_key_kind: key.kind, p_name_key: key.key, p_language: language, p_card: card });
+    },
+    async getSpeciesTexts(card, language) {
+      return readStoredTexts(
+        await call('function_species_texts', { p_scientific_name: card.scientificName, p_species_name: card.speciesName, p_language: language }),
+      );
+    },
+    async putSpeciesTexts(card, language, texts, demo) {
+      await call('function_put_species_texts', {
+        p_scientific_name: card.scientificName,
+        p_species_name: card.speciesName,
+        p_language: language,
+        p_texts: texts,
+        p_demo: demo,
+      });
     },
     async takeRequest(fn, subjects, at) {
       const until = await call('function_take_request', {
@@ -124,14 +158,23 @@ export interface MemoryReceipt {
 
 const RECEIPT_TTL_MS = 7 * 24 * HOUR_MS;
 
+/** The key species_key() gives a card with these names (for the memory store; the database computes its own). */
+export function speciesKeyOf(card: CardNames): string {
+  const words = (text: string) => text.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const scientific = words(card.scientificName).slice(0, 2);
+  return scientific.length > 0 ? scientific.join(' ') : words(card.speciesName).join(' ');
+}
+
 /** A store in memory, for tests and benchmarks; `collectors` holds the keys that count as registered. */
 export function createMemoryStore(clock: () => number = Date.now): FunctionStore & {
   cards: Map<string, CardData>;
+  texts: Map<string, StoredSpeciesTexts>;
   windows: Map<string, { start: number; hits: number }>;
   collectors: Set<string>;
   receipts: Map<string, MemoryReceipt>;
 } {
   const cards = new Map<string, CardData>();
+  const texts = new Map<string, StoredSpeciesTexts>();
   const windows = new Map<string, { start: number; hits: number }>();
   const collectors = new Set<string>();
   const receipts = new Map<string, MemoryReceipt>();
@@ -140,6 +183,7 @@ export function createMemoryStore(clock: () => number = Date.now): FunctionStore
     (h.userId !== null && r.holder.userId === h.userId) || (h.collectorKey !== null && r.holder.collectorKey === h.collectorKey);
   return {
     cards,
+    texts,
     windows,
     collectors,
     receipts,
@@ -169,6 +213,14 @@ export function createMemoryStore(clock: () => number = Date.now): FunctionStore
     async putCachedCard(key, language, card) {
       const k = `${language}:${key.kind}:${key.key}`;
       if (!cards.has(k)) cards.set(k, card);
+    },
+    async getSpeciesTexts(card, language) {
+      return texts.get(`${language}:${speciesKeyOf(card)}`) ?? null;
+    },
+    async putSpeciesTexts(card, language, value, demo) {
+      const k = `${language}:${speciesKeyOf(card)}`;
+      const held = texts.get(k);
+      if (!held || (held.is_demo && !demo)) texts.set(k, { ...value, is_demo: demo });
     },
     async takeRequest(fn, subjects, at) {
       const now = at.getTime();

@@ -80,7 +80,8 @@ export function createModelClient(settings: ModelSettings): ModelClient {
   return {
     kind: 'model',
     identifySpecies: (input) => chatJson(analysisMessages(input.image, input.language)),
-    writeCardData: (input) => chatJson(cardDataMessages(input.speciesName, input.scientificName, input.userRegion, input.language)),
+    writeCardData: (input) =>
+      chatJson(cardDataMessages(input.speciesName, input.scientificName, input.userRegion, input.language, input.translate)),
   };
 }
 

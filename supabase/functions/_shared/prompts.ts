@@ -45,8 +45,17 @@ export function analysisMessages(image: string, language: Language): ChatMessage
   ];
 }
 
-/** `scientificName` is the analysis's binomial ('' when unknown); it says which species a common name means. */
-export function cardDataMessages(speciesName: string, scientificName: string, userRegion: string, language: Language): ChatMessage[] {
+/**
+ * `scientificName` is the analysis's binomial ('' when unknown); it says which species a common name
+ * means. With `translate` the names are those of an existing card, possibly in another language.
+ */
+export function cardDataMessages(
+  speciesName: string,
+  scientificName: string,
+  userRegion: string,
+  language: Language,
+  translate = false,
+): ChatMessage[] {
   const lang = LANGUAGE_NAMES[language];
   const region = userRegion || 'Central Europe';
   return [
@@ -57,10 +66,11 @@ export function cardDataMessages(speciesName: string, scientificName: string, us
         'You write the data of a collectible card about a real species for a nature-collecting game.',
         `Write every text in ${lang}. Be factually correct; when unsure, write less rather than invent.`,
         'Answer with one JSON object and nothing else, with these string fields:',
-        '{"category": "animal" | "plant" | "fungus", "scientific_name": string, "habitat": string,',
+        '{"species_name": string, "category": "animal" | "plant" | "fungus", "scientific_name": string, "habitat": string,',
         ' "fun_fact": string, "additional_fact_1": string, "additional_fact_2": string,',
         ' "rarity": "common" | "uncommon" | "rare" | "epic" | "legendary", "size": string, "lifespan": string,',
         ' "first_appeared": string}',
+        `- species_name: the common name of the species in ${lang}, as a field guide in that language writes it.`,
         '- scientific_name: when the user message gives one, the card is about exactly that species and repeats it;',
         "  otherwise the binomial of the species the name means in the player's region.",
         '- habitat and the three facts: one or two sentences each (at most 300 characters).',
@@ -79,6 +89,7 @@ export function cardDataMessages(speciesName: string, scientificName: string, us
     {
       role: 'user',
       content: [
+        ...(translate ? [`The species' name below may be in another language; name and describe it in ${lang}.`] : []),
         `Species: ${JSON.stringify(speciesName)}`,
         ...(scientificName ? [`Scientific name: ${JSON.stringify(scientificName)}`] : []),
         `Player's region: ${JSON.stringify(region)}`,

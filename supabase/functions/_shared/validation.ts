@@ -38,6 +38,11 @@ export interface CardInput {
   userRegion: string;
   language: Language;
   deviceId: string;
+  /**
+   * The texts of a card that exists, for another language: the names are the card's own (in any
+   * language) and say which species; the reply names it in `language`.
+   */
+  translate?: boolean;
 }
 
 /** One species the analysis offers, with how sure the model is of it. */
@@ -61,6 +66,8 @@ export interface AnalysisReply {
 }
 
 export interface CardData {
+  /** The species' common name in the card's language, as the model wrote it (older cached rows have none). */
+  species_name?: string;
   category: Category;
   scientific_name: string;
   habitat: string;
@@ -133,6 +140,8 @@ export function parseCardInput(body: Record<string, unknown>): CardInput {
   if (userRegion.length > MAX_REGION_LENGTH) throw bad(`Die Region ist zu lang (höchstens ${MAX_REGION_LENGTH} Zeichen).`);
   const receipt = body.receipt ?? undefined;
   if (receipt !== undefined && (typeof receipt !== 'string' || !UUID.test(receipt))) throw bad('Der Scan-Beleg ist ungültig.');
+  if (body.translate !== undefined && typeof body.translate !== 'boolean') throw bad('"translate" muss true oder false sein.');
+  if (body.translate === true && receipt !== undefined) throw bad('Eine Übersetzung gehört zu keinem Scan-Beleg.');
   return {
     ...(receipt !== undefined ? { receipt: receipt.toLowerCase() } : {}),
     speciesName: name,
@@ -140,6 +149,7 @@ export function parseCardInput(body: Record<string, unknown>): CardInput {
     userRegion,
     language: parseLanguage(body.language),
     deviceId: parseDeviceId(body.deviceId),
+    translate: body.translate === true,
   };
 }
 
@@ -270,7 +280,9 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[]): T {
 /** The model's card data with the category and rarity keys and bounded texts; facts may be absent. */
 export function checkCardReply(raw: unknown): CardData {
   const o = asObject(raw);
+  const name = cleanLine(text(o.species_name, MAX_NAME_LENGTH, true));
   return {
+    ...(name && name !== NO_SPECIES ? { species_name: name } : {}),
     category: oneOf(o.category, CATEGORIES),
     scientific_name: text(o.scientific_name, SHORT_TEXT),
     habitat: text(o.habitat, LONG_TEXT),
@@ -282,4 +294,42 @@ export function checkCardReply(raw: unknown): CardData {
     lifespan: text(o.lifespan, SHORT_TEXT),
     first_appeared: text(o.first_appeared, SHORT_TEXT),
   };
+}
+
+/** What a card shows in one language besides its picture and scientific name. */
+export interface SpeciesTexts {
+  species_name: string;
+  habitat: string;
+  fun_fact: string;
+  additional_fact_1: string;
+  additional_fact_2: string;
+  size: string;
+  lifespan: string;
+  first_appeared: string;
+}
+
+/** The texts of checked card data; null when it names no species (older cached rows). */
+export function textsOf(card: CardData): SpeciesTexts | null {
+  if (!card.species_name) return null;
+  const { species_name, habitat, fun_fact, additional_fact_1, additional_fact_2, size, lifespan, first_appeared } = card;
+  return { species_name, habitat, fun_fact, additional_fact_1, additional_fact_2, size, lifespan, first_appeared };
+}
+
+/** Stored texts as read back; null unless every text is there and within its bound. */
+export function checkSpeciesTexts(raw: unknown): SpeciesTexts | null {
+  try {
+    const o = asObject(raw);
+    return {
+      species_name: text(o.species_name, MAX_NAME_LENGTH),
+      habitat: text(o.habitat, LONG_TEXT),
+      fun_fact: text(o.fun_fact, LONG_TEXT),
+      additional_fact_1: text(o.additional_fact_1, LONG_TEXT, true),
+      additional_fact_2: text(o.additional_fact_2, LONG_TEXT, true),
+      size: text(o.size, SHORT_TEXT),
+      lifespan: text(o.lifespan, SHORT_TEXT),
+      first_appeared: text(o.first_appeared, SHORT_TEXT),
+    };
+  } catch {
+    return null;
+  }
 }

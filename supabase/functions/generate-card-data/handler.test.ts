@@ -8,7 +8,7 @@ import { createHandler } from './handler.ts';
 
 const kit = useKit();
 const body = (over: Record<string, unknown> = {}) => ({ species_name: 'Rotfuchs', user_region: 'Bayern', language: 'de', deviceId: 'device_abc', ...over });
-const FIELDS = ['category', 'scientific_name', 'habitat', 'fun_fact', 'additional_fact_1', 'additional_fact_2', 'rarity', 'size', 'lifespan', 'first_appeared'];
+const FIELDS = ['species_name', 'category', 'scientific_name', 'habitat', 'fun_fact', 'additional_fact_1', 'additional_fact_2', 'rarity', 'size', 'lifespan', 'first_appeared'];
 
 describe('generate-card-data', () => {
   it('with a receipt: writes for the species the receipt offered under that name and keeps the data on it for the insert', async () => {
@@ -170,10 +170,13 @@ describe('generate-card-data', () => {
       putCachedCard: async () => {
         throw new Error('cache down');
       },
+      putSpeciesTexts: async () => {
+        throw new Error('cache down');
+      },
     };
     const res = await createHandler(kit.deps({ store: broken }))(post(body()));
     assert.equal(res.status, 200);
-    assert.ok(kit.logs.some((l) => l.includes('cache read failed')) && kit.logs.some((l) => l.includes('cache write failed')));
+    for (const line of ['cache read failed', 'cache write failed', 'texts write failed']) assert.ok(kit.logs.some((l) => l.includes(line)), line);
   });
 
   it('fails with 500 and a readable text when the usage count cannot be kept', async () => {
@@ -186,6 +189,92 @@ describe('generate-card-data', () => {
     const res = await createHandler(kit.deps({ store: broken }))(post(body()));
     assert.equal(res.status, 500);
     assert.match(await errorOf(res), /später erneut/);
+  });
+
+  it('shares the texts of a new card under its species, with the name the model wrote', async () => {
+    const handler = createHandler(kit.deps());
+    // The client's name is the analysis's; only the model's goes to every player.
+    const res = await handler(post(body({ species_name: 'Füchslein', scientific_name: 'Vulpes vulpes' })));
+    assert.equal(res.status, 200);
+    const shared = await kit.store.getSpeciesTexts({ scientificName: 'vulpes  VULPES', speciesName: 'anything' }, 'de');
+    assert.equal(shared?.species_name, 'Rotfuchs');
+    assert.equal(shared?.is_demo, false);
+    assert.match(String(shared?.habitat), /Wälder/);
+  });
+
+  describe('translations of a held card', () => {
+    const translation = (over: Record<string, unknown> = {}) =>
+      body({ species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', language: 'es', translate: true, ...over });
+    const TEXT_FIELDS = ['species_name', 'habitat', 'fun_fact', 'additional_fact_1', 'additional_fact_2', 'size', 'lifespan', 'first_appeared'];
+
+    it('asks the model once for the texts in the new language and answers them to everyone after', async () => {
+      const handler = createHandler(kit.deps());
+      const res = await handler(post(translation()));
+      assert.equal(res.status, 200);
+      const texts = (await res.json()) as Record<string, string>;
+      assert.deepEqual(Object.keys(texts).sort(), [...TEXT_FIELDS].sort());
+      assert.deepEqual([texts.species_name, texts.habitat], ['Zorro rojo', 'Bosques, campos y ciudades']);
+      const sent = kit.fake.requests.at(-1)!;
+      assert.deepEqual([sent.language, sent.speciesName, sent.scientificName], ['es', 'Rotfuchs', 'Vulpes vulpes']);
+      assert.match(JSON.stringify(sent.body.messages), /may be in another language/);
+
+      // Another player's card of the species, named in English: no second model call.
+      const calls = kit.fake.calls;
+      const again = await handler(post(translation({ species_name: 'Red fox', deviceId: 'other' })));
+      assert.deepEqual(await again.json(), texts);
+      assert.equal(kit.fake.calls, calls);
+    });
+
+    it('takes card data a scan in that language left in the cache', async () => {
+      const handler = createHandler(kit.deps());
+      await handler(post(body({ species_name: 'Zorro rojo', scientific_name: 'Vulpes vulpes', language: 'es' })));
+      kit.store.texts.clear();
+      const calls = kit.fake.calls;
+      const texts = (await (await handler(post(translation()))).json()) as Record<string, string>;
+      assert.equal(texts.species_name, 'Zorro rojo');
+      assert.equal(kit.fake.calls, calls);
+      assert.equal((await kit.store.getSpeciesTexts({ scientificName: 'Vulpes vulpes', speciesName: '' }, 'es'))?.species_name, 'Zorro rojo');
+    });
+
+    it('keys the texts by the card: a card without a scientific name by its common name', async () => {
+      kit.fake.setCardData((req) => ({ ...(defaultCardData(req) as Record<string, unknown>), species_name: 'Margarita', scientific_name: 'Bellis perennis' }));
+      const handler = createHandler(kit.deps());
+      assert.equal((await handler(post(translation({ species_name: 'Gänseblümchen', scientific_name: '' })))).status, 200);
+      assert.deepEqual([...kit.store.texts.keys()], ['es:gänseblümchen']);
+    });
+
+    it('refuses a reply that does not name the species, and stores nothing', async () => {
+      kit.fake.setCardData((req) => {
+        const { species_name: _dropped, ...rest } = defaultCardData(req) as Record<string, unknown>;
+        return rest;
+      });
+      const res = await createHandler(kit.deps())(post(translation()));
+      assert.equal(res.status, 502);
+      await errorOf(res);
+      assert.equal(kit.store.texts.size, 0);
+    });
+
+    it('counts only model calls against the hourly limit', async () => {
+      const handler = createHandler(kit.deps({ limits: { cardDataPerHourPerAddress: 1 } }));
+      assert.equal((await handler(post(translation()))).status, 200);
+      assert.equal((await handler(post(translation({ species_name: 'Amsel', scientific_name: 'Turdus merula' })))).status, 429);
+      assert.equal((await handler(post(translation({ species_name: 'Red fox' })))).status, 200);
+    });
+
+    it('answers stored demo texts only while the demo catalogue answers', async () => {
+      const demoTexts = { species_name: 'Zorro (demo)', habitat: 'h', fun_fact: 'f', additional_fact_1: '', additional_fact_2: '', size: 's', lifespan: 'l', first_appeared: 'a' };
+      await kit.store.putSpeciesTexts({ scientificName: 'Vulpes vulpes', speciesName: '' }, 'es', demoTexts, true);
+      const calls = kit.fake.calls;
+      const real = (await (await createHandler(kit.deps())(post(translation()))).json()) as Record<string, unknown>;
+      assert.equal(real.species_name, 'Zorro rojo');
+      assert.equal(kit.fake.calls, calls + 1);
+      assert.equal((await kit.store.getSpeciesTexts({ scientificName: 'Vulpes vulpes', speciesName: '' }, 'es'))?.is_demo, false);
+    });
+
+    it('refuses a translate flag that is not a boolean', async () => {
+      const res = await createHandler(kit.deps())(post(translation({ translate: 'yes' })));
+      assert.equal(res.status, 400);
+    });
   });
 
   it('refuses bad requests with 400 before any model call', async () => {
