@@ -103,6 +103,7 @@ const CASES: Case[] = [
   { name: 'rpc: an offset past the one value', path: '/rpc/book_count?offset=1', status: 200, json: null },
   { name: 'rpc: a filter on the one row a function returns', method: 'POST', path: '/rpc/add_genre?id=eq.9&select=name', headers: { prefer: 'tx=rollback' }, body: { p_id: 9, p_name: 'Poetry' }, status: 200, json: { name: 'Poetry' } },
   { name: 'rpc: a filter that the one row fails', method: 'POST', path: '/rpc/add_genre?id=eq.1', headers: { prefer: 'tx=rollback' }, body: { p_id: 9, p_name: 'Poetry' }, status: 200, json: null },
+  { name: 'rpc: a single value that is a list stays the whole list', method: 'POST', path: '/rpc/echo', body: ['a', 'b'], status: 200, json: ['a', 'b'] },
   { name: 'rpc: a row, rolled back on request', method: 'POST', path: '/rpc/add_genre', headers: { prefer: 'tx=rollback' }, body: { p_id: 9, p_name: 'Poetry' }, status: 200, json: { id: 9, name: 'Poetry' }, then: { path: '/genres?id=eq.9', json: [] } },
   // Operators
   { name: 'cs on an array', path: '/books?select=id&tags=cs.{saga}&order=id', status: 200, json: ids(1, 2) },

@@ -30,6 +30,8 @@ interface CallMeta {
   void: boolean;
   offset: number;
   none: boolean;
+  /** It returns rows of a table type (read as a list of one); else one value, which may itself be a list. */
+  rows: boolean;
 }
 
 /** PUT names its row by `eq` on every primary key column and on nothing else. */
@@ -278,8 +280,8 @@ async function planCall(r: Request, fnName: string, maxRows: number): Promise<Op
       if (meta.void) return { status: 204, headers: r.applied };
       const n = row.n ?? 0;
       if (!meta.returnsSet) {
-        // One value or one row: an object, not an array.
-        const one = meta.none ? 'null' : row.body && row.body.startsWith('[') ? firstOf(row.body) : row.body ?? 'null';
+        // One row: an object, not an array. One value as it is, a JSON list or an array too.
+        const one = meta.none ? 'null' : meta.rows && row.body && row.body.startsWith('[') ? firstOf(row.body) : row.body ?? 'null';
         return { status: 200, body: one, headers: { ...r.applied, 'Content-Type': contentType(media) } };
       }
       const total = plannedTotal(r, rows, maxRows);
@@ -311,7 +313,8 @@ function planCallStatements(c: Catalog, r: Request, fnName: string, body: CallBo
   const args = whole ? { whole: body.wholeBody ?? '' } : given!;
   const rpc = { fn, args, rowTable, plan, count: r.count, media: writeMediaOf(media) };
   // One value read past by limit or offset is no value, as a row filtered away.
-  const meta: CallMeta = { returnsSet: fn.returnsSet, void: fn.returnType === 'void', offset: w.offset, none: !rowTable && !fn.returnsSet && (w.limit === 0 || w.offset > 0) };
+  const none = !rowTable && !fn.returnsSet && (w.limit === 0 || w.offset > 0);
+  const meta: CallMeta = { returnsSet: fn.returnsSet, void: fn.returnType === 'void', offset: w.offset, none, rows: rowTable !== null };
   const built = Object.assign(buildRpc(c, rpc), { meta });
   return r.planned && fn.returnsSet ? [built, buildRpcPlannedCount(c, rpc)] : [built];
 }
