@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 export const STEPS = [
   { name: 'db', script: 'deploy:db', what: 'migrations' },
   { name: 'config', script: 'deploy:config', what: 'auth settings, mail server and code mails from supabase/config.toml' },
-  { name: 'functions', script: 'deploy:functions', what: 'analyze-species and generate-card-data' },
+  { name: 'functions', script: 'deploy:functions', what: 'analyze-species, generate-card-data and delete-account' },
 ] as const;
 
 /** The mail server settings config.toml reads; without them no player receives a code. */

@@ -2,11 +2,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHandler as createAnalyzeHandler } from '../../supabase/functions/analyze-species/handler.ts';
 import { createHandler as createCardDataHandler } from '../../supabase/functions/generate-card-data/handler.ts';
+import { createHandler as createDeleteAccountHandler } from '../../supabase/functions/delete-account/handler.ts';
+import { createAccountAdmin, type AccountAdmin } from '../../supabase/functions/_shared/account-admin.ts';
+import { createClient } from '@supabase/supabase-js';
 import { corsHeaders } from '../../supabase/functions/_shared/http.ts';
 import type { ModelClient } from '../../supabase/functions/_shared/model-client.ts';
 import { DEMO_WARNING, boxed, demoSwitch, selectModel, tuningFromEnv } from '../../supabase/functions/_shared/model-select.ts';
 import { clientAddress } from '../client-address';
-import { bearerToken, verifyJwt } from '../jwt';
+import { bearerToken, signJwt, verifyJwt } from '../jwt';
 import type { BackendContext, Handler, Logger } from '../types';
 import { createDbFunctionStore } from './db-store';
 import { BodyTooLargeError, readNodeBody, sendWebResponse, toWebRequest } from './web-bridge';
@@ -42,6 +45,7 @@ export function createFunctionsHandler(ctx: BackendContext, options: { env?: Nod
   const handlers: Partial<Record<string, (req: Request) => Promise<Response>>> = {
     '/analyze-species': createAnalyzeHandler(deps),
     '/generate-card-data': createCardDataHandler(deps),
+    '/delete-account': createDeleteAccountHandler({ admin: selfAdmin(ctx), identity: deps.identity, log }),
   };
 
   return async (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => {
@@ -79,5 +83,24 @@ export function createFunctionsHandler(ctx: BackendContext, options: { env?: Nod
     request.headers.set('cf-connecting-ip', clientAddress(req, ctx.settings.trustProxy));
     await sendWebResponse(res, await handler(request));
     return true;
+  };
+}
+
+/**
+ * The account admin over this backend's own interfaces, as a hosted function reaches its project:
+ * a service-role client of the public address (known once the server listens, so made at first use).
+ */
+function selfAdmin(ctx: BackendContext): AccountAdmin {
+  let admin: Promise<AccountAdmin> | null = null;
+  const ready = () =>
+    (admin ??= signJwt({ role: 'service_role' }, ctx.settings.jwtSecret).then((key) =>
+      createAccountAdmin(createClient(ctx.settings.publicUrl, key, { auth: { persistSession: false, autoRefreshToken: false } })),
+    ));
+  return {
+    accountOfSession: async (token) => (await ready()).accountOfSession(token),
+    deleteData: async (userId) => (await ready()).deleteData(userId),
+    removePhotos: async (names) => (await ready()).removePhotos(names),
+    photosRemoved: async (userId, names) => (await ready()).photosRemoved(userId, names),
+    deleteAccount: async (userId) => (await ready()).deleteAccount(userId),
   };
 }

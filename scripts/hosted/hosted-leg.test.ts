@@ -1,5 +1,5 @@
 // The hosted path judged by the platform's own tools: the pinned CLI migrates a scratch database
-// prepared as the platform prepares one, lints and advises it; the two functions run under real
+// prepared as the platform prepares one, lints and advises it; the functions run under real
 // Deno against that database (through the local backend's REST and auth) and a fake model.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
@@ -14,7 +14,7 @@ import { startFakeModel, type FakeModel } from '../../local-backend/testing/fake
 import { readTypeCatalog } from '../../local-backend/typegen/catalog';
 import { TYPES_FILE } from '../../local-backend/typegen/main';
 import { renderDatabaseTypes } from '../../local-backend/typegen/render';
-import { newCollector, type TestBackend } from '../../supabase/tests/support';
+import { newCollector, TEST_JPEG, type TestBackend } from '../../supabase/tests/support';
 import { serveFunction, type DenoFunction } from './deno-function';
 import { platformDatabase, type PlatformDatabase } from './platform-database';
 import { jsonOf, supabase } from './supabase-cli';
@@ -75,6 +75,7 @@ describe('hosted path with the platform tools', { skip }, () => {
     let analyze: DenoFunction;
     let cardData: DenoFunction;
     let unconfigured: DenoFunction;
+    let deleteAccount: DenoFunction;
     let b: TestBackend;
 
     before(async () => {
@@ -89,14 +90,15 @@ describe('hosted path with the platform tools', { skip }, () => {
         SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: 'sb_publishable_hostedleg' }),
       };
       const ai = { FLORIMO_AI_BASE_URL: fake.url, FLORIMO_AI_API_KEY: 'test', FLORIMO_AI_MODEL: 'fake', FLORIMO_ANALYSES_PER_HOUR: '3' };
-      [analyze, cardData, unconfigured] = await Promise.all([
+      [analyze, cardData, unconfigured, deleteAccount] = await Promise.all([
         serveFunction('analyze-species', { ...platformEnv, ...ai }),
         serveFunction('generate-card-data', { ...platformEnv, ...ai }),
         serveFunction('analyze-species', platformEnv),
+        serveFunction('delete-account', platformEnv),
       ]);
     });
     after(async () => {
-      await Promise.all([analyze?.stop(), cardData?.stop(), unconfigured?.stop()]);
+      await Promise.all([analyze?.stop(), cardData?.stop(), unconfigured?.stop(), deleteAccount?.stop()]);
       await backend?.stop();
       await fake?.stop();
     });
@@ -171,6 +173,37 @@ describe('hosted path with the platform tools', { skip }, () => {
       // Deno is called directly here, so no gateway sets cf-connecting-ip.
       assert.deepEqual(await statuses(first.token, 4), [200, 200, 200, 429]);
       assert.deepEqual(await statuses(second.token, 1), [200]);
+    });
+
+    it('deletes the calling account through the admin interface: the auth row, its cards and its photo go', async () => {
+      const player = await signedIn();
+      const collector = newCollector();
+      const sb = createClient(b.url, b.anonKey, {
+        auth: { persistSession: false },
+        global: { headers: { authorization: `Bearer ${player.token}`, 'x-collector-key': collector.key } },
+      });
+      assert.equal((await sb.rpc('link_collector', { p_collector_id: collector.id })).error, null);
+      const photo = `${collector.id}/${randomUUID()}.jpg`;
+      const install = createClient(b.url, b.anonKey, { auth: { persistSession: false }, global: { headers: { 'x-collector-key': collector.key } } });
+      const upload = await install.storage.from('scanned-photos').upload(photo, TEST_JPEG, { contentType: 'image/jpeg' });
+      assert.equal(upload.error, null);
+      await b.db.query(
+        `insert into public.species_cards (user_id, anon_user_id, species_name, category, scientific_name, habitat, fun_fact, rarity, size, lifespan, first_appeared, image_url, is_shiny, is_first_discovery)
+         values ($1, $2, 'Luchs', 'animal', 'Lynx lynx', 'Wald', 'Scheu.', 'rare', '1 m', '15 Jahre', 'Pleistozän', $3, false, false)`,
+        [player.id, collector.id, `${b.url}/storage/v1/object/public/scanned-photos/${photo}`],
+      );
+
+      const res = await invoke(deleteAccount, {}, { authorization: `Bearer ${player.token}` });
+      assert.equal(res.status, 200, `${await res.clone().text()}\n${deleteAccount.output()}`);
+      const left = await b.db.query(
+        `select 'user' as what from auth.users where id = $1
+         union all select 'card' from public.species_cards where user_id = $1
+         union all select 'photo' from storage.objects where bucket_id = 'scanned-photos' and name = $2`,
+        [player.id, photo],
+      );
+      assert.deepEqual(left.rows, []);
+      // The anonymous key deletes nobody.
+      assert.equal((await invoke(deleteAccount, {})).status, 401);
     });
 
     it('answers 503 without AI settings', async () => {

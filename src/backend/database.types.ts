@@ -7,6 +7,21 @@ export type Database = {
   __InternalSupabase: { PostgrestVersion: "12" };
   public: {
     Tables: {
+      account_photo_removals: {
+        Row: {
+          user_id: string;
+          object_name: string;
+        };
+        Insert: {
+          user_id: string;
+          object_name: string;
+        };
+        Update: {
+          user_id?: string;
+          object_name?: string;
+        };
+        Relationships: [];
+      };
       collectors: {
         Row: {
           collector_id: string;
@@ -563,6 +578,9 @@ export type Database = {
       };
     };
     Functions: {
+      account_delete_data: { Args: { p_user_id: string }; Returns: string[] };
+      account_photos_removed: { Args: { p_user_id: string; p_names: string[] }; Returns: undefined };
+      card_photo_object: { Args: { p_image_url: string }; Returns: string };
       collector_key_hash: { Args: { p_key: string }; Returns: string };
       collector_key_matches: { Args: { p_collector_id: string }; Returns: boolean };
       copies_for_duplicate: { Args: never; Returns: number };

@@ -23,7 +23,8 @@ function serverKey(): string {
   return env('SUPABASE_SERVICE_ROLE_KEY') ?? '';
 }
 
-export function serveHosted(createHandler: (deps: Deps) => (req: Request) => Promise<Response>): void {
+/** The project as a function sees it: a server-key client and the check of callers' tokens. */
+export function hostedPlatform() {
   const db = createClient(env('SUPABASE_URL') ?? '', serverKey(), {
     auth: { persistSession: false, autoRefreshToken: false },
   });
@@ -38,6 +39,11 @@ export function serveHosted(createHandler: (deps: Deps) => (req: Request) => Pro
       return error || !data ? null : (data.claims as TokenClaims);
     },
   };
+  return { db, identity };
+}
+
+export function serveHosted(createHandler: (deps: Deps) => (req: Request) => Promise<Response>): void {
+  const { db, identity } = hostedPlatform();
   Deno.serve(
     createHandler(
       hostedDeps(
