@@ -10,7 +10,7 @@ const BACKEND_ACCESS = {
     { name: '@tanstack/react-query', message: "Server state is read through a store's hook (src/stores)." },
     {
       name: '@/kit',
-      importNames: ['getSupabaseClient', 'getSharedSupabaseClient', 'createSessionlessClient', 'safeSupabaseOperation'],
+      importNames: ['getSupabaseClient', 'createSessionlessClient', 'safeSupabaseOperation'],
       message: 'Screens draw; backend requests belong in a store (src/stores).',
     },
   ],

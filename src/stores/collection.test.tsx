@@ -21,7 +21,7 @@ import { toCard, type SpeciesDeps } from './collection-actions';
 let mockUser: { id: string } | null = null;
 jest.mock('@/kit', () => ({
   createSessionlessClient: jest.fn(),
-  getSharedSupabaseClient: jest.fn(),
+  getSupabaseClient: jest.fn(),
   useAuth: () => ({ user: mockUser }),
 }));
 

@@ -1,7 +1,7 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useEffect, useMemo, type ReactNode } from 'react';
 
-import { createSessionlessClient, getSharedSupabaseClient, useAuth } from '@/kit';
+import { createSessionlessClient, getSupabaseClient, useAuth } from '@/kit';
 import { buildCardIndex, countOf, type KeyedCard, type NewSpeciesCard, type SpeciesCard } from '@/model';
 
 import { collectorHeaders, getCollectorId, readCollectorHeaders, readCollectorId } from './collector';
@@ -45,7 +45,7 @@ async function claimCollector(collectorId: string): Promise<void> {
 
 /** The signed-in player's access token, or null; read at each request, so a refreshed one is used. */
 async function accessToken(): Promise<string | null> {
-  const { data } = await getSharedSupabaseClient().auth.getSession();
+  const { data } = await getSupabaseClient().auth.getSession();
   return data.session?.access_token ?? null;
 }
 

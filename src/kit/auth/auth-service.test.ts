@@ -22,7 +22,7 @@ jest.mock('@/kit/client', () => {
     return mockClient;
   };
   return {
-    getSharedSupabaseClient: client,
+    getSupabaseClient: client,
     safeSupabaseOperation: async (op: (c: unknown) => Promise<unknown>) => op(client()),
   };
 });

@@ -1,4 +1,4 @@
-import { getSharedSupabaseClient } from '@/kit/client';
+import { getSupabaseClient } from '@/kit/client';
 import { errorMessage } from '@/model/error-message';
 
 import { AUTH_LOG, FAILURE_TEXTS, backendErrorResult, failureResult, refusedResult } from './auth-failures';
@@ -150,7 +150,7 @@ export class AuthService {
 
   onAuthStateChange(listener: AuthListener): AuthSubscription {
     try {
-      const client = getSharedSupabaseClient();
+      const client = getSupabaseClient();
       const { data } = client.auth.onAuthStateChange((event, session) => {
         if (shouldIgnoreAuthEvent(event)) return;
         if (!session?.user) {

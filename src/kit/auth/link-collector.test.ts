@@ -5,7 +5,7 @@ const mockSetHeader = jest.fn();
 let mockAnswer: { data: unknown; error: { message: string } | null } = { data: { linked: 2 }, error: null };
 
 jest.mock('@/kit/client', () => ({
-  getSharedSupabaseClient: () => ({
+  getSupabaseClient: () => ({
     rpc: (name: string, args: unknown) => {
       mockRpc(name, args);
       const call = {

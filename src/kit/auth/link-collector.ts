@@ -1,4 +1,4 @@
-import { getSharedSupabaseClient } from '@/kit/client';
+import { getSupabaseClient } from '@/kit/client';
 import { getCollectorId, getCollectorKey } from '@/stores/collector';
 
 /**
@@ -8,7 +8,7 @@ import { getCollectorId, getCollectorKey } from '@/stores/collector';
 export async function linkCollector(): Promise<void> {
   const collectorId = await getCollectorId();
   const key = await getCollectorKey();
-  const { error } = await getSharedSupabaseClient()
+  const { error } = await getSupabaseClient()
     .rpc('link_collector', { p_collector_id: collectorId })
     .setHeader('x-collector-key', key);
   if (error) throw error;

@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
-import { getSharedSupabaseClient } from '@/kit/client';
+import { getSupabaseClient } from '@/kit/client';
 import { errorMessage } from '@/model/error-message';
 
 import { bounded, sleep } from './call-limits';
@@ -79,7 +79,7 @@ async function sessionFromCallback(url: string): Promise<GoogleSignInResult> {
     const { error } = await bounded('ExchangeCode', (c) => c.auth.exchangeCodeForSession(code));
     if (error) return { error: `Session exchange failed: ${error.message}` };
 
-    const client = getSharedSupabaseClient();
+    const client = getSupabaseClient();
     let { data } = await client.auth.getSession();
     if (!data.session) {
       await sleep(SESSION_RETRY_MS);

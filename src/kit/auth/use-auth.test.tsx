@@ -11,7 +11,7 @@ import { useAuth } from './use-auth';
 const AUTH_DISABLED_TEXT = 'Auth function not enabled, please check configuration';
 
 jest.mock('@/kit/client', () => ({
-  getSharedSupabaseClient: () => {
+  getSupabaseClient: () => {
     throw new Error('no backend in this test');
   },
   safeSupabaseOperation: async () => {

@@ -2,7 +2,6 @@ import { createClient } from '@supabase/supabase-js';
 
 import {
   createSessionlessClient,
-  getSharedSupabaseClient,
   getSupabaseClient,
   safeSupabaseOperation,
   SupabaseClientManager,
@@ -30,7 +29,7 @@ afterEach(() => jest.restoreAllMocks());
 
 describe('shared client', () => {
   test('is created once with the session options, then reused silently', () => {
-    const first = getSharedSupabaseClient();
+    const first = getSupabaseClient();
     expect(log.mock.calls).toEqual([
       ['[Template:Client] Creating Supabase client instance #1'],
       ['[Template:Client] Supabase client created successfully'],
@@ -38,7 +37,6 @@ describe('shared client', () => {
     expect(warn).not.toHaveBeenCalled();
     log.mockClear();
 
-    expect(getSharedSupabaseClient()).toBe(first);
     expect(getSupabaseClient()).toBe(first);
     expect(log).not.toHaveBeenCalled();
     expect(mockCreate).toHaveBeenCalledTimes(1);
@@ -58,11 +56,11 @@ describe('shared client', () => {
     mockCreate.mockImplementationOnce(() => {
       throw new Error('supabaseUrl is required.');
     });
-    expect(() => getSharedSupabaseClient()).toThrow('supabaseUrl is required.');
+    expect(() => getSupabaseClient()).toThrow('supabaseUrl is required.');
     expect(SupabaseClientManager.instance).toBeNull();
     expect(SupabaseClientManager.creating).toBe(false);
 
-    getSharedSupabaseClient();
+    getSupabaseClient();
     expect(log).toHaveBeenCalledWith('[Template:Client] Creating Supabase client instance #2');
     expect(warn.mock.calls).toEqual([
       ['[Template:Client] ⚠️ Multiple client creation detected! This is creation #2'],
@@ -72,11 +70,11 @@ describe('shared client', () => {
 
   test('a request during creation fails instead of waiting', () => {
     SupabaseClientManager.creating = true;
-    expect(() => getSharedSupabaseClient()).toThrow('[Template:Client] Client is being created, please wait');
+    expect(() => getSupabaseClient()).toThrow('[Template:Client] Client is being created, please wait');
   });
 
   test('safeSupabaseOperation passes the shared client and its errors through', async () => {
-    const shared = getSharedSupabaseClient();
+    const shared = getSupabaseClient();
     await expect(safeSupabaseOperation(async (client) => client)).resolves.toBe(shared);
     const boom = new Error('boom');
     await expect(

@@ -54,16 +54,15 @@ export class SupabaseClientManager {
   }
 }
 
-export function getSharedSupabaseClient(): AppSupabaseClient {
+/** The app's one client, with the player's session. */
+export function getSupabaseClient(): AppSupabaseClient {
   return SupabaseClientManager.getClient();
 }
-
-export const getSupabaseClient = getSharedSupabaseClient;
 
 export async function safeSupabaseOperation<T>(
   operation: (client: AppSupabaseClient) => Promise<T> | PromiseLike<T>,
 ): Promise<T> {
-  const client = getSharedSupabaseClient();
+  const client = getSupabaseClient();
   return await operation(client);
 }
 

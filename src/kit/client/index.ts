@@ -1,7 +1,6 @@
 export {
   SupabaseClientManager,
   createSessionlessClient,
-  getSharedSupabaseClient,
   getSupabaseClient,
   safeSupabaseOperation,
   type AppSupabaseClient,
