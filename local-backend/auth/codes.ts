@@ -1,7 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 export const CODE_LENGTH = 4;
-export const CODE_TTL_MS = 10 * 60 * 1000;
 export const MAX_FAILED_TRIES = 5;
 export const SEND_INTERVAL_MS = 30 * 1000;
 

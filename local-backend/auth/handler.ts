@@ -10,8 +10,6 @@ import { AuthError } from './errors';
 import { AUTH_ROUTES, switchedOffRoute, type AuthRoute } from './routes';
 import { authOptionsFrom, schemaReady, sharedFor, type AuthOptions } from './services';
 
-export { AUTH_BODY_LIMIT } from './core';
-
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
 
 async function runRoute(s: AuthCore, route: AuthRoute, req: IncomingMessage, method: string, path: string, url: URL): Promise<Reply> {

@@ -6,8 +6,8 @@ import { PgliteDb } from './pglite-db';
 import { PostgresDb } from './postgres-db';
 import { bootstrapDatabase, DEFAULT_MIGRATIONS_DIR, schemaFingerprint } from './bootstrap';
 
-export { bootstrapDatabase, listMigrations, DEFAULT_MIGRATIONS_DIR } from './bootstrap';
-export { DatabaseSetupError, type EngineDb, type ScriptQueryable } from './engine';
+export { bootstrapDatabase, listMigrations } from './bootstrap';
+export { DatabaseSetupError, type EngineDb } from './engine';
 
 /** Opens PostgreSQL when DATABASE_URL is set, else the embedded database in the data folder. */
 export async function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, log: Logger, migrationsDir = DEFAULT_MIGRATIONS_DIR): Promise<EngineDb> {

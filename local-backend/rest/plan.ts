@@ -341,10 +341,6 @@ function checkNoStrayModifiers(embedded: Map<string, EmbedModifiers>): void {
   }
 }
 
-export interface ReadPlan extends EmbedPlan {
-  count: boolean;
-}
-
 /** The row type a function returns, as a table for the select list and filters; null for scalars. */
 export function functionRowTable(catalog: Catalog, fn: FunctionInfo): TableInfo | null {
   if (fn.returnRelation) return catalog.tables.get(fn.returnRelation) ?? null;

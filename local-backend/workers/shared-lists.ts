@@ -21,13 +21,3 @@ export function boundedList<T>(cap: number, initial: T[] = []): SharedList<T> & 
   };
   return { add: push, push, items: () => items.slice() };
 }
-
-/** Lists of one process: each name is one list for the life of the process's backend. */
-export function localLists(): SharedLists {
-  const lists = new Map<string, SharedList<unknown>>();
-  return <T>(name: string, cap: number) => {
-    let list = lists.get(name);
-    if (!list) lists.set(name, (list = boundedList<unknown>(cap)));
-    return list as SharedList<T>;
-  };
-}

@@ -25,6 +25,8 @@ export interface SpeciesCandidate {
  * `receipt` covers exactly those candidates: a card is made by passing it, with the chosen
  * candidate's `species_name`, to "generate-card-data" and then to the card insert
  * (`species_cards.scan_receipt_id`). It is good for one card until `receipt_expires_at`.
+ * Kept as the reply's contract although nothing imports it: the app reads the reply field by field.
+ * @public
  */
 export interface AnalyzeSpeciesReply {
   species_name: string;

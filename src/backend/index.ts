@@ -1,3 +1,3 @@
 export * from './tables';
 export * from './functions';
-export type { Database, Json } from './database.types';
+export type { Database } from './database.types';

@@ -5,10 +5,10 @@ import type { Language, TranslationTable } from './types';
 
 export type { Language, TranslationTable } from './types';
 export { formatCount, numberLocale } from './numbers';
-export { countText, pluralCategory, type PluralForms } from './plural';
+export { countText, pluralCategory } from './plural';
 export { clockTime, formatDate } from './dates';
 export { fillTemplate } from './template';
-export { backendErrorKind, backendErrorText, waitSeconds, type BackendErrorKind, type BackendFailure } from './backend-errors';
+export { backendErrorKind, backendErrorText, type BackendFailure } from './backend-errors';
 
 export const translations: Record<Language, TranslationTable> = { de, en, es };
 

@@ -15,8 +15,6 @@ export const categories: Record<Category, CategoryInfo> = {
   fungus: { label: 'Pilz', icon: 'emoji', emoji: '🍄' },
 };
 
-export const CATEGORY_KEYS: readonly Category[] = ['animal', 'plant', 'fungus'];
-
 export const CATEGORY_FILTERS: readonly { value: CategoryFilter; emoji: string }[] = [
   { value: 'all', emoji: '📋' },
   { value: 'animal', emoji: categories.animal.emoji },

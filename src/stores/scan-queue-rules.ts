@@ -176,9 +176,6 @@ export function discard(entries: QueueEntry[], key: string): Change {
   return found.ok ? changed(entries.filter((e) => e.key !== key)) : found;
 }
 
-/** Photos that still need the player or the backend (all of them: done ones have left). */
-export const waitingCount = (entries: QueueEntry[]): number => entries.length;
-
 type ErrorLike = { name?: unknown; message?: unknown; context?: unknown; status?: unknown };
 
 function statusOf(error: ErrorLike): number | null {

@@ -17,7 +17,6 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   analysesPerHourPerAddress: 60,
   cardDataPerHourPerAddress: 120,
 };
-export const WINDOW_MS = 60 * 60 * 1000;
 
 /** Who is calling, as far as the request proves it (see caller-identity.ts). */
 export interface Caller {
