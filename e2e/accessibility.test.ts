@@ -68,8 +68,8 @@ test('sign-in screens: language choice, form, alert dialog, code view, Hub; a sc
     await expectAccessible(page, 'the "code sent" alert');
   });
   await expectAccessible(page, 'the code view');
+  // The last digit sends the code.
   await page.getByPlaceholder(CODE_PLACEHOLDER).fill(await readCode(backend, 'ana@example.test', since));
-  await page.getByRole('button', { name: 'Bestätigen', exact: true }).click();
   await waitForHub(page);
   await expectAccessible(page, 'the Hub');
   await expect(page.getByRole('main').filter({ hasText: 'SCANNEN' })).toBeVisible();

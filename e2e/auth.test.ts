@@ -41,8 +41,8 @@ test('registration with the mailed code leads to the Hub and stays signed in', a
   await answerLanguageChooser(page, 'de');
   const since = await requestRegistrationCode(page, account);
   await expect(page.getByText(`Wir haben einen 4-stelligen Code an ${account.email} gesendet`)).toBeVisible();
+  // The last digit sends the code.
   await page.getByPlaceholder(CODE_PLACEHOLDER).fill(await readCode(backend, account.email, since));
-  await page.getByRole('button', { name: de.verify, exact: true }).click();
 
   // Opened by its address, the login screen hands over to the start route, which opens the Hub.
   await waitForHub(page);
@@ -65,7 +65,6 @@ test('a wrong code is refused and the code view stays open', async ({ page, app,
   const code = await readCode(backend, account.email, since);
   const wrong = code === '0000' ? '1111' : '0000';
   await page.getByPlaceholder(CODE_PLACEHOLDER).fill(wrong);
-  await page.getByRole('button', { name: de.verify, exact: true }).click();
   await dismissAlert(page, 'Verifizierung fehlgeschlagen');
   await expect(page.getByTestId('code-notice')).toHaveText('Der Code ist falsch oder abgelaufen.');
   await expect(page.getByPlaceholder(CODE_PLACEHOLDER)).toHaveValue(wrong);

@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { answerLanguageChooser, CODE_PLACEHOLDER, LOGIN_LABELS, readCode, requestRegistrationCode, waitForHub } from './support/auth';
+import { answerLanguageChooser, CODE_PLACEHOLDER, readCode, requestRegistrationCode, waitForHub } from './support/auth';
 import { dexNames } from './support/collection';
 import type { FakeModel } from '../local-backend/testing/fake-model.ts';
 
@@ -79,7 +79,6 @@ test.describe('first start', () => {
     const input = { email: 'neu@example.test', password: 'geheim123' };
     const since = await requestRegistrationCode(page, input);
     await page.getByPlaceholder(CODE_PLACEHOLDER).fill(await readCode(backend, input.email, since));
-    await page.getByRole('button', { name: LOGIN_LABELS.de.verify, exact: true }).click();
     await waitForHub(page);
     await expect(page.getByTestId('hub-sign-in')).toHaveCount(0);
 

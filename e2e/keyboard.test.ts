@@ -48,9 +48,8 @@ test('keyboard only: register, scan, Dex, card detail, trade, profile', async ({
   await key('Enter');
   await expect(sent).toBeHidden();
   await tabTo(page, /^Bestätigungscode$/);
+  // The last digit typed sends the code.
   await page.keyboard.type(await readCode(backend, 'ana@example.test', since));
-  await tabTo(page, /^Bestätigen$/);
-  await key('Enter');
   await expect(page).toHaveTitle('Hub – Florimo', { timeout: 30_000 });
   await expectFocus('heading', /^Florimo$/);
 

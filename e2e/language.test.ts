@@ -60,7 +60,6 @@ test.describe('sign-up failures in English', () => {
     await backend.db.query(`update auth.email_codes set expires_at = now() - interval '1 minute'`);
 
     await page.getByPlaceholder(CODE_PLACEHOLDER).fill(code);
-    await page.getByRole('button', { name: en.verify, exact: true }).click();
     await expect(page.getByText('Verification failed', { exact: true })).toBeVisible();
     await expect(page.getByText(/Token has expired/)).toHaveCount(0);
     await dismissAlert(page, 'Verification failed');

@@ -25,12 +25,10 @@ test('"Passwort vergessen?": e-mail, mailed code, new password, then the Hub; th
   const code = await readCode(backend, email, since);
   // A wrong code keeps the code view open with a note in the player's language.
   await page.getByPlaceholder(CODE_PLACEHOLDER).fill(code === '0000' ? '1111' : '0000');
-  await page.getByRole('button', { name: de.verify, exact: true }).click();
   await expect(page.getByTestId('code-notice')).toBeVisible();
   await expect(page.getByPlaceholder(CODE_PLACEHOLDER)).toBeVisible();
 
   await page.getByPlaceholder(CODE_PLACEHOLDER).fill(code);
-  await page.getByRole('button', { name: de.verify, exact: true }).click();
   // Still on the login screen: the code alone does not sign the player in.
   await expect(page.getByText('Lege dein neues Passwort fest', { exact: true })).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);

@@ -172,8 +172,8 @@ export async function registerAndSignIn(page: Page, backend: BackendLike, input:
   await answerLanguageChooser(page, language);
   const since = await requestRegistrationCode(page, input);
   const code = await readCode(backend, input.email, since);
+  // The last digit sends the code.
   await page.getByPlaceholder(CODE_PLACEHOLDER).fill(code);
-  await button(page, LOGIN_LABELS[language].verify).click();
   await waitForHub(page);
 }
 

@@ -4,6 +4,7 @@ import { useTranslation } from '@/stores/settings';
 import { colors, spacing, typography } from '@/theme';
 
 import { loginStyles } from './login-styles';
+import { codeDigits } from './login-rules';
 import { CODE_LENGTH, type LoginTexts } from './login-texts';
 import { PrimaryButton } from './primary-button';
 
@@ -12,8 +13,10 @@ interface Props {
   email: string;
   code: string;
   busy: boolean;
-  onCode(text: string): void;
-  onConfirm(): void;
+  /** Called with the digits only; a change also ends the last refusal's note. */
+  onCode(digits: string): void;
+  /** Also called by itself once the last digit is typed, and by Enter. */
+  onConfirm(code: string): void;
   onBack(): void;
   /** Seconds until a new code may be requested; 0 when it may be now. */
   resendIn: number;
@@ -25,13 +28,20 @@ interface Props {
 export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack, resendIn, onResend, notice }: Props) {
   const canResend = resendIn <= 0 && !busy;
   const { a11y } = useTranslation();
+  const change = (text: string) => {
+    const digits = codeDigits(text);
+    onCode(digits);
+    // The last digit sends the code; the same complete code again waits for the button.
+    if (digits.length === CODE_LENGTH && digits !== code && !busy) onConfirm(digits);
+  };
   return (
     <View style={styles.container}>
       <Text style={styles.sentTo}>{t.codeSentTo(email)}</Text>
       <TextInput
         style={[loginStyles.input, styles.code, busy && loginStyles.inputDisabled]}
         value={code}
-        onChangeText={onCode}
+        onChangeText={change}
+        onSubmitEditing={() => onConfirm(code)}
         placeholder="_ _ _ _"
         placeholderTextColor={colors.textTertiary}
         keyboardType="number-pad"
@@ -47,7 +57,7 @@ export function CodeView({ t, email, code, busy, onCode, onConfirm, onBack, rese
           {notice.text}
         </Text>
       ) : null}
-      <PrimaryButton label={busy ? t.verifying : t.confirm} onPress={onConfirm} disabled={busy} />
+      <PrimaryButton label={busy ? t.verifying : t.confirm} onPress={() => onConfirm(code)} disabled={busy} />
       <Pressable
         style={styles.back}
         onPress={onResend}

@@ -50,6 +50,8 @@ export function LoginForm(props: Props) {
         onChangeText={props.onPassword}
         placeholder={t.passwordPlaceholder}
         editable={!busy}
+        // Enter in the last field sends the form (registering, that is the confirmation).
+        onSubmitEditing={busy || register ? undefined : props.onSubmit}
         showLabel={t.showPassword}
         hideLabel={t.hidePassword}
       />
@@ -59,6 +61,7 @@ export function LoginForm(props: Props) {
           onChangeText={props.onConfirmation}
           placeholder={t.confirmPlaceholder}
           editable={!busy}
+          onSubmitEditing={busy ? undefined : props.onSubmit}
           showLabel={t.showPassword}
           hideLabel={t.hidePassword}
         />

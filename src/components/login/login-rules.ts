@@ -28,6 +28,11 @@ export function signInProblem(t: LoginTexts, email: string, password: string): L
   return null;
 }
 
+/** What the code field keeps of a typed or pasted text: its digits, at most as many as a code has. */
+export function codeDigits(text: string): string {
+  return text.replace(/\D/g, '').slice(0, CODE_LENGTH);
+}
+
 export function codeProblem(t: LoginTexts, code: string): LoginAlert | null {
   return code.length === CODE_LENGTH ? null : { title: t.errorTitle, message: t.codeMissing };
 }

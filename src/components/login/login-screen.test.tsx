@@ -179,9 +179,9 @@ describe('code view', () => {
       errorType: 'business',
       user: null,
     });
-    const l = await codeView();
+    await codeView();
+    // The last digit sends the code by itself.
     fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '4321');
-    fireEvent.press(screen.getByRole('button', { name: l.verify }));
     await waitFor(() =>
       expect(lastAlert()).toEqual([
         'Verifizierung fehlgeschlagen',
@@ -190,6 +190,26 @@ describe('code view', () => {
     );
     expect(mockAuth.verifyOTPAndLogin).toHaveBeenCalledWith('ana@x.y', '4321', { password: 'secret1' });
     expect(screen.getByPlaceholderText('_ _ _ _').props.value).toBe('4321');
+  });
+
+  test('the field keeps digits only, sends once on the last one, and a change ends the last refusal', async () => {
+    mockAuth.verifyOTPAndLogin.mockResolvedValueOnce({ error: 'Token has expired or is invalid', errorType: 'business', user: null, refusal: { kind: 'wrong-code' } });
+    const l = await codeView();
+    const field = screen.getByPlaceholderText('_ _ _ _');
+    fireEvent.changeText(field, 'a1b2');
+    expect(screen.getByPlaceholderText('_ _ _ _').props.value).toBe('12');
+    expect(mockAuth.verifyOTPAndLogin).not.toHaveBeenCalled();
+    // A pasted code with spaces: its four digits, sent once.
+    fireEvent.changeText(field, '12 34 5');
+    await screen.findByTestId('code-notice');
+    expect(mockAuth.verifyOTPAndLogin.mock.calls).toEqual([['ana@x.y', '1234', { password: 'secret1' }]]);
+    fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '123');
+    expect(screen.queryByTestId('code-notice')).toBeNull();
+    // Enter sends what is there, as the button does.
+    fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '1239');
+    fireEvent(screen.getByPlaceholderText('_ _ _ _'), 'submitEditing');
+    fireEvent.press(screen.getByRole('button', { name: l.verify }));
+    await waitFor(() => expect(mockAuth.verifyOTPAndLogin).toHaveBeenCalledTimes(4));
   });
 
   test('back shows the register form with its contents, and a second press sends a new code', async () => {
@@ -226,9 +246,8 @@ describe('code view: limits', () => {
     const clock = jest.spyOn(Date, 'now').mockReturnValue(noon);
     try {
       mockAuth.verifyOTPAndLogin.mockResolvedValueOnce({ error: 'Token has expired or is invalid', errorType: 'business', user: null, refusal: refusal() });
-      const l = await codeView(lang);
+      await codeView(lang);
       fireEvent.changeText(screen.getByPlaceholderText('_ _ _ _'), '4321');
-      fireEvent.press(screen.getByRole('button', { name: l.verify }));
       await waitFor(() => expect(lastAlert()?.[1]).toMatch(text));
       expect(screen.getByTestId('code-notice').props.children).toMatch(text);
     } finally {
@@ -268,6 +287,21 @@ describe('code view: limits', () => {
 });
 
 describe('password sign-in', () => {
+  test('Enter in the password field signs in; registering, Enter in the confirmation sends the code', async () => {
+    const l = await open('de');
+    fireEvent.changeText(screen.getByPlaceholderText(l.email), 'ana@x.y');
+    fireEvent.changeText(screen.getByPlaceholderText(l.password), 'secret1');
+    fireEvent(screen.getByPlaceholderText(l.password), 'submitEditing');
+    await waitFor(() => expect(mockAuth.signInWithPassword).toHaveBeenCalledWith('ana@x.y', 'secret1'));
+
+    fireEvent.press(screen.getByRole('button', { name: l.toRegister }));
+    fireEvent(screen.getByPlaceholderText(l.password), 'submitEditing');
+    expect(mockAuth.sendOTP).not.toHaveBeenCalled();
+    fireEvent.changeText(screen.getByPlaceholderText(l.confirm), 'secret1');
+    fireEvent(screen.getByPlaceholderText(l.confirm), 'submitEditing');
+    await waitFor(() => expect(mockAuth.sendOTP).toHaveBeenCalledWith('ana@x.y'));
+  });
+
   test('has no length rule', async () => {
     const l = await open('de');
     fireEvent.changeText(screen.getByPlaceholderText(l.email), 'ana@x.y');

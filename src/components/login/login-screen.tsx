@@ -111,11 +111,11 @@ export default function LoginScreen() {
     showAlert(t.codeSentTitle, t.codeSentMessage);
   };
 
-  const verify = async () => {
-    const problem = codeProblem(t, code);
+  const verify = async (entered: string) => {
+    const problem = codeProblem(t, entered);
     if (problem) return alert(problem);
     console.log('🔐 Verifying OTP...');
-    const result = await verifyOTPAndLogin(email, code, { password });
+    const result = await verifyOTPAndLogin(email, entered, { password });
     const error = failedWith(result);
     if (error) {
       console.log('❌ OTP verify error:', error);
@@ -198,8 +198,11 @@ export default function LoginScreen() {
                   email={email}
                   code={code}
                   busy={busy}
-                  onCode={setCode}
-                  onConfirm={verify}
+                  onCode={(digits) => {
+                    setCode(digits);
+                    if (notice?.error) setNotice(null);
+                  }}
+                  onConfirm={(entered) => void verify(entered)}
                   onBack={() => setCodeSent(false)}
                   resendIn={resendIn}
                   onResend={resend}

@@ -13,10 +13,12 @@ interface Props {
   editable: boolean;
   showLabel: string;
   hideLabel: string;
+  /** Enter in the field. */
+  onSubmitEditing?: () => void;
 }
 
 /** A hidden text field with an eye button that shows the text. */
-export function PasswordField({ value, onChangeText, placeholder, editable, showLabel, hideLabel }: Props) {
+export function PasswordField({ value, onChangeText, placeholder, editable, showLabel, hideLabel, onSubmitEditing }: Props) {
   const [shown, setShown] = useState(false);
   return (
     <View style={styles.row}>
@@ -30,6 +32,7 @@ export function PasswordField({ value, onChangeText, placeholder, editable, show
         autoCapitalize="none"
         autoCorrect={false}
         editable={editable}
+        onSubmitEditing={onSubmitEditing}
         accessibilityLabel={placeholder}
       />
       <Pressable

@@ -81,10 +81,10 @@ export function PasswordResetView({ t, language, initialEmail, signIn, alert, on
     setStep('code');
   };
 
-  const checkCode = async () => {
-    const problem = codeProblem(t, code);
+  const checkCode = async (entered: string) => {
+    const problem = codeProblem(t, entered);
     if (problem) return alert(problem);
-    const result = await run(() => flow.verifyCode(email.trim(), code));
+    const result = await run(() => flow.verifyCode(email.trim(), entered));
     const error = failedWith(result);
     if (error) {
       if (result.refusal?.kind === 'new-code') setCode('');
@@ -116,8 +116,11 @@ export function PasswordResetView({ t, language, initialEmail, signIn, alert, on
         email={email.trim()}
         code={code}
         busy={busy}
-        onCode={setCode}
-        onConfirm={checkCode}
+        onCode={(digits) => {
+          setCode(digits);
+          if (notice?.error) setNotice(null);
+        }}
+        onConfirm={(entered) => void checkCode(entered)}
         onBack={() => setStep('email')}
         resendIn={resendIn}
         onResend={() => sendCode(true)}
@@ -157,6 +160,7 @@ export function PasswordResetView({ t, language, initialEmail, signIn, alert, on
             onChangeText={setPassword}
             placeholder={t.newPasswordPlaceholder}
             editable={!busy}
+            onSubmitEditing={() => void savePassword()}
             showLabel={t.showPassword}
             hideLabel={t.hidePassword}
           />
@@ -165,6 +169,7 @@ export function PasswordResetView({ t, language, initialEmail, signIn, alert, on
             onChangeText={setConfirmation}
             placeholder={t.confirmPlaceholder}
             editable={!busy}
+            onSubmitEditing={() => void savePassword()}
             showLabel={t.showPassword}
             hideLabel={t.hidePassword}
           />
