@@ -144,7 +144,7 @@ test.describe('trading between two players', () => {
     await expect(benPage.getByText('Anfragen (0)')).toBeVisible();
     expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Dachs×1', 'ben:Igel×1', 'ben:Rotfuchs×1']);
 
-    // The second acceptance uses up Ben's day; after that "Akzeptieren" does nothing.
+    // The second acceptance uses up Ben's day; after that the accept button says so and does nothing.
     await dismissAlert(page, 'Tausch abgelehnt');
     await openTrade(page, backend.url);
     await sendRequest(HEDGEHOG);
@@ -163,7 +163,10 @@ test.describe('trading between two players', () => {
     benPage.on('request', (r) => {
       if (r.url().includes('/rpc/execute_direct_trade')) acceptCalls.push(r.url());
     });
-    await benPage.getByRole('button', { name: 'Akzeptieren' }).click();
+    const limited = benPage.getByRole('button', { name: 'Limit heute erreicht' });
+    await expect(limited).toBeDisabled();
+    await expect(benPage.getByRole('button', { name: 'Akzeptieren' })).toHaveCount(0);
+    await limited.click({ force: true });
     // A press that did anything has sent its call before the next load of the screen has answered.
     await openTrade(benPage, backend.url);
     await benPage.getByText('Anfragen (1)').click();
@@ -233,12 +236,11 @@ test.describe('trading between two players', () => {
     await openTrade(benPage, backend.url);
     await expect(benPage.getByText('1 Duplikat zum Tauschen')).toBeVisible({ timeout: 30_000 });
 
-    // Ana may offer either fox, but no oak.
+    // Ana may offer a fox (one tile for both copies, whatever their names), but no oak.
     await openTrade(page, backend.url);
     await page.getByText('ben', { exact: true }).click();
     await expect(page.getByText('Tausch mit ben')).toBeVisible();
-    await expect(page.getByRole('radio', { name: 'Rotfuchs' })).toBeVisible();
-    await expect(page.getByRole('radio', { name: 'Red fox' })).toBeVisible();
+    await expect(page.getByRole('radio', { name: /^(Rotfuchs|Red fox), ×2$/ })).toHaveCount(1);
     await expect(page.getByRole('radio', { name: 'Amsel' })).toBeVisible();
     await expect(page.getByRole('radio', { name: 'Eiche' })).toHaveCount(0);
   });

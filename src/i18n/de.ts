@@ -213,6 +213,7 @@ export const de = {
     waiting: 'Wartet auf Antwort',
     decline: 'Ablehnen',
     accept: 'Akzeptieren',
+    acceptLimit: 'Limit heute erreicht',
     sheetTitle: 'Tausch mit {name}',
     close: 'Schließen',
     yourCard: '1. Deine Karte:',

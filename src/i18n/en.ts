@@ -213,6 +213,7 @@ export const en: TranslationTable = {
     waiting: 'Waiting for an answer',
     decline: 'Decline',
     accept: 'Accept',
+    acceptLimit: "Today's limit reached",
     sheetTitle: 'Trade with {name}',
     close: 'Close',
     yourCard: '1. Your card:',

@@ -217,6 +217,7 @@ export const es: TranslationTable = {
     waiting: 'Esperando respuesta',
     decline: 'Rechazar',
     accept: 'Aceptar',
+    acceptLimit: 'Límite de hoy alcanzado',
     sheetTitle: 'Intercambio con {name}',
     close: 'Cerrar',
     yourCard: '1. Tu carta:',

@@ -3,6 +3,7 @@ import {
   duplicateCards,
   mergeRequests,
   parseRemaining,
+  speciesTiles,
 } from './trade-rules';
 import type { TradeRequest } from './trade-types';
 
@@ -74,5 +75,23 @@ describe('duplicates', () => {
     ['no cards', [], []],
   ])('%s', (_, cards, ids) => {
     expect(duplicateCards(cards).map((c) => c.id)).toEqual(ids);
+  });
+});
+
+describe('trade tiles', () => {
+  const card = (id: string, species_name: string, scientific_name: string | null, is_shiny = false) => ({ id, species_name, scientific_name, is_shiny });
+  test('one tile per species with its copies, in the order met; a plain copy stands for it before a shiny one', () => {
+    const tiles = speciesTiles([
+      card('f1', 'Rotfuchs', 'Vulpes vulpes', true),
+      card('o1', 'Eiche', 'Quercus robur'),
+      card('f2', 'Red fox', 'Vulpes vulpes'),
+      card('f3', 'Rotfuchs', 'Vulpes vulpes'),
+      card('s1', 'Amsel', null, true),
+    ]);
+    expect(tiles.map((t) => [t.key, t.card.id, t.count])).toEqual([
+      ['vulpes vulpes', 'f2', 3],
+      ['quercus robur', 'o1', 1],
+      ['amsel', 's1', 1],
+    ]);
   });
 });

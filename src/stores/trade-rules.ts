@@ -78,3 +78,28 @@ export function swappableFor<T extends KeyedCard>(
   const key = speciesKey(chosen);
   return cards.filter((c) => speciesKey(c) !== key);
 }
+
+/** One species of a trade row: the copy it stands for and how many copies there are. */
+export interface SpeciesTile<T> {
+  key: string;
+  card: T;
+  count: number;
+}
+
+/**
+ * One tile per species (by species key), in the order of the first copy met. A tile stands for a
+ * plain copy where there is one: the shiny stays with its owner unless it is the only one.
+ */
+export function speciesTiles<T extends KeyedCard & { is_shiny?: boolean | null }>(cards: readonly T[]): SpeciesTile<T>[] {
+  const tiles = new Map<string, SpeciesTile<T>>();
+  for (const card of cards) {
+    const key = speciesKey(card);
+    const tile = tiles.get(key);
+    if (!tile) tiles.set(key, { key, card, count: 1 });
+    else {
+      tile.count += 1;
+      if (tile.card.is_shiny && !card.is_shiny) tile.card = card;
+    }
+  }
+  return [...tiles.values()];
+}

@@ -17,7 +17,12 @@ export function collectionCountText(t: TranslationTable, species: number, cards:
 }
 
 /** What a screen reader says for a Dex cell: "Rotfuchs, Tier, Häufig, 2 Karten". */
-export function dexCellLabel(t: TranslationTable, card: { species_name: string; category: string; rarity: string }, count: number): string {
+export function dexCellLabel(
+  t: TranslationTable,
+  card: { species_name: string; category: string; rarity: string; is_demo?: boolean | null },
+  count: number,
+): string {
   const g = t.gameLoop;
-  return `${card.species_name}, ${categoryName(t, card.category)}, ${rarityName(t, card.rarity)}, ${count} ${count === 1 ? g.cardOne : g.cardOther}`;
+  const label = `${card.species_name}, ${categoryName(t, card.category)}, ${rarityName(t, card.rarity)}, ${count} ${count === 1 ? g.cardOne : g.cardOther}`;
+  return card.is_demo ? `${label}, ${t.cardDetail.demo}` : label;
 }

@@ -7,11 +7,12 @@ import { borderRadius, colors, spacing, typography } from '@/theme';
  * "Demo" on a scan result or a card whose name came from the backend's demo catalogue (no AI
  * configured), so nobody takes it for an identification.
  */
-export function DemoMark({ text }: { text: string }) {
+export function DemoMark({ text, compact = false }: { text: string; compact?: boolean }) {
   return (
-    <View style={styles.mark} testID="demo-mark" accessibilityRole="text" accessibilityLabel={text}>
-      <MaterialIcons aria-hidden name="science" size={16} color={colors.textInverse} />
-      <Text style={styles.text}>{text}</Text>
+    <View style={[styles.mark, compact && styles.compact]} testID="demo-mark" accessibilityRole="text" accessibilityLabel={text}>
+      <MaterialIcons aria-hidden name="science" size={compact ? 12 : 16} color={colors.textInverse} />
+      {/* On a tile the word alone; the spoken label keeps the whole sentence. */}
+      <Text style={[styles.text, compact && styles.compactText]}>{compact ? 'Demo' : text}</Text>
     </View>
   );
 }
@@ -29,4 +30,6 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xs,
   },
   text: { color: colors.textInverse, fontSize: typography.size.sm, fontWeight: typography.weight.bold },
+  compact: { alignSelf: 'flex-start', gap: 2, paddingVertical: 1, paddingHorizontal: spacing.xs, marginBottom: 0, borderRadius: borderRadius.sm },
+  compactText: { fontSize: typography.size.xs },
 });

@@ -8,6 +8,7 @@ import { categoryColor, categoryEmoji, categoryTextColor, collectionYear, rarity
 import { borderRadius, colors, shadows, spacing, typography } from '@/theme';
 
 import { categoryName, dexCellLabel, rarityName } from './card-labels';
+import { DemoMark } from './demo-mark';
 
 /** Every cell has this height, so the grid can place rows without measuring them. */
 export const DEX_CELL_HEIGHT = 396;
@@ -65,6 +66,11 @@ function DexCellView({ card, count, width, t, onOpen }: Props) {
           contentFit="cover"
           accessibilityLabel={card.species_name}
         />
+        {card.is_demo && (
+          <View style={styles.demoBadge}>
+            <DemoMark text={t.cardDetail.demo} compact />
+          </View>
+        )}
         {count > 1 && (
           <View style={styles.countBadge} testID="dex-copies">
             <Text style={styles.countText}>{`×${count}`}</Text>
@@ -188,6 +194,7 @@ const styles = StyleSheet.create({
     letterSpacing: 0.5,
   },
   shinyOverlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.gold + '14' },
+  demoBadge: { position: 'absolute', bottom: spacing.xs, left: spacing.xs },
   countBadge: {
     position: 'absolute',
     top: spacing.xs,

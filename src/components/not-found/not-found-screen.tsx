@@ -1,17 +1,19 @@
 import MaterialIcons from '@/components/common/material-icons';
-import { LinearGradient } from 'expo-linear-gradient';
 import { useRouter } from 'expo-router';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTranslation } from '@/stores/settings';
-import { borderRadius, spacing, typography } from '@/theme';
+import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
 
+/** A path no screen serves, in the app's own colours, with the way back to the start. */
 export default function NotFoundScreen() {
   const router = useRouter();
   const t = useTranslation();
   return (
-    <LinearGradient colors={['#0a0a0a', '#1a1a1a']} style={styles.container}>
-      <MaterialIcons aria-hidden name="photo-camera" size={80} color="#FFD700" />
+    <View style={styles.container} role="main" testID="not-found">
+      <View style={styles.icon}>
+        <MaterialIcons aria-hidden name="photo-camera" size={56} color={colors.primary} />
+      </View>
       <Text style={styles.title} accessibilityRole="header">
         {t.notFound.title}
       </Text>
@@ -19,11 +21,11 @@ export default function NotFoundScreen() {
       <Pressable
         accessibilityRole="button"
         onPress={() => router.push('/')}
-        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        style={({ pressed }) => [commonStyles.buttonPrimary, styles.button, pressed && styles.pressed]}
       >
-        <Text style={styles.buttonText}>{t.notFound.home}</Text>
+        <Text style={commonStyles.buttonText}>{t.notFound.home}</Text>
       </Pressable>
-    </LinearGradient>
+    </View>
   );
 }
 
@@ -34,16 +36,18 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: spacing.lg,
     gap: spacing.md,
+    backgroundColor: colors.background,
   },
-  title: { fontSize: 28, fontWeight: typography.weight.bold, color: '#FFFFFF', textAlign: 'center' },
-  text: { fontSize: 16, color: '#CCCCCC', textAlign: 'center', maxWidth: 360 },
-  button: {
-    marginTop: spacing.md,
-    backgroundColor: '#FFD700',
+  icon: {
+    width: 112,
+    height: 112,
     borderRadius: borderRadius.round,
-    paddingVertical: spacing.md,
-    paddingHorizontal: spacing.xl,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primary + '15',
   },
+  title: { fontSize: typography.size.title, fontWeight: typography.weight.bold, color: colors.text, textAlign: 'center' },
+  text: { fontSize: typography.size.md, color: colors.textSecondary, textAlign: 'center', maxWidth: 360 },
+  button: { marginTop: spacing.md, paddingHorizontal: spacing.xl },
   pressed: { opacity: 0.8 },
-  buttonText: { color: '#0a0a0a', fontSize: typography.size.md, fontWeight: typography.weight.bold },
 });

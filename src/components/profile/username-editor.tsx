@@ -80,7 +80,9 @@ export function UsernameEditor() {
         </>
       ) : (
         <>
-          <Text style={styles.username}>{username}</Text>
+          <Text style={styles.username} testID="profile-username">
+            {username}
+          </Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={t.profile.editUsername}
@@ -108,7 +110,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  username: { marginTop: spacing.md, fontSize: typography.size.xl, fontWeight: typography.weight.bold, color: colors.text },
+  // Stretched: a long name without spaces wraps inside the screen instead of running off it.
+  username: {
+    alignSelf: 'stretch',
+    textAlign: 'center',
+    marginTop: spacing.md,
+    fontSize: typography.size.xl,
+    fontWeight: typography.weight.bold,
+    color: colors.text,
+  },
   editButton: {
     marginTop: spacing.sm,
     width: touchTarget,

@@ -4,7 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { categoryColor } from '@/model';
 import { borderRadius, colors, spacing, typography } from '@/theme';
+import { DemoMark } from '@/components/collection/demo-mark';
 import { spaceChooses } from '@/components/common/radio-keys';
+import { useTranslation } from '@/stores/settings';
 
 /** A card of a trade request: picture and name, framed in its category colour. */
 export function RequestCardPreview({
@@ -12,8 +14,9 @@ export function RequestCardPreview({
   card,
 }: {
   label: string;
-  card: { species_name: string; category: string; image_url: string | null } | null | undefined;
+  card: { species_name: string; category: string; image_url: string | null; is_demo?: boolean | null } | null | undefined;
 }) {
+  const t = useTranslation();
   const tint = categoryColor(card?.category ?? '');
   return (
     <View style={styles.preview}>
@@ -28,6 +31,7 @@ export function RequestCardPreview({
       <Text style={styles.previewName} numberOfLines={1}>
         {card?.species_name ?? '—'}
       </Text>
+      {card?.is_demo ? <DemoMark text={t.cardDetail.demo} compact /> : null}
     </View>
   );
 }
@@ -35,23 +39,38 @@ export function RequestCardPreview({
 /** A choosable card in the trade sheet's rows. */
 export function ChoosableCard({
   card,
+  count = 1,
   chosen,
   onPress,
 }: {
-  card: { id: string; species_name: string; image_url: string };
+  card: { id: string; species_name: string; image_url: string; is_demo?: boolean | null };
+  /** Copies of the species on this side; the tile stands for one of them. */
+  count?: number;
   chosen: boolean;
   onPress(): void;
 }) {
+  const t = useTranslation();
   return (
     <Pressable
       onPress={onPress}
       {...spaceChooses(onPress)}
       role="radio"
-      accessibilityLabel={card.species_name}
+      accessibilityLabel={count > 1 ? `${card.species_name}, ×${count}` : card.species_name}
       aria-checked={chosen}
       style={[styles.choice, chosen && styles.choiceChosen]}
+      testID="trade-tile"
     >
       <Image source={{ uri: card.image_url }} style={styles.choiceImage} contentFit="cover" accessibilityLabel={card.species_name} />
+      {count > 1 ? (
+        <View style={styles.count}>
+          <Text style={styles.countText}>{`×${count}`}</Text>
+        </View>
+      ) : null}
+      {card.is_demo ? (
+        <View style={styles.demo}>
+          <DemoMark text={t.cardDetail.demo} compact />
+        </View>
+      ) : null}
       <Text style={styles.choiceName} numberOfLines={1}>
         {card.species_name}
       </Text>
@@ -89,6 +108,17 @@ const styles = StyleSheet.create({
   choiceChosen: { borderColor: colors.primary },
   choiceImage: { width: '100%', height: 90 },
   choiceName: { padding: spacing.xs, fontSize: typography.size.sm, color: colors.text },
+  count: {
+    position: 'absolute',
+    top: spacing.xs,
+    left: spacing.xs,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: borderRadius.sm,
+    backgroundColor: colors.primary,
+  },
+  countText: { color: colors.textInverse, fontSize: typography.size.xs, fontWeight: typography.weight.bold },
+  demo: { position: 'absolute', top: 64, left: spacing.xs },
   check: {
     position: 'absolute',
     top: spacing.xs,

@@ -38,7 +38,7 @@ export function RequestItem({
           size={18}
           color={sent ? colors.warning : colors.success}
         />
-        <Text style={styles.head}>
+        <Text style={styles.head} numberOfLines={2}>
           {fillTemplate(sent ? t.trade.sentTo : t.trade.receivedFrom, {
             name: displayName(other, t.trade.unknownPlayer),
           })}
@@ -78,17 +78,21 @@ export function RequestItem({
             <MaterialIcons aria-hidden name="close" size={18} color={colors.error} />
             <Text style={[styles.actionText, { color: colors.errorText }]}>{t.trade.decline}</Text>
           </Pressable>
+          {/* At the daily limit the button says so instead of looking ready and doing nothing. */}
           <Pressable
             accessibilityRole="button"
-            disabled={busy}
-            style={[styles.action, styles.accept, busy && styles.busy]}
-            // The look stays the same at the daily limit; the press just does nothing.
+            disabled={busy || !canAccept}
+            aria-disabled={busy || !canAccept}
+            style={[styles.action, canAccept ? styles.accept : styles.acceptLimited, busy && styles.busy]}
             onPress={() => {
               if (canAccept) onAccept(request.id);
             }}
+            testID="trade-accept"
           >
-            <MaterialIcons aria-hidden name="check" size={18} color={colors.textInverse} />
-            <Text style={[styles.actionText, { color: colors.textInverse }]}>{t.trade.accept}</Text>
+            <MaterialIcons aria-hidden name={canAccept ? 'check' : 'schedule'} size={18} color={canAccept ? colors.textInverse : colors.textSecondary} />
+            <Text style={[styles.actionText, { color: canAccept ? colors.textInverse : colors.textSecondary }]} numberOfLines={2}>
+              {canAccept ? t.trade.accept : t.trade.acceptLimit}
+            </Text>
           </Pressable>
         </View>
       )}
@@ -98,7 +102,7 @@ export function RequestItem({
 
 const styles = StyleSheet.create({
   item: { marginBottom: spacing.md },
-  head: { marginLeft: spacing.sm, fontSize: typography.size.md, fontWeight: typography.weight.semibold, color: colors.text },
+  head: { flex: 1, minWidth: 0, marginLeft: spacing.sm, fontSize: typography.size.md, fontWeight: typography.weight.semibold, color: colors.text },
   cards: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.md },
   waiting: {
     flexDirection: 'row',
@@ -135,5 +139,6 @@ const styles = StyleSheet.create({
   },
   decline: { borderWidth: 1, borderColor: colors.error, backgroundColor: colors.surface },
   accept: { backgroundColor: colors.success },
-  actionText: { marginLeft: spacing.xs, fontSize: typography.size.md, fontWeight: typography.weight.semibold },
+  acceptLimited: { backgroundColor: colors.backgroundSecondary, borderWidth: 1, borderColor: colors.border },
+  actionText: { flexShrink: 1, marginLeft: spacing.xs, fontSize: typography.size.md, fontWeight: typography.weight.semibold, textAlign: 'center' },
 });

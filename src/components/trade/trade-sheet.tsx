@@ -3,12 +3,20 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { fillTemplate } from '@/i18n';
 import { useTranslation } from '@/stores/settings';
-import { swappableFor } from '@/stores/trade-rules';
+import { speciesTiles, swappableFor } from '@/stores/trade-rules';
 import { borderRadius, colors, commonStyles, spacing, typography } from '@/theme';
 
 import { ChoosableCard } from './card-preview';
 
-type Card = { id: string; species_name: string; scientific_name?: string | null; species_key?: string | null; image_url: string };
+type Card = {
+  id: string;
+  species_name: string;
+  scientific_name?: string | null;
+  species_key?: string | null;
+  image_url: string;
+  is_shiny?: boolean | null;
+  is_demo?: boolean | null;
+};
 
 export function TradeSheet({
   visible,
@@ -38,8 +46,9 @@ export function TradeSheet({
   const t = useTranslation();
   const ready = chosenOwn !== null && chosenTheirs !== null && !sending;
   // A species is never swapped for itself: each row leaves out the species chosen in the other.
-  const offerable = swappableFor(ownCards, theirCards.find((c) => c.id === chosenTheirs));
-  const wanted = swappableFor(theirCards, ownCards.find((c) => c.id === chosenOwn));
+  // One tile per species with its copies; choosing it chooses the copy it stands for.
+  const offerable = speciesTiles(swappableFor(ownCards, theirCards.find((c) => c.id === chosenTheirs)));
+  const wanted = speciesTiles(swappableFor(theirCards, ownCards.find((c) => c.id === chosenOwn)));
   const title = fillTemplate(t.trade.sheetTitle, { name: playerName });
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose} aria-label={title}>
@@ -47,7 +56,7 @@ export function TradeSheet({
         <View style={styles.sheet}>
           <ScrollView contentContainerStyle={styles.content}>
             <View style={commonStyles.spaceBetween}>
-              <Text style={styles.title} accessibilityRole="header">
+              <Text style={styles.title} accessibilityRole="header" numberOfLines={2}>
                 {title}
               </Text>
               <Pressable accessibilityRole="button" accessibilityLabel={t.trade.close} onPress={onClose} style={styles.close}>
@@ -60,8 +69,8 @@ export function TradeSheet({
               <Text style={styles.note}>{t.gameLoop.noDuplicates}</Text>
             ) : (
               <ScrollView horizontal showsHorizontalScrollIndicator={false} role="radiogroup" aria-label={t.trade.yourCard}>
-                {offerable.map((c) => (
-                  <ChoosableCard key={c.id} card={c} chosen={chosenOwn === c.id} onPress={() => onChooseOwn(c.id)} />
+                {offerable.map(({ key, card, count }) => (
+                  <ChoosableCard key={key} card={card} count={count} chosen={chosenOwn === card.id} onPress={() => onChooseOwn(card.id)} />
                 ))}
               </ScrollView>
             )}
@@ -71,12 +80,13 @@ export function TradeSheet({
               <Text style={styles.note}>{t.trade.noTheirCards}</Text>
             ) : (
               <ScrollView horizontal showsHorizontalScrollIndicator={false} role="radiogroup" aria-label={t.trade.theirCard}>
-                {wanted.map((c) => (
+                {wanted.map(({ key, card, count }) => (
                   <ChoosableCard
-                    key={c.id}
-                    card={c}
-                    chosen={chosenTheirs === c.id}
-                    onPress={() => onChooseTheirs(c.id)}
+                    key={key}
+                    card={card}
+                    count={count}
+                    chosen={chosenTheirs === card.id}
+                    onPress={() => onChooseTheirs(card.id)}
                   />
                 ))}
               </ScrollView>
@@ -102,13 +112,15 @@ export function TradeSheet({
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
   sheet: {
+    width: '100%',
     maxHeight: '80%',
     backgroundColor: colors.surface,
     borderTopLeftRadius: borderRadius.xl,
     borderTopRightRadius: borderRadius.xl,
   },
   content: { padding: spacing.lg },
-  title: { flex: 1, fontSize: typography.size.xl, fontWeight: typography.weight.bold, color: colors.text },
+  // minWidth 0: a long name without spaces is cut instead of widening the sheet past the screen.
+  title: { flex: 1, minWidth: 0, fontSize: typography.size.xl, fontWeight: typography.weight.bold, color: colors.text },
   step: {
     marginTop: spacing.lg,
     marginBottom: spacing.sm,
