@@ -17,6 +17,7 @@ import {
   isDuplicateKey,
   type SpeciesOwner,
 } from './queries/card-queries';
+import { readAgain } from './query-client';
 import { queryKeys } from './query-keys';
 
 /** The backend client the species store uses. */
@@ -132,15 +133,6 @@ export function worldCountQuery(deps: SpeciesDeps) {
       }
     },
   });
-}
-
-/**
- * Reads a query again from the start. A read under way is dropped, not joined: it began before
- * whatever asked for this one, so its answer may be older.
- */
-export async function readAgain(cache: QueryClient, queryKey: readonly unknown[]): Promise<void> {
-  await cache.cancelQueries({ queryKey });
-  await cache.invalidateQueries({ queryKey });
 }
 
 /** Cards and the world count read again; what is held stays until the answers are there. */

@@ -8,6 +8,7 @@ import { getSupabaseClient, useAuth } from '@/kit';
 import { allCards, type CardPages } from './collection-actions';
 import { afterStatus, CHANNEL_TARGETS, NEW_CHANNEL, reopenDelay, targetsOf, type Held, type LiveChange, type LiveTarget } from './live-rules';
 import { liveChannel } from './queries/live-channel';
+import { readAgain } from './query-client';
 import { queryKeys } from './query-keys';
 import type { TradeRequest } from './trade-types';
 
@@ -58,10 +59,10 @@ export function useLiveUpdates(): void {
       timer = null;
       if (stopped) return;
       if (everything) {
-        void cache.invalidateQueries();
+        void readAgain(cache);
       } else {
         const keys = [...pending].flatMap((t) => liveKeys(me, t));
-        for (const queryKey of keys) void cache.invalidateQueries({ queryKey });
+        for (const queryKey of keys) void readAgain(cache, queryKey);
       }
       pending.clear();
       everything = false;

@@ -27,6 +27,16 @@ export function createQueryClient(config: QueryClientConfig = {}): QueryClient {
   });
 }
 
+/**
+ * Reads the queries under `queryKey` (all of them without one) again from the start. A read under
+ * way is dropped, not joined: it began before whatever asked for this one, so its answer may be
+ * older. (An invalidation alone joins a first read that has no answer yet.)
+ */
+export async function readAgain(cache: QueryClient, queryKey?: readonly unknown[]): Promise<void> {
+  await cache.cancelQueries(queryKey ? { queryKey } : {});
+  await cache.invalidateQueries(queryKey ? { queryKey } : {});
+}
+
 /** The app's one cache of server state; `client` for tests that look into it. */
 export function QueryProvider({ children, client }: { children: ReactNode; client?: QueryClient }) {
   const [own] = useState(() => client ?? createQueryClient());

@@ -13,7 +13,7 @@ import {
   visibleStreak,
   type StreakState,
 } from './streak-rules';
-import { readAgain } from './collection-actions';
+import { readAgain } from './query-client';
 import type { BackendClient } from './queries/client';
 import { streakQuery as profileStreakQuery } from './queries/profile-queries';
 import { queryKeys } from './query-keys';

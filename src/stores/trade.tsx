@@ -6,7 +6,7 @@ import type { SpeciesCard } from '@/model';
 import { dailyTradeLimit } from '@/model/rules';
 import { errorMessage } from '@/model/error-message';
 
-import { readAgain } from './collection-actions';
+import { readAgain } from './query-client';
 import { queryKeys } from './query-keys';
 import { allPlayers, tradeQueries } from './trade-lists';
 import * as writes from './trade-writes';
