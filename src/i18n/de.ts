@@ -49,6 +49,8 @@ export const de = {
     zoomOut: 'Zoom −',
     zoom: 'Zoom',
     capturingHint: 'Foto wird aufgenommen...',
+    fromGallery: 'Aus Galerie wählen',
+    galleryFailed: 'Das Foto aus der Galerie konnte nicht geöffnet werden.',
     tapToCapture: 'Tippen zum Scannen',
     warningPermanent: 'Giftigkeit & Gefährlichkeit IMMER selbst prüfen!',
     // ship: demo mark, camera readiness

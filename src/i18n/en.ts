@@ -50,6 +50,8 @@ export const en: TranslationTable = {
     zoomOut: 'Zoom out',
     zoom: 'Zoom',
     capturingHint: 'Capturing photo...',
+    fromGallery: 'Choose from gallery',
+    galleryFailed: 'The photo from the gallery could not be opened.',
     tapToCapture: 'Tap to Scan',
     warningPermanent: 'ALWAYS verify toxicity & danger yourself!',
     // ship: demo mark, camera readiness

@@ -50,6 +50,8 @@ export const es: TranslationTable = {
     zoomOut: 'Alejar',
     zoom: 'Zoom',
     capturingHint: 'Tomando foto...',
+    fromGallery: 'Elegir de la galería',
+    galleryFailed: 'No se pudo abrir la foto de la galería.',
     tapToCapture: 'Toca para escanear',
     warningPermanent: '¡SIEMPRE verifica toxicidad y peligro!',
     // ship: demo mark, camera readiness

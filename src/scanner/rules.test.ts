@@ -129,8 +129,11 @@ describe('scan results', () => {
 describe('scanner view', () => {
   const base = { permissionGranted: true, photoUri: 'file:///p.jpg', analysisResult: 'Rotfuchs', alreadyInDex: false };
   test.each([
-    ['permission unknown', { permissionGranted: null }, 'waiting'],
-    ['permission refused', { permissionGranted: false }, 'permission'],
+    ['permission unknown', { permissionGranted: null, photoUri: null }, 'waiting'],
+    ['permission refused', { permissionGranted: false, photoUri: null }, 'permission'],
+    // A photo from the gallery needs no camera.
+    ['permission refused, a photo from the gallery', { permissionGranted: false }, 'newSpecies'],
+    ['permission unknown, a photo from the gallery', { permissionGranted: null, analysisResult: null }, 'photo'],
     ['no photo, even with a stale result', { photoUri: null }, 'camera'],
     ['photo without result', { analysisResult: null }, 'photo'],
     ['no species recognised', { analysisResult: 'Keine Spezies erkannt' }, 'notSpecies'],

@@ -12,9 +12,11 @@ export type ScannerViewInput = {
 
 /** The one state the scanner shows; the first matching case wins. */
 export function scannerView({ permissionGranted, photoUri, analysisResult, alreadyInDex }: ScannerViewInput): ScannerView {
-  if (permissionGranted === null) return 'waiting';
-  if (!permissionGranted) return 'permission';
-  if (!photoUri) return 'camera';
+  // A photo from the gallery needs no camera, so a photo comes before the camera's permission.
+  if (!photoUri) {
+    if (permissionGranted === null) return 'waiting';
+    return permissionGranted ? 'camera' : 'permission';
+  }
   if (!analysisResult) return 'photo';
   if (!isIdentifiedSpecies(analysisResult)) return 'notSpecies';
   return alreadyInDex ? 'alreadyHeld' : 'newSpecies';

@@ -1,4 +1,5 @@
 import type { CameraView } from 'expo-camera';
+import { launchImageLibraryAsync } from 'expo-image-picker';
 import { getLocales } from 'expo-localization';
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -117,6 +118,22 @@ export function useScanner() {
       setIsCapturing(false);
     }
   }, [cameraReady, capturingRef, setIsCapturing, setPhotoUri, zoomRef]);
+
+  // A photo from the gallery takes the camera's place: the same analysis and square crop follow.
+  // The system's photo picker needs no storage permission.
+  const [pickFailed, setPickFailed] = useState(false);
+  const pickFromGallery = useCallback(async () => {
+    if (capturingRef.current) return;
+    setPickFailed(false);
+    try {
+      const picked = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: 1, allowsEditing: false, exif: false });
+      const uri = picked.canceled ? null : picked.assets[0]?.uri;
+      if (uri) setPhotoUri(uri);
+    } catch (error) {
+      console.error('❌ Galerie-Fehler:', error);
+      setPickFailed(true);
+    }
+  }, [capturingRef, setPhotoUri]);
 
   const analyzePhoto = useCallback(async () => {
     const uri = photoRef.current;
@@ -260,6 +277,8 @@ export function useScanner() {
     alreadyInDex,
     pinch,
     capturePhoto,
+    pickFromGallery,
+    pickFailed,
     analyzePhoto,
     createCard,
     chooseCandidate,

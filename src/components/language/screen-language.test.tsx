@@ -351,7 +351,7 @@ const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>
       fireEvent.press(screen.getByLabelText(translations[mockLanguage].delete));
     },
   ],
-  ['scanner permission', () => <PermissionView onRequest={noop} />, null],
+  ['scanner permission', () => <PermissionView onRequest={noop} onGallery={noop} />, null],
   [
     'scanner camera',
     () => (
@@ -366,6 +366,8 @@ const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>
         zoomIn={noop}
         zoomOut={noop}
         close={noop}
+        pickFromGallery={async () => {}}
+        pickFailed
       />
     ),
     null,

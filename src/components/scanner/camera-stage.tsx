@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScannerController } from '@/scanner/use-scanner';
 import { useTranslation } from '@/stores/settings';
-import { borderRadius, colors, spacing, typography } from '@/theme';
+import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
 
 import { AimingFrame } from './aiming-frame';
 import { RoundIconButton } from './round-icon-button';
@@ -15,7 +15,8 @@ import { ZoomControls } from './zoom-controls';
 type Props = Pick<
   ScannerController,
   'cameraRef' | 'onCameraReady' | 'cameraReady' | 'zoom' | 'isCapturing' | 'pinch' | 'capturePhoto' | 'zoomIn' | 'zoomOut' | 'close'
->;
+> &
+  Partial<Pick<ScannerController, 'pickFromGallery' | 'pickFailed'>>;
 
 /** Live back camera with its overlays; overlays pass touches through so a pinch works anywhere. */
 export function CameraStage({
@@ -29,6 +30,8 @@ export function CameraStage({
   zoomIn,
   zoomOut,
   close,
+  pickFromGallery,
+  pickFailed = false,
 }: Props) {
   const t = useTranslation();
   const insets = useSafeAreaInsets();
@@ -58,23 +61,47 @@ export function CameraStage({
             <AimingFrame />
           </View>
           <View pointerEvents="box-none" style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={t.scanner.tapToCapture}
-              aria-disabled={shutterOff}
-              aria-busy={isCapturing}
-              disabled={shutterOff}
-              onPress={capturePhoto}
-              style={({ pressed }) => [styles.capture, pressed && styles.capturePressed]}
-            >
-              <View style={[styles.captureInner, shutterOff && styles.captureBusy]}>
-                {isCapturing ? (
-                  <ActivityIndicator color="#FFFFFF" />
-                ) : (
-                  <MaterialIcons aria-hidden name="camera" size={34} color="#FFFFFF" />
-                )}
+            {pickFailed ? <Text style={styles.failed}>{t.scanner.galleryFailed}</Text> : null}
+            <View pointerEvents="box-none" style={styles.shutterRow}>
+              <View style={styles.side}>
+                {pickFromGallery ? (
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={t.scanner.fromGallery}
+                    disabled={isCapturing}
+                    aria-disabled={isCapturing}
+                    onPress={() => void pickFromGallery()}
+                    style={({ pressed }) => [styles.gallery, pressed && styles.capturePressed]}
+                  >
+                    <View style={styles.galleryIcon}>
+                      <MaterialIcons aria-hidden name="photo-library" size={26} color="#FFFFFF" />
+                    </View>
+                    <Text style={styles.galleryText} numberOfLines={2}>
+                      {t.scanner.fromGallery}
+                    </Text>
+                  </Pressable>
+                ) : null}
               </View>
-            </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={t.scanner.tapToCapture}
+                aria-disabled={shutterOff}
+                aria-busy={isCapturing}
+                disabled={shutterOff}
+                onPress={capturePhoto}
+                style={({ pressed }) => [styles.capture, pressed && styles.capturePressed]}
+              >
+                <View style={[styles.captureInner, shutterOff && styles.captureBusy]}>
+                  {isCapturing ? (
+                    <ActivityIndicator color="#FFFFFF" />
+                  ) : (
+                    <MaterialIcons aria-hidden name="camera" size={34} color="#FFFFFF" />
+                  )}
+                </View>
+              </Pressable>
+              {/* Keeps the shutter in the middle. */}
+              <View style={styles.side} />
+            </View>
             <Text style={styles.hint}>
               {isCapturing ? t.scanner.capturingHint : cameraReady ? t.scanner.tapToCapture : t.scanner.cameraStarting}
             </Text>
@@ -112,6 +139,36 @@ const styles = StyleSheet.create({
   },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   bottom: { alignItems: 'center', gap: spacing.sm },
+  shutterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', alignSelf: 'stretch' },
+  side: { flex: 1, alignItems: 'center' },
+  gallery: { alignItems: 'center', minWidth: touchTarget, minHeight: touchTarget, gap: 2, maxWidth: 96 },
+  galleryIcon: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+  },
+  galleryText: {
+    color: '#FFFFFF',
+    fontSize: typography.size.xs,
+    fontWeight: typography.weight.semibold,
+    textAlign: 'center',
+    textShadowColor: 'rgba(0, 0, 0, 0.6)',
+    textShadowOffset: { width: 0, height: 1 },
+    textShadowRadius: 3,
+  },
+  failed: {
+    color: '#FFFFFF',
+    backgroundColor: colors.errorText,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: borderRadius.sm,
+    fontSize: typography.size.sm,
+  },
   capture: {
     width: 84,
     height: 84,

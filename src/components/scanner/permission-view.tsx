@@ -4,9 +4,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from '@/stores/settings';
 import { colors, commonStyles, spacing } from '@/theme';
 
-type Props = { onRequest: () => void };
+type Props = { onRequest: () => void; onGallery?: () => void };
 
-export function PermissionView({ onRequest }: Props) {
+/** Without the camera a photo from the gallery still works. */
+export function PermissionView({ onRequest, onGallery }: Props) {
   const t = useTranslation();
   return (
     <View style={[commonStyles.centeredContainer, styles.root]}>
@@ -21,6 +22,12 @@ export function PermissionView({ onRequest }: Props) {
         <MaterialIcons aria-hidden name="camera" size={20} color={colors.textInverse} />
         <Text style={commonStyles.buttonText}>{t.scanner.grantPermission}</Text>
       </Pressable>
+      {onGallery ? (
+        <Pressable accessibilityRole="button" onPress={onGallery} style={[commonStyles.buttonSecondary, styles.button]}>
+          <MaterialIcons aria-hidden name="photo-library" size={20} color={colors.text} />
+          <Text style={commonStyles.buttonTextSecondary}>{t.scanner.fromGallery}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }

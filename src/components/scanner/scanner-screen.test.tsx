@@ -37,6 +37,8 @@ jest.mock('expo-camera', () => {
   });
   return { CameraView, useCameraPermissions: () => [mockPermission, mockRequestPermission] };
 });
+const mockPick = jest.fn(async (): Promise<{ canceled: boolean; assets: { uri: string }[] | null }> => ({ canceled: true, assets: null }));
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: () => mockPick() }));
 jest.mock('expo-image', () => {
   const { View } = require('react-native');
   return { Image: (props: { source: { uri: string } }) => <View testID={`photo ${props.source.uri}`} /> };
@@ -168,6 +170,39 @@ describe('scanner screen', () => {
       fireEvent.press(screen.getByRole('button', { name: /Berechtigung erteilen/ }));
       expect(mockRequestPermission).toHaveBeenCalled();
     }
+  });
+
+  test('a photo from the gallery goes through the same analysis and card; a cancelled pick changes nothing', async () => {
+    render(<ScannerScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Aus Galerie wählen' }));
+    await waitFor(() => expect(mockPick).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole('button', { name: 'Tippen zum Scannen' })).toBeTruthy();
+
+    mockPick.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'file:///gallery/fox.jpg' }] });
+    fireEvent.press(screen.getByRole('button', { name: 'Aus Galerie wählen' }));
+    await screen.findByText('Spezies analysieren');
+    expect(screen.getByTestId('photo file:///gallery/fox.jpg')).toBeTruthy();
+    await analyse();
+    fireEvent.press(await screen.findByText('Karte erstellen'));
+    await waitFor(() => expect(mockAddCard).toHaveBeenCalledTimes(1));
+    // The card photo is the square crop of the picked one.
+    expect(mockUpload).toHaveBeenCalledWith('file:///square.jpg', expect.any(String), 'anon', { 'x-collector-key': 'c0ffee' });
+  });
+
+  test('without the camera a photo from the gallery still works', async () => {
+    mockPermission = { granted: false };
+    mockPick.mockResolvedValueOnce({ canceled: false, assets: [{ uri: 'file:///gallery/oak.jpg' }] });
+    render(<ScannerScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Aus Galerie wählen' }));
+    await screen.findByText('Spezies analysieren');
+    expect(screen.getByTestId('photo file:///gallery/oak.jpg')).toBeTruthy();
+  });
+
+  test('a pick that fails says so over the camera', async () => {
+    mockPick.mockRejectedValueOnce(new Error('no activity'));
+    render(<ScannerScreen />);
+    fireEvent.press(screen.getByRole('button', { name: 'Aus Galerie wählen' }));
+    expect(await screen.findByText('Das Foto aus der Galerie konnte nicht geöffnet werden.')).toBeTruthy();
   });
 
   test('camera shows warning, hint, zoom label and bounded zoom buttons', () => {

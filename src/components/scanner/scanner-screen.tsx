@@ -59,7 +59,7 @@ export default function ScannerScreen() {
     return (
       <>
         <StatusBar style="dark" />
-        <PermissionView onRequest={() => void askForCamera(requestPermission)} />
+        <PermissionView onRequest={() => void askForCamera(requestPermission)} onGallery={() => void scanner.pickFromGallery()} />
       </>
     );
   }
@@ -80,6 +80,8 @@ export default function ScannerScreen() {
           zoomIn={scanner.zoomIn}
           zoomOut={scanner.zoomOut}
           close={scanner.close}
+          pickFromGallery={scanner.pickFromGallery}
+          pickFailed={scanner.pickFailed}
         />
       ) : (
         <PhotoStage
