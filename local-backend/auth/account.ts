@@ -71,9 +71,13 @@ export async function putUser(s: AuthCore, { req, body }: AuthCall): Promise<Rep
     changes.metadata = mergeMetadata(who.user.raw_user_meta_data ?? {}, checkMetadata(body.data));
   }
   const user = changes.passwordHash || changes.metadata ? await updateUser(s.db, who.user.id, changes) : who.user;
+  // A new password ends the account's other sessions (as the platform does), so a device signed in
+  // with the old one, or by whoever knew it, is signed out; this session goes on.
+  if (changes.passwordHash) await endSessions(s.db, who, 'others');
   if (newEmail) {
     await requestEmailChange(s.db, user, newEmail);
-    await s.sendCode({ ...user, email: newEmail }, changeBinding(user.id, newEmail));
+    // In the language of the account's data, which this request may just have set.
+    await s.sendCode({ ...user, email: newEmail }, changeBinding(user.id, newEmail), { kind: 'email_change' });
   }
   return { status: 200, body: await userWithPending(s, user) };
 }

@@ -128,6 +128,8 @@ async function update(deps: AdminDeps, id: string, body: Body): Promise<Reply> {
   }
   if (body.password !== undefined && body.password !== null) {
     await deps.db.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1::uuid', [id, await hashPassword(checkPassword(body.password))]);
+    // As the platform does: a password set for the account ends all its sessions.
+    await deps.db.query('delete from auth.sessions where user_id = $1::uuid', [id]);
   }
   if (body.email_confirm === true) {
     await deps.db.query('update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now() where id = $1::uuid', [id]);

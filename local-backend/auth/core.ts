@@ -9,6 +9,7 @@ import { AuthError } from './errors';
 import { authRules, clientRefused, emailSendRefused, type AuthRules } from './limit-rules';
 import { pruneLimits, refundLimit, secondsUntil, takeLimit, type WindowRule } from './limits';
 import { MailSendError, type Mailer } from './mailer';
+import { mailLanguage, type MailKind } from './mail-texts';
 import { sharedFor, type AuthOptions } from './services';
 import { authenticate } from './sessions';
 import { insertUser, type UserRow } from './users';
@@ -68,8 +69,11 @@ export interface AuthCore {
   perClient(req: IncomingMessage, rule: WindowRule): Promise<void>;
   /** Creates an account; a failure inside the database (a profile trigger) reads as on the platform. */
   createUser(u: Parameters<typeof insertUser>[1]): Promise<UserRow | null>;
-  /** Stores a new code for the account (replacing an older one) and mails it. */
-  sendCode(user: UserRow, binding?: string): Promise<void>;
+  /**
+   * Stores a new code for the account (replacing an older one) and mails it, written for `kind`, in
+   * the language the request names (`language`), else the one in the account's data.
+   */
+  sendCode(user: UserRow, binding?: string, mail?: { kind?: MailKind; language?: unknown }): Promise<void>;
   /** A fresh code for the account (replacing an older one), stored as its hash; not mailed. */
   storeCode(user: UserRow, binding?: string, at?: number): Promise<{ code: string; hash: string }>;
   /** Counts a send that mails nothing, so the limits' answers do not tell unknown addresses apart. */
@@ -107,7 +111,7 @@ export function createAuthCore(ctx: BackendContext, options: AuthOptions): AuthC
 
   // The send times live in their own counter per address, so the resend interval and the hourly
   // limit outlive any code.
-  async function sendCode(user: UserRow, binding: string = user.id): Promise<void> {
+  async function sendCode(user: UserRow, binding: string = user.id, mail: { kind?: MailKind; language?: unknown } = {}): Promise<void> {
     const email = user.email ?? '';
     const at = now();
     const v = await takeLimit(db, rules.emailSend, email, at);
@@ -119,7 +123,10 @@ export function createAuthCore(ctx: BackendContext, options: AuthOptions): AuthC
     }
     const { code, hash } = await storeCode(user, binding, at);
     try {
-      await mailer.sendCode(email, code);
+      await mailer.sendCode(email, code, {
+        kind: mail.kind ?? 'code',
+        language: mailLanguage(mail.language, user.raw_user_meta_data?.language),
+      });
     } catch (e) {
       // A code that never arrived must not block the next request for a new one.
       await db.query('delete from auth.email_codes where user_id = $1::uuid and code_hash = $2', [user.id, hash]);

@@ -1,6 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { Logger } from '../types';
 import { boundedList, type SharedList } from '../workers/shared-lists';
+import { codeMail, type CodeMail, type MailKind, type MailLanguage } from './mail-texts';
 
 export interface InboxMail {
   to: string;
@@ -8,28 +9,20 @@ export interface InboxMail {
   text: string;
   code: string;
   sentAt: string;
+  kind: MailKind;
+  language: MailLanguage;
 }
 
+const SIGN_IN: CodeMail = { kind: 'code', language: 'de' };
+
 export interface Mailer {
-  sendCode(to: string, code: string): Promise<void>;
+  /** Mails a code, written for what it is for and in the account's language (a sign-in code in German when unsaid). */
+  sendCode(to: string, code: string, mail?: CodeMail): Promise<void>;
   /** The local inbox, newest first; null when mail goes out through SMTP. */
   inbox(): InboxMail[] | null;
 }
 
-export const CODE_SUBJECT = 'Dein Florimo-Code';
 export const INBOX_CAP = 200;
-
-export function codeMailText(code: string, validMinutes: number): string {
-  return [
-    `Dein Florimo-Code: ${code}`,
-    `Gib diesen Code in der App ein. Er gilt ${validMinutes} Minuten.`,
-    '',
-    `Your Florimo code: ${code}`,
-    `Enter this code in the app. It is valid for ${validMinutes} minutes.`,
-    '',
-    'Wenn du keinen Code angefordert hast, ignoriere diese E-Mail. / If you did not ask for a code, ignore this e-mail.',
-  ].join('\n');
-}
 
 export class MailSendError extends Error {}
 
@@ -49,9 +42,9 @@ export function createMailer(o: MailerOptions): Mailer {
     const transport = nodemailer.createTransport(o.smtpUrl);
     return {
       inbox: () => null,
-      async sendCode(to, code) {
+      async sendCode(to, code, mail = SIGN_IN) {
         try {
-          await transport.sendMail({ from: o.from, to, subject: CODE_SUBJECT, text: codeMailText(code, o.validMinutes) });
+          await transport.sendMail({ from: o.from, to, ...codeMail(mail, code, o.validMinutes) });
         } catch (e) {
           // The SMTP URL may carry a password: only the failure's own text is logged.
           o.log.error(`Mail: sending to ${to} through SMTP failed: ${(e as Error).message}. Check FLORIMO_SMTP_URL and the mail server.`);
@@ -63,8 +56,8 @@ export function createMailer(o: MailerOptions): Mailer {
   const mails = o.inbox ?? boundedList<InboxMail>(INBOX_CAP);
   return {
     inbox: () => mails.items().reverse(),
-    async sendCode(to, code) {
-      const mail = { to, subject: CODE_SUBJECT, text: codeMailText(code, o.validMinutes), code, sentAt: new Date().toISOString() };
+    async sendCode(to, code, kind = SIGN_IN) {
+      const mail = { to, ...codeMail(kind, code, o.validMinutes), code, sentAt: new Date().toISOString(), ...kind };
       mails.add(mail);
       if (o.logMails) o.log.info(`Mail (dev inbox) to ${to}: "${mail.subject}", code ${code}`);
     },

@@ -163,7 +163,7 @@ describe('passwords', () => {
 describe('inbox page', () => {
   test('mail fields are escaped', () => {
     const html = inboxPage([
-      { to: '<script>alert(1)</script>@x.de', subject: 'S & "Q"', text: "it's <b>", code: '0123', sentAt: '2026-01-01T00:00:00.000Z' },
+      { to: '<script>alert(1)</script>@x.de', subject: 'S & "Q"', text: "it's <b>", code: '0123', sentAt: '2026-01-01T00:00:00.000Z', kind: 'code', language: 'de' },
     ]);
     assert.ok(!html.includes('<script>alert(1)</script>'));
     assert.ok(html.includes('&lt;script&gt;alert(1)&lt;/script&gt;@x.de'));

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { forEachDatabase } from '../test-support/backends';
 import type { RunningBackend } from '../server';
+import { signJwt } from '../jwt';
 import type { InboxMail } from './mailer';
 
 const newEmail = (tag: string) => `${tag}-${randomBytes(5).toString('hex')}@example.org`;
@@ -127,7 +128,7 @@ forEachDatabase('account service', (started) => {
     assert.equal(mail.subject, 'Dein Florimo-Code');
     assert.match(mail.code, /^\d{4}$/);
     assert.ok(mail.text.includes(mail.code));
-    assert.ok(mail.text.includes('Dein Florimo-Code') && mail.text.includes('Your Florimo code'));
+    assert.ok(mail.text.includes('Dein Florimo-Code'), 'a mail without a language is German');
 
     const verified = await sb.auth.verifyOtp({ email, token: mail.code, type: 'email' });
     assert.equal(verified.error, null);
@@ -271,6 +272,87 @@ forEachDatabase('account service', (started) => {
     assert.equal((await other.auth.signOut()).error, null);
     const otherRefresh = await client(b).auth.refreshSession({ refresh_token: otherSession.refresh_token });
     assert.equal(otherRefresh.error?.code, 'refresh_token_not_found');
+  });
+
+  test('a new password ends the other sessions: set by the player, after a reset code, or by the admin', async () => {
+    const b = backend();
+    const email = newEmail('pw');
+    const here = client(b);
+    await here.auth.signUp({ email, password: PASSWORD });
+    const signIn = async (password: string) => {
+      const c = client(b);
+      const { data, error } = await c.auth.signInWithPassword({ email, password });
+      assert.equal(error, null);
+      return { c, session: data.session! };
+    };
+    const ended = async (s: { c: SupabaseClient; session: { access_token: string; refresh_token: string } }) =>
+      (await s.c.auth.getUser(s.session.access_token)).error !== null &&
+      (await client(b).auth.refreshSession({ refresh_token: s.session.refresh_token })).error?.code === 'refresh_token_not_found';
+
+    // The player sets a new one on this device: the phone signed in elsewhere is out, this one stays.
+    const phone = await signIn(PASSWORD);
+    assert.equal((await here.auth.updateUser({ password: 'Farnwedel-8' })).error, null);
+    assert.ok(await ended(phone), 'the other device is still signed in');
+    assert.equal((await here.auth.getUser()).error, null);
+
+    // "Forgot password": the reset code's own session sets it; every device that was signed in is out.
+    const tablet = await signIn('Farnwedel-8');
+    await forgetLastSend(b, email);
+    const reset = client(b);
+    assert.equal((await reset.auth.resetPasswordForEmail(email)).error, null);
+    assert.equal((await reset.auth.verifyOtp({ email, token: await latestCode(b, email), type: 'recovery' })).error, null);
+    assert.equal((await reset.auth.updateUser({ password: 'Farnwedel-9' })).error, null);
+    assert.ok(await ended(tablet));
+    assert.equal((await here.auth.getUser()).error !== null, true, 'the first device survived the reset');
+
+    // The admin interface sets it for the account: all its sessions end.
+    const last = await signIn('Farnwedel-9');
+    const admin = createClient(b.url, await signJwt({ role: 'service_role' }, b.settings.jwtSecret), { auth: { persistSession: false } });
+    const { data: me } = await last.c.auth.getUser();
+    assert.equal((await admin.auth.admin.updateUserById(me.user!.id, { password: 'Farnwedel-10' })).error, null);
+    assert.ok(await ended(last));
+  });
+
+  test('code, reset and address mails come in the language the app names, else the account\'s, else German', async () => {
+    const b = backend();
+    const mailTo = async (email: string) => {
+      const mail = (await inbox(b)).find((m) => m.to === email);
+      assert.ok(mail, `no mail to ${email}`);
+      return mail;
+    };
+    const spanish = newEmail('es');
+    // A new player asks for a code in Spanish: the account keeps the language for later mails.
+    assert.equal((await client(b).auth.signInWithOtp({ email: spanish, options: { data: { language: 'es' } } })).error, null);
+    const first = await mailTo(spanish);
+    assert.deepEqual([first.kind, first.language, first.subject], ['code', 'es', 'Tu código de Florimo']);
+    assert.match(first.text, new RegExp(`Tu código de Florimo: ${first.code}`));
+
+    // [what, request, expected kind and language]
+    const english = newEmail('en');
+    await client(b).auth.signUp({ email: english, password: PASSWORD, options: { data: { language: 'en' } } });
+    const cases: [string, () => Promise<unknown>, string, string, string][] = [
+      ['reset, from the stored language', () => client(b).auth.resetPasswordForEmail(english), english, 'recovery', 'en'],
+      ['a code asked in Spanish for an English account', () => client(b).auth.signInWithOtp({ email: english, options: { data: { language: 'es' } } }), english, 'code', 'es'],
+      ['a language the app does not speak', () => client(b).auth.signInWithOtp({ email: english, options: { data: { language: 'fr' } } }), english, 'code', 'en'],
+    ];
+    for (const [what, send, to, kind, language] of cases) {
+      await forgetLastSend(b, to);
+      await send();
+      const mail = await mailTo(to);
+      assert.deepEqual([mail.kind, mail.language], [kind, language], what);
+    }
+
+    // A new address asked for with the app's language in the same request.
+    const sb = client(b);
+    await sb.auth.signInWithPassword({ email: english, password: PASSWORD });
+    const moved = newEmail('moved-es');
+    assert.equal((await sb.auth.updateUser({ email: moved, data: { language: 'es' } })).error, null);
+    const change = await mailTo(moved);
+    assert.deepEqual([change.kind, change.language, change.subject], ['email_change', 'es', 'Confirma tu nuevo correo electrónico en Florimo']);
+
+    const german = newEmail('de');
+    await client(b).auth.signInWithOtp({ email: german });
+    assert.equal((await mailTo(german)).subject, 'Dein Florimo-Code');
   });
 
   test('metadata update merges keys; an e-mail change waits for the code mailed to the new address', async () => {

@@ -46,7 +46,8 @@ export async function otp(s: AuthCore, { req, body }: AuthCall): Promise<Reply> 
     user = (await s.createUser({ email, passwordHash: null, metadata, confirmed: false })) ?? (await findUserByEmail(s.db, email));
     if (!user) throw new AuthError(500, 'unexpected_failure', 'The account could not be created. Please try again.');
   }
-  await s.sendCode(user);
+  // The app names its language; for an account that exists already, the mail follows it.
+  await s.sendCode(user, user.id, { language: (body.data as { language?: unknown } | undefined)?.language });
   return { status: 200, body: {} };
 }
 
@@ -58,7 +59,7 @@ export async function recover(s: AuthCore, { req, body }: AuthCall): Promise<Rep
   await s.perClient(req, s.rules.clientCodeRequests);
   const email = normalizeEmail(body.email);
   const user = await findUserByEmail(s.db, email);
-  if (user) await s.sendCode(user);
+  if (user) await s.sendCode(user, user.id, { kind: 'recovery' });
   else await s.sendLimitAlone(email);
   return { status: 200, body: {} };
 }
@@ -77,7 +78,7 @@ export async function resend(s: AuthCore, { req, body }: AuthCall): Promise<Repl
   } else {
     const user = (await pendingChangeUser(s.db, email)) ?? (await findUserByEmail(s.db, email));
     const pending = user ? await pendingEmail(s.db, user.id) : null;
-    if (user && pending) await s.sendCode({ ...user, email: pending.new_email }, changeBinding(user.id, pending.new_email));
+    if (user && pending) await s.sendCode({ ...user, email: pending.new_email }, changeBinding(user.id, pending.new_email), { kind: 'email_change' });
     else await s.sendLimitAlone(email);
   }
   return { status: 200, body: {} };
