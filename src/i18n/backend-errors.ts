@@ -24,6 +24,7 @@ const BY_CODE: Record<string, BackendErrorKind> = {
   user_already_exists: 'alreadyRegistered',
   email_exists: 'alreadyRegistered',
   weak_password: 'weakPassword',
+  same_password: 'samePassword',
   email_not_confirmed: 'emailNotConfirmed',
   signup_disabled: 'signupsDisabled',
   otp_disabled: 'signupsDisabled',

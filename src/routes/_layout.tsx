@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RootView } from '@/components/boot/root-view';
 import { AlertProvider, AuthProvider } from '@/kit';
 import { LiveUpdates } from '@/components/boot/live-updates';
+import { MailLanguage } from '@/components/boot/mail-language';
 import { PageHits } from '@/components/boot/page-hits';
 import { ScreenChange } from '@/components/boot/screen-change';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
@@ -39,6 +40,7 @@ export default function RootLayout() {
                         <ScanQueueProvider>
                           <SafeAreaProvider>
                             <PageHits />
+                            <MailLanguage />
                             <ScreenChange />
                             <TradeOutcomeNotice />
                             <LiveUpdates />

@@ -13,7 +13,7 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 
 const mockAuth = {
   user: null as { id: string } | null,
-  sendOTP: jest.fn<Promise<AuthResult>, [string]>(),
+  sendOTP: jest.fn<Promise<AuthResult>, [string, { language?: string }?]>(),
   verifyOTPAndLogin: jest.fn<Promise<AuthResult>, [string, string, { password?: string }?]>(),
   signInWithPassword: jest.fn<Promise<AuthResult>, [string, string]>(),
   operationLoading: false,
@@ -134,7 +134,8 @@ describe('registration', () => {
     fillRegistration(l, 'Ana@X.y ', 'secret1', 'secret1');
     const title = { de: 'Registrierung fehlgeschlagen', en: 'Registration failed', es: 'Registro fallido' }[lang];
     await waitFor(() => expect(lastAlert()).toEqual([title, message]));
-    expect(mockAuth.sendOTP).toHaveBeenCalledWith('Ana@X.y ');
+    // The app language goes along, for the mail.
+    expect(mockAuth.sendOTP).toHaveBeenCalledWith('Ana@X.y ', { language: lang });
     expect(screen.getByPlaceholderText(l.email).props.value).toBe('Ana@X.y ');
   });
 
@@ -299,7 +300,7 @@ describe('password sign-in', () => {
     expect(mockAuth.sendOTP).not.toHaveBeenCalled();
     fireEvent.changeText(screen.getByPlaceholderText(l.confirm), 'secret1');
     fireEvent(screen.getByPlaceholderText(l.confirm), 'submitEditing');
-    await waitFor(() => expect(mockAuth.sendOTP).toHaveBeenCalledWith('ana@x.y'));
+    await waitFor(() => expect(mockAuth.sendOTP).toHaveBeenCalledWith('ana@x.y', { language: 'de' }));
   });
 
   test('has no length rule', async () => {

@@ -94,7 +94,7 @@ export default function LoginScreen() {
     const problem = registrationProblem(t, email, password, confirmation);
     if (problem) return alert(problem);
     console.log('📧 Registering user with OTP:', email);
-    const result = await sendOTP(email);
+    const result = await sendOTP(email, { language });
     const error = failedWith(result);
     if (error) {
       console.log('❌ OTP send error:', error);
@@ -144,7 +144,7 @@ export default function LoginScreen() {
 
   const resend = async () => {
     console.log('📧 Requesting a new code:', email);
-    const result = await sendOTP(email);
+    const result = await sendOTP(email, { language });
     const error = failedWith(result);
     if (error) {
       console.log('❌ OTP resend error:', error);

@@ -3,7 +3,7 @@ import { Alert } from 'react-native';
 
 import { usernameMaxLength } from '@/model/rules';
 import { shownUsername } from '@/stores/profile-rules';
-import { signedInTestUser, type TestUser } from '@/test-utils/backend';
+import { serviceTestClient, signedInTestUser, type TestUser } from '@/test-utils/backend';
 import { fireEvent, renderWithProviders, screen, waitFor } from '@/test-utils/render';
 
 import ProfileScreen from './profile-screen';
@@ -121,4 +121,62 @@ test.each([
   await waitFor(() => expect(mockReplace).toHaveBeenCalledTimes(replaced));
   if (replaced) expect(mockReplace).toHaveBeenCalledWith('/login');
   else expect(Alert.alert).toHaveBeenCalledWith('Fehler', 'Abmelden fehlgeschlagen', expect.anything(), expect.anything());
+});
+
+type AlertButtons = { text?: string; style?: string; onPress?: () => unknown }[];
+
+/** Presses the button of the last alert titled `title` whose style is `style`. */
+async function answerAlert(title: string, style: 'destructive' | 'cancel') {
+  const call = jest.mocked(Alert.alert).mock.calls.filter((c) => c[0] === title).at(-1);
+  if (!call) throw new Error(`no alert "${title}"`);
+  await (call[2] as AlertButtons | undefined)?.find((b) => b.style === style)?.onPress?.();
+}
+
+describe('the account', () => {
+  test('shows the signed-in address; a short or differing new password is stopped before sending', async () => {
+    const me = await signedInTestUser('address');
+    signIn(me);
+    renderWithProviders(<ProfileScreen />);
+    expect(await screen.findByTestId('profile-email')).toHaveTextContent(me.email);
+    fireEvent.press(screen.getByText('Passwort festlegen oder ändern'));
+    const [first, second] = [screen.getByLabelText('Neues Passwort (min. 6 Zeichen)'), screen.getByLabelText('Neues Passwort bestätigen')];
+    for (const [a, b, message] of [
+      ['kurz', 'kurz', 'Das Passwort muss mindestens 6 Zeichen haben.'],
+      ['lang-genug', 'anders-lang', 'Die Passwörter stimmen nicht überein.'],
+    ]) {
+      fireEvent.changeText(first, a);
+      fireEvent.changeText(second, b);
+      fireEvent.press(screen.getByText('Passwort speichern'));
+      expect(Alert.alert).toHaveBeenLastCalledWith('Fehler', message, expect.anything(), expect.anything());
+    }
+    // Nothing was sent: the old password still signs in.
+    expect((await me.client.auth.signInWithPassword({ email: me.email, password: 'Test-password-1234' })).error).toBeNull();
+  });
+
+  test('deleting asks first; cancelled nothing happens, confirmed the account goes and the login screen follows', async () => {
+    const me = await signedInTestUser('deleting');
+    signIn(me);
+    mockReplace.mockClear();
+    renderWithProviders(<ProfileScreen />);
+    fireEvent.press(await screen.findByText('Konto löschen'));
+    const asked = jest.mocked(Alert.alert).mock.calls.at(-1)!;
+    expect(asked[0]).toBe('Konto endgültig löschen?');
+    expect(asked[1]).toMatch(/Karten.*Fotos.*Profil.*Tauschanfragen.*zurückgezogen/);
+    await answerAlert('Konto endgültig löschen?', 'cancel');
+    expect((await me.client.auth.getUser()).error).toBeNull();
+
+    fireEvent.press(screen.getByText('Konto löschen'));
+    await answerAlert('Konto endgültig löschen?', 'destructive');
+    await waitFor(() => expect(mockReplace).toHaveBeenCalledWith('/login'));
+    expect(Alert.alert).toHaveBeenCalledWith('Konto gelöscht', expect.stringMatching(/gelöscht/), expect.anything(), expect.anything());
+    expect((await serviceTestClient().from('user_profiles').select('id').eq('id', me.id)).data).toEqual([]);
+  });
+
+  test('signed out, there is no account section', async () => {
+    mockSession.user = null;
+    renderWithProviders(<ProfileScreen />);
+    expect(await screen.findByText('Profil')).toBeTruthy();
+    expect(screen.queryByTestId('profile-email')).toBeNull();
+    expect(screen.queryByText('Konto löschen')).toBeNull();
+  });
 });

@@ -7,6 +7,7 @@ import { useAuth } from '@/kit';
 import { useTranslation } from '@/stores/settings';
 import { commonStyles, spacing } from '@/theme';
 
+import { AccountSection } from './account-section';
 import { LanguagePicker } from './language-picker';
 import { LegalLinks } from './legal-links';
 import { ProfileFigures } from './profile-figures';
@@ -38,6 +39,8 @@ export default function ProfileScreen() {
 
         <Text style={[commonStyles.textHeading, styles.heading]}>{t.profile.settings}</Text>
         <LanguagePicker />
+
+        <AccountSection />
 
         <Text style={[commonStyles.textHeading, styles.heading]}>{t.account.legal}</Text>
         <LegalLinks />

@@ -45,9 +45,9 @@ export function wrapAuthOperations(
     };
 
   return {
-    sendOTP: (email) =>
+    sendOTP: (email, options) =>
       busy(
-        () => service.sendOTP(email),
+        () => service.sendOTP(email, options),
         warnAndReturn<AuthResult>('sendOTP exception:', { error: 'Failed to send verification code' }),
       ),
     verifyOTPAndLogin: (email, token, options) =>

@@ -1,4 +1,5 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { AppState } from 'react-native';
 
 import { authService } from './auth-service';
 import { linkCollector } from './link-collector';
@@ -22,6 +23,17 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!userId) return;
     linkCollector().catch((failure) => console.warn('[Template:AuthProvider] Collector link failed:', failure));
+  }, [userId]);
+
+  // A session ended on another device (sign-out everywhere, a new password) ends here at the next
+  // start or return to the app.
+  useEffect(() => {
+    if (!userId) return;
+    void authService.checkSession();
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void authService.checkSession();
+    });
+    return () => subscription.remove();
   }, [userId]);
 
   return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;

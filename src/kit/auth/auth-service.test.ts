@@ -188,6 +188,35 @@ describe('against the local backend', () => {
     expect(warn).toHaveBeenCalledWith('[Template:AuthService] Refresh session error:', expect.objectContaining({ name: 'AuthSessionMissingError' }));
   });
 
+  test('the session check signs this device out once the session ended elsewhere, and only then', async () => {
+    const email = newEmail();
+    const phone = testClient();
+    expect((await phone.auth.signUp({ email, password: PASSWORD })).error).toBeNull();
+    const { client: here, seen } = backendClient();
+    expect(await service.signInWithPassword(email, PASSWORD)).toMatchObject({ user: { email } });
+
+    await service.checkSession();
+    expect(await service.getCurrentUser()).toMatchObject({ email });
+
+    // A new password set on the phone ends the session here.
+    expect((await phone.auth.updateUser({ password: `${PASSWORD}-2` })).error).toBeNull();
+    const events: (AuthUser | null)[] = [];
+    const subscription = service.onAuthStateChange((u) => events.push(u));
+    await service.checkSession();
+    subscription.unsubscribe();
+    expect(await service.getCurrentUser()).toBeNull();
+    expect(events.at(-1)).toBeNull();
+    expect(seen.some((r) => r.method === 'GET' && r.url.endsWith('/auth/v1/user'))).toBe(true);
+    expect((await here.auth.getSession()).data.session).toBeNull();
+  });
+
+  test('an unreachable account service leaves the session as it is', async () => {
+    backendClient((req) => (req.url.endsWith('/auth/v1/user') ? Promise.reject(new TypeError('Failed to fetch')) : null));
+    await service.signUpWithPassword(newEmail(), PASSWORD);
+    await service.checkSession();
+    expect(await service.getCurrentUser()).not.toBeNull();
+  });
+
   test('listeners get the signed-in player and none after logout; the USER_UPDATED of storing a password is muted for 2000 ms', async () => {
     const { client } = backendClient();
     const seen: (AuthUser | null)[] = [];

@@ -43,6 +43,7 @@ export class AuthService {
           options: {
             shouldCreateUser: options.shouldCreateUser ?? true,
             emailRedirectTo: options.emailRedirectTo,
+            ...(options.language ? { data: { language: options.language } } : {}),
           },
         }),
       );
@@ -144,6 +145,25 @@ export class AuthService {
     }
   }
 
+  /**
+   * Ends this device's session when the account service no longer holds it (signed out everywhere,
+   * a new password set elsewhere, the account deleted), instead of keeping the player "signed in"
+   * until the access token runs out. Unreachable: nothing changes; the next check tries again.
+   */
+  async checkSession(): Promise<void> {
+    try {
+      const { data } = await bounded('GetSession', (c) => c.auth.getSession());
+      if (!data.session) return;
+      const { error } = await bounded('GetUser', (c) => c.auth.getUser());
+      if (error && sessionIsGone(error)) {
+        console.warn(`${AUTH_LOG} The session ended elsewhere; signing out here`);
+        await bounded('Logout', (c) => c.auth.signOut({ scope: 'local' }));
+      }
+    } catch {
+      // No answer: checked again at the next return to the app.
+    }
+  }
+
   signInWithGoogle(): Promise<GoogleSignInResult> {
     return providerSignIn();
   }
@@ -175,3 +195,8 @@ export class AuthService {
 }
 
 export const authService = new AuthService();
+
+/** The account service refused the session itself, not the network or a server failure. */
+export function sessionIsGone(error: { status?: number; code?: string }): boolean {
+  return error.status === 401 || error.status === 403 || error.code === 'session_not_found' || error.code === 'user_not_found';
+}

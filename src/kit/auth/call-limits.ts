@@ -5,6 +5,7 @@ import { safeSupabaseOperation } from '@/kit/client';
 /** Time limits of the backend calls, in milliseconds. */
 export const AUTH_TIME_LIMITS = {
   GetSession: 8000,
+  GetUser: 8000,
   SendOTP: 10000,
   VerifyOTP: 10000,
   UpdateUser: 15000,

@@ -38,6 +38,8 @@ export interface VerifyOptions {
 export interface SendOtpOptions {
   shouldCreateUser?: boolean;
   emailRedirectTo?: string;
+  /** The app language: the code mail is written in it, and a new account keeps it for later mails. */
+  language?: string;
 }
 
 export interface AuthSubscription {
@@ -62,7 +64,7 @@ export interface AuthHookValue {
   operationLoading: boolean;
   initialized: boolean;
   setOperationLoading(value: boolean): void;
-  sendOTP(email: string): Promise<AuthResult>;
+  sendOTP(email: string, options?: SendOtpOptions): Promise<AuthResult>;
   verifyOTPAndLogin(email: string, token: string, options?: VerifyOptions): Promise<AuthResult>;
   signUpWithPassword(email: string, password: string, metadata?: Record<string, unknown>): Promise<AuthResult>;
   signInWithPassword(email: string, password: string): Promise<AuthResult>;

@@ -5,3 +5,4 @@ export * from './card-queries';
 export * from './function-calls';
 export * from './world-queries';
 export * from './species-text-queries';
+export * from './account-queries';
