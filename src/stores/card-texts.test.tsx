@@ -81,7 +81,8 @@ test('a German collection reads in English and then in Spanish, and a second pho
   ];
   await shareTexts(`${genus} odoratum`, 'en', 'Sweet woodruff', 'Beech woods');
   await shareTexts(`${genus} odoratum`, 'es', 'Asperilla olorosa', 'Hayedos');
-  const deps = await backendDeps();
+  const net = recordingFetch();
+  const deps = await backendDeps(net);
   const view = await renderTexts(cards, deps);
   expect(shown(view.result, cards)).toEqual([
     ['Rotfuchs', 'Wälder'],
@@ -89,9 +90,14 @@ test('a German collection reads in English and then in Spanish, and a second pho
     ['Waldmeister', 'Buchenwälder'],
   ]);
 
+  // The own words stay until the others arrive (the read of the shared texts is held here).
+  net.rules.hold = /species_texts/;
   await act(() => view.result.current.theme.setLanguage('en'));
-  // The own words stay until the others arrive.
+  await waitFor(() => expect(net.restCalls().some((c) => c.includes('species_texts'))).toBe(true));
   expect(shown(view.result, cards)[2]).toEqual(['Waldmeister', 'Buchenwälder']);
+  expect(view.result.current.texts.settled).toBe(false);
+  net.rules.hold = null;
+  net.release();
   await waitFor(() => expect(view.result.current.texts.settled).toBe(true));
   expect(shown(view.result, cards)).toEqual([
     ['Red fox', expect.stringMatching(/^Forests/)],
