@@ -11,8 +11,8 @@ import {
   deleteCardQuery,
   globalCountCall,
   insertCardQuery,
-  otherPlayersQuery,
   playerCardsQuery,
+  playersPageCall,
   poolEntryQuery,
   receivedRequestsQuery,
   sentRequestsQuery,
@@ -44,7 +44,7 @@ forEachDatabase('App operations on the real schema', (started) => {
       auth: { persistSession: false },
       global: { headers: { Authorization: `Bearer ${token}`, 'x-collector-key': collector.key } },
     });
-    return { id, client, collector, cards: sessionless(collector.key) };
+    return { id, email, client, collector, cards: sessionless(collector.key) };
   }
 
   test('cards: insert returns the stored row, list newest first, delete by id and collector', async () => {
@@ -110,9 +110,11 @@ forEachDatabase('App operations on the real schema', (started) => {
       const linked = await p.client.rpc('link_collector', { p_collector_id: p.collector.id });
       assert.equal(linked.error, null);
     }
-    const players = await otherPlayersQuery(ann.client, ann.id);
-    assert.deepEqual(players.data?.find((p) => p.id === bob.id)?.card_count, 1);
-    assert.ok(!players.data?.some((p) => p.id === ann.id));
+    // The players list by the shown part of the e-mail address (neither has a name).
+    const listed = async (email: string) =>
+      ((await playersPageCall(ann.client, { p_search: email.split('@')[0] })).data ?? []) as { id: string; card_count: number }[];
+    assert.deepEqual((await listed(bob.email)).map((p) => [p.id, p.card_count]), [[bob.id, 1]]);
+    assert.deepEqual(await listed(ann.email), []);
     const offer = { fromUserId: ann.id, toUserId: bob.id, offeredCardId: annCard.id, requestedCardId: bobCard.id };
     assert.equal((await createTradeRequestQuery(ann.client, offer)).error, null);
     const sent = await sentRequestsQuery(ann.client, ann.id);
