@@ -1,16 +1,13 @@
 // Requests per app open: a signed-in player with cards reopens the web
 // app (the session is kept in the page's storage) and waits on the Hub until the network is quiet.
 // Every request to the backend is counted by what it asks for (method, path and query). Target:
-// each list once (cards, world count, streak, trade lists, profile...). Needs the web build of the
-// browser tests (its anonymous key is signed with the test secret); built when missing.
+// each list once (cards, world count, streak, trade lists, profile...). Runs the browser tests' web
+// build of the code as it is (its anonymous key is signed with the test secret).
 import { chromium } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-
-import buildWeb from '../e2e/global-setup.ts';
-import { E2E_DEFAULT_WEB_DIR, PHONE_VIEWPORT, TEST_JWT_SECRET } from '../e2e/constants.ts';
+import { PHONE_VIEWPORT, TEST_JWT_SECRET } from '../e2e/constants.ts';
 import { registerAndSignIn } from '../e2e/support/auth.ts';
 import { startBackend } from '../local-backend/server.ts';
+import { currentWebBuild } from './support/web-build.ts';
 
 const CARDS = 50;
 
@@ -21,8 +18,7 @@ function requestKey(method: string, url: string): string {
 }
 
 export default async function appOpen(): Promise<void> {
-  const webDir = path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || E2E_DEFAULT_WEB_DIR);
-  if (!existsSync(path.join(webDir, 'index.html'))) await buildWeb();
+  const webDir = await currentWebBuild();
   const backend = await startBackend({ env: {}, port: 0, dataDir: ':memory:', jwtSecret: TEST_JWT_SECRET, webDir, smtpUrl: '' });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
@@ -41,20 +37,32 @@ export default async function appOpen(): Promise<void> {
     );
 
     const seen: string[] = [];
+    const open = new Set<unknown>();
+    const isBackend = (url: string) => url.startsWith(backend.url) && /\/(rest|auth|functions|storage)\/v1\//.test(url);
     page.on('request', (r) => {
-      if (r.url().startsWith(backend.url) && /\/(rest|auth|functions|storage)\/v1\//.test(r.url())) seen.push(requestKey(r.method(), r.url()));
+      if (!isBackend(r.url())) return;
+      seen.push(requestKey(r.method(), r.url()));
+      open.add(r);
     });
+    const ended = (r: unknown) => open.delete(r);
+    page.on('requestfinished', ended);
+    page.on('requestfailed', ended);
+    // Open is done when the Hub is shown and the collection has come, no request is under way and
+    // the browser's network has been quiet since (Playwright's networkidle).
+    const collection = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/rest/v1/species_cards', { timeout: 30_000 });
     await page.reload();
     await page.getByText('Hub', { exact: true }).first().waitFor({ timeout: 30_000 });
-    await page.waitForLoadState('networkidle', { timeout: 30_000 }).catch(() => {});
-    await page.waitForTimeout(1500);
+    await collection;
+    await page.waitForLoadState('networkidle', { timeout: 30_000 });
+    if (open.size !== 0) throw new Error(`${open.size} backend requests still under way after the network went quiet`);
 
     const counts = new Map<string, number>();
     for (const key of seen) counts.set(key, (counts.get(key) ?? 0) + 1);
     console.log(`  signed-in app open with ${CARDS} cards: ${seen.length} requests to the backend`);
     for (const [key, n] of [...counts].sort()) console.log(`  ${String(n).padStart(3)}×  ${key.length > 150 ? `${key.slice(0, 147)}...` : key}`);
     const twice = [...counts].filter(([, n]) => n > 1);
-    console.log(`  asked more than once: ${twice.length === 0 ? 'none (target: each list once)' : twice.map(([k, n]) => `${k.slice(0, 80)} ${n}×`).join('; ')}`);
+    const again = twice.length === 0 ? 'none' : twice.map(([k, n]) => `${k.slice(0, 80)} ${n}×`).join('; ');
+    console.log(`  asked more than once: ${again}; target each list once: ${twice.length === 0 ? 'met' : 'MISSED'}`);
     await context.close();
   } finally {
     await browser.close();

@@ -1,29 +1,40 @@
-// The app's card load (species_cards by collector, newest first, with the collector key) at 64
-// concurrent connections (the load comes from a child process): through the local backend's REST
-// interface beside the same query as direct SQL doing the same work (a read-only transaction as
-// anon with the collector key in request.headers, so row-level security decides, sent in one
-// round trip over a pool of the same size), on PGlite and (when a PostgreSQL URL is set) on
-// PostgreSQL. Also: time from a fresh start to an answered health check and the process's memory
-// then and after 10,000 card loads.
+// The app's card load (species_cards of one collector, newest first, with the collector key) at
+// 64 concurrent clients: through the local backend's REST interface beside direct SQL doing the
+// same work. Direct SQL sends the very statements the REST layer sends for that request (its
+// setup of role, claims and headers, its read, in one read-only transaction over the backend's
+// own PostgresDb.batch), with as many connections as the backend pools, from as many load
+// processes as the REST side's load. Each load process reports the processor time it used, so a
+// side whose load ran out of processor time is named. On PGlite the database lives in the server
+// process, so the direct side runs there. Then: start to an answered health check and the
+// memory then, for a first start (no kept copy: initdb and every migration) beside a start from
+// the kept copy, for a new data folder and for PostgreSQL (new database / migrated one), and the
+// memory after 10,000 card loads.
 // Loopback only, bounded.
-import { createHash, randomBytes } from 'node:crypto';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import pg from 'pg';
-import type { EngineDb } from '../local-backend/db/engine';
+
+import type { EngineDb, Statement } from '../local-backend/db/engine';
 import { startBackend, type RunningBackend } from '../local-backend/server';
 import { throwawayDatabase } from '../local-backend/test-support/backends';
-import { drive, loadFromChildProcess, type LoadFigures } from './http-load';
+import { drive, loadFromProcesses, summarise, type LoadFigures, type SpreadFigures } from './load';
 
 const CONCURRENCY = 64;
+const LOADERS = 4;
 const REQUESTS = 3000;
+const WARMUP = 200;
 const ROUNDS = 3;
-const TIME_CAP_MS = 15_000;
+const TIME_CAP_MS = 30_000;
 const CARDS = 50;
 const OTHER_CARDS = 5000;
+/** The backend's pool with one server process (PostgresDb.open's default). */
+const POOL = 20;
+const TARGET_RATIO = 0.7;
+/** A load process above this share of a core may itself set the pace. */
+const LOAD_CPU_LIMIT = 0.85;
 
 async function seed(b: RunningBackend): Promise<{ collector: string; key: string }> {
   const collector = `anon_${Date.now()}_bench`;
@@ -45,56 +56,177 @@ async function seed(b: RunningBackend): Promise<{ collector: string; key: string
      from generate_series(1, $1) as i`,
     [OTHER_CARDS],
   );
+  await b.db.query('analyze public.species_cards');
   return { collector, key };
 }
 
-/** The setup a request makes, as direct SQL would make it for the same rows under the same rules. */
-function requestSetup(key: string): { text: string; params: unknown[] } {
-  return {
-    text: `select set_config('role', 'anon', true), set_config('request.jwt.claims', '{"role":"anon"}', true), set_config('request.headers', $1, true)`,
-    params: [JSON.stringify({ 'x-collector-key': key })],
-  };
+interface CardLoad {
+  url: string;
+  headers: Record<string, string>;
+  /** What the REST layer sent to the database for one such request. */
+  statements: Statement[];
+  readOnly: boolean;
 }
 
-async function leg(name: string, b: RunningBackend, direct: (collector: string, key: string) => Promise<unknown>) {
-  const { collector, key } = await seed(b);
+/** One card load through REST, with the statements the REST layer hands the database recorded. */
+async function cardLoad(b: RunningBackend, collector: string, key: string): Promise<CardLoad> {
   const url = `${b.url}/rest/v1/species_cards?select=*&anon_user_id=eq.${encodeURIComponent(collector)}&order=created_at.desc`;
   const headers = { apikey: b.anonKey, Authorization: `Bearer ${b.anonKey}`, 'x-collector-key': key };
-  const check = (await (await fetch(url, { headers })).json()) as unknown[];
-  if (check.length !== CARDS) throw new Error(`card load returned ${check.length} cards, expected ${CARDS}`);
-  const bounds = { concurrency: CONCURRENCY, requests: REQUESTS, timeCapMs: TIME_CAP_MS };
-  const once = async () => {
-    await direct(collector, key);
-    return true;
+  const db = b.db as EngineDb;
+  const batch = db.batch.bind(db);
+  let sent: { statements: Statement[]; readOnly: boolean } | null = null;
+  db.batch = (statements, options) => {
+    sent ??= { statements: statements.map((s) => ({ text: s.text, params: [...s.params] })), readOnly: !!options?.readOnly };
+    return batch(statements, options);
   };
-  const rows = (await direct(collector, key)) as unknown[];
-  if (rows.length !== CARDS) throw new Error(`direct SQL returned ${rows.length} cards, expected ${CARDS}`);
-  await drive(once, { ...bounds, requests: 200 });
-  // Alternating rounds, so a burst of other work on the machine lands on both sides alike.
-  const rests: LoadFigures[] = [];
-  const sqls: LoadFigures[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    rests.push(await loadFromChildProcess({ url, headers, ...bounds, warmup: 200 }));
-    sqls.push(await drive(once, bounds));
+  try {
+    const res = await fetch(url, { headers });
+    const rows = (await res.json()) as unknown[];
+    if (rows.length !== CARDS) throw new Error(`card load returned ${rows.length} cards, expected ${CARDS}`);
+  } finally {
+    db.batch = batch;
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const f = (xs: LoadFigures[]) => {
-    const errors = xs.reduce((n, x) => n + x.errors, 0);
-    return `${median(xs.map((x) => x.rps)).toFixed(0).padStart(6)} req/s  p50 ${median(xs.map((x) => x.p50)).toFixed(1).padStart(6)} ms  p99 ${median(xs.map((x) => x.p99)).toFixed(1).padStart(6)} ms  (median of ${ROUNDS} rounds of ${REQUESTS}${errors ? `, ${errors} failed` : ''})`;
-  };
-  const rpsRatios = rests.map((r, i) => r.rps / sqls[i].rps);
-  const p99Ratios = rests.map((r, i) => r.p99 / sqls[i].p99);
-  const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' / ');
-  console.log(`card load, ${CARDS} cards of ${CARDS + OTHER_CARDS}, ${CONCURRENCY} concurrent (${name}):`);
-  console.log(`  REST (local backend): ${f(rests)}`);
-  console.log(`  direct SQL          : ${f(sqls)}`);
-  console.log(
-    `  ratio REST / direct : ${median(rpsRatios).toFixed(2)}x throughput (rounds ${list(rpsRatios)}), ` +
-      `${median(p99Ratios).toFixed(2)}x p99 latency (rounds ${list(p99Ratios)})`,
+  if (!sent) throw new Error('the card load reached the database without a batch');
+  return { url, headers, ...(sent as { statements: Statement[]; readOnly: boolean }) };
+}
+
+/** Processor time (user and system) of the processes, ms, from /proc; null where it cannot be read. */
+function cpuMsOf(pids: number[]): number | null {
+  try {
+    const tick = 1000 / 100; // USER_HZ on Linux
+    return pids.reduce((sum, pid) => {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      return sum + (Number(fields[11]) + Number(fields[12])) * tick;
+    }, 0);
+  } catch {
+    return null;
+  }
+}
+
+interface Round extends LoadFigures {
+  /** Processor time of the server processes over the round's wall time (1 = one core), when known. */
+  serverShare: number | null;
+  /** The highest share of a core any load process used. */
+  loadShare: number;
+  firstError?: string;
+}
+
+async function timedRound(serverPids: number[], run: () => Promise<LoadFigures & { loadShare: number; firstError?: string }>): Promise<Round> {
+  const cpu0 = cpuMsOf(serverPids);
+  const t0 = performance.now();
+  const figures = await run();
+  const wall = performance.now() - t0;
+  const cpu1 = cpuMsOf(serverPids);
+  return { ...figures, serverShare: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / wall };
+}
+
+const spread = (f: SpreadFigures) => ({ ...f, loadShare: Math.max(...f.processes.map((p) => p.cpuShare)) });
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (x: number | null) => (x === null ? '?' : `${(x * 100).toFixed(0)}%`);
+
+function line(label: string, rounds: Round[], withServer: boolean): string {
+  const errors = rounds.reduce((n, r) => n + r.errors, 0);
+  const server = withServer ? `, server ${pct(median(rounds.map((r) => r.serverShare ?? NaN)))} of a core` : '';
+  const load = `, busiest load process ${pct(Math.max(...rounds.map((r) => r.loadShare)))}`;
+  const failed = errors ? `, ${errors} failed (${rounds.find((r) => r.firstError)?.firstError})` : '';
+  return (
+    `  ${label.padEnd(34)}${median(rounds.map((r) => r.rps)).toFixed(0).padStart(6)} req/s  p50 ${median(rounds.map((r) => r.p50)).toFixed(1).padStart(5)} ms` +
+    `  p99 ${median(rounds.map((r) => r.p99)).toFixed(1).padStart(6)} ms${server}${load}${failed}`
   );
 }
 
-const CARD_SQL = 'select * from public.species_cards where anon_user_id = $1 order by created_at desc';
+function ratioLine(label: string, rest: Round[], direct: Round[], target?: number): string {
+  const rps = rest.map((r, i) => r.rps / direct[i].rps);
+  const p99 = rest.map((r, i) => r.p99 / direct[i].p99);
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(' / ');
+  const verdict = target === undefined ? '' : `; target at least ${target.toFixed(2)}x: ${median(rps) >= target ? 'met' : 'MISSED'}`;
+  return `  ${label}: ${median(rps).toFixed(2)}x throughput (rounds ${list(rps)}), ${median(p99).toFixed(2)}x p99 (rounds ${list(p99)})${verdict}`;
+}
+
+function cpuBoundWarnings(sides: [string, Round[]][]): string[] {
+  return sides
+    .filter(([, rounds]) => rounds.some((r) => r.loadShare > LOAD_CPU_LIMIT))
+    .map(([name, rounds]) => `  ${name}: a load process used ${pct(Math.max(...rounds.map((r) => r.loadShare)))} of a core: that side's load, not the server, may have set its pace`);
+}
+
+const machineLoad = () => `load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`;
+
+async function pgliteLeg(): Promise<void> {
+  const b = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: '', env: {}, webDir: '' });
+  try {
+    const { collector, key } = await seed(b);
+    const load = await cardLoad(b, collector, key);
+    const db = b.db as EngineDb;
+    const readAt = load.statements.findIndex((s) => s.text.includes('as body'));
+    const direct = async () => Number((await db.batch(load.statements, { readOnly: load.readOnly }))[readAt]?.rows[0]?.n) === CARDS;
+    const bounds = { concurrency: CONCURRENCY, requests: REQUESTS, timeCapMs: TIME_CAP_MS };
+    await drive(direct, { ...bounds, requests: WARMUP });
+    const rest: Round[] = [];
+    const sql: Round[] = [];
+    const before = machineLoad();
+    for (let round = 0; round < ROUNDS; round++) {
+      rest.push(await timedRound([process.pid], async () => spread(await loadFromProcesses(LOADERS, { target: { kind: 'http', url: load.url, headers: load.headers }, concurrency: CONCURRENCY, requests: REQUESTS, warmup: WARMUP / LOADERS, timeCapMs: TIME_CAP_MS }))));
+      sql.push(await timedRound([process.pid], async () => {
+        const cpu0 = process.cpuUsage();
+        const t0 = performance.now();
+        const f = await drive(direct, bounds);
+        const cpu = process.cpuUsage(cpu0);
+        return { ...summarise(f.times, (performance.now() - t0) / 1000, f.errors), loadShare: (cpu.user + cpu.system) / 1000 / (performance.now() - t0) };
+      }));
+    }
+    console.log(`card load, ${CARDS} cards of ${CARDS + OTHER_CARDS}, ${CONCURRENCY} concurrent (PGlite, median of ${ROUNDS} rounds of ${REQUESTS}; ${before}):`);
+    console.log(line(`REST, from ${LOADERS} load processes`, rest, true));
+    console.log(line('direct SQL, in the server process', sql, false));
+    console.log(ratioLine('REST / direct', rest, sql));
+  } finally {
+    await b.stop();
+  }
+}
+
+async function postgresLeg(serverUrl: string): Promise<void> {
+  const database = await throwawayDatabase(serverUrl);
+  // One secret for both backends, so the card load's key holds for each.
+  const jwtSecret = randomBytes(32).toString('hex');
+  const one = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret });
+  let four: RunningBackend | null = null;
+  try {
+    const { collector, key } = await seed(one);
+    four = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', workers: 4, jwtSecret });
+    const load = await cardLoad(one, collector, key);
+    const readAt = load.statements.findIndex((s) => s.text.includes('as body'));
+    const common = { concurrency: CONCURRENCY, requests: REQUESTS, warmup: WARMUP / LOADERS, timeCapMs: TIME_CAP_MS };
+    const http = (b: RunningBackend) => ({ kind: 'http' as const, url: load.url.replace(one.url, b.url), headers: load.headers });
+    const direct = { kind: 'sql' as const, databaseUrl: database.url, poolSize: POOL, statements: load.statements, readOnly: load.readOnly, check: { statement: readAt, n: CARDS } };
+    const fourPids = four.workerPids();
+    const sides: { name: string; pids: number[]; run: () => Promise<Round> }[] = [
+      { name: 'REST, 1 server process', pids: [process.pid], run: () => timedRound([process.pid], async () => spread(await loadFromProcesses(LOADERS, { ...common, target: http(one) }))) },
+      { name: 'direct SQL', pids: [], run: () => timedRound([], async () => spread(await loadFromProcesses(LOADERS, { ...common, target: direct }))) },
+      { name: 'REST, 4 server processes', pids: fourPids, run: () => timedRound(fourPids, async () => spread(await loadFromProcesses(LOADERS, { ...common, target: http(four!) }))) },
+    ];
+    const rounds = new Map<string, Round[]>(sides.map((s) => [s.name, []]));
+    const before = machineLoad();
+    // Each round in another order, so a burst of other work on the machine lands on every side alike.
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(k + round) % sides.length];
+        rounds.get(side.name)!.push(await side.run());
+      }
+    }
+    const [rest1, sql, rest4] = sides.map((s) => rounds.get(s.name)!);
+    console.log(`card load, ${CARDS} cards of ${CARDS + OTHER_CARDS}, ${CONCURRENCY} concurrent from ${LOADERS} load processes (PostgreSQL, median of ${ROUNDS} rounds of ${REQUESTS}; ${before}, ${machineLoad()} at the end):`);
+    console.log(line('REST, 1 server process', rest1, true));
+    console.log(line('REST, 4 server processes', rest4, true));
+    console.log(line(`direct SQL, ${POOL} connections`, sql, false));
+    console.log(ratioLine('REST 1 process / direct', rest1, sql, TARGET_RATIO));
+    console.log(ratioLine('REST 4 processes / direct', rest4, sql));
+    for (const w of cpuBoundWarnings([['REST, 1 server process', rest1], ['REST, 4 server processes', rest4], ['direct SQL', sql]])) console.log(w);
+  } finally {
+    await four?.stop();
+    await one.stop();
+    await database.drop();
+  }
+}
 
 interface StartFigures {
   ms: number;
@@ -105,8 +237,8 @@ interface StartFigures {
 
 const LOAD_REQUESTS = 10_000;
 
-/** Fresh start to an answered health check, and the process's resident memory then (MB); in a child process. */
-async function startFigures(env: { BENCH_DB?: string; BENCH_DATA_DIR?: string }, withLoad: boolean): Promise<StartFigures> {
+/** Start to an answered health check, and the process's resident memory then (MB); in a child process. */
+async function startFigures(env: Record<string, string | undefined>, withLoad: boolean): Promise<StartFigures> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'footprint-child.ts')], {
     cwd: path.resolve(__dirname, '..'),
     env: { ...process.env, ...env },
@@ -122,8 +254,8 @@ async function startFigures(env: { BENCH_DB?: string; BENCH_DATA_DIR?: string },
     const started = await next<{ ms: number; rssMb: number; url: string; headers: Record<string, string> }>();
     const figures: StartFigures = { ms: started.ms, rssMb: started.rssMb };
     if (withLoad) {
-      const load = await loadFromChildProcess({ url: started.url, headers: started.headers, concurrency: 8, requests: LOAD_REQUESTS, timeCapMs: 120_000, warmup: 0 });
-      if (load.errors) throw new Error(`${load.errors} card loads failed`);
+      const load = await loadFromProcesses(1, { target: { kind: 'http', url: started.url, headers: started.headers }, concurrency: 8, requests: LOAD_REQUESTS, warmup: 0, timeCapMs: 120_000 });
+      if (load.errors) throw new Error(`${load.errors} card loads failed: ${load.firstError}`);
       child.stdin.write('rss\n');
       figures.loadedRssMb = (await next<{ rssMb: number }>()).rssMb;
     }
@@ -133,59 +265,66 @@ async function startFigures(env: { BENCH_DB?: string; BENCH_DATA_DIR?: string },
   }
 }
 
-async function footprint(name: string, env: { BENCH_DB?: string; BENCH_DATA_DIR?: () => string }): Promise<void> {
+/** Three starts, each with the environment `prepare` gives (and `cleanup` afterwards); the median. */
+async function starts(prepare: () => Record<string, string | undefined>, cleanup: (env: Record<string, string | undefined>) => void | Promise<void>, withLoad = false): Promise<StartFigures> {
   const runs: StartFigures[] = [];
   for (let i = 0; i < 3; i++) {
-    const dataDir = env.BENCH_DATA_DIR?.();
+    const env = prepare();
     try {
-      runs.push(await startFigures({ BENCH_DB: env.BENCH_DB, BENCH_DATA_DIR: dataDir }, i === 0));
+      runs.push(await startFigures(env, withLoad && i === 0));
     } finally {
-      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+      await cleanup(env);
     }
   }
-  const median = (f: (r: StartFigures) => number) => runs.map(f).sort((a, b) => a - b)[1];
-  console.log(
-    `fresh start to health (${name}, median of 3): ${median((r) => r.ms).toFixed(0)} ms, RSS after start ${median((r) => r.rssMb).toFixed(0)} MB, ` +
-      `after ${LOAD_REQUESTS} card loads ${runs[0].loadedRssMb?.toFixed(0)} MB`,
-  );
+  return { ms: median(runs.map((r) => r.ms)), rssMb: median(runs.map((r) => r.rssMb)), loadedRssMb: runs[0].loadedRssMb };
+}
+
+const startLine = (label: string, f: StartFigures) =>
+  `  ${label.padEnd(52)}${f.ms.toFixed(0).padStart(6)} ms, RSS ${f.rssMb.toFixed(0).padStart(4)} MB${f.loadedRssMb !== undefined ? `, after ${LOAD_REQUESTS} card loads ${f.loadedRssMb.toFixed(0)} MB` : ''}`;
+
+async function footprints(serverUrl: string | undefined): Promise<void> {
+  const tempDir = (prefix: string) => mkdtempSync(path.join(os.tmpdir(), prefix));
+  const removeDirs = (env: Record<string, string | undefined>) => {
+    for (const k of ['TMPDIR', 'BENCH_DATA_DIR']) if (env[k]) rmSync(env[k]!, { recursive: true, force: true });
+  };
+  const none = () => undefined;
+  console.log('start to an answered health check (modules loaded), median of 3:');
+  // An empty temp folder holds no kept copy: initdb and every migration, as on a new machine.
+  const first = await starts(() => ({ TMPDIR: tempDir('florimo-bench-tmp-') }), removeDirs);
+  const kept = await starts(() => ({}), none, true);
+  const folder = await starts(() => ({ BENCH_DATA_DIR: tempDir('florimo-bench-data-') }), removeDirs);
+  console.log(startLine('PGlite in memory, first start (no kept copy)', first));
+  console.log(startLine('PGlite in memory, from the kept copy', kept));
+  console.log(startLine('PGlite, new data folder, from the kept copy', folder));
+  console.log(`  first start / kept copy: ${(first.ms / kept.ms).toFixed(1)}x time, ${(first.rssMb / kept.rssMb).toFixed(1)}x memory`);
+  if (!serverUrl) return;
+  const newDb = await (async () => {
+    const runs: StartFigures[] = [];
+    for (let i = 0; i < 3; i++) {
+      const database = await throwawayDatabase(serverUrl);
+      try {
+        runs.push(await startFigures({ BENCH_DB: database.url }, false));
+      } finally {
+        await database.drop();
+      }
+    }
+    return { ms: median(runs.map((r) => r.ms)), rssMb: median(runs.map((r) => r.rssMb)) };
+  })();
+  const migrated = await throwawayDatabase(serverUrl);
+  try {
+    await startFigures({ BENCH_DB: migrated.url }, false);
+    const again = await starts(() => ({ BENCH_DB: migrated.url }), none, true);
+    console.log(startLine('PostgreSQL, new database (every migration)', newDb));
+    console.log(startLine('PostgreSQL, migrated database', again));
+  } finally {
+    await migrated.drop();
+  }
 }
 
 export default async function run(): Promise<void> {
-  const lite = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: '', env: {}, webDir: '' });
-  try {
-    const db = lite.db as EngineDb;
-    await leg('PGlite', lite, async (c, key) => (await db.batch([requestSetup(key), { text: CARD_SQL, params: [c] }], { readOnly: true }))[1].rows);
-  } finally {
-    await lite.stop();
-  }
-
-  await footprint('PGlite, in memory', {});
-  await footprint('PGlite, new data folder', { BENCH_DATA_DIR: () => mkdtempSync(path.join(tmpdir(), 'florimo-bench-data-')) });
-
+  await pgliteLeg();
   const server = process.env.FLORIMO_TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (!server) {
-    console.log('  PostgreSQL leg skipped: set FLORIMO_TEST_DATABASE_URL (e.g. postgres://user:pass@127.0.0.1:5432/postgres).');
-    return;
-  }
-  const database = await throwawayDatabase(server);
-  // As many connections as the backend pools, so the ratio shows the REST layer and not the pool size.
-  const pool = new pg.Pool({ connectionString: database.url, max: 20, pipeline: true });
-  const b = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '' });
-  try {
-    await leg('PostgreSQL', b, async (c, key) => {
-      const client = await pool.connect();
-      try {
-        const setup = requestSetup(key);
-        const sent = [client.query('begin read only'), client.query(setup.text, setup.params), client.query(CARD_SQL, [c]), client.query('commit')];
-        return (await Promise.all(sent))[2].rows;
-      } finally {
-        client.release();
-      }
-    });
-    await footprint('PostgreSQL', { BENCH_DB: database.url });
-  } finally {
-    await b.stop();
-    await pool.end();
-    await database.drop();
-  }
+  if (server) await postgresLeg(server);
+  else console.log('  PostgreSQL leg skipped: set FLORIMO_TEST_DATABASE_URL (e.g. postgres://user:pass@127.0.0.1:5432/postgres).');
+  await footprints(server);
 }

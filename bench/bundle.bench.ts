@@ -5,7 +5,7 @@
 // The template is fetched from the npm registry and installed once into a temporary folder
 // (kept between runs, BENCH_TEMPLATE_DIR names another); its builds run offline.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -83,16 +83,17 @@ function templateProject(): string {
   return dir;
 }
 
-/**
- * The template renders its pages to HTML at export ("static"); the app ships one page
- * ("single"). The same output mode keeps the figures comparable (and the export light).
- */
-function singlePageOutput(dir: string): void {
-  const file = path.join(dir, 'app.json');
-  const config = JSON.parse(readFileSync(file, 'utf8')) as { expo: { web?: Record<string, unknown> } };
-  config.expo.web = { ...config.expo.web, output: 'single' };
-  writeFileSync(file, JSON.stringify(config, null, 2));
+/** How an app's web build is made, read from its app.json: output mode and whether routes are split. */
+function webBuildOf(dir: string): { output: string; splitRoutes: boolean } {
+  const config = JSON.parse(readFileSync(path.join(dir, 'app.json'), 'utf8')) as {
+    expo: { web?: { output?: string }; plugins?: (string | [string, { asyncRoutes?: { web?: boolean } | boolean }])[] };
+  };
+  const router = config.expo.plugins?.find((p): p is [string, { asyncRoutes?: { web?: boolean } | boolean }] => Array.isArray(p) && p[0] === 'expo-router');
+  const async = router?.[1].asyncRoutes;
+  return { output: config.expo.web?.output ?? 'single', splitRoutes: typeof async === 'object' ? !!async.web : !!async };
 }
+
+const describeBuild = (b: { output: string; splitRoutes: boolean }) => `web output "${b.output}", routes ${b.splitRoutes ? 'split into their own scripts' : 'in the main script'}`;
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
 
@@ -102,12 +103,15 @@ export default async function bundleBench(): Promise<void> {
 
   let template: Figures | null = null;
   let templateNote = '';
+  const ourBuild = webBuildOf(ROOT);
+  let sameSplit = false;
   try {
     const dir = templateProject();
-    singlePageOutput(dir);
+    const theirs = webBuildOf(dir);
+    sameSplit = theirs.splitRoutes === ourBuild.splitRoutes;
     const version = (JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string }).version;
     template = { ...webFigures(dir), hermes: hermesOf(dir) };
-    templateNote = `expo-template-default ${version} (the SDK 56 tabs app; the registry has no expo-template-tabs for SDK 56), web output "single" like the app's`;
+    templateNote = `expo-template-default ${version} as it comes (${describeBuild(theirs)})`;
   } catch (e) {
     templateNote = `template not built: ${(e as Error).message} (installing it needs the npm registry; its builds run offline)`;
   }
@@ -118,11 +122,13 @@ export default async function bundleBench(): Promise<void> {
     ['exported web assets', 'assets', TARGET_ASSETS],
     ['Android Hermes bundle', 'hermes', null],
   ];
+  console.log(`  Florimo: ${describeBuild(ourBuild)}`);
   console.log(`  reference: ${templateNote}`);
+  if (template && !sameSplit) console.log('  the main scripts are not like for like (one build splits its routes, the other does not): compare all web JS');
   console.log(`  ${'figure'.padEnd(24)}${'Florimo'.padStart(10)}${'template'.padStart(10)}${'ratio'.padStart(8)}  target`);
   for (const [label, key, target] of rows) {
     const other = template ? template[key] : null;
-    const ratio = other ? `${(ours[key] / other).toFixed(2)}x` : '-';
+    const ratio = other && (key !== 'mainGzip' || sameSplit) ? `${(ours[key] / other).toFixed(2)}x` : '-';
     const verdict = target === null ? '' : `<= ${kb(target)} ${ours[key] <= target ? 'met' : 'MISSED'}`;
     console.log(`  ${label.padEnd(24)}${kb(ours[key]).padStart(10)}${(other === null ? '-' : kb(other)).padStart(10)}${ratio.padStart(8)}  ${verdict}`);
   }

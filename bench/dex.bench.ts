@@ -2,16 +2,14 @@
 // once per change of cards, filter or sort (one index of unique cards and counts by species key,
 // then filtered and sorted), against a render that scans all cards for every cell's count. Then,
 // when a web build exists, the time from opening the Dex tab to its first cells in Chromium,
-// 10,000 cards against 10. The browser part needs the web build of the browser tests (its
-// anonymous key is signed with the test secret): run `npm run test:e2e` once, or set BENCH_WEB_DIR
-// to such a build.
+// 10,000 cards against 10, on the browser tests' web build of the code as it is (its anonymous
+// key is signed with the test secret).
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 
 import { dexCells, deviceCollator } from '../src/model/dex-order.ts';
 import { buildCardIndex, countOf, uniqueCards } from '../src/model/grouping.ts';
 import { speciesKey } from '../src/model/taxon-key.ts';
+import { currentWebBuild } from './support/web-build.ts';
 
 const CARDS = 5000;
 const BROWSER_CARDS = 10_000;
@@ -76,11 +74,7 @@ function time(fn: () => number): { ms: number; result: number } {
 }
 
 async function browserFirstCells(): Promise<void> {
-  const webDir = path.resolve(__dirname, '..', process.env.BENCH_WEB_DIR || 'e2e/.artifacts/dist');
-  if (!existsSync(path.join(webDir, 'index.html'))) {
-    console.log(`  browser part skipped: no web build in ${path.relative(process.cwd(), webDir)}/ (npm run build:web)`);
-    return;
-  }
+  const webDir = await currentWebBuild();
   const { chromium } = await import('playwright-core');
   const { startBackend } = await import('../local-backend/server.ts');
   const { TEST_JWT_SECRET } = await import('../e2e/constants.ts');

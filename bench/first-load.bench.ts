@@ -13,15 +13,16 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser } from '@playwright/test';
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import buildWeb from '../e2e/global-setup.ts';
-import { E2E_DEFAULT_WEB_DIR, PHONE_VIEWPORT, TEST_JWT_SECRET } from '../e2e/constants.ts';
+import { PHONE_VIEWPORT, TEST_JWT_SECRET } from '../e2e/constants.ts';
 import { newCollector, seedCards } from '../e2e/support/collection.ts';
+import { layoutSettled, screenSettled } from '../e2e/support/settled.ts';
 import { startBackend } from '../local-backend/server.ts';
+import { currentWebBuild } from './support/web-build.ts';
 
 const TARGET_PERFORMANCE = 80;
 const TARGET_ACCESSIBILITY = 95;
@@ -90,8 +91,9 @@ async function measure(browser: Browser, url: string, compressed: boolean, init?
     await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
     // Wait for the first paint, then for quiet.
     await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 120_000 });
-    await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => {});
-    await page.waitForTimeout(1000);
+    await page.waitForLoadState('networkidle', { timeout: 60_000 });
+    // Late shifts and the largest paint are in once the layout holds still.
+    await layoutSettled(page);
     const m = await page.evaluate(() => {
       const w = window as unknown as { __m: { lcp: number; cls: number; tasks: [number, number][] } };
       const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
@@ -117,8 +119,8 @@ async function axeFindings(browser: Browser, url: string, init?: { id: string; k
       }
     }, init ?? null);
     await page.goto(url);
-    await page.waitForLoadState('networkidle').catch(() => {});
-    await page.waitForTimeout(1500);
+    await page.waitForLoadState('networkidle');
+    await screenSettled(page);
     const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
     const bad = result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious');
     return bad.length === 0 ? '0' : bad.map((v) => `${v.id} ×${v.nodes.length}`).join(', ');
@@ -236,9 +238,7 @@ function scriptsAtOnce(webDir: string): string {
 }
 
 export default async function firstLoad(): Promise<void> {
-  const webDir = path.resolve(__dirname, '..', process.env.E2E_WEB_DIR || E2E_DEFAULT_WEB_DIR);
-  if (!existsSync(path.join(webDir, 'index.html'))) await buildWeb();
-  else console.log(`  using the web build in ${path.relative(process.cwd(), webDir)}/ (delete it to rebuild)`);
+  const webDir = await currentWebBuild();
   const atOnce = scriptsAtOnce(webDir);
   const builds: [string, string][] = [
     ['at once', atOnce],

@@ -1,14 +1,15 @@
-// One fresh backend for backend.bench.ts's footprint figures, in its own process so its memory is
-// its own: prints the time to an answered health check and the memory then, seeds the card load,
-// and answers "rss" on stdin with the memory after the load the parent drove.
+// One backend for backend.bench.ts's start figures, in its own process so its memory is its own:
+// prints the time from the start call to an answered health check (its modules already loaded)
+// and the memory then, seeds the card load, and answers "rss" on stdin with the memory after
+// the load the parent drove.
 import { createHash, randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
 
-const t0 = performance.now();
 const rssMb = () => process.memoryUsage().rss / 1048576;
 
 async function main() {
   const { startBackend } = await import('../local-backend/server.ts');
+  const t0 = performance.now();
   const b = await startBackend({ port: 0, dataDir: process.env.BENCH_DATA_DIR || ':memory:', databaseUrl: process.env.BENCH_DB || '', env: {}, webDir: '' });
   const health = await fetch(`${b.url}/auth/v1/health`, { headers: { apikey: b.anonKey } });
   const ms = performance.now() - t0;

@@ -20,7 +20,7 @@ import { signJwt } from '../local-backend/jwt';
 import type { BuiltQuery } from '../local-backend/rest/sql';
 import { startBackend, type RunningBackend } from '../local-backend/server';
 import { throwawayDatabase } from '../local-backend/test-support/backends';
-import { summarise } from './http-load';
+import { summarise } from './load';
 import { cardId, collectorId, collectorKey, generate, playerId, sortName, speciesName, vacuumAnalyze, type Sizes } from './scale/data';
 import type { LoadPlan, LoadResult, PlannedRequest } from './scale/load';
 

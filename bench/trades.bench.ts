@@ -1,15 +1,17 @@
-// Two figures of the schema, each measured side by side in one run:
-// - what the collector-key policy costs when an install loads a large collection, beside the
-//   same read without row security (service role);
-// - independent trade acceptances run at once beside the same number run one after another
-//   (on PostgreSQL the row locks let them overlap; PGlite serialises them).
+// Two figures of the schema, each measured side by side in one run, through the stores' own code:
+// - what the collector-key policy costs when an install loads a large collection (the species
+//   store's load, page after page), beside the same load without row security (service role);
+// - independent trade acceptances (the trade store's accept) run at once beside the same number
+//   run one after another (on PostgreSQL the row locks let them overlap; PGlite serialises them).
 import { randomBytes } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { signJwt } from '../local-backend/jwt.ts';
 import type { Database } from '../src/backend/database.types.ts';
 import { startBackend } from '../local-backend/server.ts';
-import { acceptTradeRequestCall, collectionQuery } from '../src/stores/queries/index.ts';
+import { COLLECTION_PAGE_SIZE } from '../src/stores/queries/index.ts';
+import { acceptRequest } from '../src/stores/trade-writes.ts';
+import { mountSpeciesStore, speciesDeps } from './support/stores.ts';
 
 const CARDS = 3000;
 const ROUNDS = 6;
@@ -28,10 +30,17 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - start;
 }
 
+/** The species store's load of the whole collection with `c`, on a fresh cache; fails unless every card came. */
 async function loadCollection(c: SupabaseClient<Database>, collectorId: string): Promise<void> {
-  const { data, error } = await collectionQuery(c, null, collectorId);
-  if (error) throw new Error(error.message);
-  if ((data ?? []).length !== CARDS) throw new Error(`expected ${CARDS} cards, got ${(data ?? []).length}`);
+  const failures: unknown[] = [];
+  const store = mountSpeciesStore(speciesDeps(c, collectorId, failures));
+  try {
+    await store.settled();
+    if (failures.length) throw new Error(`the collection load failed: ${String(failures[0])}`);
+    if (store.cards().length !== CARDS) throw new Error(`expected ${CARDS} cards, got ${store.cards().length}`);
+  } finally {
+    store.unmount();
+  }
 }
 
 export default async function run(): Promise<void> {
@@ -71,7 +80,7 @@ export default async function run(): Promise<void> {
       }
     }
 
-    console.log(`collection load, ${CARDS} cards of one install (${backend.db.kind}, ${ROUNDS} rounds, mean):`);
+    console.log(`collection load, ${CARDS} cards of one install in pages of ${COLLECTION_PAGE_SIZE} (${backend.db.kind}, ${ROUNDS} rounds, mean):`);
     console.log(`  through the collector-key policy: ${(policyMs / ROUNDS).toFixed(1)} ms`);
     console.log(`  without row security            : ${(trustedMs / ROUNDS).toFixed(1)} ms`);
     console.log(`  ratio policy / none: ${(policyMs / trustedMs).toFixed(2)}x`);
@@ -80,8 +89,8 @@ export default async function run(): Promise<void> {
     const parallel = await seedTrades(backend.db, secret);
     const accept = async (t: SeededTrade) => {
       const c = client(backend.url, backend.anonKey, { Authorization: `Bearer ${t.receiverToken}` });
-      const { data, error } = await acceptTradeRequestCall(c, t.requestId);
-      if (error || !(data as { success?: boolean }).success) throw new Error(error?.message ?? JSON.stringify(data));
+      const refusal = await acceptRequest(c, t.requestId);
+      if (refusal) throw new Error(refusal.error ?? 'refused');
     };
     const serialMs = await timed(async () => {
       for (const t of serial) await accept(t);

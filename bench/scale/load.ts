@@ -4,7 +4,7 @@
 // `--together`: waits for a line on stdin after printing "ready", so that parallel loaders start at once.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import { summarise, type LoadFigures } from '../http-load';
+import { summarise, type LoadFigures } from '../load';
 
 export interface PlannedRequest {
   method: 'GET' | 'HEAD' | 'POST' | 'PATCH';
