@@ -25,7 +25,8 @@ import { drive, loadFromProcesses, summarise, type LoadFigures, type SpreadFigur
 const CONCURRENCY = 64;
 const LOADERS = 4;
 const REQUESTS = 3000;
-const WARMUP = 200;
+/** Untimed requests of each round, over its load processes: each is a new process. */
+const WARMUP = 1000;
 const ROUNDS = 3;
 const TIME_CAP_MS = 30_000;
 const CARDS = 50;
@@ -106,6 +107,8 @@ function cpuMsOf(pids: number[]): number | null {
 interface Round extends LoadFigures {
   /** Processor time of the server processes over the round's wall time (1 = one core), when known. */
   serverShare: number | null;
+  /** Processor time of the server processes per answered request, ms, when known. */
+  serverMs: number | null;
   /** The highest share of a core any load process used. */
   loadShare: number;
   firstError?: string;
@@ -117,7 +120,8 @@ async function timedRound(serverPids: number[], run: () => Promise<LoadFigures &
   const figures = await run();
   const wall = performance.now() - t0;
   const cpu1 = cpuMsOf(serverPids);
-  return { ...figures, serverShare: cpu0 === null || cpu1 === null ? null : (cpu1 - cpu0) / wall };
+  const known = cpu0 !== null && cpu1 !== null && serverPids.length > 0;
+  return { ...figures, serverShare: known ? (cpu1 - cpu0) / wall : null, serverMs: known ? (cpu1 - cpu0) / (figures.done + figures.errors) : null };
 }
 
 const spread = (f: SpreadFigures) => ({ ...f, loadShare: Math.max(...f.processes.map((p) => p.cpuShare)) });
@@ -127,7 +131,9 @@ const pct = (x: number | null) => (x === null ? '?' : `${(x * 100).toFixed(0)}%`
 
 function line(label: string, rounds: Round[], withServer: boolean): string {
   const errors = rounds.reduce((n, r) => n + r.errors, 0);
-  const server = withServer ? `, server ${pct(median(rounds.map((r) => r.serverShare ?? NaN)))} of a core` : '';
+  const server = withServer
+    ? `, server ${pct(median(rounds.map((r) => r.serverShare ?? NaN)))} of a core, ${median(rounds.map((r) => r.serverMs ?? NaN)).toFixed(3)} ms of processor time per request`
+    : '';
   const load = `, busiest load process ${pct(Math.max(...rounds.map((r) => r.loadShare)))}`;
   const failed = errors ? `, ${errors} failed (${rounds.find((r) => r.firstError)?.firstError})` : '';
   return (
@@ -164,6 +170,8 @@ async function pgliteLeg(): Promise<void> {
     await drive(direct, { ...bounds, requests: WARMUP });
     const rest: Round[] = [];
     const sql: Round[] = [];
+    // An untimed round of the server first: its code compiled before anything counts.
+    await loadFromProcesses(LOADERS, { target: { kind: 'http', url: load.url, headers: load.headers }, concurrency: CONCURRENCY, requests: REQUESTS, warmup: 0, timeCapMs: TIME_CAP_MS });
     const before = machineLoad();
     for (let round = 0; round < ROUNDS; round++) {
       rest.push(await timedRound([process.pid], async () => spread(await loadFromProcesses(LOADERS, { target: { kind: 'http', url: load.url, headers: load.headers }, concurrency: CONCURRENCY, requests: REQUESTS, warmup: WARMUP / LOADERS, timeCapMs: TIME_CAP_MS }))));
@@ -184,27 +192,58 @@ async function pgliteLeg(): Promise<void> {
   }
 }
 
+interface ServerProcess {
+  url: string;
+  pid: number;
+  stop(): Promise<void>;
+}
+
+/** The backend as `npm run backend` runs it (one process, this process's node flags), on `databaseUrl`. */
+async function serverProcess(databaseUrl: string, jwtSecret: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...process.execArgv, path.join(__dirname, '..', 'local-backend', 'main.ts')], {
+    env: { ...process.env, PORT: '0', FLORIMO_HOST: '127.0.0.1', DATABASE_URL: databaseUrl, FLORIMO_JWT_SECRET: jwtSecret, FLORIMO_WEB_DIR: '', FLORIMO_PUBLIC_URL: '', FLORIMO_WORKERS: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /Backend:\s+(http\S+?)\/?\s/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the backend process ended with code ${code} before it served: ${out.slice(-300)}`)));
+  });
+  child.stdout.resume();
+  const ended = new Promise<void>((resolve) => child.once('close', () => resolve()));
+  return { url, pid: child.pid!, stop: () => (child.kill('SIGTERM'), ended) };
+}
+
 async function postgresLeg(serverUrl: string): Promise<void> {
   const database = await throwawayDatabase(serverUrl);
   // One secret for both backends, so the card load's key holds for each.
   const jwtSecret = randomBytes(32).toString('hex');
-  const one = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret });
+  // In this process: the seed and the statements of one card load. Measured: processes of their own.
+  const here = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret });
+  let one: ServerProcess | null = null;
   let four: RunningBackend | null = null;
   try {
-    const { collector, key } = await seed(one);
+    const { collector, key } = await seed(here);
+    const load = await cardLoad(here, collector, key);
+    one = await serverProcess(database.url, jwtSecret);
     four = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', workers: 4, jwtSecret });
-    const load = await cardLoad(one, collector, key);
     const readAt = load.statements.findIndex((s) => s.text.includes('as body'));
     const common = { concurrency: CONCURRENCY, requests: REQUESTS, warmup: WARMUP / LOADERS, timeCapMs: TIME_CAP_MS };
-    const http = (b: RunningBackend) => ({ kind: 'http' as const, url: load.url.replace(one.url, b.url), headers: load.headers });
+    const http = (b: { url: string }) => ({ kind: 'http' as const, url: load.url.replace(here.url, b.url), headers: load.headers });
     const direct = { kind: 'sql' as const, databaseUrl: database.url, poolSize: POOL, statements: load.statements, readOnly: load.readOnly, check: { statement: readAt, n: CARDS } };
     const fourPids = four.workerPids();
     const sides: { name: string; pids: number[]; run: () => Promise<Round> }[] = [
-      { name: 'REST, 1 server process', pids: [process.pid], run: () => timedRound([process.pid], async () => spread(await loadFromProcesses(LOADERS, { ...common, target: http(one) }))) },
+      { name: 'REST, 1 server process', pids: [one.pid], run: () => timedRound([one!.pid], async () => spread(await loadFromProcesses(LOADERS, { ...common, target: http(one!) }))) },
       { name: 'direct SQL', pids: [], run: () => timedRound([], async () => spread(await loadFromProcesses(LOADERS, { ...common, target: direct }))) },
       { name: 'REST, 4 server processes', pids: fourPids, run: () => timedRound(fourPids, async () => spread(await loadFromProcesses(LOADERS, { ...common, target: http(four!) }))) },
     ];
     const rounds = new Map<string, Round[]>(sides.map((s) => [s.name, []]));
+    // One untimed round each: the servers' code is compiled and their pools open before anything counts.
+    for (const side of sides) await side.run();
     const before = machineLoad();
     // Each round in another order, so a burst of other work on the machine lands on every side alike.
     for (let round = 0; round < ROUNDS; round++) {
@@ -223,7 +262,8 @@ async function postgresLeg(serverUrl: string): Promise<void> {
     for (const w of cpuBoundWarnings([['REST, 1 server process', rest1], ['REST, 4 server processes', rest4], ['direct SQL', sql]])) console.log(w);
   } finally {
     await four?.stop();
-    await one.stop();
+    await one?.stop();
+    await here.stop();
     await database.drop();
   }
 }

@@ -143,7 +143,8 @@ function loadProcess(part: LoadPart): { ready: Promise<void>; go(): void; result
   const dir = mkdtempSync(path.join(tmpdir(), 'florimo-load-'));
   const file = path.join(dir, 'part.json');
   writeFileSync(file, JSON.stringify(part));
-  const child = spawn(process.execPath, ['--import', 'tsx', __filename, file], { stdio: ['pipe', 'pipe', 'inherit'] });
+  // With this process's node flags (its TypeScript loader, its heap settings), as the server gets them.
+  const child = spawn(process.execPath, [...process.execArgv, __filename, file], { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   let said: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (said = resolve));

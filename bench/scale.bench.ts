@@ -246,7 +246,8 @@ function loaderChild(plan: LoadPlan): { ready: Promise<void>; go(): void; result
   });
   const result = new Promise<LoadResult>((resolve, reject) => {
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult) : reject(new Error(`load generator ended with code ${code}`))));
+    // 'close', not 'exit': the figures may still be in the pipe when the process has ended.
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult) : reject(new Error(`load generator ended with code ${code}`))));
   });
   return { ready, go: () => child.stdin.end('go\n'), result };
 }
@@ -437,6 +438,10 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
   const notes: string[] = [];
   const admin = new pg.Client({ connectionString: database.url });
   const probe = new pg.Pool({ connectionString: database.url, max: 3 });
+  // A connection the server ends (a restart, an operator) fails the query under way; an idle one
+  // must not take the process down with it.
+  admin.on('error', (e) => console.error(`  the admin connection ended: ${e.message}`));
+  probe.on('error', () => undefined);
   let backend: RunningBackend | undefined;
   let inspector: RunningBackend | undefined;
   const close = async () => {

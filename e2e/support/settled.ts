@@ -5,19 +5,14 @@ import { expect, type Page } from '@playwright/test';
  * at the same place and size: what a measurement or an audit of the page should see.
  */
 export async function layoutSettled(page: Page): Promise<void> {
+  // No named functions inside: a runner that keeps function names (tsx) would call a helper the page lacks.
   await page.waitForFunction(async () => {
     await document.fonts.ready;
     if (!Array.from(document.images).every((i) => i.complete)) return false;
-    const boxes = () =>
-      Array.from(document.querySelectorAll('body *'), (e) => {
-        const r = e.getBoundingClientRect();
-        return `${r.x},${r.y},${r.width},${r.height}`;
-      }).join(';');
-    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    const before = boxes();
-    await frame();
-    await frame();
-    return before === boxes();
+    const before = Array.from(document.querySelectorAll('body *'), (e) => JSON.stringify(e.getBoundingClientRect())).join(';');
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    return before === Array.from(document.querySelectorAll('body *'), (e) => JSON.stringify(e.getBoundingClientRect())).join(';');
   });
 }
 
