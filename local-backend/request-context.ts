@@ -29,12 +29,13 @@ function setupStatement(scope: RequestScope): Statement {
   if (!ROLES.has(role)) throw new Error(`Unknown role ${role}`);
   const params: unknown[] = [role, JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? '')];
   const extra: string[] = [];
-  if (scope.timezone) extra.push(`, set_config('timezone', $${params.push(scope.timezone)}, true)`);
-  if (scope.searchPath?.length) extra.push(`, set_config('search_path', $${params.push(scope.searchPath.map(quoted).join(', '))}, true)`);
+  if (scope.timezone) extra.push(` || set_config('timezone', $${params.push(scope.timezone)}, true)`);
+  if (scope.searchPath?.length) extra.push(` || set_config('search_path', $${params.push(scope.searchPath.map(quoted).join(', '))}, true)`);
+  // One small value back instead of the settings echoed: nobody reads them, and decoding them costs.
   return {
-    text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true),
-              set_config('request.method', $4, true), set_config('request.path', $5, true),
-              set_config('request.jwt.claim.sub', $6, true), set_config('request.jwt.claim.role', $1, true)${extra.join('')}`,
+    text: `select (set_config('role', $1, true) || set_config('request.jwt.claims', $2, true) || set_config('request.headers', $3, true) ||
+              set_config('request.method', $4, true) || set_config('request.path', $5, true) ||
+              set_config('request.jwt.claim.sub', $6, true) || set_config('request.jwt.claim.role', $1, true)${extra.join('')}) is not null as ready`,
     params,
   };
 }
