@@ -26,7 +26,7 @@ const CONCURRENCY = 64;
 const LOADERS = 4;
 const REQUESTS = 3000;
 /** Untimed requests of each round, over its load processes: each is a new process. */
-const WARMUP = 1000;
+const WARMUP = 4000;
 const ROUNDS = 3;
 const TIME_CAP_MS = 30_000;
 const CARDS = 50;
