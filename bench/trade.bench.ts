@@ -8,7 +8,7 @@ import { InfiniteQueryObserver } from '@tanstack/react-query';
 
 import { createQueryClient } from '../src/stores/query-client.tsx';
 import { allPlayers, tradeQueries } from '../src/stores/trade-lists.ts';
-import { PLAYERS_PAGE_SIZE } from '../src/stores/trade-rules.ts';
+import { playersPageSize as PLAYERS_PAGE_SIZE } from '../src/model/rules.ts';
 import { countOf, meteredClient, newMeter, type Meter } from './support/metered.ts';
 
 const SIZES = [10, 1000];

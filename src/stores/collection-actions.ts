@@ -1,6 +1,6 @@
 import { infiniteQueryOptions, queryOptions, type InfiniteData, type QueryClient } from '@tanstack/react-query';
 
-import type { NewSpeciesCard, SpeciesCard } from '@/model';
+import type { NewSpeciesCard, SpeciesCard } from '@/model/card';
 import { errorMessage } from '@/model/error-message';
 
 import type { SpeciesCardRow } from '@/backend';

@@ -1,4 +1,4 @@
-import type { SpeciesCard } from '@/model';
+import type { SpeciesCard } from '@/model/card';
 
 import type { BackendClient } from './queries/client';
 import {
