@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { anonKey } from '../local-backend/jwt.ts';
 import { missingSettings } from '../scripts/bundle-settings.ts';
+import { writeServiceWorker } from '../scripts/service-worker.ts';
 import { E2E_DEFAULT_WEB_DIR, TEST_JWT_SECRET, TEST_TENANT_ID } from './constants.ts';
 
 const root = path.resolve(__dirname, '..');
@@ -43,5 +44,6 @@ export default async function globalSetup(): Promise<void> {
   }
   const missing = missingSettings(path.resolve(root, outDir), { EXPO_PUBLIC_SUPABASE_URL: 'origin', EXPO_PUBLIC_SUPABASE_ANON_KEY: key });
   if (missing.length > 0) throw new Error(missing.join('\n'));
+  await writeServiceWorker(dist);
   console.log(`[e2e] web app built in ${Math.round((Date.now() - started) / 1000)} s`);
 }

@@ -5,6 +5,8 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { writeServiceWorker } from '../scripts/service-worker';
 import { printAddresses, runFromCommandLine } from './cli';
 import type { WebSource } from './static';
 
@@ -37,7 +39,7 @@ export function isCurrentBuild(dir: string, stamp: string, anonKey: string): boo
 }
 
 function exportWeb(outDir: string, anonKey: string): Promise<void> {
-  return new Promise((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     // --clear: the bundler's cache may still hold settings inlined by a build for another key.
     const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
       cwd: ROOT,
@@ -53,7 +55,7 @@ function exportWeb(outDir: string, anonKey: string): Promise<void> {
     });
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`expo export ended with code ${code}`))));
-  });
+  }).then(() => writeServiceWorker(outDir).then(() => undefined));
 }
 
 /**

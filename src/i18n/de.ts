@@ -280,6 +280,9 @@ export const de = {
   },
   boot: {
     loading: 'Wird geladen...',
+    screenFailedTitle: 'Diese Ansicht konnte nicht geladen werden',
+    screenFailedText: 'Vielleicht fehlt gerade die Verbindung. Versuche es noch einmal, sobald du wieder online bist.',
+    retry: 'Erneut versuchen',
   },
   notFound: {
     title: 'Seite nicht gefunden',

@@ -280,6 +280,9 @@ export const en: TranslationTable = {
   },
   boot: {
     loading: 'Loading...',
+    screenFailedTitle: 'This screen could not be loaded',
+    screenFailedText: 'Perhaps the connection is gone for the moment. Try again once you are back online.',
+    retry: 'Try again',
   },
   notFound: {
     title: 'Page not found',

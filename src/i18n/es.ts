@@ -284,6 +284,9 @@ export const es: TranslationTable = {
   },
   boot: {
     loading: 'Cargando...',
+    screenFailedTitle: 'No se pudo cargar esta pantalla',
+    screenFailedText: 'Quizá falta la conexión en este momento. Vuelve a intentarlo cuando estés en línea.',
+    retry: 'Reintentar',
   },
   notFound: {
     title: 'Página no encontrada',

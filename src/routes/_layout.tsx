@@ -8,6 +8,7 @@ import { LiveUpdates } from '@/components/boot/live-updates';
 import { MailLanguage } from '@/components/boot/mail-language';
 import { PageHits } from '@/components/boot/page-hits';
 import { ScreenChange } from '@/components/boot/screen-change';
+import { ScreenErrorBoundary } from '@/components/boot/screen-error-boundary';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
 import { CardTextsProvider } from '@/stores/card-texts';
 import { QueryProvider } from '@/stores/query-client';
@@ -44,17 +45,19 @@ export default function RootLayout() {
                             <ScreenChange />
                             <TradeOutcomeNotice />
                             <LiveUpdates />
-                            <Stack screenOptions={{ headerShown: false }}>
-                              <Stack.Screen name="index" />
-                              <Stack.Screen name="login" />
-                              <Stack.Screen name="scanner" />
-                              <Stack.Screen name="trade" />
-                              <Stack.Screen name="queue" />
-                              <Stack.Screen
-                                name="card-detail"
-                                options={{ presentation: 'card', animation: 'slide_from_right' }}
-                              />
-                            </Stack>
+                            <ScreenErrorBoundary>
+                              <Stack screenOptions={{ headerShown: false }}>
+                                <Stack.Screen name="index" />
+                                <Stack.Screen name="login" />
+                                <Stack.Screen name="scanner" />
+                                <Stack.Screen name="trade" />
+                                <Stack.Screen name="queue" />
+                                <Stack.Screen
+                                  name="card-detail"
+                                  options={{ presentation: 'card', animation: 'slide_from_right' }}
+                                />
+                              </Stack>
+                            </ScreenErrorBoundary>
                           </SafeAreaProvider>
                         </ScanQueueProvider>
                       </TradeProvider>

@@ -1,7 +1,9 @@
 import MaterialIcons from '@/components/common/material-icons';
 import { useFonts } from 'expo-font';
-import type { PropsWithChildren } from 'react';
+import { useEffect, type PropsWithChildren } from 'react';
 import { StyleSheet, View } from 'react-native';
+
+import { registerServiceWorker } from '@/services/service-worker';
 
 /**
  * On the web the gesture handler needs no root view: a plain one keeps the library (and its
@@ -12,6 +14,7 @@ import { StyleSheet, View } from 'react-native';
  */
 export function RootView({ children }: PropsWithChildren) {
   useFonts(MaterialIcons.font);
+  useEffect(registerServiceWorker, []);
   return <View style={styles.root}>{children}</View>;
 }
 

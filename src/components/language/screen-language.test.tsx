@@ -8,6 +8,7 @@ import type { ReactElement } from 'react';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { BootLoading } from '@/components/boot/boot-loading';
+import { ScreenErrorBoundary } from '@/components/boot/screen-error-boundary';
 import CardDetailScreen from '@/components/collection/card-detail-screen';
 import DexScreen from '@/components/collection/dex-screen';
 import HubScreen from '@/components/hub/hub-screen';
@@ -225,6 +226,9 @@ function leaks(texts: string[], language: Language): string[] {
 }
 
 const noop = () => {};
+function Unloadable(): ReactElement {
+  throw new Error('Loading chunk failed');
+}
 const photo = (view: 'photo' | 'notSpecies' | 'alreadyHeld' | 'newSpecies', result: string | null) => (
   <PhotoStage
     view={view}
@@ -242,6 +246,15 @@ const photo = (view: 'photo' | 'notSpecies' | 'alreadyHeld' | 'newSpecies', resu
 /** A screen, and what a player does there; `look` records what is on screen at that moment. */
 const SCREENS: [string, () => ReactElement, ((look: () => void) => Promise<void>) | null][] = [
   ['start', () => <BootLoading />, null],
+  [
+    'a screen that could not be drawn',
+    () => (
+      <ScreenErrorBoundary>
+        <Unloadable />
+      </ScreenErrorBoundary>
+    ),
+    null,
+  ],
   ['hub', () => <HubScreen />, null],
   [
     'first-start explanation, every page',
@@ -462,6 +475,7 @@ describe.each<Language>(['en', 'es'])('in %s', (language) => {
     mockAlerts.length = 0;
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
   });
 
   test.each(SCREENS)('%s shows no German', async (_, ui, interact) => {
