@@ -31,11 +31,6 @@ export function receivedRequestsQuery(client: BackendClient, me: string) {
     .order('created_at', { ascending: false });
 }
 
-/** Every other player with their card count, in one request whatever their number. */
-export function otherPlayersQuery(client: BackendClient, me: string) {
-  return client.from('trade_players').select('id, username, email, card_count').neq('id', me);
-}
-
 export interface NewTradeRequest {
   fromUserId: string;
   toUserId: string;
