@@ -145,3 +145,31 @@ test('Dex, card detail, delete dialog, scanner, trade and profile', async ({ pag
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   await expect(page.getByRole('radio', { name: 'English', exact: true })).toHaveAttribute('aria-checked', 'true');
 });
+
+test.describe('a first start', () => {
+  test.use({ introSeen: false });
+
+  test('the explanation, and the choice among species an unsure analysis offers', async ({ page, app, fakeModel }) => {
+    await app.open('/');
+    await expect(page.getByText('Fotografieren und sammeln')).toBeVisible({ timeout: 30_000 });
+    await screenSettled(page);
+    await expectAccessible(page, 'the explanation');
+    await page.getByRole('button', { name: 'Überspringen' }).click();
+
+    fakeModel.setAnalysis({
+      organism_visible: true,
+      candidates: [
+        { species_name: 'Wiesen-Champignon', scientific_name: 'Agaricus campestris' },
+        { species_name: 'Grüner Knollenblätterpilz', scientific_name: 'Amanita phalloides', lookalike_warning: 'Tödlich giftig.' },
+      ],
+    });
+    await page.getByRole('button', { name: 'SCANNEN' }).click();
+    const shutter = page.getByRole('button', { name: 'Tippen zum Scannen' });
+    await expect(shutter).toBeEnabled({ timeout: 30_000 });
+    await shutter.click();
+    await page.getByRole('button', { name: 'Spezies analysieren' }).click();
+    await page.getByRole('radio', { name: /^Grüner Knollenblätterpilz/ }).click();
+    await expect(page.getByTestId('lookalike-warning')).toBeVisible();
+    await expectAccessible(page, 'the choice among species with its warning');
+  });
+});

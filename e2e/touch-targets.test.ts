@@ -52,6 +52,24 @@ test('signed out: language chooser, sign-in, registration, code view, password r
   ]);
 });
 
+test.describe('a first start', () => {
+  test.use({ introSeen: false });
+
+  test('the explanation, each of its pages', async ({ page, app }) => {
+    await walk(page, [
+      { state: 'the first page with the languages', reach: async () => {
+        await app.open('/');
+        await expect(page.getByText('Fotografieren und sammeln')).toBeVisible({ timeout: 30_000 });
+      } },
+      { state: 'the second page', reach: () => button(page, 'Weiter').click() },
+      { state: 'the last page with the way to an account', reach: async () => {
+        await button(page, 'Weiter').click();
+        await expect(button(page, 'Ich habe schon ein Konto')).toBeVisible();
+      } },
+    ]);
+  });
+});
+
 test('a collector: Hub, Dex, card detail, delete dialog, scanner and photo, queue, profile', async ({ page, app, backend, fakeModel }) => {
   test.setTimeout(90_000);
   fakeModel.setAnalysis({ organism_visible: true, species_name: 'Igel', scientific_name: 'Erinaceus europaeus', confidence: 0.95 });

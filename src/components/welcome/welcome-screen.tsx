@@ -76,7 +76,11 @@ export default function WelcomeScreen() {
         <Text style={styles.text}>{t.welcome[page.text]}</Text>
       </ScrollView>
 
-      <View style={styles.dots} accessibilityLabel={fillTemplate(t.welcome.step, { current: String(index + 1), total: String(WELCOME_PAGES.length) })}>
+      <View
+        style={styles.dots}
+        role="img"
+        aria-label={fillTemplate(t.welcome.step, { current: String(index + 1), total: String(WELCOME_PAGES.length) })}
+      >
         {WELCOME_PAGES.map((p, i) => (
           <View key={p.key} style={[styles.dot, i === index && styles.dotActive]} />
         ))}
