@@ -40,8 +40,10 @@ const WORKERS = Math.max(1, Number(process.env.FLORIMO_SCALE_WORKERS) || 4);
 const TIMED_FROM = '20260200';
 const RESULTS_DIR = path.join(__dirname, '.results');
 
-const CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count';
-const CARD_EMBEDS = `offered_card:species_cards!trade_requests_offered_card_id_fkey(${CARD_COLUMNS}),requested_card:species_cards!trade_requests_requested_card_id_fkey(${CARD_COLUMNS})`;
+const CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, is_demo';
+const CARD_EMBEDS = `offered_card(${CARD_COLUMNS}),requested_card(${CARD_COLUMNS})`;
+// The caps of one player or address stay out of the way of the load (2,000 requests a size).
+const UNCAPPED = { FLORIMO_CARD_INSERTS_PER_HOUR: '100000000', FLORIMO_OPEN_TRADE_REQUESTS_PER_SENDER: '100000000' };
 const SENT_SELECT = `*,to_user:user_profiles!trade_requests_to_user_id_fkey(username,email:listed_email),${CARD_EMBEDS}`;
 const RECEIVED_SELECT = `*,from_user:user_profiles!trade_requests_from_user_id_fkey(username,email:listed_email),${CARD_EMBEDS}`;
 const OBJECT = 'application/vnd.pgrst.object+json';
@@ -55,6 +57,8 @@ interface Context {
   sizes: Sizes;
   anonKey: string;
   token(player: number): Promise<string>;
+  /** A scan of the player's: its receipt (with card data) and an uploaded photo's address, written as the owner. */
+  scan(player: number, n: number, species: number): Promise<{ receipt: string; imageUrl: string }>;
 }
 
 /** One of the app's requests, for the n-th sample; `player` picks who sends it. */
@@ -98,15 +102,13 @@ const OPERATIONS: Operation[] = [
     request: async (ctx, n, p) => {
       // Mostly species the pool knows; one in about twenty is a first discovery.
       const k = 1 + ((n * 7) % (ctx.sizes.poolSpecies + 500));
+      // Each insert presents a scan of its own, prepared before the load.
+      const scan = await ctx.scan(p, n, k);
       return {
         method: 'POST',
         path: '/rest/v1/species_cards?select=*',
         headers: await asPlayer(ctx, p, { 'x-collector-key': collectorKey(p), Prefer: 'return=representation', Accept: OBJECT }),
-        body: {
-          user_id: null, anon_user_id: collectorId(p), species_name: speciesName(k), category: 'plant',
-          scientific_name: `Genus${k} species${k}`, habitat: 'Wiese', fun_fact: 'Ein Fakt.', additional_fact_1: '', additional_fact_2: '',
-          rarity: 'common', size: '1 m', lifespan: '1 Jahr', first_appeared: 'Holozän', image_url: 'http://127.0.0.1/x.jpg',
-        },
+        body: { user_id: null, anon_user_id: collectorId(p), species_name: speciesName(k), image_url: scan.imageUrl, scan_receipt_id: scan.receipt },
       };
     },
   },
@@ -142,9 +144,10 @@ const OPERATIONS: Operation[] = [
   {
     name: 'cards of another player',
     request: async (ctx, n, p) => ({
-      method: 'GET',
-      path: `/rest/v1/species_cards?select=*&user_id=eq.${playerId((p % ctx.sizes.players) + 1)}&order=created_at.desc`,
+      method: 'POST',
+      path: '/rest/v1/rpc/player_trade_cards',
       headers: await asPlayer(ctx, p),
+      body: { p_user_id: playerId((p % ctx.sizes.players) + 1) },
     }),
   },
   {
@@ -474,9 +477,9 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
     await vacuumAnalyze(admin);
 
     const leg: Partial<Leg> = {};
-    backend = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret, workers: WORKERS });
+    backend = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database.url, env: { ...UNCAPPED }, webDir: '', jwtSecret, workers: WORKERS });
     inspector = await startBackend({
-      port: 0, dataDir: ':memory:', databaseUrl: database.url, env: {}, webDir: '', jwtSecret,
+      port: 0, dataDir: ':memory:', databaseUrl: database.url, env: { ...UNCAPPED }, webDir: '', jwtSecret,
       onQuery: (q) => leg.capture?.push(q),
     });
     const tokens = new Map<number, string>();
@@ -490,6 +493,21 @@ async function prepareLeg(serverUrl: string, label: string, sizes: Sizes): Promi
           tokens.set(player, t);
         }
         return t;
+      },
+      async scan(player, n, k) {
+        const name = `${collectorId(player)}/scan-${n}.jpg`;
+        await admin.query("insert into storage.objects (bucket_id, name) values ('scanned-photos', $1) on conflict do nothing", [name]);
+        const card = {
+          category: 'plant', scientific_name: `Genus${k} species${k}`, habitat: 'Wiese', fun_fact: 'Ein Fakt.', additional_fact_1: '', additional_fact_2: '',
+          rarity: 'common', size: '1 m', lifespan: '1 Jahr', first_appeared: 'Holozän', demo: false,
+        };
+        const { rows } = await admin.query<{ id: string }>(
+          `insert into public.scan_receipts (user_id, key_hash, candidates, photo_base, cards, expires_at)
+           values ($1, public.collector_key_hash($2), $3::jsonb, $4, jsonb_build_object('0', $5::jsonb), now() + interval '1 day')
+           returning id::text`,
+          [playerId(player), collectorKey(player), JSON.stringify([{ species_name: speciesName(k), scientific_name: card.scientific_name }]), backend!.url, JSON.stringify(card)],
+        );
+        return { receipt: rows[0].id, imageUrl: `${backend!.url}/storage/v1/object/public/scanned-photos/${name}` };
       },
     };
     return Object.assign(leg, { label, sizes, cards: sizes.players * sizes.cardsPerPlayer, figures: new Map(), plans: [], notes, backend, inspector, admin, ctx, jwtSecret, close });

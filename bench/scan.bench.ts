@@ -9,6 +9,7 @@ import { startBackend } from '../local-backend/server.ts';
 import { addCard, refreshCards } from '../src/stores/collection-actions.ts';
 import { newCardFields } from '../src/test-utils/backend.ts';
 import { countOf, meteredClient, newMeter, type Meter } from './support/metered.ts';
+import { prepareScan } from './scans';
 import { mountSpeciesStore, speciesDeps } from './support/stores.ts';
 
 const CARDS = 10_000;
@@ -52,7 +53,10 @@ export default async function run(): Promise<void> {
         let last = '';
         for (let i = 0; i < SCANS; i++) {
           const name = `Scan ${i} ${randomBytes(3).toString('hex')}`;
-          const added = await addCard(store.deps, store.cache, newCardFields(name, { scientific_name: null }));
+          // The card of a scan: its receipt and photo, as the functions and the upload leave them.
+          const fields = newCardFields(name, { scientific_name: null });
+          const scan = await prepareScan(backend.db, backend.url, { collectorId, collectorKey: key }, name, fields);
+          const added = await addCard(store.deps, store.cache, { ...fields, image_url: scan.imageUrl, scan_receipt_id: scan.receipt });
           if (added.error) throw new Error(added.error);
           await after(store.cache);
           await store.settled();

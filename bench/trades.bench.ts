@@ -11,6 +11,7 @@ import type { Database } from '../src/backend/database.types.ts';
 import { startBackend } from '../local-backend/server.ts';
 import { COLLECTION_PAGE_SIZE } from '../src/stores/queries/index.ts';
 import { acceptRequest } from '../src/stores/trade-writes.ts';
+import { prepareScan } from './scans';
 import { mountSpeciesStore, speciesDeps } from './support/stores.ts';
 
 const CARDS = 3000;
@@ -52,8 +53,9 @@ export default async function run(): Promise<void> {
     const install = client(backend.url, backend.anonKey, { 'x-collector-key': key });
 
     // The first card registers the collector through the policy; the rest are seeded directly.
+    const scan = await prepareScan(backend.db, backend.url, { collectorId, collectorKey: key }, 'Art 0', { category: 'plant', rarity: 'common' });
     const first = await install.from('species_cards').insert({
-      user_id: null, anon_user_id: collectorId, species_name: 'Art 0', category: 'plant', rarity: 'common',
+      user_id: null, anon_user_id: collectorId, species_name: 'Art 0', category: 'plant', rarity: 'common', image_url: scan.imageUrl, scan_receipt_id: scan.receipt,
     });
     if (first.error) throw new Error(first.error.message);
     await backend.db.query(
@@ -110,7 +112,7 @@ interface SeededTrade {
   receiverToken: string;
 }
 
-/** Pairs of players with a linked install and one card each, and one pending request per pair. */
+/** Pairs of players with a linked install and two copies of one card each, and one pending request per pair. */
 async function seedTrades(db: Awaited<ReturnType<typeof startBackend>>['db'], secret: string): Promise<SeededTrade[]> {
   const { rows } = await db.query<{ request_id: string; receiver: string }>(
     `with users as (
@@ -124,11 +126,12 @@ async function seedTrades(db: Awaited<ReturnType<typeof startBackend>>['db'], se
        select 'anon_' || n || '_' || substr(md5(id::text), 1, 9), '', id, now() from numbered
        returning collector_id, user_id
      ), cards as (
+       -- Two copies each: only a duplicate is traded.
        insert into public.species_cards (user_id, anon_user_id, species_name, category, rarity)
-       select user_id, collector_id, 'Tauschart ' || collector_id, 'animal', 'rare' from installs
+       select user_id, collector_id, 'Tauschart ' || collector_id, 'animal', 'rare' from installs cross join generate_series(1, 2)
        returning id, user_id
      ), paired as (
-       select c.id as card_id, c.user_id, n.n from cards c join numbered n on n.id = c.user_id
+       select distinct on (c.user_id) c.id as card_id, c.user_id, n.n from cards c join numbered n on n.id = c.user_id order by c.user_id, c.id
      )
      insert into public.trade_requests (from_user_id, to_user_id, offered_card_id, requested_card_id)
      select a.user_id, b.user_id, a.card_id, b.card_id

@@ -13,6 +13,7 @@ import {
   signInWithPassword,
   waitForHub,
 } from './support/auth';
+import { scannedCardRow } from './support/collection';
 
 const de = LOGIN_LABELS.de;
 let accounts = 0;
@@ -129,13 +130,7 @@ test("after sign-in the install's cards carry the player's account id", async ({
       'x-collector-key': collectorKey,
       Prefer: 'return=minimal',
     },
-    body: JSON.stringify({
-      anon_user_id: collectorId,
-      user_id: null,
-      species_name: 'Rotfuchs',
-      category: 'animal',
-      rarity: 'common',
-    }),
+    body: JSON.stringify(await scannedCardRow(backend, { id: collectorId, key: collectorKey }, 'Rotfuchs')),
   });
   expect(res.status, await res.text()).toBe(201);
 

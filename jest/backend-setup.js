@@ -36,6 +36,9 @@ module.exports = async function startTestBackend() {
       FLORIMO_SMTP_URL: '',
       FLORIMO_AI_BASE_URL: '',
       FLORIMO_LOG_MAILS: '0',
+      // Every store test comes from this machine.
+      FLORIMO_NEW_COLLECTORS_PER_ADDRESS_PER_HOUR: '100000',
+      FLORIMO_PHOTO_UPLOADS_PER_ADDRESS_PER_HOUR: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -23,13 +23,18 @@ import {
 import type { Database } from '../src/backend/database.types';
 import { signJwt } from './jwt';
 import { newCardFields } from '../src/test-utils/backend.ts';
+import { scanFor } from '../supabase/tests/support.ts';
 import { forEachDatabase } from './test-support/backends';
 
 // The stores' own query builders run here, so a change to a store's query is tested as it is.
-const card = (species: string) => newCardFields(species, { image_url: 'http://x/y.jpg', is_first_discovery: true });
 
 
 forEachDatabase('App operations on the real schema', (started) => {
+  /** A card as card creation hands it over after a scan of the install. */
+  const card = async (collector: { id: string; key: string }, species: string) => ({
+    ...newCardFields(species, { is_first_discovery: true }),
+    ...(await scanFor(started().backend, collector, species)),
+  });
   const newCollector = () => ({ id: `anon_${Date.now()}_${randomBytes(3).toString('hex')}`, key: randomBytes(16).toString('hex') });
   const sessionless = (key: string): SupabaseClient<Database> =>
     createClient<Database>(started().backend.url, started().backend.anonKey, { auth: { persistSession: false }, global: { headers: { 'x-collector-key': key } } });
@@ -48,15 +53,16 @@ forEachDatabase('App operations on the real schema', (started) => {
   }
 
   test('cards: insert returns the stored row, list newest first, delete by id and collector', async () => {
-    const { id: collector, key } = newCollector();
+    const install = newCollector();
+    const { id: collector, key } = install;
     const c = sessionless(key);
-    const first = await insertCardQuery(c, collector, card('Fuchs'));
+    const first = await insertCardQuery(c, collector, await card(install, 'Fuchs'));
     assert.ok(first.data);
     assert.equal(first.error, null);
     assert.equal(first.data.anon_user_id, collector);
     assert.equal(typeof first.data.id, 'string');
     assert.equal(typeof first.data.created_at, 'string');
-    const second = await insertCardQuery(c, collector, card('Fuchs'));
+    const second = await insertCardQuery(c, collector, await card(install, 'Fuchs'));
     assert.ok(second.data);
     assert.notEqual(second.data.id, first.data.id);
     const list = await collectionQuery(c, null, collector);
@@ -70,14 +76,15 @@ forEachDatabase('App operations on the real schema', (started) => {
   });
 
   test('pool: the card insert decides first discovery; exact count without rows', async () => {
-    const { id: collector, key } = newCollector();
+    const install = newCollector();
+    const { id: collector, key } = install;
     const c = sessionless(key);
     const species = `Art ${randomBytes(4).toString('hex')}`;
     const before = await globalCountCall(c);
     assert.equal(before.error, null);
-    const first = await insertCardQuery(c, collector, { ...card(species), is_first_discovery: false });
+    const first = await insertCardQuery(c, collector, { ...(await card(install, species)), is_first_discovery: false });
     assert.equal(first.data?.is_first_discovery, true);
-    const copy = await insertCardQuery(c, collector, card(species));
+    const copy = await insertCardQuery(c, collector, await card(install, species));
     assert.equal(copy.data?.is_first_discovery, false);
     const found = await poolEntryQuery(c, species);
     assert.equal(typeof found.data?.id, 'string');
@@ -104,8 +111,10 @@ forEachDatabase('App operations on the real schema', (started) => {
   test('trading: linked cards, both lists with embedded rows, decline and the procedure', async () => {
     const ann = await player(`ann-${randomBytes(3).toString('hex')}@example.test`);
     const bob = await player(`bob-${randomBytes(3).toString('hex')}@example.test`);
-    const annCard = (await insertCardQuery(ann.cards, ann.collector.id, card('Dachs'))).data!;
-    const bobCard = (await insertCardQuery(bob.cards, bob.collector.id, card('Uhu'))).data!;
+    const annCard = (await insertCardQuery(ann.cards, ann.collector.id, await card(ann.collector, 'Dachs'))).data!;
+    // Only duplicates are traded: Ann holds the badger twice.
+    assert.equal((await insertCardQuery(ann.cards, ann.collector.id, await card(ann.collector, 'Dachs'))).error, null);
+    const bobCard = (await insertCardQuery(bob.cards, bob.collector.id, await card(bob.collector, 'Uhu'))).data!;
     for (const p of [ann, bob]) {
       const linked = await p.client.rpc('link_collector', { p_collector_id: p.collector.id });
       assert.equal(linked.error, null);
@@ -122,14 +131,13 @@ forEachDatabase('App operations on the real schema', (started) => {
     assert.equal(sent.data?.length, 1);
     const row = sent.data![0] as unknown as Record<string, Record<string, unknown>>;
     assert.equal(row.to_user.email !== undefined, true);
-    // The backend rolls shiny: the embed says what it stored.
+    // The trade view's fields; the backend rolls shiny: the embed says what it stored.
     assert.deepEqual(row.offered_card, {
       species_name: 'Dachs',
       category: 'animal',
-      image_url: 'http://x/y.jpg',
+      image_url: annCard.image_url,
       is_shiny: annCard.is_shiny,
       rarity: 'common',
-      trade_count: 0,
       species_key: annCard.species_key,
       scientific_name: annCard.scientific_name,
       language: annCard.language,
@@ -149,7 +157,8 @@ forEachDatabase('App operations on the real schema', (started) => {
     const bobCards = await playerCardsQuery(bob.client, bob.id);
     assert.deepEqual(bobCards.data?.map((c) => c.species_name), ['Dachs']);
 
-    // A second offer that the receiver declines leaves both pending lists.
+    // A second offer that the receiver declines leaves both pending lists (Ann now holds the owl twice).
+    assert.equal((await insertCardQuery(ann.client, ann.collector.id, await card(ann.collector, 'Uhu'))).error, null);
     const again = { ...offer, offeredCardId: bobCard.id, requestedCardId: annCard.id };
     assert.equal((await createTradeRequestQuery(ann.client, again)).error, null);
     const pending = (await receivedRequestsQuery(bob.client, bob.id)).data!;

@@ -7,10 +7,8 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { Database } from '../src/backend/database.types';
 import { cardByClientKeyQuery, insertCardQuery, isDuplicateKey } from '../src/stores/queries';
 import { newCardFields } from '../src/test-utils/backend.ts';
+import { scanFor } from '../supabase/tests/support.ts';
 import { forEachDatabase } from './test-support/backends';
-
-const card = (species: string, clientKey: string | null) =>
-  newCardFields(species, { image_url: 'http://x/y.jpg', client_key: clientKey, taken_at: '2026-02-07T08:30:00.000Z' });
 
 forEachDatabase('Card inserts with a client key', (started) => {
   const install = () => {
@@ -19,8 +17,13 @@ forEachDatabase('Card inserts with a client key', (started) => {
       auth: { persistSession: false },
       global: { headers: { 'x-collector-key': key } },
     });
-    return { id: `anon_${Date.now()}_${randomBytes(3).toString('hex')}`, client };
+    return { id: `anon_${Date.now()}_${randomBytes(3).toString('hex')}`, key, client };
   };
+  /** The card of a scan (`scan` reuses an earlier one's receipt and photo, as a retry does). */
+  const card = async (collector: { id: string; key: string }, species: string, clientKey: string | null, scan?: { image_url: string; scan_receipt_id: string }) => ({
+    ...newCardFields(species, { client_key: clientKey, taken_at: '2026-02-07T08:30:00.000Z' }),
+    ...(scan ?? (await scanFor(started().backend, collector, species))),
+  });
   const counts = async (collector: string, species: string) => {
     const { rows } = await started().backend.db.query<{ counter: number; pool: number; cards: number }>(
       `select (select count(*)::int from global_species_counter where anon_user_id = $1) as counter,
@@ -32,21 +35,24 @@ forEachDatabase('Card inserts with a client key', (started) => {
   };
 
   test('a repeated insert with the same key is refused without side effects, and the key finds the first card', async () => {
-    const { id, client } = install();
+    const me = install();
+    const { id, client } = me;
     const species = `Art ${randomBytes(4).toString('hex')}`;
     const key = randomUUID();
-    const first = await insertCardQuery(client, id, card(species, key));
+    const firstCard = await card(me, species, key);
+    const first = await insertCardQuery(client, id, firstCard);
     assert.equal(first.error, null);
     assert.equal(first.data?.client_key, key);
     assert.equal(first.data?.is_first_discovery, true);
     assert.equal(new Date(first.data?.taken_at ?? '').toISOString(), '2026-02-07T08:30:00.000Z');
     const before = await counts(id, species);
 
-    // The same species and a different one: the key alone decides.
-    for (const name of [species, `${species} 2`]) {
-      const again = await insertCardQuery(client, id, card(name, key));
-      assert.equal(again.data, null);
-      assert.ok(isDuplicateKey(again.error), JSON.stringify(again.error));
+    // A retry of the same scan, and another scan under the same key: the key alone decides.
+    for (const again of [await card(me, species, key, firstCard), await card(me, `${species} 2`, key)]) {
+      const { data, error } = await insertCardQuery(client, id, again);
+      const refused = { data, error };
+      assert.equal(refused.data, null);
+      assert.ok(isDuplicateKey(refused.error), JSON.stringify(refused.error));
     }
     // The trigger's pool, counter and card writes rolled back with the refused insert.
     assert.deepEqual(await counts(id, species), before);
@@ -60,11 +66,12 @@ forEachDatabase('Card inserts with a client key', (started) => {
   });
 
   test('cards without a key stay as many as inserted; a malformed key is refused', async () => {
-    const { id, client } = install();
+    const me = install();
+    const { id, client } = me;
     const species = `Art ${randomBytes(4).toString('hex')}`;
-    for (let i = 0; i < 2; i++) assert.equal((await insertCardQuery(client, id, card(species, null))).error, null);
+    for (let i = 0; i < 2; i++) assert.equal((await insertCardQuery(client, id, await card(me, species, null))).error, null);
     assert.equal((await counts(id, species)).cards, 2);
-    const bad = await insertCardQuery(client, id, card(species, "x' or 1=1"));
+    const bad = await insertCardQuery(client, id, await card(me, species, "x' or 1=1"));
     assert.equal(bad.data, null);
     assert.equal(bad.error?.code, '22P02');
   });

@@ -4,6 +4,19 @@ import type { RequestIdentity } from './request-auth';
 
 const ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+// Database settings every request of a backend carries (limit-settings.ts), by its database.
+const requestSettings = new WeakMap<object, [string, string][]>();
+
+/** Settings (`florimo.*` names, whole numbers) that every request transaction on `db` sets. */
+export function setRequestSettings(db: object, settings: Record<string, string>): void {
+  const pairs = Object.entries(settings);
+  for (const [name, value] of pairs) {
+    if (!/^florimo\.[a-z_]+$/.test(name) || !/^[0-9]+$/.test(value)) throw new Error(`Not a request setting: ${name}=${value}`);
+  }
+  requestSettings.set(db, pairs);
+}
+
+
 export interface RequestScope {
   identity: RequestIdentity;
   headers: Record<string, string>;
@@ -23,7 +36,7 @@ const quoted = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * puts them (request.jwt.claims, request.headers, ...), so row-level security decides.
  */
 /** The statement that makes a transaction the request's: role, claims, headers, method, path. */
-function setupStatement(scope: RequestScope): Statement {
+function setupStatement(db: object, scope: RequestScope): Statement {
   const role = scope.identity.role;
   // The role is one of three fixed names (checked again here), never text from the request.
   if (!ROLES.has(role)) throw new Error(`Unknown role ${role}`);
@@ -31,6 +44,7 @@ function setupStatement(scope: RequestScope): Statement {
   const extra: string[] = [];
   if (scope.timezone) extra.push(` || set_config('timezone', $${params.push(scope.timezone)}, true)`);
   if (scope.searchPath?.length) extra.push(` || set_config('search_path', $${params.push(scope.searchPath.map(quoted).join(', '))}, true)`);
+  for (const [name, value] of requestSettings.get(db) ?? []) extra.push(` || set_config($${params.push(name)}, $${params.push(value)}, true)`);
   // One small value back instead of the settings echoed: nobody reads them, and decoding them costs.
   return {
     text: `select (set_config('role', $1, true) || set_config('request.jwt.claims', $2, true) || set_config('request.headers', $3, true) ||
@@ -46,7 +60,7 @@ function setupStatement(scope: RequestScope): Statement {
  */
 export async function asRequestBatch(db: EngineDb, scope: RequestScope, statements: Statement[], options: Omit<BatchOptions, 'readOnly'> = {}): Promise<StatementResult[]> {
   const decide = options.decide;
-  const results = await db.batch([setupStatement(scope), ...statements], {
+  const results = await db.batch([setupStatement(db, scope), ...statements], {
     readOnly: !!scope.readOnly,
     decide: decide ? (r) => decide(r.slice(1)) : undefined,
   });
@@ -59,12 +73,8 @@ export function asRequest<T>(db: Db, scope: RequestScope, fn: (tx: Queryable) =>
   if (!ROLES.has(role)) throw new Error(`Unknown role ${role}`);
   const run = async (tx: Queryable) => {
     // set_config('role', ..., true) is SET LOCAL ROLE; one statement sets up the whole request.
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), set_config('request.headers', $3, true),
-              set_config('request.method', $4, true), set_config('request.path', $5, true),
-              set_config('request.jwt.claim.sub', $6, true), set_config('request.jwt.claim.role', $1, true)`,
-      [role, JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? '')],
-    );
+    const setup = setupStatement(db, { ...scope, timezone: undefined });
+    await tx.query(setup.text, setup.params);
     return fn(tx);
   };
   // Our databases take a read-only flag; another Db (a test double) just runs the transaction.

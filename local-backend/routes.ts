@@ -7,7 +7,9 @@ import { createFunctionsHandler } from './functions';
 import { sendJson } from './http';
 import type { EngineDb } from './db/engine';
 import { createRealtime, REALTIME_PATH } from './realtime/service';
+import { limitSettingsFrom } from './limit-settings';
 import { createReportHandler } from './report';
+import { setRequestSettings } from './request-context';
 import { createRestHandler } from './rest/handler';
 import type { BuiltQuery } from './rest/sql';
 import { createStaticHandler, type WebSource } from './static';
@@ -24,6 +26,7 @@ export interface RouteOptions {
 /** An HTTP server (not listening yet) with every service of the backend under its path. */
 export function createBackendServer(ctx: BackendContext, o: RouteOptions): Server {
   const { settings, log } = ctx;
+  setRequestSettings(ctx.db, limitSettingsFrom(o.env));
   const web = o.web ? createStaticHandler(o.web) : settings.webDir ? createStaticHandler(settings.webDir) : null;
   const mounts: [string, Handler][] = [
     ['/rest/v1', createRestHandler(ctx, { onQuery: o.onQuery })],

@@ -124,3 +124,45 @@ export async function openDex(page: Page, app: { open(path: string): Promise<voi
 export async function dexNames(page: Page): Promise<string[]> {
   return page.getByTestId('dex-cell').evaluateAll((cells) => cells.map((c) => c.querySelector('[data-testid="dex-name"]')?.textContent ?? ''));
 }
+
+// A 2 × 2 JPEG: the backend checks the bytes of card photos.
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  'base64',
+);
+
+/**
+ * The row the app inserts for a scanned card, ready to be sent with the collector key: its photo
+ * uploaded into the collector's folder, and a receipt with card data as the analysis and
+ * card-data functions leave it (written here as the database owner, as the functions do with the
+ * service role).
+ */
+export async function scannedCardRow(
+  backend: { url: string; anonKey: string; db: Queryable },
+  collector: Collector,
+  speciesName: string,
+): Promise<Record<string, unknown>> {
+  const name = `${collector.id}/${Date.now()}${randomBytes(3).toString('hex')}.jpg`;
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' }), 'photo.jpg');
+  const upload = await fetch(`${backend.url}/storage/v1/object/scanned-photos/${name}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${backend.anonKey}`, 'x-collector-key': collector.key },
+    body: form,
+  });
+  expect(upload.status, await upload.text()).toBe(200);
+  const { rows } = await backend.db.query<{ receipt: { id: string } }>(
+    'select public.function_issue_scan_receipt(null, $1, $2::jsonb, false, $3) as receipt',
+    [collector.key, JSON.stringify([{ species_name: speciesName, scientific_name: '' }]), backend.url],
+  );
+  const receipt = rows[0].receipt.id;
+  const card = { category: 'animal', scientific_name: '', habitat: 'Wald', fun_fact: 'Fakt', additional_fact_1: '', additional_fact_2: '', rarity: 'common', size: '1 m', lifespan: '5 Jahre', first_appeared: 'Holozän' };
+  await backend.db.query('select public.function_put_scan_receipt_card($1::uuid, 0, $2::jsonb, false)', [receipt, JSON.stringify(card)]);
+  return {
+    anon_user_id: collector.id,
+    user_id: null,
+    species_name: speciesName,
+    image_url: `${backend.url}/storage/v1/object/public/scanned-photos/${name}`,
+    scan_receipt_id: receipt,
+  };
+}

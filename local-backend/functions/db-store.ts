@@ -63,8 +63,8 @@ export function createDbFunctionStore(db: Queryable): FunctionStore {
       ]);
       return readCandidate(rows[0]?.candidate);
     },
-    async putReceiptCard(receipt, candidate, card, demo) {
-      await db.query('select public.function_put_scan_receipt_card($1::uuid, $2, $3::jsonb, $4)', [receipt, candidate, JSON.stringify(card), demo]);
+    async putReceiptCard(receipt, candidate, card, demo, language) {
+      await db.query('select public.function_put_scan_receipt_card($1::uuid, $2, $3::jsonb, $4)', [receipt, candidate, JSON.stringify({ ...card, language }), demo]);
     },
   };
 }

@@ -8,7 +8,7 @@ import { signJwt } from '../jwt';
 import { startBackend } from '../server';
 import { throwawayDatabase } from '../test-support/backends';
 import { startFakeModel, type FakeModel } from '../testing/fake-model';
-import { databaseLegs, photoJpeg } from '../../supabase/tests/support.ts';
+import { databaseLegs, TEST_JPEG } from '../../supabase/tests/support.ts';
 import type { Logger } from '../types';
 
 const jpeg = 'data:image/jpeg;base64,' + Buffer.from([0xff, 0xd8, 0xff, 0xe0, 5, 6, 7]).toString('base64');
@@ -84,7 +84,7 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
     assert.equal(fake.requests.at(-1)?.scientificName, 'Vulpes lagopus');
 
     const name = `${collector}/${Date.now()}.jpg`;
-    const upload = await sb.storage.from('scanned-photos').upload(name, photoJpeg, { contentType: 'image/jpeg' });
+    const upload = await sb.storage.from('scanned-photos').upload(name, TEST_JPEG, { contentType: 'image/jpeg' });
     assert.equal(upload.error, null);
     const inserted = await sb
       .from('species_cards')

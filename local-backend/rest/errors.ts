@@ -32,6 +32,9 @@ interface PgLikeError {
 
 /** HTTP status of a PostgreSQL error code, as the platform's REST layer maps them. */
 export function statusOfSqlState(code: string, signedIn: boolean): number {
+  // PTxyz: a status the SQL raised itself (the hosted interface answers with it).
+  const chosen = /^PT([1-5][0-9]{2})$/.exec(code);
+  if (chosen) return Number(chosen[1]);
   if (code === '42501') return signedIn ? 403 : 401;
   if (code === '23503' || code === '23505') return 409;
   if (code === '25006') return 405;

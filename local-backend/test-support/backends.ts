@@ -7,6 +7,16 @@ import { after, before, describe } from 'node:test';
 import pg from 'pg';
 import { startBackend, type RunningBackend, type StartOptions } from '../server';
 
+/**
+ * Every test client comes from this machine: the per-address caps are raised unless a test sets
+ * them (the attack tests do).
+ */
+export const ONE_ADDRESS_ENV: Readonly<Record<string, string>> = {
+  FLORIMO_AUTH_PER_CLIENT_PER_HOUR: '100000',
+  FLORIMO_NEW_COLLECTORS_PER_ADDRESS_PER_HOUR: '100000',
+  FLORIMO_PHOTO_UPLOADS_PER_ADDRESS_PER_HOUR: '100000',
+};
+
 export interface DatabaseKind {
   name: 'pglite' | 'postgres';
   /** Server URL of PostgreSQL (the test makes its own database there). */
@@ -75,9 +85,7 @@ export async function startOn(kind: DatabaseKind, options: StartOptions = {}): P
     databaseUrl = db.url;
     drop = db.drop;
   }
-  // Every test client comes from this machine: the per-client sign-in limits are raised unless a
-  // test sets them (the attack tests do).
-  const env = { FLORIMO_AUTH_PER_CLIENT_PER_HOUR: '100000', ...options.env };
+  const env = { ...ONE_ADDRESS_ENV, ...options.env };
   const opts: StartOptions = { port: 0, dataDir: ':memory:', ...options, jwtSecret, databaseUrl, webDir: options.webDir ?? '', env };
   const state: StartedFor = {
     backend: await startBackend(opts),

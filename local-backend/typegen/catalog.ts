@@ -41,6 +41,10 @@ export interface TypeFunction {
   returnType: string;
   returnsArray: boolean;
   returnsSet: boolean;
+  /** The public table or view whose rows it returns, if any. */
+  returnRelation: string | null;
+  /** The planner's row estimate (ROWS); 1 on a function of a row makes it a to-one embed. */
+  rows: number;
 }
 
 export interface TypeEnum {
@@ -129,7 +133,11 @@ select json_build_object(
         where coalesce(p.proargmodes[t.i], 'i') in ('o', 'b', 't')),
       'returnType', case when rt.typcategory = 'A' then ret.typname else rt.typname end,
       'returnsArray', rt.typcategory = 'A',
-      'returnsSet', p.proretset
+      'returnsSet', p.proretset,
+      'returnRelation', (
+        select c.relname from pg_class c
+        where c.reltype = p.prorettype and c.relnamespace = n.oid and c.relkind in ('r', 'v', 'p', 'm')),
+      'rows', p.prorows
     ) order by p.proname, p.oid), '[]')
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace

@@ -47,23 +47,33 @@ function relationshipLines(fks: TypeForeignKey[], indent: string): string[] {
   return out;
 }
 
-function functionLines(fns: TypeFunction[], enums: Set<string>, indent: string): string[] {
+function functionLines(fns: TypeFunction[], relations: Map<string, 'Tables' | 'Views'>, enums: Set<string>, indent: string): string[] {
   const byName = new Map<string, TypeFunction[]>();
   for (const f of fns) byName.set(f.name, [...(byName.get(f.name) ?? []), f]);
+  const rowOf = (relation: string) => `Database['public']['${relations.get(relation)}']['${relation}']['Row']`;
   const out: string[] = [];
   for (const [name, overloads] of byName) {
     const variants = overloads.map((f) => {
+      // A function of one row of a table (no argument name): a computed relationship of that table.
+      const ofRow = f.args.length === 1 && !f.args[0].name && relations.has(f.args[0].type) ? f.args[0].type : null;
       const args = f.args.filter((a) => a.name);
-      const argText =
-        args.length === 0
+      const argText = ofRow
+        ? `Args: { "": ${rowOf(ofRow)} };`
+        : args.length === 0
           ? 'Args: never;'
           : `Args: { ${args.map((a) => `${key(a.name)}${a.hasDefault ? '?' : ''}: ${tsType(a.type, a.isArray, enums)}`).join('; ')} };`;
+      const relation = f.returnRelation && relations.has(f.returnRelation) ? f.returnRelation : null;
       // Rows of OUT/TABLE columns; the server may answer null for any of them.
-      const ret =
-        f.columns.length > 0
+      const ret = relation
+        ? rowOf(relation)
+        : f.columns.length > 0
           ? `{ ${f.columns.map((c) => `${key(c.name)}: ${tsType(c.type, c.isArray, enums)} | null`).join('; ')} }`
           : tsType(f.returnType, f.returnsArray, enums);
-      return `{ ${argText} Returns: ${f.returnsSet ? `${ret}[]` : ret} }`;
+      // As supabase-js' own generator writes it, so a select can embed the function and type its rows.
+      const setof = relation
+        ? ` SetofOptions: { from: ${JSON.stringify(ofRow ?? '*')}; to: ${JSON.stringify(relation)}; isOneToOne: ${f.rows === 1}; isSetofReturn: ${f.returnsSet} };`
+        : '';
+      return `{ ${argText} Returns: ${f.returnsSet ? `${ret}[]` : ret};${setof} }`;
     });
     out.push(`${indent}${key(name)}: ${variants.join(' | ')};`);
   }
@@ -107,7 +117,8 @@ export function renderDatabaseTypes(catalog: TypeCatalog): string {
     }
     lines.push('    };');
   }
-  section(lines, 'Functions', functionLines(catalog.functions, enums, '      '));
+  const relations = new Map(catalog.relations.map((r) => [r.name, r.kind === 'table' ? ('Tables' as const) : ('Views' as const)]));
+  section(lines, 'Functions', functionLines(catalog.functions, relations, enums, '      '));
   section(lines, 'Enums', enumLines(catalog.enums, '      '));
   section(lines, 'CompositeTypes', []);
   lines.push('  };', '};', '');

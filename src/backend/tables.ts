@@ -11,6 +11,9 @@ export type TradeRequestRow = Tables['trade_requests']['Row'];
 /** Row of `species_cards`. */
 export type SpeciesCardRow = Tables['species_cards']['Row'];
 
+/** A card in the trade view's fields (`trade_cards`): what another player's card shows. */
+export type TradeCardRow = Database['public']['Views']['trade_cards']['Row'];
+
 /** Names of the embedding foreign keys of `trade_requests`. */
 export const TRADE_REQUEST_FKEYS = {
   toUser: 'trade_requests_to_user_id_fkey',

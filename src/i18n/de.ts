@@ -45,6 +45,12 @@ export const de = {
     aiError: 'KI-Fehler',
     noCardData: 'Keine Kartendaten erhalten',
     saveFailed: 'Fehler beim Speichern',
+    scanRequired: 'Karten entstehen nur aus einem Scan – bitte das Foto bestimmen.',
+    scanNotYours: 'Dieser Scan gehört nicht zu diesem Gerät oder Konto – bitte neu bestimmen.',
+    scanUsed: 'Aus diesem Scan wurde schon eine Karte.',
+    scanExpired: 'Dieser Scan ist abgelaufen – bitte das Foto neu bestimmen.',
+    scanNoCardData: 'Für diese Art fehlen die Kartendaten – bitte erneut versuchen.',
+    photoNotOwn: 'Das Foto ist nicht im eigenen Ordner – bitte erneut versuchen.',
     zoomIn: 'Zoom +',
     zoomOut: 'Zoom −',
     zoom: 'Zoom',
@@ -154,6 +160,12 @@ export const de = {
   functionLimits: {
     reached: 'Limit für KI-Anfragen erreicht. Bitte versuche es ab {time} erneut.',
     later: 'Limit für KI-Anfragen erreicht. Bitte versuche es später erneut.',
+  },
+  // Hourly caps on new cards and photos (scanner, queue).
+  cardLimits: {
+    cardsReached: 'Limit für neue Karten erreicht. Bitte versuche es ab {time} erneut.',
+    cardsLater: 'Limit für neue Karten erreicht. Bitte versuche es später erneut.',
+    photos: 'Zu viele Fotos in kurzer Zeit. Bitte versuche es später erneut.',
   },
 
   // Every screen in de/en/es: texts that were fixed in the screens before
@@ -270,6 +282,9 @@ export const de = {
     declineFailed: 'Fehler beim Ablehnen',
     withdrawFailed: 'Fehler beim Zurückziehen',
     sameSpecies: 'Eine Art lässt sich nicht gegen dieselbe Art tauschen',
+    tooManyOpen: 'Zu viele offene Tauschanfragen – warte auf Antworten oder ziehe eine zurück.',
+    onlyDuplicates: 'Nur Duplikate können getauscht werden',
+    otherLimitReached: 'Der andere Spieler hat sein Tageslimit erreicht – versucht es morgen wieder!',
   },
   aiErrors: {
     invalidReply: 'Ungültige Antwort des KI-Modells',
@@ -277,6 +292,10 @@ export const de = {
     unreachable: 'Das KI-Modell ist nicht erreichbar – bitte später erneut versuchen.',
     internal: 'Interner Fehler der Funktion – bitte später erneut versuchen.',
     photoTooLarge: 'Das Foto ist zu groß.',
+    receiptUnknown: 'Zu dieser Anfrage gibt es keinen Scan.',
+    receiptUsed: 'Aus diesem Scan wurde schon eine Karte.',
+    receiptExpired: 'Dieser Scan ist abgelaufen – bitte das Foto neu bestimmen.',
+    speciesNotOffered: 'Diese Art hat der Scan nicht angeboten.',
   },
   boot: {
     loading: 'Wird geladen...',

@@ -46,6 +46,12 @@ export const en: TranslationTable = {
     aiError: 'AI error',
     noCardData: 'No card data received',
     saveFailed: 'Saving failed',
+    scanRequired: 'Cards come only from a scan – please identify the photo.',
+    scanNotYours: 'This scan belongs to another device or account – please identify the photo again.',
+    scanUsed: 'A card was already made from this scan.',
+    scanExpired: 'This scan has expired – please identify the photo again.',
+    scanNoCardData: 'The card data for this species is missing – please try again.',
+    photoNotOwn: 'The photo is not in your own folder – please try again.',
     zoomIn: 'Zoom in',
     zoomOut: 'Zoom out',
     zoom: 'Zoom',
@@ -154,6 +160,12 @@ export const en: TranslationTable = {
   functionLimits: {
     reached: 'AI request limit reached. Please try again from {time}.',
     later: 'AI request limit reached. Please try again later.',
+  },
+  // Hourly caps on new cards and photos (scanner, queue).
+  cardLimits: {
+    cardsReached: 'Limit for new cards reached. Please try again from {time}.',
+    cardsLater: 'Limit for new cards reached. Please try again later.',
+    photos: 'Too many photos in a short time. Please try again later.',
   },
 
   // Every screen in de/en/es: texts that were fixed in the screens before
@@ -270,6 +282,9 @@ export const en: TranslationTable = {
     declineFailed: 'The request could not be declined',
     withdrawFailed: 'The request could not be withdrawn',
     sameSpecies: 'A species cannot be traded for the same species',
+    tooManyOpen: 'Too many open trade requests – wait for answers or withdraw one.',
+    onlyDuplicates: 'Only duplicates can be traded',
+    otherLimitReached: 'The other player has reached their daily limit – try again tomorrow!',
   },
   aiErrors: {
     invalidReply: 'The AI model gave an invalid answer',
@@ -277,6 +292,10 @@ export const en: TranslationTable = {
     unreachable: 'The AI model cannot be reached – please try again later.',
     internal: 'Internal error of the function – please try again later.',
     photoTooLarge: 'The photo is too large.',
+    receiptUnknown: 'There is no scan for this request.',
+    receiptUsed: 'A card was already made from this scan.',
+    receiptExpired: 'This scan has expired – please identify the photo again.',
+    speciesNotOffered: 'The scan did not offer this species.',
   },
   boot: {
     loading: 'Loading...',

@@ -46,6 +46,12 @@ export const es: TranslationTable = {
     aiError: 'Error de IA',
     noCardData: 'No se recibieron datos de la carta',
     saveFailed: 'Error al guardar',
+    scanRequired: 'Las cartas solo nacen de un escaneo: identifica la foto.',
+    scanNotYours: 'Este escaneo es de otro dispositivo o cuenta: vuelve a identificar la foto.',
+    scanUsed: 'Ya se hizo una carta con este escaneo.',
+    scanExpired: 'Este escaneo ha caducado: vuelve a identificar la foto.',
+    scanNoCardData: 'Faltan los datos de la carta de esta especie: inténtalo de nuevo.',
+    photoNotOwn: 'La foto no está en tu propia carpeta: inténtalo de nuevo.',
     zoomIn: 'Acercar',
     zoomOut: 'Alejar',
     zoom: 'Zoom',
@@ -155,6 +161,12 @@ export const es: TranslationTable = {
   functionLimits: {
     reached: 'Límite de consultas a la IA alcanzado. Vuelve a intentarlo a partir de las {time}.',
     later: 'Límite de consultas a la IA alcanzado. Vuelve a intentarlo más tarde.',
+  },
+  // Hourly caps on new cards and photos (scanner, queue).
+  cardLimits: {
+    cardsReached: 'Límite de cartas nuevas alcanzado. Inténtalo de nuevo a partir de las {time}.',
+    cardsLater: 'Límite de cartas nuevas alcanzado. Inténtalo de nuevo más tarde.',
+    photos: 'Demasiadas fotos en poco tiempo. Inténtalo de nuevo más tarde.',
   },
 
   // Every screen in de/en/es: texts that were fixed in the screens before
@@ -274,6 +286,9 @@ export const es: TranslationTable = {
     declineFailed: 'No se pudo rechazar la solicitud',
     withdrawFailed: 'No se pudo retirar la solicitud',
     sameSpecies: 'Una especie no se puede intercambiar por la misma especie',
+    tooManyOpen: 'Demasiadas solicitudes de intercambio abiertas: espera respuestas o retira una.',
+    onlyDuplicates: 'Solo se pueden intercambiar duplicados',
+    otherLimitReached: 'El otro jugador ha alcanzado su límite diario: ¡volved a intentarlo mañana!',
   },
   aiErrors: {
     invalidReply: 'El modelo de IA dio una respuesta no válida',
@@ -281,6 +296,10 @@ export const es: TranslationTable = {
     unreachable: 'No se puede acceder al modelo de IA; vuelve a intentarlo más tarde.',
     internal: 'Error interno de la función; vuelve a intentarlo más tarde.',
     photoTooLarge: 'La foto es demasiado grande.',
+    receiptUnknown: 'No hay ningún escaneo para esta solicitud.',
+    receiptUsed: 'Ya se hizo una carta con este escaneo.',
+    receiptExpired: 'Este escaneo ha caducado: vuelve a identificar la foto.',
+    speciesNotOffered: 'El escaneo no ofreció esta especie.',
   },
   boot: {
     loading: 'Cargando...',

@@ -225,6 +225,37 @@ describe('card creation', () => {
   });
 
   test.each([
+    ['en', 'a photo cap (429 on upload)', { upload: async () => 429 }, /^⏳ Too many photos in a short time\. Please try again later\.$/],
+    ['de', 'the card cap with its time', { addCard: async () => ({ error: 'Zu viele neue Karten', code: 'PT429', retryAt: Date.UTC(2026, 4, 1, 14, 5) }) }, /^⏳ Limit für neue Karten erreicht\. Bitte versuche es ab \d\d:\d\d erneut\.$/],
+    ['es', 'the card cap without a time', { addCard: async () => ({ error: 'Zu viele neue Karten', code: 'PT429' }) }, /^⏳ Límite de cartas nuevas alcanzado\. Inténtalo de nuevo más tarde\.$/],
+  ] as [string, string, Partial<CardCreationDeps>, RegExp][])('%s: %s is said in the player\'s language', async (language, _name, overrides, text) => {
+    const outcome = await runCardCreation({ ...INPUT, language }, setup(overrides).deps);
+    expect(outcome).toEqual({ ok: false, failure: expect.stringMatching(text) });
+  });
+
+  test.each([
+    ['an expired receipt at the insert', { addCard: async () => ({ error: 'Dieser Scan ist abgelaufen – bitte das Foto neu bestimmen', code: 'FLR04' }) }, true],
+    ['a used receipt at the insert', { addCard: async () => ({ error: 'Aus diesem Scan wurde schon eine Karte', code: 'FLR03' }) }, true],
+    [
+      'an expired receipt at the card data',
+      {
+        invoke: async () => ({
+          data: null,
+          error: Object.assign(new Error('Edge Function returned a non-2xx status code'), {
+            context: new Response(JSON.stringify({ error: 'Dieser Scan ist abgelaufen – bitte das Foto neu bestimmen.', code: 'receipt_expired' }), { status: 409 }),
+          }),
+        }),
+      },
+      true,
+    ],
+    ['a photo outside the own folder', { addCard: async () => ({ error: 'Das Foto der Karte ist nicht im eigenen Ordner', code: 'FLP01' }) }, false],
+  ] as [string, Partial<CardCreationDeps>, boolean][])('%s: the photo needs a new analysis: %p', async (_name, overrides, rescan) => {
+    const outcome = await runCardCreation({ ...INPUT, receipt: 'r-1' }, setup(overrides).deps);
+    expect(outcome.ok).toBe(false);
+    expect(!outcome.ok && outcome.rescan === true).toBe(rescan);
+  });
+
+  test.each([
     ['de', { retry_at: '2026-05-01T14:05:00.000Z' }, /^⏳ Limit für KI-Anfragen erreicht\. Bitte versuche es ab \d\d:\d\d erneut\.$/],
     ['en', { retry_at: '2026-05-01T14:05:00.000Z' }, /^⏳ AI request limit reached\. Please try again from \d\d:\d\d( [AP]M)?\.$/],
     ['es', {}, /^⏳ Límite de consultas a la IA alcanzado\. Vuelve a intentarlo más tarde\.$/],

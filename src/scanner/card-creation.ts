@@ -6,7 +6,7 @@ import type { NewSpeciesCard } from '@/model';
 
 import { CARD_PHOTO_SIZE, squareCrop, type CropRect } from './crop';
 import type { InvokeResult } from './analysis';
-import { functionLimitOf, functionLimitText } from './function-limit';
+import { cardLimitText, functionLimitOf, functionLimitText, photoLimitText } from './function-limit';
 import { creationFailureText, invocationMessage } from './scan-result';
 
 
@@ -32,7 +32,7 @@ export type CardCreationDeps = {
   getDeviceId(): Promise<string>;
   invoke(name: 'generate-card-data', body: GenerateCardDataRequest): Promise<InvokeResult>;
   /** Stores the card; the backend rolls shiny and decides first discovery, and returns the stored row. */
-  addCard(card: NewCard): Promise<{ error: string | null; card?: { id: string; is_first_discovery?: boolean } | null }>;
+  addCard(card: NewCard): Promise<{ error: string | null; code?: string; retryAt?: number; card?: { id: string; is_first_discovery?: boolean } | null }>;
   updateStreak(): Promise<void>;
   navigate(route: CardDetailRoute): void;
   now?: () => number;
@@ -55,7 +55,33 @@ export type CardCreationInput = {
   takenAt?: number;
 };
 
-export type CardCreationOutcome = { ok: true; cardId: string } | { ok: false; failure: string };
+/** `rescan`: the scan (its receipt) no longer makes a card; the photo needs a new analysis. */
+export type CardCreationOutcome = { ok: true; cardId: string } | { ok: false; failure: string; rescan?: true };
+
+// The card insert's and the card-data function's answers that the scan itself is gone.
+const RESCAN_CODES = new Set(['FLR02', 'FLR03', 'FLR04', 'receipt_unknown', 'receipt_used', 'receipt_expired']);
+
+/** A failure of card creation that the backend answered with a code. */
+class CreationRefusal extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+async function functionCode(error: unknown): Promise<string> {
+  const context = error && typeof error === 'object' ? (error as { context?: unknown }).context : undefined;
+  if (!context || typeof (context as Response).clone !== 'function') return '';
+  try {
+    const body: unknown = await (context as Response).clone().json();
+    const code = body && typeof body === 'object' ? (body as { code?: unknown }).code : undefined;
+    return typeof code === 'string' ? code : '';
+  } catch {
+    return '';
+  }
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -89,6 +115,9 @@ export function uploadUrl(backendUrl: string, objectPath: string): string {
 
 type CardData = { ok: true; reply: Record<string, unknown> } | { ok: false; failure: string };
 
+/** Over a photo cap the upload answers 429: its text, not the bare status. */
+class PhotoLimitError extends Error {}
+
 async function fetchCardData(input: CardCreationInput, deps: CardCreationDeps): Promise<CardData> {
   const deviceId = await deps.getDeviceId();
   const { data, error } = await deps.invoke('generate-card-data', {
@@ -102,7 +131,7 @@ async function fetchCardData(input: CardCreationInput, deps: CardCreationDeps): 
   if (error) {
     const limit = await functionLimitOf(error);
     if (limit) return { ok: false, failure: functionLimitText(input.language, limit.retryAt) };
-    throw new Error(`KI-Fehler: ${await invocationMessage(error)}`);
+    throw new CreationRefusal(`KI-Fehler: ${await invocationMessage(error)}`, await functionCode(error));
   }
   const reply = readCardData(data);
   if (!reply) throw new Error('Keine Kartendaten erhalten');
@@ -117,6 +146,7 @@ async function uploadPhoto(input: CardCreationInput, deps: CardCreationDeps, cli
   // there (409) and uses it, instead of leaving a second, unused file behind.
   const objectPath = `${collectorId}/${input.clientKey ?? (deps.now ?? Date.now)()}.jpg`;
   const status = await deps.upload(fileUri, uploadUrl(deps.backendUrl(), objectPath), deps.anonKey());
+  if (status === 429) throw new PhotoLimitError(`Upload fehlgeschlagen: ${status}`);
   if (status !== 200 && !(status === 409 && input.clientKey)) throw new Error(`Upload fehlgeschlagen: ${status}`);
   return client.storage.from(PHOTO_BUCKET).getPublicUrl(objectPath).data.publicUrl;
 }
@@ -160,7 +190,8 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
       ...(input.takenAt ? { taken_at: new Date(input.takenAt).toISOString() } : {}),
     };
     const added = await deps.addCard(card);
-    if (added.error) throw new Error(added.error);
+    if (added.error && added.code === 'PT429') return { ok: false, failure: cardLimitText(input.language, added.retryAt ?? null) };
+    if (added.error) throw new CreationRefusal(added.error, added.code ?? '');
     if (!added.card) throw new Error('Fehler beim Speichern');
     const firstDiscovery = added.card.is_first_discovery === true;
 
@@ -182,6 +213,8 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
     return { ok: true, cardId: String(added.card.id) };
   } catch (error) {
     log.error('❌ Kartenerstellung fehlgeschlagen:', error);
-    return { ok: false, failure: creationFailureText(error) };
+    if (error instanceof PhotoLimitError) return { ok: false, failure: photoLimitText(input.language) };
+    const rescan = error instanceof CreationRefusal && RESCAN_CODES.has(error.code);
+    return { ok: false, failure: creationFailureText(error), ...(rescan ? { rescan: true as const } : {}) };
   }
 }

@@ -23,3 +23,15 @@ export function functionLimitText(language: string, retryAt: number | null): str
   if (retryAt === null) return LIMIT_MARK + t.later;
   return LIMIT_MARK + fillTemplate(t.reached, { time: clockTime(retryAt, language) });
 }
+
+/** The card insert over its hourly cap: when to try again. */
+export function cardLimitText(language: string, retryAt: number | null): string {
+  const t = translations[isLanguage(language) ? language : 'de'].cardLimits;
+  if (retryAt === null) return LIMIT_MARK + t.cardsLater;
+  return LIMIT_MARK + fillTemplate(t.cardsReached, { time: clockTime(retryAt, language) });
+}
+
+/** A photo upload over a cap (per folder and day, or per address and hour). */
+export function photoLimitText(language: string): string {
+  return LIMIT_MARK + translations[isLanguage(language) ? language : 'de'].cardLimits.photos;
+}

@@ -22,6 +22,10 @@ test.each([
   ['en', creationFailureText(new Error('Upload fehlgeschlagen: 500')), 'Error: Upload failed: 500'],
   ['es', creationFailureText(null), 'Error: Error desconocido'],
   ['en', 'Rotfuchs', 'Rotfuchs'],
+  // The backend's German refusals of a scan, in the player's language.
+  ['en', creationFailureText(new Error('Dieser Scan ist abgelaufen – bitte das Foto neu bestimmen')), 'Error: This scan has expired – please identify the photo again.'],
+  ['es', creationFailureText(new Error('Das Foto der Karte ist nicht im eigenen Ordner')), 'Error: La foto no está en tu propia carpeta: inténtalo de nuevo.'],
+  ['en', creationFailureText(new Error('KI-Fehler: Diese Art hat der Scan nicht angeboten.')), 'Error: AI error: The scan did not offer this species.'],
 ] as const)('%s result box for %p: %p', (language, result, text) => {
   expect(resultText(result, translations[language])).toBe(text);
 });

@@ -59,7 +59,17 @@ const CREATION_STEPS = [
   ['Keine Kartendaten erhalten', 'noCardData'],
   ['Fehler beim Speichern', 'saveFailed'],
   [UNKNOWN_ERROR, 'unknownError'],
+  // The card insert's refusals of a scan (its receipt) and of the photo.
+  ['Karten entstehen nur aus einem Scan', 'scanRequired'],
+  ['Zu dieser Karte gibt es keinen Scan', 'scanNotYours'],
+  ['Aus diesem Scan wurde schon eine Karte', 'scanUsed'],
+  ['Dieser Scan ist abgelaufen', 'scanExpired'],
+  ['Für diese Art gibt es keine Kartendaten aus dem Scan', 'scanNoCardData'],
+  ['Das Foto der Karte ist nicht im eigenen Ordner', 'photoNotOwn'],
 ] as const;
+
+/** Steps whose text stands for the whole failure: the backend's own words after it are not shown. */
+const WHOLE_TEXT = new Set<string>(['scanRequired', 'scanNotYours', 'scanUsed', 'scanExpired', 'scanNoCardData', 'photoNotOwn']);
 
 // The AI functions' own German failure texts (by their start), shown in the app language.
 const FUNCTION_FAILURES = [
@@ -69,6 +79,10 @@ const FUNCTION_FAILURES = [
   ['KI-Modell meldet Fehler', 'unreachable'],
   ['Interner Fehler der Funktion', 'internal'],
   ['Das Foto ist zu groß', 'photoTooLarge'],
+  ['Zu dieser Anfrage gibt es keinen Scan', 'receiptUnknown'],
+  ['Aus diesem Scan wurde schon eine Karte', 'receiptUsed'],
+  ['Dieser Scan ist abgelaufen', 'receiptExpired'],
+  ['Diese Art hat der Scan nicht angeboten', 'speciesNotOffered'],
 ] as const;
 
 function functionFailure(detail: string, t: TranslationTable): string {
@@ -81,6 +95,7 @@ function creationMessage(message: string, t: TranslationTable): string {
     if (!message.startsWith(german)) continue;
     const rest = message.slice(german.length);
     if (key === 'aiError' && rest.startsWith(': ')) return `${t.scanner.aiError}: ${functionFailure(rest.slice(2), t)}`;
+    if (WHOLE_TEXT.has(key)) return t.scanner[key];
     return t.scanner[key] + rest;
   }
   return message;

@@ -4,6 +4,7 @@ import { makeCard } from '@/model/test-cards';
 import type { SpeciesCard } from '@/model';
 import {
   newCardFields,
+  scannedCardFields,
   recordingFetch,
   serviceTestClient,
   signedInTestUser,
@@ -69,7 +70,7 @@ function watch(cache: QueryClient, options: ReturnType<typeof actions.worldCount
 async function stored(collector: TestCollector, species: string): Promise<SpeciesCard> {
   const { data, error } = await collector.client
     .from('species_cards')
-    .insert({ user_id: null, anon_user_id: collector.id, ...newCardFields(species) })
+    .insert({ user_id: null, anon_user_id: collector.id, ...(await scannedCardFields(collector, species)) })
     .select()
     .single();
   if (error || !data) throw error;
@@ -188,7 +189,7 @@ describe('addCard', () => {
     const species = uniqueWord('Art');
     const before = await worldCount();
     s.net.seen.length = 0;
-    const result = await actions.addCard(s.deps, s.cache, newCardFields(species));
+    const result = await actions.addCard(s.deps, s.cache, await scannedCardFields(s.collector, species));
     expect(result.error).toBeNull();
     // The backend decides first discovery.
     expect(result.card).toMatchObject({ species_name: species, anon_user_id: s.collector.id, user_id: null, is_first_discovery: true });
@@ -200,7 +201,7 @@ describe('addCard', () => {
 
   test('signed in, the card is the account’s at once', async () => {
     const s = await setup({ signedIn: true });
-    const result = await actions.addCard(s.deps, s.cache, newCardFields('Dachs'), s.owner);
+    const result = await actions.addCard(s.deps, s.cache, await scannedCardFields(s.collector, 'Dachs', {}, s.owner), s.owner);
     expect(result.card).toMatchObject({ user_id: s.owner, anon_user_id: s.collector.id });
     expect(s.modes[0]).toBe('create signed in');
     expect(s.cards().map((c) => c.id)).toEqual([result.card!.id, 'held']);
@@ -209,7 +210,7 @@ describe('addCard', () => {
   test('a retry with the same photo key answers with the first card and stores no second one', async () => {
     const s = await setup({ signedIn: true });
     const key = randomUUID();
-    const card = { ...newCardFields(uniqueWord('Art')), client_key: key };
+    const card = { ...(await scannedCardFields(s.collector, uniqueWord('Art'))), client_key: key };
     const first = await actions.addCard(s.deps, s.cache, card, s.owner);
     const again = await actions.addCard(s.deps, s.cache, card, s.owner);
     expect(first.error).toBeNull();
@@ -233,7 +234,7 @@ describe('addCard', () => {
     // A card under another install's id is refused by the backend's row rules.
     const otherId = (await testCollector()).id;
     const deps = !o.empty && !o.idFails ? { ...s.deps, getCollectorId: async () => otherId } : s.deps;
-    const result = await actions.addCard(deps, s.cache, newCardFields('Dachs'));
+    const result = await actions.addCard(deps, s.cache, await scannedCardFields(s.collector, 'Dachs'));
     expect(result.error).toMatch(text);
     expect(s.log.error).toHaveBeenCalledWith('Error adding card:', expect.anything());
     expect(s.cards()).toBe(before);

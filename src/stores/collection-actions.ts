@@ -39,7 +39,19 @@ export interface SpeciesDeps {
 
 export interface AddCardResult {
   error: string | null;
+  /** The backend's code of a refusal (e.g. PT429 over a cap, FLR04 an expired scan). */
+  code?: string;
+  /** Over a cap: when it may be tried again (ms since epoch), when the backend said. */
+  retryAt?: number;
   card?: SpeciesCard;
+}
+
+/** Code and retry time of a refused write: a cap's refusal carries the time in its detail. */
+export function refusalOf(error: unknown): Pick<AddCardResult, 'code' | 'retryAt'> {
+  if (!error || typeof error !== 'object') return {};
+  const { code, details } = error as { code?: unknown; details?: unknown };
+  const at = typeof details === 'string' ? Date.parse(details) : NaN;
+  return { ...(typeof code === 'string' ? { code } : {}), ...(Number.isFinite(at) ? { retryAt: at } : {}) };
 }
 
 export interface DeleteCardResult {
@@ -178,7 +190,7 @@ export async function addCard(
     return { error: null, card };
   } catch (error) {
     deps.log.error('Error adding card:', error);
-    return { error: errorMessage(error) || SAVE_FAILED };
+    return { error: errorMessage(error) || SAVE_FAILED, ...refusalOf(error) };
   }
 }
 

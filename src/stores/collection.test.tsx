@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { SpeciesCard } from '@/model';
 import {
   newCardFields,
+  scannedCardFields,
   recordingFetch,
   serviceTestClient,
   signedInTestUser,
@@ -55,7 +56,7 @@ function render(collector: TestCollector, net = recordingFetch(), player: TestUs
 async function store(collector: TestCollector, species: string, scientific: string): Promise<SpeciesCard> {
   const { data, error } = await collector.client
     .from('species_cards')
-    .insert({ user_id: null, anon_user_id: collector.id, ...newCardFields(species, { scientific_name: scientific }) })
+    .insert({ user_id: null, anon_user_id: collector.id, ...(await scannedCardFields(collector, species, { scientific_name: scientific })) })
     .select()
     .single();
   if (error || !data) throw error;
@@ -227,7 +228,7 @@ test.each([
   let expected: string[] = [];
   await act(async () => {
     if (added) {
-      const { card } = await result.current.addCard(newCardFields(added));
+      const { card } = await result.current.addCard(await scannedCardFields(collector, added));
       expected = [card!.id, old.id];
     } else {
       expect(await result.current.deleteCard(old.id)).toEqual({ error: null });

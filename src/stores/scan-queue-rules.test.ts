@@ -95,6 +95,13 @@ describe('scan queue rules', () => {
     expect(entriesOf(chooseCandidate([{ ...start[0], candidates: candidates.slice(0, 1) }], 'a', 0))).toBe('unknown');
   });
 
+  test('a scan that no longer makes a card sends the photo back to be analysed, with why', () => {
+    const creating = entry('a', 'creating', { ...named, receipt: 'r-1', candidates: [] });
+    const [back] = entriesOf(finishCreation([creating], 'a', { kind: 'rescan', reason: 'Fehler: Dieser Scan ist abgelaufen' })) as QueueEntry[];
+    expect(back).toEqual({ key: 'a', takenAt: 1_700_000_000_000, language: 'de', state: 'waiting', reason: 'Fehler: Dieser Scan ist abgelaufen' });
+    expect(nextToAnalyse([back])).toBe(back);
+  });
+
   test.each<[string, QueueEntry[], (l: QueueEntry[]) => Change, ReturnType<typeof states>]>([
     ['unreachable analysis: waits again', [entry('a', 'analysing')], (l) => finishAnalysis(l, 'a', { kind: 'unreachable' }), ['waiting']],
     ['refusal: shown with why', [entry('a', 'analysing')], (l) => finishAnalysis(l, 'a', { kind: 'refused', reason: 'Keine Spezies erkannt' }), ['refused']],

@@ -39,7 +39,8 @@ export type AnalysisOutcome =
   /** Over the hourly limit: try again at `retryAt` (ms since epoch). */
   | { kind: 'limited'; retryAt: number };
 
-export type CreationOutcome = { kind: 'stored' } | { kind: 'failed'; reason: string } | { kind: 'unreachable' };
+/** `rescan`: the photo's scan no longer makes a card (expired, used): it is analysed again. */
+export type CreationOutcome = { kind: 'stored' } | { kind: 'failed'; reason: string } | { kind: 'rescan'; reason: string } | { kind: 'unreachable' };
 
 export type Change = { ok: true; entries: QueueEntry[] } | { ok: false; why: 'full' | 'busy' | 'unknown' };
 
@@ -164,6 +165,12 @@ export function finishCreation(entries: QueueEntry[], key: string, outcome: Crea
   const found = update(entries, key, ['creating'], (e) => e);
   if (!found.ok) return found;
   if (outcome.kind === 'stored') return changed(entries.filter((e) => e.key !== key));
+  if (outcome.kind === 'rescan') {
+    return update(entries, key, ['creating'], (e) => {
+      const { species: _s, scientific: _n, demo: _d, receipt: _t, candidates: _c, ...rest } = e;
+      return { ...rest, state: 'waiting', reason: outcome.reason };
+    });
+  }
   return update(entries, key, ['creating'], (e) => {
     const { reason: _r, ...rest } = e;
     return outcome.kind === 'failed' ? { ...rest, state: 'analysed', reason: outcome.reason } : { ...rest, state: 'analysed' };

@@ -205,14 +205,16 @@ export function ScanQueueProvider({ children, storage = queueStorage }: { childr
           },
           appCardCreationDeps(collector, { invoke: invokeFunction, addCard, updateStreak, navigate: (route) => router.push(route) }),
         );
-        outcome = created.ok ? { kind: 'stored' } : { kind: 'failed', reason: created.failure };
+        outcome = created.ok ? { kind: 'stored' } : created.rescan ? { kind: 'rescan', reason: created.failure } : { kind: 'failed', reason: created.failure };
       } catch (error) {
         console.error('Karte aus der Warteschlange fehlgeschlagen:', error);
         outcome = { kind: 'failed', reason: 'Fehler: Unbekannter Fehler' };
       }
       await apply(rules.finishCreation(listRef.current, key, outcome));
+      // A photo whose scan no longer makes a card is analysed again.
+      if (outcome.kind === 'rescan') void process();
     },
-    [addCard, apply, load, storage, updateStreak],
+    [addCard, apply, load, process, storage, updateStreak],
   );
 
   const add = useCallback(

@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import type { Database } from '@/backend';
-import { newCardFields, recordingFetch, serviceTestClient, signedInTestUser, testClient, testCollector } from '@/test-utils/backend';
+import { recordingFetch, scannedCardFields, serviceTestClient, signedInTestUser, testClient, testCollector } from '@/test-utils/backend';
 
 import { withQueryClient } from '@/test-utils/query';
 
@@ -95,7 +95,7 @@ describe('signed in: the account\'s streak', () => {
     const install = await testCollector();
     const stored = await s.client
       .from('species_cards')
-      .insert({ user_id: null, anon_user_id: install.id, ...newCardFields('Dachs') })
+      .insert({ user_id: null, anon_user_id: install.id, ...(await scannedCardFields(install, 'Dachs')) })
       .select('id')
       .single()
       .setHeader('x-collector-key', install.key);

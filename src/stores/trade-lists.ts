@@ -12,7 +12,7 @@ import {
 } from './queries/trade-queries';
 import { queryKeys } from './query-keys';
 import { parseRemaining, playersPageArgs, playersWithCards } from './trade-rules';
-import type { TradePlayer, TradeRequest } from './trade-types';
+import type { TradeCardPreview, TradePlayer, TradeRequest } from './trade-types';
 
 /** One page of the players list and the row the next one starts after (null: the last page). */
 export interface PlayersPage {
@@ -38,6 +38,24 @@ async function rows<T>(request: PromiseLike<{ data: T[] | null; error: unknown }
   return data ?? [];
 }
 
+type EmbeddedCard = Omit<TradeCardPreview, 'species_name' | 'category' | 'rarity' | 'is_shiny'> & {
+  species_name: string | null;
+  category: string | null;
+  rarity: string | null;
+  is_shiny: boolean | null;
+};
+type ReadRequest = Omit<TradeRequest, 'offered_card' | 'requested_card'> & { offered_card?: EmbeddedCard | null; requested_card?: EmbeddedCard | null };
+
+/** An embedded card in the trade view's fields; the view's columns come typed as nullable. */
+export function previewOf(card: EmbeddedCard | null | undefined): TradeCardPreview | null {
+  if (!card) return null;
+  return { ...card, species_name: card.species_name ?? '', category: card.category ?? '', rarity: card.rarity ?? '', is_shiny: card.is_shiny === true };
+}
+
+function asRequest(r: ReadRequest): TradeRequest {
+  return { ...r, offered_card: previewOf(r.offered_card), requested_card: previewOf(r.requested_card) };
+}
+
 /** One page of the players list from the backend; players without cards never come. */
 export async function fetchPlayersPage(client: BackendClient, search: string, after: TradePlayer | null): Promise<PlayersPage> {
   const { data, error } = await playersPageCall(client, playersPageArgs(search, after ?? undefined));
@@ -61,8 +79,8 @@ export function allPlayers(pages: PlayersPages | undefined): TradePlayer[] {
 
 /** The trade lists of `me`, each a query of its own; `client` is asked at each read. */
 export function tradeQueries(client: () => BackendClient, me: string) {
-  const requests = (read: (c: BackendClient) => PromiseLike<{ data: TradeRequest[] | null; error: unknown }>) => () =>
-    logged('Error fetching trades:', () => rows(read(client())));
+  const requests = (read: (c: BackendClient) => PromiseLike<{ data: ReadRequest[] | null; error: unknown }>) => () =>
+    logged('Error fetching trades:', async () => (await rows(read(client()))).map(asRequest));
   return {
     /** My pending offers to others, newest first. */
     sent: queryOptions({ queryKey: queryKeys.trade.sent(me), queryFn: requests((c) => sentRequestsQuery(c, me)) }),

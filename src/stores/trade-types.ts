@@ -1,11 +1,15 @@
-import type { SpeciesCardRow, TradeRequestRow, UserProfileRow } from '@/backend';
+import type { TradeCardRow, TradeRequestRow, UserProfileRow } from '@/backend';
 
 /** A card as the trade listings embed it. */
-export type TradeCardPreview = Pick<
-  SpeciesCardRow,
-  'species_name' | 'category' | 'image_url' | 'is_shiny' | 'rarity' | 'trade_count'
-> &
-  Partial<Pick<SpeciesCardRow, 'species_key' | 'scientific_name' | 'language' | 'is_demo'>>;
+export type TradeCardPreview = Pick<TradeCardRow, 'image_url' | 'species_key' | 'scientific_name' | 'language' | 'is_demo'> & {
+  species_name: string;
+  category: string;
+  rarity: string;
+  is_shiny: boolean;
+};
+
+/** Another player's card as the trade sheet lists it: the trade view's fields only. */
+export type TradeCard = TradeCardRow & { id: string; species_name: string; image_url: string };
 
 export type TradeProfilePreview = Pick<UserProfileRow, 'username' | 'email'>;
 

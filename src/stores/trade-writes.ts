@@ -1,5 +1,3 @@
-import type { SpeciesCard } from '@/model/card';
-
 import type { BackendClient } from './queries/client';
 import {
   acceptTradeRequestCall,
@@ -10,7 +8,7 @@ import {
   withdrawTradeRequestQuery,
   type NewTradeRequest,
 } from './queries/trade-queries';
-import type { TradeResult } from './trade-types';
+import type { TradeCard, TradeResult } from './trade-types';
 
 /** A pending request that a write found no longer open (or not the player's to change). */
 export const REQUEST_NOT_OPEN = 'Diese Anfrage ist nicht mehr offen';
@@ -45,10 +43,11 @@ export async function withdrawRequest(client: BackendClient, requestId: string, 
   if (!data || data.length === 0) return { error: REQUEST_NOT_OPEN };
 }
 
-export async function fetchPlayerCards(client: BackendClient, playerId: string): Promise<SpeciesCard[]> {
+export async function fetchPlayerCards(client: BackendClient, playerId: string): Promise<TradeCard[]> {
   const { data, error } = await playerCardsQuery(client, playerId);
   if (error) throw error;
-  return (data ?? []) as SpeciesCard[];
+  // Every listed card has an id, a name and a photo address; a row without one is left out.
+  return (data ?? []).flatMap((c) => (c.id && c.species_name ? [{ ...c, id: c.id, species_name: c.species_name, image_url: c.image_url ?? '' }] : []));
 }
 
 export async function markOutcomesSeen(client: BackendClient, requestIds: string[]): Promise<void> {

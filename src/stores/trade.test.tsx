@@ -2,7 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { playerWithCards, recordingFetch, signedInTestUser, uniqueWord, type TestPlayer } from '@/test-utils/backend';
+import { ensureDuplicateCard, playerWithCards, recordingFetch, signedInTestUser, uniqueWord, type TestPlayer } from '@/test-utils/backend';
 
 import { dailyTradeLimit, playersPageSize } from '@/model/rules';
 import { withQueryClient } from '@/test-utils/query';
@@ -47,6 +47,8 @@ async function call<T>(hook: Hook, run: (store: ReturnType<typeof useTrade>) => 
 
 /** Ann offers her n-th card for Bob's n-th card; answers with the request id. */
 async function offer(ann: TestPlayer, bob: TestPlayer, n: number): Promise<string> {
+  // Only a duplicate is offered: Ann holds a second copy.
+  await ensureDuplicateCard(ann.cardIds[n]);
   const store = await mounted(ann);
   expect(await call(store, (s) => s.createTradeRequest(bob.id, ann.cardIds[n], bob.cardIds[n]))).toEqual({ error: null });
   const sent = store.result.current.sentRequests.find((r) => r.offered_card_id === ann.cardIds[n]);
@@ -73,7 +75,7 @@ describe('lists', () => {
       to_user_id: bob.id,
       status: 'pending',
       to_user: { username: 'Bob' },
-      offered_card: { species_name: 'Dachs', trade_count: 0 },
+      offered_card: { species_name: 'Dachs', is_demo: false },
       requested_card: { species_name: 'Uhu' },
     });
     expect(annStore.result.current.receivedRequests).toEqual([]);

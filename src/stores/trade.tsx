@@ -2,7 +2,6 @@ import { keepPreviousData, useInfiniteQuery, useQuery, useQueryClient } from '@t
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import { getSupabaseClient, useAuth } from '@/kit';
-import type { SpeciesCard } from '@/model';
 import { dailyTradeLimit } from '@/model/rules';
 import { errorMessage } from '@/model/error-message';
 
@@ -10,7 +9,7 @@ import { readAgain } from './query-client';
 import { queryKeys } from './query-keys';
 import { allPlayers, tradeQueries } from './trade-lists';
 import * as writes from './trade-writes';
-import type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
+import type { TradeCard, TradePlayer, TradeRequest, TradeResult } from './trade-types';
 
 export type { TradePlayer, TradeRequest, TradeResult } from './trade-types';
 export { REQUEST_NOT_OPEN } from './trade-writes';
@@ -33,7 +32,7 @@ export interface TradeContextValue {
   withdrawTradeRequest(requestId: string): Promise<TradeResult>;
   /** The outcomes were shown; they are not shown again. */
   acknowledgeOutcomes(requestIds: string[]): Promise<void>;
-  fetchPlayerCards(userId: string): Promise<SpeciesCard[]>;
+  fetchPlayerCards(userId: string): Promise<TradeCard[]>;
   /** Lists the players whose name starts with `text` (all for ""), from the first page. */
   searchPlayers(text: string): Promise<void>;
   loadMorePlayers(): Promise<void>;
@@ -164,7 +163,7 @@ function useTradeWrites(me: string | null): TradeWrites {
         writeThenRefresh('Error withdrawing trade:', 'Fehler beim Zurückziehen', (self) =>
           writes.withdrawRequest(getSupabaseClient(), requestId, self),
         ),
-      fetchPlayerCards: async (playerId: string): Promise<SpeciesCard[]> => {
+      fetchPlayerCards: async (playerId: string): Promise<TradeCard[]> => {
         try {
           return await writes.fetchPlayerCards(getSupabaseClient(), playerId);
         } catch (error) {

@@ -176,6 +176,60 @@ export function newCardFields(speciesName: string, over: Partial<NewSpeciesCard>
   };
 }
 
+// A 2 × 2 JPEG: the backend checks the bytes of card photos.
+const PHOTO = Uint8Array.from(
+  atob(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+  ),
+  (c) => c.charCodeAt(0),
+);
+
+/** The public address of a card photo uploaded into the collector's folder, as card creation uploads it. */
+export async function testPhoto(collector: Pick<TestCollector, 'id' | 'client'>): Promise<string> {
+  const path = `${collector.id}/${uniqueWord('p')}.jpg`;
+  const { error } = await collector.client.storage.from('scanned-photos').upload(path, PHOTO, { contentType: 'image/jpeg' });
+  if (error) throw new Error(`test photo upload failed: ${error.message}`);
+  return collector.client.storage.from('scanned-photos').getPublicUrl(path).data.publicUrl;
+}
+
+/**
+ * A card as card creation hands it over after a scan: the photo in the collector's folder and the
+ * analysis's receipt (issued with the service role, as the function does) with its card data,
+ * bound to the collector key and, when given, the account.
+ */
+export async function scannedCardFields(
+  collector: Pick<TestCollector, 'id' | 'key' | 'client'>,
+  speciesName: string,
+  over: Partial<NewSpeciesCard> = {},
+  userId: string | null = null,
+): Promise<NewSpeciesCard> {
+  const card = newCardFields(speciesName, over);
+  const service = serviceTestClient();
+  const issued = await service.rpc('function_issue_scan_receipt', {
+    p_user_id: userId as string,
+    p_collector_key: collector.key,
+    p_candidates: [{ species_name: speciesName, scientific_name: card.scientific_name ?? '' }],
+    p_demo: card.is_demo === true,
+    p_photo_base: testBackend().url,
+  });
+  const receipt = (issued.data as { id?: string } | null)?.id;
+  if (issued.error || !receipt) throw new Error(`test receipt failed: ${issued.error?.message ?? 'none issued'}`);
+  const { species_name: _n, image_url: _u, is_shiny: _s, is_first_discovery: _f, ...data } = card;
+  const put = await service.rpc('function_put_scan_receipt_card', { p_receipt: receipt, p_candidate: 0, p_card: data, p_demo: card.is_demo === true });
+  if (put.error) throw new Error(`test receipt card data failed: ${put.error.message}`);
+  return { ...card, image_url: await testPhoto(collector), scan_receipt_id: receipt };
+}
+
+/** A second copy of the card's species for its account (written with the service role): only duplicates are traded. */
+export async function ensureDuplicateCard(cardId: string): Promise<void> {
+  const service = serviceTestClient();
+  const { data, error } = await service.from('species_cards').select('*').eq('id', cardId).single();
+  if (error || !data) throw new Error(`no card ${cardId}: ${error?.message}`);
+  const { id: _id, created_at: _c, species_key: _k, ...copy } = data;
+  const inserted = await service.from('species_cards').insert({ ...copy, client_key: null, scan_receipt_id: null });
+  if (inserted.error) throw new Error(`duplicate card failed: ${inserted.error.message}`);
+}
+
 export interface TestPlayer extends TestUser {
   collector: TestCollector;
   /** Ids of the stored cards, in the order of `species`. */
@@ -190,7 +244,7 @@ export async function playerWithCards(species: string[], username?: string, opti
   for (const name of species) {
     const { data, error } = await collector.client
       .from('species_cards')
-      .insert({ user_id: null, anon_user_id: collector.id, ...newCardFields(name) })
+      .insert({ user_id: null, anon_user_id: collector.id, ...(await scannedCardFields(collector, name)) })
       .select('id')
       .single();
     if (error || !data) throw new Error(`test card insert failed: ${error?.message}`);

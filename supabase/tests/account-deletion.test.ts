@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../../local-backend/jwt.ts';
-import { anonClient, cardInsert, linkCollector, newCollector, onEachDatabase, TEST_JPEG, type Collector, type Player, type TestBackend } from './support.ts';
+import { anonClient, cardInsert, issueReceipt, linkCollector, newCollector, onEachDatabase, TEST_JPEG, type Collector, type Player, type TestBackend } from './support.ts';
 
 
 /** A player signed up through the account service, so their token names a live session. */
@@ -17,7 +17,7 @@ async function signUp(b: TestBackend, email = `del-${randomUUID().slice(0, 8)}@e
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers: { Authorization: `Bearer ${token}`, ...(collectorKey ? { 'x-collector-key': collectorKey } : {}) } },
     });
-  return { id: data.user.id, email, token, client, auth };
+  return { id: data.user.id, email, token, backend: b, client, auth };
 }
 
 /** Uploads a photo into the collector's folder and stores a card with it, signed in as `player` or not. */
@@ -27,9 +27,10 @@ async function cardWithPhoto(b: TestBackend, collector: Collector, species: stri
   const up = await install.storage.from('scanned-photos').upload(photo, TEST_JPEG, { contentType: 'image/jpeg' });
   if (up.error) throw new Error(`upload failed: ${up.error.message}`);
   const client = player ? player.client(collector.key) : install;
+  const receipt = await issueReceipt(b, { userId: player?.id ?? null, collectorKey: collector.key }, [{ species_name: species }]);
   const { data, error } = await client
     .from('species_cards')
-    .insert({ ...cardInsert(collector.id, species), image_url: install.storage.from('scanned-photos').getPublicUrl(photo).data.publicUrl })
+    .insert({ ...cardInsert(collector.id, species), image_url: install.storage.from('scanned-photos').getPublicUrl(photo).data.publicUrl, scan_receipt_id: receipt })
     .select('id')
     .single();
   if (error || !data) throw new Error(`card insert failed: ${error?.message}`);

@@ -6,6 +6,7 @@ import {
   cardInsert,
   cardsAsStored,
   createPlayer,
+  scanned,
   linkCollector,
   newCollector,
   newCollectorKey,
@@ -114,7 +115,7 @@ onEachDatabase('card access by collector key', (backend) => {
     const owner = newCollector();
     const { data, error } = await anonClient(b, owner.key)
       .from('species_cards')
-      .insert({ ...cardInsert(owner.id), user_id: intruder.id, trade_count: 7, created_at: '2001-01-01T00:00:00Z' })
+      .insert({ ...(await scanned(b, owner)), user_id: intruder.id, trade_count: 7, created_at: '2001-01-01T00:00:00Z' })
       .select()
       .single();
     assert.equal(error, null);
@@ -123,7 +124,7 @@ onEachDatabase('card access by collector key', (backend) => {
     assert.notEqual(new Date(data.created_at).getUTCFullYear(), 2001);
   });
 
-  test('signed-in players see cards of accounts, never cards of installs without one', async () => {
+  test('signed-in players read only their own cards; another account\'s only with the trade view\'s fields', async () => {
     const b = backend();
     const linked = newCollector();
     const alice = await createPlayer(b);
@@ -133,12 +134,23 @@ onEachDatabase('card access by collector key', (backend) => {
     const looseCard = await addCard(b, loose);
 
     const bob = await createPlayer(b);
-    const { data, error } = await bob.client().from('species_cards').select('id').in('id', [aliceCard.id, looseCard.id]);
+    const { data, error } = await bob.client().from('species_cards').select('*');
     assert.equal(error, null);
-    assert.deepEqual(data?.map((c) => c.id), [aliceCard.id]);
-
+    assert.deepEqual(data, []);
     const count = await bob.client().from('species_cards').select('*', { count: 'exact', head: true }).eq('user_id', alice.id);
-    assert.equal(count.count, 1);
+    assert.equal(count.count, 0);
+    assert.deepEqual((await bob.client().from('trade_cards').select('id')).data, []);
+
+    const listed = await bob.client().rpc('player_trade_cards', { p_user_id: alice.id });
+    assert.equal(listed.error, null);
+    const rows = listed.data as Record<string, unknown>[];
+    assert.deepEqual(rows.map((c) => c.id), [aliceCard.id]);
+    assert.deepEqual(Object.keys(rows[0]).sort(), [
+      'category', 'id', 'image_url', 'is_demo', 'is_first_discovery', 'is_shiny', 'rarity', 'scientific_name', 'species_key', 'species_name', 'user_id',
+    ]);
+    // Cards of installs without an account are nobody's to list; signed out, nothing at all.
+    assert.deepEqual((await bob.client().rpc('player_trade_cards', { p_user_id: looseCard.user_id })).data ?? [], []);
+    assert.deepEqual((await anonClient(b).rpc('player_trade_cards', { p_user_id: alice.id })).data ?? [], []);
 
     // Reading is all: a session does not let bob delete alice's card.
     await bob.client().from('species_cards').delete().eq('id', aliceCard.id);

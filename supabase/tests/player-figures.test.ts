@@ -13,7 +13,7 @@ import { throwawayDatabase } from '../../local-backend/test-support/backends.ts'
 import {
   addCard,
   anonClient,
-  cardInsert,
+  scanned,
   createPlayer,
   databaseLegs,
   linkCollector,
@@ -57,7 +57,7 @@ async function addNamed(b: TestBackend, player: Player, collector: Collector, na
   const { data, error } = await player
     .client(collector.key)
     .from('species_cards')
-    .insert({ ...cardInsert(collector.id, name), scientific_name: scientific })
+    .insert(await scanned(b, collector, name, player, { scientific_name: scientific }))
     .select('id')
     .single();
   assert.equal(error, null);
@@ -283,17 +283,22 @@ for (const leg of databaseLegs()) {
     const options = { port: 0, dataDir, databaseUrl: db?.url ?? '', webDir: '', env: {} };
     try {
       const old = await startBackend({ ...options, migrationsDir: folder });
-      const ob: TestBackend = { url: old.url, anonKey: old.anonKey, jwtSecret: old.settings.jwtSecret, db: old.db };
-      const fox = await playerWithCards(ob, 0);
-      await addNamed(ob, fox.player, fox.collector, 'Rotfuchs', 'Vulpes vulpes');
-      await addNamed(ob, fox.player, fox.collector, 'Red fox', 'Vulpes vulpes');
-      const oak = await playerWithCards(ob, 0);
-      await addNamed(ob, oak.player, oak.collector, 'Eiche', 'Quercus robur');
-      await addNamed(ob, oak.player, oak.collector, 'Eiche', 'Quercus petraea');
-      const dups = async (id: string) =>
-        (await ob.db.query<{ n: number }>('select duplicate_count as n from public.player_card_stats where user_id = $1', [id])).rows[0].n;
-      assert.deepEqual([await dups(fox.player.id), await dups(oak.player.id)], [0, 1], 'counted by common name before');
-      await old.stop();
+      let fox: Awaited<ReturnType<typeof playerWithCards>>;
+      let oak: Awaited<ReturnType<typeof playerWithCards>>;
+      try {
+        const ob: TestBackend = { url: old.url, anonKey: old.anonKey, jwtSecret: old.settings.jwtSecret, db: old.db };
+        fox = await playerWithCards(ob, 0);
+        await addNamed(ob, fox.player, fox.collector, 'Rotfuchs', 'Vulpes vulpes');
+        await addNamed(ob, fox.player, fox.collector, 'Red fox', 'Vulpes vulpes');
+        oak = await playerWithCards(ob, 0);
+        await addNamed(ob, oak.player, oak.collector, 'Eiche', 'Quercus robur');
+        await addNamed(ob, oak.player, oak.collector, 'Eiche', 'Quercus petraea');
+        const dups = async (id: string) =>
+          (await ob.db.query<{ n: number }>('select duplicate_count as n from public.player_card_stats where user_id = $1', [id])).rows[0].n;
+        assert.deepEqual([await dups(fox.player.id), await dups(oak.player.id)], [0, 1], 'counted by common name before');
+      } finally {
+        await old.stop();
+      }
 
       const migrated = await startBackend(options);
       const nb: TestBackend = { url: migrated.url, anonKey: migrated.anonKey, jwtSecret: migrated.settings.jwtSecret, db: migrated.db };

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { anonClient, cardInsert, newCollector, newCollectorKey, onEachDatabase } from './support.ts';
+import { anonClient, newCollector, newCollectorKey, onEachDatabase, scanned } from './support.ts';
 
 onEachDatabase('claiming a collector id', (backend) => {
   test('the first claim holds; a later claim with another key neither takes it nor blocks its cards', async () => {
@@ -13,9 +13,9 @@ onEachDatabase('claiming a collector id', (backend) => {
     assert.deepEqual((await claim(owner.key)).data, { registered: true });
     assert.deepEqual((await claim(newCollectorKey())).data, { registered: false });
 
-    const stored = await anonClient(b, owner.key).from('species_cards').insert(cardInsert(owner.id)).select().single();
+    const stored = await anonClient(b, owner.key).from('species_cards').insert(await scanned(b, owner)).select().single();
     assert.equal(stored.error, null);
-    const stolen = await anonClient(b, newCollectorKey()).from('species_cards').insert(cardInsert(owner.id));
+    const stolen = await anonClient(b, newCollectorKey()).from('species_cards').insert(await scanned(b, owner));
     assert.ok(stolen.error, 'a request with another key cannot add cards to a claimed id');
   });
 

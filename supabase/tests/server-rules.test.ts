@@ -12,7 +12,7 @@ import { throwawayDatabase } from '../../local-backend/test-support/backends.ts'
 import {
   addCard,
   anonClient,
-  cardInsert,
+  scanned,
   createPlayer,
   databaseLegs,
   linkCollector,
@@ -54,15 +54,16 @@ async function accept(player: Player, requestId: string): Promise<string> {
 }
 
 onEachDatabase('rules the backend keeps', (backend) => {
+  const installs = Array.from({ length: 4 }, () => newCollector());
   test('shiny is rolled by the backend: 200 cards sent as shiny give about 1 %', async () => {
     const b = backend();
-    const install = newCollector();
-    const client = anonClient(b, install.key);
-    const rows = Array.from({ length: 200 }, (_, i) => ({ ...cardInsert(install.id, `Schillerfalter ${i}`), is_shiny: true }));
-    // One request per card, as the app sends them; a bulk insert goes through the same trigger.
+    // One request per card, as the app sends them, each from its scan; four installs stay below
+    // the hourly card cap.
     let shiny = 0;
-    for (const row of rows) {
-      const { data, error } = await client.from('species_cards').insert(row).select('is_shiny').single();
+    for (let i = 0; i < 200; i++) {
+      const install = installs[i % installs.length];
+      const row = { ...(await scanned(b, install, `Schillerfalter ${i}`)), is_shiny: true };
+      const { data, error } = await anonClient(b, install.key).from('species_cards').insert(row).select('is_shiny').single();
       assert.equal(error, null);
       if ((data as { is_shiny: boolean }).is_shiny) shiny++;
     }
@@ -75,10 +76,10 @@ onEachDatabase('rules the backend keeps', (backend) => {
     const species = `Moosart ${randomUUID()}`;
     const first = newCollector();
     const second = newCollector();
-    const insert = (c: typeof first, flag: boolean) =>
+    const insert = async (c: typeof first, flag: boolean) =>
       anonClient(b, c.key)
         .from('species_cards')
-        .insert({ ...cardInsert(c.id, species), is_first_discovery: flag })
+        .insert({ ...(await scanned(b, c, species)), is_first_discovery: flag })
         .select()
         .single();
 
@@ -108,8 +109,9 @@ onEachDatabase('rules the backend keeps', (backend) => {
     const b = backend();
     const species = `Flechte ${randomUUID()}`;
     const installs = Array.from({ length: 8 }, () => newCollector());
+    const rows = await Promise.all(installs.map((c) => scanned(b, c, species)));
     const replies = await Promise.all(
-      installs.map((c) => anonClient(b, c.key).from('species_cards').insert(cardInsert(c.id, species)).select().single()),
+      installs.map((c, i) => anonClient(b, c.key).from('species_cards').insert(rows[i]).select().single()),
     );
     assert.deepEqual(replies.map((r) => r.error), installs.map(() => null));
     assert.equal(replies.filter((r) => r.data.is_first_discovery).length, 1);
@@ -130,7 +132,7 @@ onEachDatabase('rules the backend keeps', (backend) => {
       // A key sent along is replaced by the backend's.
       const { data, error } = await anonClient(b, install.key)
         .from('species_cards')
-        .insert({ ...cardInsert(install.id, common), scientific_name: scientific, species_key: `forged ${common}` })
+        .insert({ ...(await scanned(b, install, common, undefined, { scientific_name: scientific })), species_key: `forged ${common}` })
         .select()
         .single();
       assert.equal(error, null);
@@ -206,8 +208,8 @@ onEachDatabase('rules the backend keeps', (backend) => {
     assert.deepEqual(await acceptOn(0, requests[2]), { error: LIMIT_TEXT });
     assert.deepEqual([await remaining(0), await remaining(1)], [0, 0]);
     assert.equal((await b.db.query<{ status: string }>('select status from public.trade_requests where id = $1', [requests[2]])).rows[0].status, 'pending');
-    // Sending and the sender's own count are not limited by it.
-    assert.equal((await alice.player.client().rpc('trades_remaining_today')).data, 2);
+    // Both sides of a trade count: the sender took part in both.
+    assert.equal((await alice.player.client().rpc('trades_remaining_today')).data, 0);
 
     // The next UTC day (the two acceptances moved back a day) opens it again.
     await b.db.query("update public.trade_requests set decided_at = decided_at - interval '1 day' where id = any($1::uuid[])", [requests.slice(0, 2)]);
@@ -349,6 +351,13 @@ for (const leg of databaseLegs()) {
   });
 }
 
+/** The version of the migration that made the trade view on the key column. */
+function tradeViewMigration(): string {
+  const file = readdirSync(DEFAULT_MIGRATIONS_DIR).find((f) => f.endsWith('_fair_game.sql'));
+  if (!file) throw new Error('no migration of the trade view');
+  return file.slice(0, file.indexOf('_'));
+}
+
 // Databases that got the species key as a stored generated column apply the migration of the plain
 // column late: their column becomes the plain one with its values, and the rules keep working.
 for (const leg of databaseLegs()) {
@@ -359,21 +368,27 @@ for (const leg of databaseLegs()) {
     const generated = 'text generated always as (public.species_key(scientific_name, species_name)) stored';
     try {
       const first = await startBackend(options);
-      for (const sql of [
-        'drop trigger species_cards_species_key on public.species_cards',
-        'drop trigger global_species_pool_species_key on public.global_species_pool',
-        'alter table public.species_cards drop column species_key',
-        `alter table public.species_cards add column species_key ${generated}`,
-        'create index species_cards_anon_user_id_species_key_idx on public.species_cards (anon_user_id, species_key)',
-        'create index species_cards_user_id_species_key_idx on public.species_cards (user_id, species_key)',
-        'alter table public.global_species_pool drop column species_key',
-        `alter table public.global_species_pool add column species_key ${generated}`,
-        'create unique index global_species_pool_species_key_key on public.global_species_pool (species_key)',
-        "delete from supabase_migrations.schema_migrations where version = '20260201000005'",
-      ]) {
-        await first.db.query(sql);
+      try {
+        for (const sql of [
+          // Built on the plain column later; made again when its migration runs again.
+          'drop view public.trade_cards cascade',
+          `delete from supabase_migrations.schema_migrations where version = '${tradeViewMigration()}'`,
+          'drop trigger species_cards_species_key on public.species_cards',
+          'drop trigger global_species_pool_species_key on public.global_species_pool',
+          'alter table public.species_cards drop column species_key',
+          `alter table public.species_cards add column species_key ${generated}`,
+          'create index species_cards_anon_user_id_species_key_idx on public.species_cards (anon_user_id, species_key)',
+          'create index species_cards_user_id_species_key_idx on public.species_cards (user_id, species_key)',
+          'alter table public.global_species_pool drop column species_key',
+          `alter table public.global_species_pool add column species_key ${generated}`,
+          'create unique index global_species_pool_species_key_key on public.global_species_pool (species_key)',
+          "delete from supabase_migrations.schema_migrations where version = '20260201000005'",
+        ]) {
+          await first.db.query(sql);
+        }
+      } finally {
+        await first.stop();
       }
-      await first.stop();
 
       const again = await startBackend(options);
       try {

@@ -7,7 +7,7 @@ import { after, before, describe } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../../local-backend/jwt.ts';
 import { startBackend } from '../../local-backend/server.ts';
-import { throwawayDatabase } from '../../local-backend/test-support/backends.ts';
+import { ONE_ADDRESS_ENV, throwawayDatabase } from '../../local-backend/test-support/backends.ts';
 import type { Db } from '../../local-backend/types.ts';
 
 export interface TestBackend {
@@ -34,15 +34,26 @@ export function databaseLegs(): DatabaseLeg[] {
  * Runs `suite` once per database leg, with a backend started before and stopped after it.
  * The getter is valid inside tests (after `before` ran).
  */
-export function onEachDatabase(title: string, suite: (backend: () => TestBackend, leg: DatabaseLeg) => void): void {
-  for (const leg of databaseLegs()) {
+export function onEachDatabase(
+  title: string,
+  suite: (backend: () => TestBackend, leg: DatabaseLeg) => void,
+  options: { env?: Record<string, string>; workers?: number; legs?: DatabaseLeg[] } = {},
+): void {
+  for (const leg of options.legs ?? databaseLegs()) {
     describe(`${title} (${leg.name})`, () => {
       let started: Awaited<ReturnType<typeof startBackend>> | undefined;
       let backend: TestBackend | undefined;
       let database: Awaited<ReturnType<typeof throwawayDatabase>> | undefined;
       before(async () => {
         database = leg.databaseUrl ? await throwawayDatabase(leg.databaseUrl) : undefined;
-        started = await startBackend({ port: 0, dataDir: ':memory:', databaseUrl: database?.url ?? '', webDir: '', env: {} });
+        started = await startBackend({
+          port: 0,
+          dataDir: ':memory:',
+          databaseUrl: database?.url ?? '',
+          webDir: '',
+          env: { ...ONE_ADDRESS_ENV, ...options.env },
+          ...(options.workers ? { workers: options.workers } : {}),
+        });
         backend = { url: started.url, anonKey: started.anonKey, jwtSecret: started.settings.jwtSecret, db: started.db };
       });
       after(async () => {
@@ -99,6 +110,7 @@ export interface Player {
   id: string;
   email: string;
   token: string;
+  backend: TestBackend;
   /** The player's session client, optionally with an install's collector key. */
   client(collectorKey?: string): SupabaseClient;
 }
@@ -116,6 +128,7 @@ export async function createPlayer(b: TestBackend, meta: Record<string, unknown>
     id,
     email,
     token,
+    backend: b,
     client: (collectorKey?: string) =>
       client(b, {
         Authorization: `Bearer ${token}`,
@@ -157,34 +170,74 @@ export function cardInsert(collectorId: string, speciesName = 'Rotfuchs'): Recor
   };
 }
 
+async function hasReceipts(b: Pick<TestBackend, 'db'>): Promise<boolean> {
+  const { rows } = await b.db.query<{ found: boolean }>("select to_regclass('public.scan_receipts') is not null as found");
+  return rows[0].found;
+}
+
 /**
- * Stores a card as the install does and returns the stored row: signed out (the anonymous key and
- * the collector key), or signed in as `player` (their session and the collector key).
+ * What a scan leaves for the card insert: the photo's address in the collector's folder and the
+ * receipt (with card data for the species), bound to the collector key and the account if given.
+ */
+export async function scanFor(
+  b: Pick<TestBackend, 'url' | 'anonKey' | 'db'>,
+  collector: Collector,
+  speciesName: string,
+  options: { userId?: string; scientific_name?: string | null } = {},
+): Promise<{ image_url: string; scan_receipt_id: string }> {
+  const receipt = await issueReceipt(b, { userId: options.userId ?? null, collectorKey: collector.key }, [
+    { species_name: speciesName, scientific_name: options.scientific_name ?? '' },
+  ]);
+  return { image_url: await uploadPhoto(b, collector), scan_receipt_id: receipt };
+}
+
+/**
+ * The row the app inserts after a scan: its photo uploaded into the collector's folder, and the
+ * receipt the analysis issues for the species (with card data kept on it), bound to the player
+ * when given, else to the collector key.
+ */
+export async function scanned(
+  b: TestBackend,
+  collector: Collector,
+  speciesName = 'Rotfuchs',
+  player?: Player,
+  over: { scientific_name?: string | null; card?: Record<string, unknown>; demo?: boolean; photo?: string } = {},
+): Promise<Record<string, unknown>> {
+  const row = cardInsert(collector.id, speciesName);
+  const scientific = over.scientific_name !== undefined ? over.scientific_name : (row.scientific_name as string | null);
+  // A schema from before scan receipts (the migration tests' earlier state) takes the plain row.
+  if (!(await hasReceipts(b))) return { ...row, scientific_name: scientific };
+  const receipt = await issueReceipt(
+    b,
+    { userId: player?.id ?? null, collectorKey: collector.key },
+    [{ species_name: speciesName, scientific_name: scientific ?? '' }],
+    { card: over.card, demo: over.demo },
+  );
+  return { ...row, scientific_name: scientific, image_url: over.photo ?? (await uploadPhoto(b, collector)), scan_receipt_id: receipt };
+}
+
+/**
+ * Stores a card as the install does after a scan and returns the stored row: signed out (the
+ * anonymous key and the collector key), or signed in as `player` (their session and the key).
  */
 export async function addCard(b: TestBackend, collector: Collector, speciesName?: string, player?: Player): Promise<CardRow> {
   const client = player ? player.client(collector.key) : anonClient(b, collector.key);
   const { data, error } = await client
     .from('species_cards')
-    .insert(cardInsert(collector.id, speciesName))
+    .insert(await scanned(b, collector, speciesName, player))
     .select()
     .single();
   if (error) throw new Error(`card insert failed: ${error.message}`);
   return data as CardRow;
 }
 
-// A 2 × 2 JPEG: the local storage checks the bytes of card photos.
-export const photoJpeg = Buffer.from(
-  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/wAALCAACAAIBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
-  'base64',
-);
-
 let photoStamp = Date.now();
 
 /** Uploads a card photo into `folder` (the collector's own by default) as the app does; the public address. */
-export async function uploadPhoto(b: TestBackend, collector: Collector, folder: string = collector.id, player?: Player): Promise<string> {
+export async function uploadPhoto(b: Pick<TestBackend, 'url' | 'anonKey'>, collector: Collector, folder: string = collector.id, player?: Player): Promise<string> {
   const name = `${folder}/${++photoStamp}.jpg`;
   const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(photoJpeg)], { type: 'image/jpeg' }), 'photo.jpg');
+  form.append('file', new Blob([TEST_JPEG], { type: 'image/jpeg' }), 'photo.jpg');
   const res = await fetch(`${b.url}/storage/v1/object/scanned-photos/${name}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${player?.token ?? b.anonKey}`, 'x-collector-key': collector.key },
@@ -222,7 +275,7 @@ export function receiptCard(c: ReceiptCandidate, over: Record<string, unknown> =
  * with card data kept for every candidate unless `cards` is false.
  */
 export async function issueReceipt(
-  b: TestBackend,
+  b: Pick<TestBackend, 'url' | 'db'>,
   holder: { userId?: string | null; collectorKey?: string | null },
   candidates: ReceiptCandidate[],
   options: { cards?: boolean; demo?: boolean; card?: Record<string, unknown> } = {},
@@ -274,8 +327,24 @@ export async function requestStatus(b: TestBackend, id: string): Promise<string 
   return rows[0]?.status;
 }
 
-/** Sends a trade request as `from` and returns its id. */
+/**
+ * A second copy of the card's species for its account, written as the database owner, unless
+ * the account holds one already: only duplicates are offered in trades.
+ */
+export async function ensureDuplicate(b: TestBackend, cardId: string): Promise<void> {
+  await b.db.query(
+    `insert into public.species_cards (user_id, anon_user_id, species_name, category, scientific_name, rarity, image_url)
+     select c.user_id, c.anon_user_id, c.species_name, c.category, c.scientific_name, c.rarity, c.image_url
+     from public.species_cards c
+     where c.id = $1 and c.user_id is not null
+       and (select count(*) from public.species_cards d where d.user_id = c.user_id and d.species_key = c.species_key) < 2`,
+    [cardId],
+  );
+}
+
+/** Sends a trade request as `from` and returns its id; the offered card is made a duplicate first. */
 export async function sendRequest(from: Player, toId: string, offeredCardId: string, requestedCardId: string): Promise<string> {
+  await ensureDuplicate(from.backend, offeredCardId);
   const { data, error } = await from
     .client()
     .from('trade_requests')

@@ -145,7 +145,7 @@ jest.mock('@/stores/scan-queue', () => ({
   }),
 }));
 jest.mock('@/stores/trade', () => {
-  const preview = { species_name: 'Oak', category: 'plant', image_url: '', is_shiny: false, rarity: 'rare', trade_count: 0 };
+  const preview = { species_name: 'Oak', category: 'plant', image_url: '', is_shiny: false, rarity: 'rare', is_demo: false };
   const request = (id: string) => ({
     id,
     from_user_id: 'a',

@@ -14,7 +14,7 @@ export function RequestCardPreview({
   card,
 }: {
   label: string;
-  card: { species_name: string; category: string; image_url: string | null; is_demo?: boolean | null } | null | undefined;
+  card: { species_name: string | null; category: string | null; image_url: string | null; is_demo?: boolean | null } | null | undefined;
 }) {
   const t = useTranslation();
   const tint = categoryColor(card?.category ?? '');

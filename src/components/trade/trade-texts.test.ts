@@ -2,7 +2,7 @@ import { translations } from '@/i18n';
 
 import { outcomeNotice } from './trade-texts';
 
-const card = (species_name: string) => ({ species_name, category: 'animal', image_url: '', is_shiny: false, rarity: 'common', trade_count: 0 });
+const card = (species_name: string) => ({ species_name, category: 'animal', image_url: '', is_shiny: false, rarity: 'common', is_demo: false, species_key: null, scientific_name: null, language: null });
 const outcome = (status: 'accepted' | 'declined', name: string | null, offered: string, requested: string) => ({
   status,
   to_user: name === null ? null : { username: name, email: null },

@@ -28,6 +28,9 @@ const KNOWN_REFUSALS: Record<string, TradeKey> = {
   'Fehler beim Zurückziehen': 'withdrawFailed',
   'Tageslimit erreicht – komm morgen wieder!': 'limitReached',
   'Eine Art lässt sich nicht gegen dieselbe Art tauschen': 'sameSpecies',
+  'Nur Duplikate können getauscht werden': 'onlyDuplicates',
+  'Zu viele offene Tauschanfragen – warte auf Antworten oder ziehe eine zurück': 'tooManyOpen',
+  'Der andere Spieler hat sein Tageslimit erreicht – versucht es morgen wieder!': 'otherLimitReached',
 };
 
 /**

@@ -1,12 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { useAlert } from '@/kit';
-import type { SpeciesCard } from '@/model';
 import { useTranslation } from '@/stores/settings';
 import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
 import { useCardTexts } from '@/stores/card-texts';
 import { useTrade, type TradePlayer } from '@/stores/trade';
-import type { TradeCardPreview } from '@/stores/trade-types';
+import type { TradeCard, TradeCardPreview } from '@/stores/trade-types';
 import { displayName, duplicateCards, mergeRequests } from '@/stores/trade-rules';
 
 import { sentMessage, tradeFailureText } from './trade-texts';
@@ -44,7 +43,7 @@ export function useTradeScreen() {
     return () => clearTimeout(timer);
   }, [search, searchPlayers]);
   const [selectedPlayer, setSelectedPlayer] = useState<TradePlayer | null>(null);
-  const [playerCards, setPlayerCards] = useState<SpeciesCard[]>([]);
+  const [playerCards, setPlayerCards] = useState<TradeCard[]>([]);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [chosenOwn, setChosenOwn] = useState<string | null>(null);
   const [chosenTheirs, setChosenTheirs] = useState<string | null>(null);

@@ -1,7 +1,7 @@
 // The row rules of the backend stop a player from writing another's rows. The app's writes
 // also name their own rows, so a rule that is loosened later does not open them: here the
 // writes run with the service role, which the row rules do not bind.
-import { playerWithCards, serviceTestClient, type TestPlayer } from '@/test-utils/backend';
+import { ensureDuplicateCard, playerWithCards, serviceTestClient, type TestPlayer } from '@/test-utils/backend';
 
 import { updateUsernameQuery } from './profile-queries';
 import { deleteCardQuery } from './card-queries';
@@ -11,6 +11,7 @@ test('each write changes the acting player’s rows only', async () => {
   const service = serviceTestClient();
   const ann = await playerWithCards(['Dachs'], 'Ann');
   const bob = await playerWithCards(['Uhu'], 'Bob');
+  await ensureDuplicateCard(ann.cardIds[0]);
   const offer = { fromUserId: ann.id, toUserId: bob.id, offeredCardId: ann.cardIds[0], requestedCardId: bob.cardIds[0] };
   expect((await createTradeRequestQuery(ann.client, offer)).error).toBeNull();
   const request = await bob.client.from('trade_requests').select('id').eq('from_user_id', ann.id).single();

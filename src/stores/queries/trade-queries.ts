@@ -5,9 +5,10 @@ import type { BackendClient } from './client';
 
 // Literal types (`as const`), so the client can type the rows these selections return.
 // The species key, scientific name, language and demo mark let a tile show its texts in the app language.
-export const TRADE_CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, trade_count, species_key, scientific_name, language, is_demo';
-const CARD_EMBEDS =
-  `offered_card:species_cards!${TRADE_REQUEST_FKEYS.offeredCard}(${TRADE_CARD_COLUMNS}), requested_card:species_cards!${TRADE_REQUEST_FKEYS.requestedCard}(${TRADE_CARD_COLUMNS})` as const;
+export const TRADE_CARD_COLUMNS = 'species_name, category, image_url, is_shiny, rarity, species_key, scientific_name, language, is_demo';
+// The request's two cards in the trade view's fields: the backend's functions of the request row
+// (another player's card is not readable from species_cards).
+const CARD_EMBEDS = `offered_card(${TRADE_CARD_COLUMNS}), requested_card(${TRADE_CARD_COLUMNS})` as const;
 export const SENT_SELECT = `*, to_user:user_profiles!${TRADE_REQUEST_FKEYS.toUser}(username, email:listed_email), ${CARD_EMBEDS}` as const;
 export const RECEIVED_SELECT = `*, from_user:user_profiles!${TRADE_REQUEST_FKEYS.fromUser}(username, email:listed_email), ${CARD_EMBEDS}` as const;
 
@@ -66,9 +67,9 @@ export function acceptTradeRequestCall(client: BackendClient, requestId: string)
   return client.rpc('execute_direct_trade', { p_request_id: requestId });
 }
 
-/** A player's cards as the trade sheet offers them, newest first. */
+/** A player's cards as the trade sheet offers them (the trade view's fields), newest first. */
 export function playerCardsQuery(client: BackendClient, playerId: string) {
-  return client.from('species_cards').select('*').eq('user_id', playerId).order('created_at', { ascending: false });
+  return client.rpc('player_trade_cards', { p_user_id: playerId });
 }
 
 /** One page of the other players with cards, by name, after the row `after` (see playersPageArgs). */

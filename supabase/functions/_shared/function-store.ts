@@ -43,8 +43,8 @@ export interface FunctionStore {
   /** A receipt for the offered species; null when the caller has nothing to bind it to. */
   issueReceipt(holder: ReceiptHolder, candidates: { species_name: string; scientific_name: string }[], demo: boolean, photoBase: string): Promise<IssuedReceipt | null>;
   receiptCandidate(receipt: string, holder: ReceiptHolder, speciesName: string): Promise<ReceiptCandidate>;
-  /** Keeps the card data of one candidate on its open receipt, for the card insert. */
-  putReceiptCard(receipt: string, candidate: number, card: CardData, demo: boolean): Promise<void>;
+  /** Keeps the card data of one candidate (written in `language`) on its open receipt, for the card insert. */
+  putReceiptCard(receipt: string, candidate: number, card: CardData, demo: boolean, language: Language): Promise<void>;
 }
 
 /** Calls one of the migration's procedures and gives its value. */
@@ -118,8 +118,8 @@ export function createProcedureStore(call: ProcedureCaller): FunctionStore {
         }),
       );
     },
-    async putReceiptCard(receipt, candidate, card, demo) {
-      await call('function_put_scan_receipt_card', { p_receipt: receipt, p_candidate: candidate, p_card: card, p_demo: demo });
+    async putReceiptCard(receipt, candidate, card, demo, language) {
+      await call('function_put_scan_receipt_card', { p_receipt: receipt, p_candidate: candidate, p_card: { ...card, language }, p_demo: demo });
     },
   };
 }
@@ -151,7 +151,7 @@ export interface MemoryReceipt {
   candidates: { species_name: string; scientific_name: string }[];
   demo: boolean;
   photoBase: string;
-  cards: Map<number, CardData & { demo: boolean }>;
+  cards: Map<number, CardData & { demo: boolean; language: Language }>;
   expiresAt: number;
   used: boolean;
 }
@@ -203,9 +203,9 @@ export function createMemoryStore(clock: () => number = Date.now): FunctionStore
       if (candidate < 0) return { error: 'not_offered' };
       return { candidate, ...r.candidates[candidate] };
     },
-    async putReceiptCard(receipt, candidate, card, demo) {
+    async putReceiptCard(receipt, candidate, card, demo, language) {
       const r = receipts.get(receipt);
-      if (r && !r.used && candidate >= 0 && candidate < r.candidates.length) r.cards.set(candidate, { ...card, demo });
+      if (r && !r.used && candidate >= 0 && candidate < r.candidates.length) r.cards.set(candidate, { ...card, demo, language });
     },
     async getCachedCard(key, language) {
       return cards.get(`${language}:${key.kind}:${key.key}`) ?? null;

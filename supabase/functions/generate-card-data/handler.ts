@@ -43,7 +43,7 @@ export function createHandler(deps: HandlerDeps): (req: Request) => Promise<Resp
     const candidate = await receiptCandidate(d.store, input, caller);
     const demo = d.model.kind === 'demo';
     const card = await cardData(d, input, caller);
-    if (input.receipt && candidate !== null) await d.store.putReceiptCard(input.receipt, candidate, card, demo);
+    if (input.receipt && candidate !== null) await d.store.putReceiptCard(input.receipt, candidate, card, demo, input.language);
     return demo ? { ...card, demo: true } : card;
   });
 }
