@@ -88,7 +88,8 @@ afterEach(async () => {
 });
 
 test('a request reads the receiver’s request lists again; an accepted trade also its cards and the players', async () => {
-  const ann = await playerWithCards(['Dachs'], 'Ann');
+  // Two badgers: only a duplicate is offered.
+  const ann = await playerWithCards(['Dachs', 'Dachs'], 'Ann');
   const bob = await playerWithCards(['Uhu'], 'Bob');
   const { hook, cache, fresh } = await watching(bob);
 
@@ -119,7 +120,8 @@ test('coming back to the foreground reads everything again; going away reads not
 });
 
 test('a channel the backend closed is opened again, reads what it carries and brings changes again', async () => {
-  const ann = await playerWithCards(['Dachs'], 'Ann');
+  // Two badgers: only a duplicate is offered.
+  const ann = await playerWithCards(['Dachs', 'Dachs'], 'Ann');
   const bob = await playerWithCards(['Uhu'], 'Bob');
   const { hook, cache, fresh } = await watching(bob);
   const client = mockSession.client!;

@@ -226,7 +226,8 @@ export async function ensureDuplicateCard(cardId: string): Promise<void> {
   const { data, error } = await service.from('species_cards').select('*').eq('id', cardId).single();
   if (error || !data) throw new Error(`no card ${cardId}: ${error?.message}`);
   const { id: _id, created_at: _c, species_key: _k, ...copy } = data;
-  const inserted = await service.from('species_cards').insert({ ...copy, client_key: null, scan_receipt_id: null });
+  // Without the photo: the copy is for the trade rules only.
+  const inserted = await service.from('species_cards').insert({ ...copy, image_url: null, client_key: null, scan_receipt_id: null });
   if (inserted.error) throw new Error(`duplicate card failed: ${inserted.error.message}`);
 }
 

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../../local-backend/jwt.ts';
-import { anonClient, cardInsert, issueReceipt, linkCollector, newCollector, onEachDatabase, TEST_JPEG, type Collector, type Player, type TestBackend } from './support.ts';
+import { anonClient, cardInsert, ensureDuplicate, issueReceipt, linkCollector, newCollector, onEachDatabase, TEST_JPEG, type Collector, type Player, type TestBackend } from './support.ts';
 
 
 /** A player signed up through the account service, so their token names a live session. */
@@ -53,6 +53,7 @@ const ownerOf = async (b: TestBackend, cardId: string) =>
   (await b.db.query<{ user_id: string | null }>('select user_id::text from public.species_cards where id = $1', [cardId])).rows[0]?.user_id;
 
 async function request(from: Player, to: string, offered: string, requested: string): Promise<string> {
+  await ensureDuplicate(from.backend, offered);
   const { data, error } = await from.client().from('trade_requests').insert({ from_user_id: from.id, to_user_id: to, offered_card_id: offered, requested_card_id: requested }).select('id').single();
   if (error || !data) throw new Error(`request failed: ${error?.message}`);
   return (data as { id: string }).id;

@@ -146,7 +146,7 @@ onEachDatabase('card access by collector key', (backend) => {
     const rows = listed.data as Record<string, unknown>[];
     assert.deepEqual(rows.map((c) => c.id), [aliceCard.id]);
     assert.deepEqual(Object.keys(rows[0]).sort(), [
-      'category', 'id', 'image_url', 'is_demo', 'is_first_discovery', 'is_shiny', 'rarity', 'scientific_name', 'species_key', 'species_name', 'user_id',
+      'category', 'id', 'image_url', 'is_demo', 'is_first_discovery', 'is_shiny', 'language', 'rarity', 'scientific_name', 'species_key', 'species_name', 'user_id',
     ]);
     // Cards of installs without an account are nobody's to list; signed out, nothing at all.
     assert.deepEqual((await bob.client().rpc('player_trade_cards', { p_user_id: looseCard.user_id })).data ?? [], []);

@@ -205,7 +205,7 @@ onEachDatabase('a fair game', (backend) => {
     assert.equal(error, null);
     const row = data as unknown as Record<string, Record<string, unknown> | null>;
     assert.deepEqual(Object.keys(row.offered_card ?? {}).sort(), [
-      'category', 'id', 'image_url', 'is_demo', 'is_first_discovery', 'is_shiny', 'rarity', 'scientific_name', 'species_key', 'species_name', 'user_id',
+      'category', 'id', 'image_url', 'is_demo', 'is_first_discovery', 'is_shiny', 'language', 'rarity', 'scientific_name', 'species_key', 'species_name', 'user_id',
     ]);
     assert.equal(row.offered_card?.id, sender.cards[0].id);
     assert.equal(row.requested_card?.id, receiver.cards[0].id);

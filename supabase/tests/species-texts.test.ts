@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { createDbFunctionStore } from '../../local-backend/functions/db-store.ts';
 import type { SpeciesTexts } from '../functions/_shared/validation.ts';
-import { anonClient, cardInsert, createPlayer, newCollector, newCollectorKey, onEachDatabase } from './support.ts';
+import { anonClient, createPlayer, newCollector, newCollectorKey, onEachDatabase, scanned } from './support.ts';
 
 const texts = (name: string, habitat = 'Wiesen'): SpeciesTexts => ({
   species_name: name,
@@ -78,7 +78,7 @@ onEachDatabase('species texts', (backend) => {
     for (const [language, ok] of [['es', true], [null, true], ['fr', false]] as const) {
       const { data, error } = await client
         .from('species_cards')
-        .insert({ ...cardInsert(install.id, `Zorro ${randomUUID()}`), language })
+        .insert({ ...(await scanned(b, install, `Zorro ${randomUUID()}`)), language })
         .select('language')
         .single();
       assert.equal(error === null, ok, `${language}: ${error?.message}`);

@@ -328,16 +328,18 @@ export async function requestStatus(b: TestBackend, id: string): Promise<string 
 }
 
 /**
- * A second copy of the card's species for its account, written as the database owner, unless
- * the account holds one already: only duplicates are offered in trades.
+ * Copies of the card's species for its account, written as the database owner, until it holds
+ * enough for one to be a duplicate: only duplicates are offered in trades.
  */
 export async function ensureDuplicate(b: TestBackend, cardId: string): Promise<void> {
+  const { rows } = await b.db.query<{ rules: boolean }>("select to_regproc('public.copies_for_duplicate') is not null as rules");
+  const copies = rows[0].rules ? 'public.copies_for_duplicate()' : '2';
   await b.db.query(
-    `insert into public.species_cards (user_id, anon_user_id, species_name, category, scientific_name, rarity, image_url)
-     select c.user_id, c.anon_user_id, c.species_name, c.category, c.scientific_name, c.rarity, c.image_url
+    `insert into public.species_cards (user_id, anon_user_id, species_name, category, scientific_name, rarity)
+     select c.user_id, c.anon_user_id, c.species_name, c.category, c.scientific_name, c.rarity
      from public.species_cards c
-     where c.id = $1 and c.user_id is not null
-       and (select count(*) from public.species_cards d where d.user_id = c.user_id and d.species_key = c.species_key) < 2`,
+     cross join lateral generate_series(1, ${copies} - (select count(*)::int from public.species_cards d where d.user_id = c.user_id and d.species_key = c.species_key))
+     where c.id = $1 and c.user_id is not null`,
     [cardId],
   );
 }
