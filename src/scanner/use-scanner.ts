@@ -35,6 +35,19 @@ const PICTURE_OPTIONS = {
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The camera's callback for a saved picture, made outside the screen's render: expo-camera's web
+ * build keeps every such callback for good (it answers under another id, so its entry is never
+ * removed), and one made inside a render would keep that render's cards alive with it.
+ */
+function pictureSavedHandler(setPhotoUri: (uri: string) => void, setIsCapturing: (value: boolean) => void) {
+  return (picture: { uri: string }) => {
+    console.log('✅ Foto gespeichert:', picture.uri);
+    setPhotoUri(picture.uri);
+    setIsCapturing(false);
+  };
+}
+
 /** State plus a ref that mirrors it, so handlers started in one frame see each other's changes. */
 function useMirroredState<T>(initial: T): [T, (value: T) => void, Ref<T>] {
   const [value, setValue] = useState(initial);
@@ -93,20 +106,15 @@ export function useScanner() {
     [cards, analysisResult, scientificResult],
   );
 
+  const onPictureSaved = useMemo(() => pictureSavedHandler(setPhotoUri, setIsCapturing), [setPhotoUri, setIsCapturing]);
+
   const capturePhoto = useCallback(async () => {
     const camera = cameraRef.current;
     if (!camera || !cameraReady || capturingRef.current) return;
     setIsCapturing(true);
     await wait(CAPTURE_DELAY_MS);
     try {
-      await camera.takePictureAsync({
-        ...PICTURE_OPTIONS,
-        onPictureSaved: (picture) => {
-          console.log('✅ Foto mit Zoom gespeichert:', picture.uri, 'Zoom:', zoomRef.current);
-          setPhotoUri(picture.uri);
-          setIsCapturing(false);
-        },
-      });
+      await camera.takePictureAsync({ ...PICTURE_OPTIONS, onPictureSaved });
       // Not cancelled when the picture arrives; it keeps a picture that is never saved from blocking the button.
       const timer = setTimeout(() => {
         captureTimers.current.delete(timer);
@@ -117,7 +125,7 @@ export function useScanner() {
       console.error('❌ Foto-Fehler:', error);
       setIsCapturing(false);
     }
-  }, [cameraReady, capturingRef, setIsCapturing, setPhotoUri, zoomRef]);
+  }, [cameraReady, capturingRef, setIsCapturing, onPictureSaved]);
 
   // A photo from the gallery takes the camera's place: the same analysis and square crop follow.
   // The system's photo picker needs no storage permission.

@@ -11,6 +11,8 @@ jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
 let mockPermission: { granted: boolean } | null = { granted: true };
 const mockRequestPermission = jest.fn(async () => ({ granted: false, canAskAgain: true }));
 let mockPhotoCount = 0;
+/** Every "picture saved" callback the screen handed the camera, kept as expo-camera's web build keeps them. */
+const mockPictureCallbacks: unknown[] = [];
 /** false: the fake camera waits for `mockCameraReady()` before it reports ready. */
 let mockReadyAtOnce = true;
 let mockCameraReady: () => void = () => undefined;
@@ -24,6 +26,7 @@ jest.mock('expo-camera', () => {
     React.useImperativeHandle(ref, () => ({
       takePictureAsync: async (options: { onPictureSaved: (p: { uri: string }) => void }) => {
         mockPhotoCount += 1;
+        mockPictureCallbacks.push(options.onPictureSaved);
         const uri = `file:///photo-${mockPhotoCount}.jpg`;
         setTimeout(() => options.onPictureSaved({ uri }), 0);
       },
@@ -394,6 +397,17 @@ describe('scanner screen', () => {
     await act(async () => release({ data: { species_name: 'Rotfuchs' }, error: null }));
     expect(screen.queryByText('Rotfuchs')).toBeNull();
     expect(screen.getByText('Spezies analysieren')).toBeTruthy();
+  });
+
+  test('every photo hands the camera the same callback, so a camera that keeps them keeps no render of the screen', async () => {
+    mockPictureCallbacks.length = 0;
+    render(<ScannerScreen />);
+    await takePhoto();
+    fireEvent.press(screen.getByText('Neue Aufnahme'));
+    fireEvent.press(screen.getByRole('button', { name: 'Zoom +' }));
+    await takePhoto();
+    expect(mockPictureCallbacks).toHaveLength(2);
+    expect(mockPictureCallbacks[1]).toBe(mockPictureCallbacks[0]);
   });
 
   test('a card creation failing after a reset does not block the next photo', async () => {
