@@ -53,7 +53,7 @@ async function leg(name: string, b: RunningBackend): Promise<void> {
   console.log(`anonymous card read, ${OWN_CARDS} own of ${OTHER_CARDS + OWN_CARDS} cards (${name}), median of ${ROUNDS}:`);
   console.log(`  unfiltered            : ${u.toFixed(1).padStart(7)} ms`);
   console.log(`  filtered by collector : ${f.toFixed(1).padStart(7)} ms`);
-  console.log(`  unfiltered / filtered : ${(u / f).toFixed(2)}x (target at most 2x)`);
+  console.log(`  unfiltered / filtered : ${(u / f).toFixed(2)}x (target at most 2x: ${u / f <= 2 ? 'met' : 'MISSED'})`);
 }
 
 export default async function run(): Promise<void> {

@@ -128,7 +128,7 @@ async function browserFirstCells(): Promise<void> {
     const small = median(timings[10]);
     const large = median(timings[BROWSER_CARDS]);
     console.log(`  Dex tab to first cells (median of 5, alternating): 10 cards ${small.toFixed(0)} ms, ${BROWSER_CARDS} cards ${large.toFixed(0)} ms`);
-    console.log(`  ratio ${BROWSER_CARDS} / 10 cards: ${(large / small).toFixed(2)}x (target at most 1.2x)`);
+    console.log(`  ratio ${BROWSER_CARDS} / 10 cards: ${(large / small).toFixed(2)}x (target at most 1.2x: ${large / small <= 1.2 ? 'met' : 'MISSED'})`);
   } finally {
     await browser.close();
     await backend.stop();
@@ -143,6 +143,6 @@ export default async function run(): Promise<void> {
   console.log(`  ${CARDS} cards, ${uniqueCards(cards).length} cells, sorted by name, ${ROUNDS} rounds each`);
   console.log(`  derived once (index, filter, sort): ${once.ms.toFixed(2)} ms`);
   console.log(`  scan per cell (with the same sort):  ${scan.ms.toFixed(2)} ms`);
-  console.log(`  ratio scan / derived: ${(scan.ms / once.ms).toFixed(1)}x (target at least 50x)`);
+  console.log(`  ratio scan / derived: ${(scan.ms / once.ms).toFixed(1)}x (target at least 50x: ${scan.ms / once.ms >= 50 ? 'met' : 'MISSED'})`);
   await browserFirstCells();
 }
