@@ -1,3 +1,4 @@
+import { confirmedAccount } from '../local-backend/test-support/accounts.ts';
 import { expect, presetLanguage, test } from './fixtures';
 import { CODE_PLACEHOLDER, LOGIN_LABELS, answerLanguageChooser, dismissAlert, readCode, waitForHub } from './support/auth';
 
@@ -5,12 +6,8 @@ const de = LOGIN_LABELS.de;
 
 test('"Passwort vergessen?": e-mail, mailed code, new password, then the Hub; the old password is gone', async ({ page, app, backend }) => {
   const email = `vergessen-${Date.now()}@example.test`;
-  const signup = await fetch(`${backend.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'altes-Passwort-1' }),
-  });
-  expect(signup.status).toBe(200);
+  // An account of a confirmed address with a password (password sign-up waits for the mailed code).
+  await confirmedAccount(backend, email, 'altes-Passwort-1');
 
   await presetLanguage(page, 'de');
   await app.open('/login');

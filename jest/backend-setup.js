@@ -37,6 +37,7 @@ module.exports = async function startTestBackend() {
       FLORIMO_AI_BASE_URL: '',
       FLORIMO_LOG_MAILS: '0',
       // Every store test comes from this machine.
+      FLORIMO_AUTH_PER_CLIENT_PER_HOUR: '100000',
       FLORIMO_NEW_COLLECTORS_PER_ADDRESS_PER_HOUR: '100000',
       FLORIMO_PHOTO_UPLOADS_PER_ADDRESS_PER_HOUR: '100000',
     },

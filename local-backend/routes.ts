@@ -38,7 +38,8 @@ export function createBackendServer(ctx: BackendContext, o: RouteOptions): Serve
   ];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    if (applyCors(req, res)) return;
+    // The development inbox answers its own page only: no other origin may read sign-in codes.
+    if (!(req.url ?? '').startsWith('/_dev') && applyCors(req, res)) return;
     // As the platform's gateway: the client's address where every service reads it, whatever the
     // client sent there itself.
     req.headers['cf-connecting-ip'] = clientAddress(req, settings.trustProxy);

@@ -7,6 +7,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import * as OTPAuth from 'otpauth';
 import { signJwt } from '../jwt';
 import type { RunningBackend } from '../server';
+import { confirmedAccount } from '../test-support/accounts';
 import { fixtureConfig, forEachDatabase } from '../test-support/backends';
 import type { InboxMail } from './mailer';
 
@@ -32,10 +33,12 @@ async function latestCode(b: RunningBackend, to: string): Promise<string> {
   return mail.code;
 }
 
+/** A confirmed account (made through the admin interface), signed in with its password. */
 async function signedUp(b: RunningBackend, tag: string): Promise<{ sb: SupabaseClient; email: string }> {
   const sb = client(b);
   const email = newEmail(tag);
-  const { error } = await sb.auth.signUp({ email, password: PASSWORD });
+  await confirmedAccount(b, email, PASSWORD);
+  const { error } = await sb.auth.signInWithPassword({ email, password: PASSWORD });
   assert.equal(error, null);
   return { sb, email };
 }

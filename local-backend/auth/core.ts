@@ -3,9 +3,10 @@
 import type { IncomingMessage } from 'node:http';
 import { BodyTooLargeError, readBody } from '../http';
 import type { BackendContext, Db, Queryable } from '../types';
+import { unstorableText } from '../unstorable';
 import { clientAddress } from '../client-address';
 import { codeHash, newCode } from './codes';
-import { AuthError } from './errors';
+import { AuthError, validationFailed } from './errors';
 import { authRules, clientRefused, emailSendRefused, type AuthRules } from './limit-rules';
 import { pruneLimits, refundLimit, secondsUntil, takeLimit, type WindowRule } from './limits';
 import { MailSendError, type Mailer } from './mailer';
@@ -54,8 +55,12 @@ export async function jsonBody(req: IncomingMessage): Promise<Body> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
   }
+  // The database stores neither NUL nor half a surrogate pair: refused here with the field's name.
+  const bad = unstorableText(parsed);
+  if (bad) throw validationFailed(`${bad} holds a character that cannot be stored (NUL or half of a surrogate pair)`);
   return parsed as Body;
 }
+
 
 export interface AuthCore {
   ctx: BackendContext;

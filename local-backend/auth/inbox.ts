@@ -34,7 +34,7 @@ time { color: #777; font-size: 0.9em; }
 </head>
 <body>
 <h1>Florimo dev inbox</h1>
-<p>Mails of this development server, newest first. Set FLORIMO_SMTP_URL to send real mail instead.</p>
+<p><strong>For local development only.</strong> Mails of this development server, newest first; anyone who reads them can sign in as any account. Set FLORIMO_SMTP_URL to send real mail instead.</p>
 ${rows || '<p>No mails yet.</p>'}
 </body>
 </html>
@@ -46,6 +46,38 @@ export function isLoopbackAddress(a: string | undefined): boolean {
   if (!a) return false;
   const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
   return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+const LOOPBACK_NAMES = /^(localhost|127\.\d{1,3}\.\d{1,3}\.\d{1,3}|\[::1\])$/i;
+
+/**
+ * A request of the inbox's own page or of a tool on this machine: the Host is this machine (or
+ * the configured address), so no page renamed to it (DNS rebinding) passes, and a browser's
+ * Origin, when sent, is that same address.
+ */
+export function ownOrigin(req: IncomingMessage, publicUrl: string): boolean {
+  const host = String(req.headers.host ?? '');
+  let own: URL;
+  try {
+    own = new URL(`http://${host}`);
+  } catch {
+    return false;
+  }
+  const configured = (() => {
+    try {
+      return new URL(publicUrl).host;
+    } catch {
+      return '';
+    }
+  })();
+  if (!LOOPBACK_NAMES.test(own.hostname) && own.host !== configured) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === own.host;
+  } catch {
+    return false;
+  }
 }
 
 export function createInboxHandler(ctx: BackendContext, options: AuthOptions): Handler {
@@ -60,6 +92,10 @@ export function createInboxHandler(ctx: BackendContext, options: AuthOptions): H
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendJson(res, 405, { error: 'Method not allowed' }, { Allow: 'GET' });
+      return true;
+    }
+    if (!ownOrigin(req, ctx.settings.publicUrl)) {
+      sendJson(res, 403, { error: 'The development inbox answers only its own page (open it at this server\'s own address).' });
       return true;
     }
     if (path === '/inbox.json') {

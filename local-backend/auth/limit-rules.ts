@@ -27,6 +27,8 @@ export interface AuthLimits {
   perClientWindowMs: number;
   /** Anonymous sign-ins per client address and hour (`anonymous_users`). */
   anonymousPerClientPerHour: number;
+  /** New accounts (password sign-up, or a code request for an unknown address) per client address and hour. */
+  signUpsPerClientPerHour: number;
   /** Mails per hour for the whole project (`email_sent`), counted when mail goes out through SMTP. */
   emailsPerHour: number;
 }
@@ -41,6 +43,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   verificationsPerClient: 30,
   perClientWindowMs: 5 * 60 * 1000,
   anonymousPerClientPerHour: 30,
+  signUpsPerClientPerHour: 10,
   emailsPerHour: 30,
 };
 
@@ -52,6 +55,7 @@ export interface AuthRules {
   clientVerifications: WindowRule;
   clientPasswordSignIns: WindowRule;
   clientAnonymous: WindowRule;
+  clientSignUps: WindowRule;
   projectEmails: WindowRule;
 }
 
@@ -64,6 +68,7 @@ export function authRules(l: AuthLimits): AuthRules {
     clientVerifications: { scope: 'client_verify', limit: l.verificationsPerClient, windowMs: l.perClientWindowMs },
     clientPasswordSignIns: { scope: 'client_password', limit: l.perClient, windowMs: l.perClientWindowMs },
     clientAnonymous: { scope: 'client_anonymous', limit: l.anonymousPerClientPerHour, windowMs: HOUR },
+    clientSignUps: { scope: 'client_signup', limit: l.signUpsPerClientPerHour, windowMs: HOUR },
     projectEmails: { scope: 'project_email', limit: l.emailsPerHour, windowMs: HOUR },
   };
 }

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import type { RunningBackend } from '../server';
+import { confirmedAccount } from '../test-support/accounts';
 import { forEachDatabase } from '../test-support/backends';
 import type { InboxMail } from './mailer';
 
@@ -137,7 +138,7 @@ forEachDatabase(
       freshHour();
       const b = backend();
       const email = newEmail('spray');
-      assert.equal((await post(b, '/signup', { email, password: PASSWORD })).status, 200);
+      await confirmedAccount(b, email, PASSWORD);
       // Somebody burns the day's code guesses of this address...
       for (let round = 0; round < 3; round++) {
         clock.advance(31_000);
@@ -160,7 +161,7 @@ forEachDatabase(
       }
       assert.equal((await signIn(b, email, PASSWORD)).status, 429, 'the right password got in during the lock');
       const other = newEmail('other');
-      await post(b, '/signup', { email: other, password: PASSWORD });
+      await confirmedAccount(b, other, PASSWORD);
       assert.equal((await signIn(b, other, PASSWORD)).status, 200, 'the lock spilled onto another address');
       clock.advance(HOUR);
       assert.equal((await signIn(b, email, PASSWORD)).status, 200, 'the lock did not end after the hour');

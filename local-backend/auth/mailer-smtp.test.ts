@@ -9,6 +9,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import type { RunningBackend } from '../server';
+import { confirmedAccount } from '../test-support/accounts';
 import { databaseKinds, startOn } from '../test-support/backends';
 import type { Logger } from '../types';
 import type { InboxMail } from './mailer';
@@ -64,16 +65,18 @@ function recordingLog(): Logger & { lines: string[] } {
   return { lines, info: put, warn: put, error: put };
 }
 
-async function signedUp(client: SupabaseClient, email: string): Promise<void> {
-  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
+/** A confirmed account (made through the admin interface), signed in on `client`. */
+async function signedUp(b: RunningBackend, client: SupabaseClient, email: string): Promise<void> {
+  await confirmedAccount(b, email, PASSWORD);
+  const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
   assert.equal(error, null);
-  assert.ok(data.session, 'sign-up without confirmation signs in');
+  assert.ok(data.session);
 }
 
 /** A flow that mails a code: `start` sends it (and says where it goes), `finish` uses it. */
 interface Flow {
   name: string;
-  start(client: SupabaseClient): Promise<string>;
+  start(client: SupabaseClient, b: RunningBackend): Promise<string>;
   finish(client: SupabaseClient, to: string, code: string): Promise<void>;
 }
 
@@ -93,9 +96,9 @@ const FLOWS: Flow[] = [
   },
   {
     name: 'password recovery',
-    async start(client) {
+    async start(client, b) {
       const email = newEmail('recover');
-      await signedUp(client, email);
+      await signedUp(b, client, email);
       assert.equal((await client.auth.resetPasswordForEmail(email)).error, null);
       return email;
     },
@@ -106,8 +109,8 @@ const FLOWS: Flow[] = [
   },
   {
     name: 'e-mail change',
-    async start(client) {
-      await signedUp(client, newEmail('before'));
+    async start(client, b) {
+      await signedUp(b, client, newEmail('before'));
       const email = newEmail('after');
       assert.equal((await client.auth.updateUser({ email })).error, null);
       return email;
@@ -143,12 +146,12 @@ for (const kind of databaseKinds()) {
     for (const flow of FLOWS) {
       test(`${flow.name}: the mail the inbox would show reaches the server, logged in, and its code works`, async () => {
         const viaInbox = sb(inbox.backend.url, inbox.backend.anonKey);
-        const inboxTo = await flow.start(viaInbox);
+        const inboxTo = await flow.start(viaInbox, inbox.backend);
         const shown = ((await (await fetch(`${inbox.backend.url}/_dev/inbox.json`)).json()) as InboxMail[]).find((m) => m.to === inboxTo);
         assert.ok(shown, 'the inbox backend kept no mail');
 
         const client = sb(mailing.backend.url, mailing.backend.anonKey);
-        const to = await flow.start(client);
+        const to = await flow.start(client, mailing.backend);
         const got = smtp.received.find((r) => r.to.includes(to));
         assert.ok(got, 'no mail reached the SMTP server');
         assert.deepEqual({ user: got.user, from: got.from, to: got.to }, { user: login.user, from: SENDER, to: [to] });

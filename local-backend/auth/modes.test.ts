@@ -114,8 +114,11 @@ describe('sign-up that demands a confirmed address', () => {
     assert.equal(verified.error, null);
     assert.ok(verified.data.session);
 
+    // Whoever typed the address chose that password: confirming drops it and its sessions.
     const later = await sb(url, started.backend.anonKey).auth.signInWithPassword({ email, password: PASSWORD });
-    assert.equal(later.error, null);
+    assert.equal(later.error?.code, 'invalid_credentials');
+    assert.equal((await client.auth.updateUser({ password: 'Pilzsammler-5' })).error, null);
+    assert.equal((await sb(url, started.backend.anonKey).auth.signInWithPassword({ email, password: 'Pilzsammler-5' })).error, null);
   });
 });
 

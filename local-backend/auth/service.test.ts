@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { test } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { confirmedAccount } from '../test-support/accounts';
 import { forEachDatabase } from '../test-support/backends';
 import type { RunningBackend } from '../server';
 import { signJwt } from '../jwt';
@@ -36,6 +38,14 @@ async function forgetLastSend(b: RunningBackend, email: string): Promise<void> {
   );
 }
 
+/** A confirmed account (see confirmedAccount), signed in on `sb` with its password. */
+async function signedIn(b: RunningBackend, sb: SupabaseClient, email: string, data: Record<string, unknown> = {}) {
+  await confirmedAccount(b, email, PASSWORD, data);
+  const signIn = await sb.auth.signInWithPassword({ email, password: PASSWORD });
+  assert.equal(signIn.error, null);
+  return signIn;
+}
+
 async function post(b: RunningBackend, path: string, body: string, headers: Record<string, string> = {}) {
   const res = await fetch(`${b.url}/auth/v1${path}`, {
     method: 'POST',
@@ -48,16 +58,24 @@ async function post(b: RunningBackend, path: string, body: string, headers: Reco
 forEachDatabase('account service', (started) => {
   const backend = () => started().backend;
 
-  test('password sign-up gives a session, the user reads back, the profile row exists', async () => {
+  test('password sign-up waits for the mailed code; the code signs in, and the password chosen before it goes', async () => {
     const b = backend();
     const sb = client(b);
     const email = newEmail('signup');
     const { data, error } = await sb.auth.signUp({ email, password: PASSWORD, options: { data: { username: 'Moosfreund' } } });
     assert.equal(error, null);
-    assert.ok(data.session?.access_token && data.session.refresh_token);
+    assert.equal(data.session, null);
     assert.equal(data.user?.email, email);
-    assert.equal(data.user?.user_metadata.username, 'Moosfreund');
-    assert.ok(data.user?.email_confirmed_at);
+    assert.equal(data.user?.email_confirmed_at, undefined);
+    assert.equal((await client(b).auth.signInWithPassword({ email, password: PASSWORD })).error?.code, 'email_not_confirmed');
+
+    const confirmed = await sb.auth.verifyOtp({ email, token: await latestCode(b, email), type: 'signup' });
+    assert.equal(confirmed.error, null);
+    assert.ok(confirmed.data.session?.access_token && confirmed.data.session.refresh_token);
+    assert.ok(confirmed.data.user?.email_confirmed_at);
+    assert.equal(confirmed.data.user?.user_metadata.username, 'Moosfreund');
+    // Whoever typed the address chose that password: the owner sets one after the code.
+    assert.equal((await client(b).auth.signInWithPassword({ email, password: PASSWORD })).error?.code, 'invalid_credentials');
 
     const read = await sb.auth.getUser();
     assert.equal(read.error, null);
@@ -92,7 +110,7 @@ forEachDatabase('account service', (started) => {
   test('password sign-in answers unknown address, wrong and missing password alike', async () => {
     const b = backend();
     const email = newEmail('signin');
-    await client(b).auth.signUp({ email, password: PASSWORD });
+    await confirmedAccount(b, email, PASSWORD);
     const codeOnly = newEmail('nopassword');
     await client(b).auth.signInWithOtp({ email: codeOnly });
 
@@ -223,7 +241,7 @@ forEachDatabase('account service', (started) => {
   test('refresh rotates the token; replaying an old one ends the whole session', async () => {
     const b = backend();
     const sb = client(b);
-    const { data } = await sb.auth.signUp({ email: newEmail('refresh'), password: PASSWORD });
+    const { data } = await signedIn(b, sb, newEmail('refresh'));
     const first = data.session!.refresh_token;
 
     const r1 = await sb.auth.refreshSession();
@@ -257,7 +275,7 @@ forEachDatabase('account service', (started) => {
     const b = backend();
     const email = newEmail('logout');
     const sb = client(b);
-    const { data } = await sb.auth.signUp({ email, password: PASSWORD });
+    const { data } = await signedIn(b, sb, email);
     const other = client(b);
     const otherSession = (await other.auth.signInWithPassword({ email, password: PASSWORD })).data.session!;
 
@@ -278,7 +296,7 @@ forEachDatabase('account service', (started) => {
     const b = backend();
     const email = newEmail('pw');
     const here = client(b);
-    await here.auth.signUp({ email, password: PASSWORD });
+    await signedIn(b, here, email);
     const signIn = async (password: string) => {
       const c = client(b);
       const { data, error } = await c.auth.signInWithPassword({ email, password });
@@ -329,7 +347,7 @@ forEachDatabase('account service', (started) => {
 
     // [what, request, expected kind and language]
     const english = newEmail('en');
-    await client(b).auth.signUp({ email: english, password: PASSWORD, options: { data: { language: 'en' } } });
+    await confirmedAccount(b, english, PASSWORD, { language: 'en' });
     const cases: [string, () => Promise<unknown>, string, string, string][] = [
       ['reset, from the stored language', () => client(b).auth.resetPasswordForEmail(english), english, 'recovery', 'en'],
       ['a code asked in Spanish for an English account', () => client(b).auth.signInWithOtp({ email: english, options: { data: { language: 'es' } } }), english, 'code', 'es'],
@@ -359,7 +377,7 @@ forEachDatabase('account service', (started) => {
     const b = backend();
     const sb = client(b);
     const email = newEmail('meta');
-    await sb.auth.signUp({ email, password: PASSWORD, options: { data: { username: 'Eiche', lang: 'de' } } });
+    await signedIn(b, sb, email, { username: 'Eiche', lang: 'de' });
     const upd = await sb.auth.updateUser({ data: { lang: null, theme: 'dark' } });
     assert.equal(upd.error, null);
     assert.deepEqual(upd.data.user?.user_metadata, { username: 'Eiche', theme: 'dark' });
@@ -373,6 +391,38 @@ forEachDatabase('account service', (started) => {
     const done = await sb.auth.verifyOtp({ email: moved, token: await latestCode(b, moved), type: 'email_change' });
     assert.equal(done.error, null);
     assert.equal((await sb.auth.getUser()).data.user?.email, moved);
+  });
+
+  test('the dev inbox answers its own page only: no other origin, no renamed host, no CORS header', async () => {
+    const b = backend();
+    const { port } = new URL(b.url);
+    const ask = (headers: Record<string, string>, method = 'GET') =>
+      new Promise<{ status: number; acao: string | undefined; body: string }>((resolve, reject) => {
+        const req = httpRequest({ host: '127.0.0.1', port, path: '/_dev/inbox.json', method, headers }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString('utf8')));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, acao: res.headers['access-control-allow-origin'] as string | undefined, body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const own = `127.0.0.1:${port}`;
+    const cases: [string, Record<string, string>, string, number][] = [
+      ['a tool on this machine', { host: own }, 'GET', 200],
+      ['its own page', { host: own, origin: `http://${own}` }, 'GET', 200],
+      ['localhost', { host: `localhost:${port}`, origin: `http://localhost:${port}` }, 'GET', 200],
+      ['another site', { host: own, origin: 'https://evil.example' }, 'GET', 403],
+      ['a site renamed to this machine', { host: `evil.example:${port}`, origin: `http://evil.example:${port}` }, 'GET', 403],
+      ['a preflight of another site', { host: own, origin: 'https://evil.example', 'access-control-request-method': 'GET' }, 'OPTIONS', 405],
+    ];
+    for (const [name, headers, method, status] of cases) {
+      const res = await ask(headers, method);
+      assert.equal(res.status, status, name);
+      assert.equal(res.acao, undefined, `${name}: a CORS header`);
+      if (status !== 200) assert.doesNotMatch(res.body, /"code"/, name);
+    }
+    const page = await fetch(`${b.url}/_dev/inbox`);
+    assert.match(await page.text(), /For local development only/);
   });
 
   test('provider sign-in and code exchange say they are not enabled', async () => {

@@ -45,6 +45,8 @@ export function authOptionsFrom(config: AuthConfig, env: NodeJS.ProcessEnv = pro
       verificationsPerClient: perHour ?? rate.tokenVerifications,
       perClientWindowMs: perHour ? 60 * 60 * 1000 : DEFAULT_AUTH_LIMITS.perClientWindowMs,
       anonymousPerClientPerHour: perHour ?? rate.anonymousUsers,
+      // FLORIMO_AUTH_SIGNUPS_PER_HOUR: new accounts per client address and hour.
+      signUpsPerClientPerHour: perHour ?? limitSetting(env, 'FLORIMO_AUTH_SIGNUPS_PER_HOUR', DEFAULT_AUTH_LIMITS.signUpsPerClientPerHour),
       emailsPerHour: rate.emailSent,
     },
   };

@@ -20,7 +20,10 @@ export async function signUp(s: AuthCore, { req, body }: AuthCall): Promise<Repl
   const email = normalizeEmail(body.email);
   const password = checkPassword(body.password, s.options.config.minimumPasswordLength);
   const metadata = checkMetadata(body.data);
+  await s.perClient(req, s.rules.clientSignUps);
   const passwordHash = await hashPassword(password);
+  // Unconfirmed until the mailed code is entered; confirming it drops this password (a migration's
+  // trigger on auth.users), since whoever chose it need not own the address.
   const user = await s.createUser({ email, passwordHash, metadata, confirmed: !s.options.confirmEmail });
   if (!user) throw new AuthError(422, 'user_already_exists', 'User already registered');
   if (s.options.confirmEmail) {
@@ -43,6 +46,7 @@ export async function otp(s: AuthCore, { req, body }: AuthCall): Promise<Reply> 
   if (!user) {
     if (body.create_user === false || !s.options.config.signUp) throw new AuthError(422, 'otp_disabled', 'Signups not allowed for otp');
     const metadata = checkMetadata(body.data);
+    await s.perClient(req, s.rules.clientSignUps);
     user = (await s.createUser({ email, passwordHash: null, metadata, confirmed: false })) ?? (await findUserByEmail(s.db, email));
     if (!user) throw new AuthError(500, 'unexpected_failure', 'The account could not be created. Please try again.');
   }

@@ -11,7 +11,7 @@ test("the project's own config.toml gives the app's behaviour: 4-digit codes loc
   assert.deepEqual(c.overrides, ['auth.email.otp_length = 4 (FLORIMO_AUTH_OTP_LENGTH, the local default)']);
   assert.equal(c.auth.otpExpirySeconds, 600);
   assert.equal(c.auth.maxFrequencyMs, 30_000);
-  assert.equal(c.auth.confirmEmail, false);
+  assert.equal(c.auth.confirmEmail, true);
   assert.equal(c.auth.anonymousSignIns, false);
   assert.deepEqual(c.api, { schemas: ['public'], maxRows: 1000, extraSearchPath: ['public', 'extensions'], aggregates: false, plan: false });
   assert.deepEqual(c.storage.buckets.find((b) => b.id === 'scanned-photos'), { id: 'scanned-photos', public: true, fileSizeLimit: 2 * 1024 ** 2, allowedMimeTypes: ['image/jpeg'] });

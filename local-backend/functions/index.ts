@@ -5,7 +5,7 @@ import { createHandler as createCardDataHandler } from '../../supabase/functions
 import { createHandler as createDeleteAccountHandler } from '../../supabase/functions/delete-account/handler.ts';
 import { createAccountAdmin, type AccountAdmin } from '../../supabase/functions/_shared/account-admin.ts';
 import { createClient } from '@supabase/supabase-js';
-import { corsHeaders } from '../../supabase/functions/_shared/http.ts';
+import { corsHeaders, MESSAGES } from '../../supabase/functions/_shared/http.ts';
 import type { ModelClient } from '../../supabase/functions/_shared/model-client.ts';
 import { DEMO_WARNING, boxed, demoSwitch, selectModel, tuningFromEnv } from '../../supabase/functions/_shared/model-select.ts';
 import { clientAddress } from '../client-address';
@@ -52,6 +52,11 @@ export function createFunctionsHandler(ctx: BackendContext, options: { env?: Nod
     const handler = handlers[path.replace(/\/+$/, '')];
     if (req.method === 'OPTIONS') {
       res.writeHead(handler ? 200 : 404, corsHeaders).end(handler ? 'ok' : '');
+      return true;
+    }
+    // Methods a web-standard Request cannot carry: the functions would refuse them anyway.
+    if (/^(CONNECT|TRACE|TRACK)$/i.test(req.method ?? '')) {
+      sendJson(res, 405, { error: MESSAGES.methodNotAllowed });
       return true;
     }
     const token = bearerToken(req.headers);

@@ -1,6 +1,9 @@
 // Client mistakes on the app's own schema answer 4xx, never 5xx: typed values for every column
-// type the schema uses, writes to views, and bad Prefer / Accept / Range headers.
+// type the schema uses, writes to views, and bad Prefer / Accept / Range headers; every select
+// form on HEAD; NUL and half surrogate pairs in values; and a share of requests to the account,
+// storage and function services with such strings in every field and methods they do not take.
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { after, before, test } from 'node:test';
 import { databaseKinds, startOn, type StartedFor } from '../test-support/backends';
 
@@ -20,7 +23,9 @@ function rng(seed: number) {
 }
 
 // Values a client might send for a column of each type: some valid, most not.
-const COMMON = ['', 'maybe', 'null', 'NaN', '-1', '1e309', '99999999999999999999', '{}', '[]', '{"a":', '(', '"', '\\', '🦊', 'x'.repeat(300)];
+// A NUL and half a surrogate pair: no database stores them.
+const UNSTORABLE = ['\u0000', 'a\u0000b', '\ud800', 'x\udfffy', '\ud83d'];
+const COMMON = ['', 'maybe', 'null', 'NaN', '-1', '1e309', '99999999999999999999', '{}', '[]', '{"a":', '(', '"', '\\', '🦊', 'x'.repeat(300), ...UNSTORABLE];
 const BY_TYPE: Record<string, string[]> = {
   boolean: ['true', 'false', 't', 'yes', 'on', '1', 'tru', 'TRUE '],
   integer: ['0', '42', '-2147483649', '2147483648', '1.5', '0x10', ' 7 '],
@@ -65,6 +70,75 @@ test(`REST interface under typed client mistakes on the app schema: ${TOTAL.toLo
   for (const [i, failures] of results.entries()) assert.deepEqual(failures.slice(0, 20), [], started[i].kind.name);
 });
 
+/** Embeds (with a JSON path inside, and as a filter) sent on HEAD as on GET: the plans differ there. */
+const EMBED_SELECTS: [string, string, string][] = [
+  ['trade_requests', 'id,offered_card(species_name)', ''],
+  ['trade_requests', 'id,to_user:user_profiles!trade_requests_to_user_id_fkey(username)', 'to_user=not.is.null'],
+  ['trade_requests', 'id,o:species_cards!trade_requests_offered_card_id_fkey(image_url->>a)', 'o=is.null'],
+  ['trade_requests', 'id,requested_card(species_name->0)', ''],
+];
+
+/** A raw request (fetch refuses methods such as TRACE and some header values). */
+function raw(url: string, method: string, headers: Record<string, string>, body?: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = http.request({ host: u.hostname, port: u.port, path: u.pathname + u.search, method, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/**
+ * One request to the account, storage or function service with a NUL or half a surrogate pair in
+ * its fields, or a method the service does not take; the failure text when it answered 5xx.
+ */
+async function serviceRequest(base: string, anonKey: string, r: ReturnType<typeof rng>): Promise<string | null> {
+  const odd = () => r.pick([...UNSTORABLE, 'a@b.de', `n${Math.floor(r.next() * 1e9)}@example.org`, '', 'x'.repeat(300)]);
+  const field = () => r.pick([odd(), `${odd()}@example.org`, `x${odd()}@example.org`]);
+  const headers = { apikey: anonKey, authorization: `Bearer ${anonKey}`, 'content-type': 'application/json' };
+  const targets: [string, string, () => unknown][] = [
+    ['POST', '/auth/v1/signup', () => ({ email: field(), password: `Pass-${odd()}-1234`, data: { [odd()]: odd(), name: odd() } })],
+    ['POST', '/auth/v1/otp', () => ({ email: field(), data: { language: odd() } })],
+    ['POST', '/auth/v1/recover', () => ({ email: field() })],
+    ['POST', '/auth/v1/token?grant_type=password', () => ({ email: field(), password: odd() })],
+    ['POST', '/auth/v1/token?grant_type=refresh_token', () => ({ refresh_token: odd() })],
+    ['POST', '/auth/v1/verify', () => ({ email: field(), token: odd(), type: r.pick(['email', 'signup', 'recovery', 'email_change', odd()]) })],
+    ['POST', '/auth/v1/resend', () => ({ email: field(), type: r.pick(['signup', 'email_change', odd()]) })],
+    ['POST', '/storage/v1/object/move', () => ({ bucketId: 'scanned-photos', sourceKey: `a/${odd()}.jpg`, destinationKey: `b/${odd()}.jpg` })],
+    ['POST', '/storage/v1/object/copy', () => ({ bucketId: r.pick(['scanned-photos', odd()]), sourceKey: odd(), destinationKey: odd() })],
+    ['DELETE', '/storage/v1/object/scanned-photos', () => ({ prefixes: [odd(), `${odd()}/1.jpg`] })],
+    ['POST', '/storage/v1/object/list/scanned-photos', () => ({ prefix: odd(), search: odd() })],
+    ['POST', '/storage/v1/object/sign/scanned-photos/a.jpg', () => ({ expiresIn: 60, path: odd() })],
+    ['POST', '/functions/v1/generate-card-data', () => ({ species_name: odd(), user_region: odd(), language: 'de', deviceId: 'device_fuzz', receipt: odd() })],
+  ];
+  if (r.next() < 0.15) {
+    const method = r.pick(['TRACE', 'TRACK', 'PROPFIND', 'PATCH', 'PUT', 'DELETE', 'HEAD']);
+    const path = r.pick(['/functions/v1/analyze-species', '/functions/v1/generate-card-data', '/functions/v1/nope', '/auth/v1/signup', '/storage/v1/object/scanned-photos/a.jpg', '/rest/v1/species_cards']);
+    const status = await raw(`${base}${path}`, method, headers);
+    return status >= 500 ? `${method} ${path} -> ${status}` : null;
+  }
+  if (r.next() < 0.1) {
+    // An upload whose metadata header (base64 of JSON) holds such a string.
+    const name = `anon_1_fuzz/${Math.floor(r.next() * 1e9)}.jpg`;
+    const metadata = Buffer.from(JSON.stringify({ note: odd() })).toString('base64');
+    const status = await raw(`${base}/storage/v1/object/scanned-photos/${name}`, 'POST', { ...headers, 'content-type': 'image/jpeg', 'x-metadata': metadata }, '\xff\xd8\xff');
+    return status >= 500 ? `POST upload x-metadata ${metadata} -> ${status}` : null;
+  }
+  if (r.next() < 0.15) {
+    const [table, select, filter] = r.pick(EMBED_SELECTS);
+    const target = `${base}/rest/v1/${table}?select=${encodeURIComponent(select)}${filter ? `&${filter}` : ''}`;
+    const status = await raw(target, 'HEAD', headers);
+    return status >= 500 ? `HEAD ${target} -> ${status}` : null;
+  }
+  const [method, path, body] = r.pick(targets);
+  const text = JSON.stringify(body());
+  const status = await raw(`${base}${path}`, method, { ...headers, 'content-length': String(Buffer.byteLength(text)) }, text);
+  return status >= 500 ? `${method} ${path} ${text.slice(0, 200)} -> ${status}` : null;
+}
+
 async function fuzz(started: StartedFor): Promise<string[]> {
   {
     const { url, anonKey, db } = started.backend;
@@ -93,7 +167,12 @@ async function fuzz(started: StartedFor): Promise<string[]> {
         const value = op.includes('(any)') || op.includes('(all)') ? listValue(r, BY_TYPE[c.type]) : op.endsWith('in') ? `(${valueFor(c)},${valueFor(c)})` : valueFor(c);
         const params = new URLSearchParams();
         params.set(c.name, `${op}.${value}`);
-        if (r.next() < 0.2) params.set('select', r.pick(['*', c.name, `${c.name}::text`, `${c.name}->>a`, `x:${c.name}`, `${c.name}->0`]));
+        if (r.next() < 0.05) {
+          const failure = await serviceRequest(url, anonKey, r);
+          if (failure) failures.push(`${i}: ${failure}`);
+          continue;
+        }
+        if (r.next() < 0.2) params.set('select', r.pick(['*', c.name, `${c.name}::text`, `${c.name}->>a`, `x:${c.name}`, `${c.name}->0`, `${c.name},${c.name}->>a`, `${c.name}->'a'->>b`]));
         if (r.next() < 0.2) params.set('order', `${c.name}.${r.pick(['asc', 'desc.nullslast', 'up'])}`);
         if (r.next() < 0.1) params.set('limit', r.pick(['0', '1', '-1', 'x']));
         const writeToView = c.view && r.next() < 0.5;

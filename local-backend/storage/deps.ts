@@ -3,6 +3,7 @@ import { readBody } from '../http';
 import type { RequestIdentity } from '../request-auth';
 import type { RequestScope } from '../request-context';
 import type { BackendContext } from '../types';
+import { unstorableText } from '../unstorable';
 import { invalidRequest } from './errors';
 import type { ObjectStore } from './object-store';
 
@@ -51,6 +52,8 @@ export async function readJson(req: IncomingMessage, limit = 256 * 1024): Promis
     throw invalidRequest('The request body is not valid JSON.');
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw invalidRequest('The request body must be a JSON object.');
+  const bad = unstorableText(parsed);
+  if (bad) throw invalidRequest(`${bad} holds a character that cannot be stored (NUL or half of a surrogate pair).`);
   return parsed as Json;
 }
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { unstorableText } from '../unstorable';
 import { StorageError } from './errors';
 
 const DEFAULT_CACHE_CONTROL = 'max-age=3600';
@@ -35,6 +36,7 @@ function parseObject(text: string): Record<string, unknown> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new StorageError(400, 'InvalidRequest', 'The metadata must be a JSON object.');
   }
+  if (unstorableText(parsed, 'metadata')) throw new StorageError(400, 'InvalidRequest', 'The metadata holds a character that cannot be stored (NUL or half of a surrogate pair).');
   return parsed as Record<string, unknown>;
 }
 

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody, sendJson } from '../http';
 import { identify } from '../request-auth';
 import { asRequest } from '../request-context';
+import { unstorableText } from '../unstorable';
 import type { StorageDeps } from './deps';
 import { StorageError } from './errors';
 
@@ -71,6 +72,7 @@ export function objectRoutes(deps: StorageDeps) {
     } catch {
       throw new StorageError(400, 'InvalidRequest', 'The body must be JSON with "prefixes".');
     }
+    if (unstorableText(prefixes, 'prefixes')) throw new StorageError(400, 'InvalidRequest', 'An object path holds a character that cannot be stored (NUL or half of a surrogate pair).');
     if (!Array.isArray(prefixes) || !prefixes.every((p) => typeof p === 'string') || prefixes.length > 1000) {
       throw new StorageError(400, 'InvalidRequest', '"prefixes" must be a list of object paths.');
     }

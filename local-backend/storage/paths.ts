@@ -9,6 +9,8 @@ export function objectNameProblem(name: string): string | null {
   if (name.length === 0) return 'The object path is empty.';
   if (Buffer.byteLength(name, 'utf8') > MAX_OBJECT_NAME) return `The object path is longer than ${MAX_OBJECT_NAME} bytes.`;
   if (/[\u0000-\u001f\u007f]/.test(name)) return 'The object path holds control characters.';
+  // Half a surrogate pair cannot be written as UTF-8, so no database or file could hold the name.
+  if (/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(name)) return 'The object path holds half of a surrogate pair.';
   if (name.includes('\\')) return 'The object path holds a backslash.';
   if (name.startsWith('/')) return 'The object path is absolute.';
   for (const segment of name.split('/')) {

@@ -125,17 +125,28 @@ export interface TestUser {
   client: SupabaseClient<Database>;
 }
 
-/** Registers a player by password sign-up; the client holds their session. */
+export const TEST_PASSWORD = 'Test-password-1234';
+
+/** An account with a confirmed address and a password, made through the admin interface (the service role). */
+export async function createTestAccount(email: string, password = TEST_PASSWORD, metadata?: Record<string, unknown>): Promise<string> {
+  const key = process.env.FLORIMO_TEST_SERVICE_KEY;
+  if (!key) throw new Error('No test backend: run the store tests through jest (its global setup starts one).');
+  const admin = createClient<Database>(testBackend().url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false, storageKey: `florimo-test-admin-${++clients}` },
+  });
+  const made = await admin.auth.admin.createUser({ email, password, email_confirm: true, ...(metadata ? { user_metadata: metadata } : {}) });
+  if (made.error || !made.data.user) throw new Error(`test account failed: ${made.error?.message ?? 'none made'}`);
+  return made.data.user.id;
+}
+
+/** A player (an account made as createTestAccount does), signed in with the password; the client holds their session. */
 export async function signedInTestUser(prefix = 'player', username?: string, options: ClientOptions = {}): Promise<TestUser> {
   const email = `${uniqueWord(prefix)}@example.test`;
+  const id = await createTestAccount(email, TEST_PASSWORD, username ? { username } : undefined);
   const client = testClient(options);
-  const { data, error } = await client.auth.signUp({
-    email,
-    password: 'Test-password-1234',
-    options: username ? { data: { username } } : undefined,
-  });
-  if (error || !data.user || !data.session) throw new Error(`test sign-up failed: ${error?.message ?? 'no session'}`);
-  return { id: data.user.id, email, client };
+  const { data, error } = await client.auth.signInWithPassword({ email, password: TEST_PASSWORD });
+  if (error || !data.session) throw new Error(`test sign-in failed: ${error?.message ?? 'no session'}`);
+  return { id, email, client };
 }
 
 export interface TestCollector {

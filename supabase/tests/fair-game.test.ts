@@ -216,6 +216,30 @@ onEachDatabase('a fair game', (backend) => {
     assert.ok(forged.error || (forged.data as unknown[]).length === 0);
   });
 
+  test('a password sign-up of someone else\'s address claims nothing: no session, no password sign-in, and the owner\'s code drops it', async () => {
+    const b = backend();
+    const email = `opfer-${randomUUID().slice(0, 8)}@example.org`;
+    const attacker = anonClient(b);
+    const signUp = await attacker.auth.signUp({ email, password: 'Angreifer-123' });
+    assert.equal(signUp.error, null);
+    assert.equal(signUp.data.session, null, 'no session before the address is confirmed');
+    const early = await anonClient(b).auth.signInWithPassword({ email, password: 'Angreifer-123' });
+    assert.equal(early.error?.code, 'email_not_confirmed');
+
+    // The owner signs in with the code mailed to the address (whichever request mailed it).
+    const owner = anonClient(b);
+    const mails = (await (await fetch(`${b.url}/_dev/inbox.json`)).json()) as { to: string; code: string }[];
+    const code = mails.find((m) => m.to === email)?.code ?? '';
+    const verified = await owner.auth.verifyOtp({ email, token: code, type: 'email' });
+    assert.equal(verified.error, null);
+    assert.equal(verified.data.user?.id, signUp.data.user?.id, 'the same account, now the owner\'s');
+    const late = await anonClient(b).auth.signInWithPassword({ email, password: 'Angreifer-123' });
+    assert.equal(late.error?.code, 'invalid_credentials', 'the attacker\'s password is gone');
+    // The owner's session works and the owner chooses a password of their own.
+    assert.equal((await owner.auth.updateUser({ password: 'Eigentümer-123' })).error, null);
+    assert.equal((await anonClient(b).auth.signInWithPassword({ email, password: 'Eigentümer-123' })).error, null);
+  });
+
   test('card texts and photo addresses are bounded for every writer', async () => {
     const b = backend();
     const cases: [string, Record<string, unknown>][] = [
@@ -254,6 +278,19 @@ onEachDatabase(
       assert.ok(Date.parse(String(refused.error?.details)) > Date.now());
     });
 
+    test('new accounts from one address stop at the hourly cap, by password or by a code for a new address', async () => {
+      const b = backend();
+      const statuses: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        const email = `neu-${i}-${randomUUID().slice(0, 8)}@example.org`;
+        const res = i % 2
+          ? await anonClient(b).auth.signUp({ email, password: 'Kennwort-123' })
+          : await anonClient(b).auth.signInWithOtp({ email });
+        statuses.push(res.error?.status ?? 200);
+      }
+      assert.deepEqual(statuses, [...Array(10).fill(200), 429]);
+    });
+
     test('photos across many folders of one address stop at the hourly cap', async () => {
       const b = backend();
       await b.db.query('delete from public.request_windows');
@@ -283,6 +320,7 @@ onEachDatabase(
   },
   {
     env: {
+      FLORIMO_AUTH_PER_CLIENT_PER_HOUR: '',
       FLORIMO_NEW_COLLECTORS_PER_ADDRESS_PER_HOUR: '',
       FLORIMO_PHOTO_UPLOADS_PER_ADDRESS_PER_HOUR: '5',
       FLORIMO_CARD_INSERTS_PER_HOUR: '3',

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import * as WebBrowser from 'expo-web-browser';
 
-import { mailedCode, testClient, uniqueWord } from '@/test-utils/backend';
+import { createTestAccount, mailedCode, testClient, uniqueWord } from '@/test-utils/backend';
 
 import { AuthService } from './auth-service';
 import { withTimeout } from './call-limits';
@@ -87,6 +87,12 @@ function backendClient(answer?: (req: Seen) => Promise<Response> | null): { clie
 }
 
 const newEmail = () => `${uniqueWord('auth')}@example.test`;
+
+/** An account of a confirmed address, signed in through the service with its password. */
+async function signedIn(email: string): Promise<void> {
+  await createTestAccount(email, PASSWORD);
+  expect((await service.signInWithPassword(email, PASSWORD)).user).toMatchObject({ email });
+}
 const never = () => new Promise<Response>(() => {});
 const jsonAnswer = (status: number, body: unknown) =>
   Promise.resolve(new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } }));
@@ -161,12 +167,13 @@ describe('against the local backend', () => {
     expect((await service.signInWithPassword(email, PASSWORD)).user).toMatchObject({ id: verified.user?.id, email });
   });
 
-  test('password sign-up signs in with the chosen name at once; the same address again is refused', async () => {
+  test('password sign-up waits for the mailed code (no session before); the same address again is refused', async () => {
     backendClient();
     const email = newEmail();
     const signedUp = await service.signUpWithPassword(email, PASSWORD, { username: 'ana' });
-    expect(signedUp.user).toMatchObject({ email, username: 'ana' });
-    expect(await service.getCurrentUser()).toEqual(signedUp.user);
+    expect(signedUp).toEqual({ user: null, needsEmailConfirmation: true });
+    expect(await service.getCurrentUser()).toBeNull();
+    expect(await mailedCode(email)).toMatch(/^\d+$/);
 
     backendClient();
     expect(await service.signUpWithPassword(email, PASSWORD)).toMatchObject({
@@ -178,7 +185,7 @@ describe('against the local backend', () => {
 
   test('a session is renewed silently; after logout there is none, and renewing says so', async () => {
     backendClient();
-    await service.signUpWithPassword(newEmail(), PASSWORD);
+    await signedIn(newEmail());
     await service.refreshSession();
     expect(warn).not.toHaveBeenCalled();
 
@@ -191,7 +198,8 @@ describe('against the local backend', () => {
   test('the session check signs this device out once the session ended elsewhere, and only then', async () => {
     const email = newEmail();
     const phone = testClient();
-    expect((await phone.auth.signUp({ email, password: PASSWORD })).error).toBeNull();
+    await createTestAccount(email, PASSWORD);
+    expect((await phone.auth.signInWithPassword({ email, password: PASSWORD })).error).toBeNull();
     const { client: here, seen } = backendClient();
     expect(await service.signInWithPassword(email, PASSWORD)).toMatchObject({ user: { email } });
 
@@ -212,7 +220,7 @@ describe('against the local backend', () => {
 
   test('an unreachable account service leaves the session as it is', async () => {
     backendClient((req) => (req.url.endsWith('/auth/v1/user') ? Promise.reject(new TypeError('Failed to fetch')) : null));
-    await service.signUpWithPassword(newEmail(), PASSWORD);
+    await signedIn(newEmail());
     await service.checkSession();
     expect(await service.getCurrentUser()).not.toBeNull();
   });
@@ -290,7 +298,11 @@ describe('failures the backend cannot produce', () => {
   /** Logout sends its request only with a session. */
   async function prepare(op: Op, answer: (req: Seen) => Promise<Response> | null) {
     const backend = backendClient((req) => (ops[op].path.test(req.url) ? answer(req) : null));
-    if (op === 'logout') await backend.client.auth.signUp({ email: newEmail(), password: PASSWORD });
+    if (op === 'logout') {
+      const email = newEmail();
+      await createTestAccount(email, PASSWORD);
+      await backend.client.auth.signInWithPassword({ email, password: PASSWORD });
+    }
     return backend;
   }
 
