@@ -3,6 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 // Relative paths: backend tests on Node's runner import the card fields too.
 import type { Database } from '../backend/database.types';
 import type { NewSpeciesCard } from '../model/card';
+import { copiesForDuplicate } from '../model/rules';
 
 export interface TestBackend {
   url: string;
@@ -231,14 +232,21 @@ export async function scannedCardFields(
   return { ...card, image_url: await testPhoto(collector), scan_receipt_id: receipt };
 }
 
-/** A second copy of the card's species for its account (written with the service role): only duplicates are traded. */
+/**
+ * Copies of the card's species for its account (written with the service role) until one of them
+ * is a duplicate by the game's rule: only duplicates are traded.
+ */
 export async function ensureDuplicateCard(cardId: string): Promise<void> {
   const service = serviceTestClient();
   const { data, error } = await service.from('species_cards').select('*').eq('id', cardId).single();
   if (error || !data) throw new Error(`no card ${cardId}: ${error?.message}`);
+  const held = await service.from('species_cards').select('id', { count: 'exact', head: true }).eq('user_id', data.user_id!).eq('species_key', data.species_key!);
+  if (held.error) throw new Error(`copies of ${cardId}: ${held.error.message}`);
   const { id: _id, created_at: _c, species_key: _k, ...copy } = data;
-  // Without the photo: the copy is for the trade rules only.
-  const inserted = await service.from('species_cards').insert({ ...copy, image_url: null, client_key: null, scan_receipt_id: null });
+  // Without the photo: the copies are for the trade rules only.
+  const copies = Array.from({ length: Math.max(0, copiesForDuplicate - (held.count ?? 0)) }, () => ({ ...copy, image_url: null, client_key: null, scan_receipt_id: null }));
+  if (copies.length === 0) return;
+  const inserted = await service.from('species_cards').insert(copies);
   if (inserted.error) throw new Error(`duplicate card failed: ${inserted.error.message}`);
 }
 

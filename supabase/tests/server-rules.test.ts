@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { DEFAULT_MIGRATIONS_DIR } from '../../local-backend/db/bootstrap.ts';
 import { startBackend } from '../../local-backend/server.ts';
 import { throwawayDatabase } from '../../local-backend/test-support/backends.ts';
+import { dailyTradeLimit } from '../../src/model/rules.ts';
 import {
   addCard,
   anonClient,
@@ -185,46 +186,50 @@ onEachDatabase('rules the backend keeps', (backend) => {
     assert.equal((await player.client().from('user_profiles').update({ username: 'Fuchsfan' }).eq('id', player.id)).error, null);
   });
 
-  test('two accepted trades per account and UTC day, also across two phones; the rest is told', async () => {
+  test('the day’s accepted trades per account and UTC day, also across two phones; the rest is told', async () => {
     const b = backend();
-    const bob = await playerWithCards(b, 3);
+    const L = dailyTradeLimit;
+    const bob = await playerWithCards(b, L + 1);
     const secondPhone = newCollector();
     await linkCollector(bob.player, secondPhone);
-    const alice = await playerWithCards(b, 3);
+    const alice = await playerWithCards(b, L + 1);
     // Bob's two sign-ins: two sessions, two installs.
     const sessions = [bob.player.client(bob.collector.key), bob.player.client(secondPhone.key)];
     const remaining = async (i: number) => (await sessions[i].rpc('trades_remaining_today')).data;
-    assert.equal(await remaining(0), 2);
+    assert.equal(await remaining(0), L);
 
     const requests: string[] = [];
-    for (let i = 0; i < 3; i++) requests.push(await sendRequest(alice.player, bob.player.id, alice.cards[i].id, bob.cards[i].id));
+    for (let i = 0; i <= L; i++) requests.push(await sendRequest(alice.player, bob.player.id, alice.cards[i].id, bob.cards[i].id));
     const acceptOn = async (i: number, id: string) => {
       const { data } = await sessions[i].rpc('execute_direct_trade', { p_request_id: id });
       return data as { success?: boolean; error?: string };
     };
-    assert.deepEqual(await acceptOn(0, requests[0]), { success: true });
-    assert.equal(await remaining(1), 1);
-    assert.deepEqual(await acceptOn(1, requests[1]), { success: true });
-    assert.deepEqual(await acceptOn(0, requests[2]), { error: LIMIT_TEXT });
+    // On one phone and the other in turn: each sees what the other used.
+    for (let n = 0; n < L; n++) {
+      assert.deepEqual(await acceptOn(n % 2, requests[n]), { success: true });
+      assert.equal(await remaining((n + 1) % 2), L - n - 1);
+    }
+    assert.deepEqual(await acceptOn(0, requests[L]), { error: LIMIT_TEXT });
     assert.deepEqual([await remaining(0), await remaining(1)], [0, 0]);
-    assert.equal((await b.db.query<{ status: string }>('select status from public.trade_requests where id = $1', [requests[2]])).rows[0].status, 'pending');
-    // Both sides of a trade count: the sender took part in both.
+    assert.equal((await b.db.query<{ status: string }>('select status from public.trade_requests where id = $1', [requests[L]])).rows[0].status, 'pending');
+    // Both sides of a trade count: the sender took part in every one.
     assert.equal((await alice.player.client().rpc('trades_remaining_today')).data, 0);
 
-    // The next UTC day (the two acceptances moved back a day) opens it again.
-    await b.db.query("update public.trade_requests set decided_at = decided_at - interval '1 day' where id = any($1::uuid[])", [requests.slice(0, 2)]);
-    assert.deepEqual(await acceptOn(1, requests[2]), { success: true });
-    assert.equal(await remaining(0), 1);
+    // The next UTC day (the acceptances moved back a day) opens it again.
+    await b.db.query("update public.trade_requests set decided_at = decided_at - interval '1 day' where id = any($1::uuid[])", [requests.slice(0, L)]);
+    assert.deepEqual(await acceptOn(1, requests[L]), { success: true });
+    assert.equal(await remaining(0), L - 1);
   });
 
   test('racing acceptances of different requests never pass the limit', async () => {
     const b = backend();
-    const bob = await playerWithCards(b, 6);
-    const alice = await playerWithCards(b, 6);
+    const offers = dailyTradeLimit + 4;
+    const bob = await playerWithCards(b, offers);
+    const alice = await playerWithCards(b, offers);
     const ids: string[] = [];
-    for (let i = 0; i < 6; i++) ids.push(await sendRequest(alice.player, bob.player.id, alice.cards[i].id, bob.cards[i].id));
+    for (let i = 0; i < offers; i++) ids.push(await sendRequest(alice.player, bob.player.id, alice.cards[i].id, bob.cards[i].id));
     const results = await Promise.all(ids.map((id) => accept(bob.player, id)));
-    assert.equal(results.filter((r) => r === 'success').length, 2);
+    assert.equal(results.filter((r) => r === 'success').length, dailyTradeLimit);
     assert.deepEqual(new Set(results.filter((r) => r !== 'success')), new Set([LIMIT_TEXT]));
   });
 
