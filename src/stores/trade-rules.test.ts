@@ -1,3 +1,5 @@
+import { dailyTradeLimit } from '@/model/rules';
+
 import {
   displayName,
   duplicateCards,
@@ -21,11 +23,11 @@ const req = (id: string, created_at: string): TradeRequest => ({
 
 describe('daily allowance', () => {
   test.each([
-    [2, 2],
+    [dailyTradeLimit, dailyTradeLimit],
     [1, 1],
     [0, 0],
     [-1, 0],
-    [7, 2],
+    [dailyTradeLimit + 5, dailyTradeLimit],
     ['1', 1],
     [null, 0],
     ['garbage', 0],

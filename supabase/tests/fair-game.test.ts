@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
+
+import { copiesForDuplicate, dailyTradeLimit } from '../../src/model/rules.ts';
 import {
   addCard,
   anonClient,
@@ -117,32 +119,37 @@ onEachDatabase('a fair game', (backend) => {
     assert.equal(res.status, 201, await res.text());
   });
 
-  test('an accepted trade counts for both sides: one sender, racing receivers, two trades a day', async () => {
+  test('an accepted trade counts for both sides: one sender, racing receivers, the day’s limit', async () => {
     const b = backend();
-    const sender = await playerWithCards(b, 4);
-    const receivers = await Promise.all(Array.from({ length: 4 }, () => playerWithCards(b, 1)));
+    const offers = dailyTradeLimit + 2;
+    const sender = await playerWithCards(b, offers);
+    const receivers = await Promise.all(Array.from({ length: offers }, () => playerWithCards(b, 1)));
     const ids: string[] = [];
     for (const [i, r] of receivers.entries()) ids.push(await sendRequest(sender.player, r.player.id, sender.cards[i].id, r.cards[0].id));
     const results = await Promise.all(receivers.map((r, i) => accept(r.player, ids[i])));
-    assert.equal(results.filter((r) => r === 'success').length, 2, results.join(' | '));
+    assert.equal(results.filter((r) => r === 'success').length, dailyTradeLimit, results.join(' | '));
     assert.deepEqual(new Set(results.filter((r) => r !== 'success')), new Set([OTHER_LIMIT_TEXT]));
     assert.equal((await sender.player.client().rpc('trades_remaining_today')).data, 0);
   });
 
   test('two accounts trading both ways count each trade for both', async () => {
     const b = backend();
-    const a = await playerWithCards(b, 3);
-    const c = await playerWithCards(b, 3);
-    assert.equal(await accept(c.player, await sendRequest(a.player, c.player.id, a.cards[0].id, c.cards[0].id)), 'success');
-    assert.equal(await accept(a.player, await sendRequest(c.player, a.player.id, c.cards[1].id, a.cards[1].id)), 'success');
-    assert.equal(await accept(c.player, await sendRequest(a.player, c.player.id, a.cards[2].id, c.cards[2].id)), LIMIT_TEXT);
+    const a = await playerWithCards(b, dailyTradeLimit + 1);
+    const c = await playerWithCards(b, dailyTradeLimit + 1);
+    // In turn: a offers to c, then c to a; the receiver accepts. One past the limit is refused.
+    const trade = async (n: number) =>
+      n % 2 === 0
+        ? accept(c.player, await sendRequest(a.player, c.player.id, a.cards[n].id, c.cards[n].id))
+        : accept(a.player, await sendRequest(c.player, a.player.id, c.cards[n].id, a.cards[n].id));
+    for (let n = 0; n < dailyTradeLimit; n++) assert.equal(await trade(n), 'success', `trade ${n + 1}`);
+    assert.equal(await trade(dailyTradeLimit), LIMIT_TEXT);
     for (const p of [a, c]) assert.equal((await p.player.client().rpc('trades_remaining_today')).data, 0);
   });
 
   test('only a duplicate of the sender is offered, at request and at accept', async () => {
     const b = backend();
     const species = `Kiebitz ${randomUUID()}`;
-    const only = await holder(b, species, 1);
+    const only = await holder(b, species, copiesForDuplicate - 1);
     const receiver = await playerWithCards(b, 2);
     const refused = await only.player
       .client()
@@ -150,8 +157,8 @@ onEachDatabase('a fair game', (backend) => {
       .insert({ from_user_id: only.player.id, to_user_id: receiver.player.id, offered_card_id: only.cards[0], requested_card_id: receiver.cards[0].id, status: 'pending' });
     assert.equal(refused.error?.message, DUPLICATES_TEXT);
 
-    // Two copies, offered to two players: the first trade takes one, the second is no longer a duplicate.
-    const two = await holder(b, `Wiedehopf ${randomUUID()}`, 2);
+    // Just enough copies, offered to two players: the first trade takes one, the second is no longer a duplicate.
+    const two = await holder(b, `Wiedehopf ${randomUUID()}`, copiesForDuplicate);
     const [first, second] = await Promise.all([playerWithCards(b, 1), playerWithCards(b, 1)]);
     const toFirst = await sendRequest(two.player, first.player.id, two.cards[0], first.cards[0].id);
     const toSecond = await sendRequest(two.player, second.player.id, two.cards[1], second.cards[0].id);
@@ -161,9 +168,9 @@ onEachDatabase('a fair game', (backend) => {
     assert.equal(rows[0].status, 'cancelled');
   });
 
-  test('racing accepts of the sender\'s two copies give away one', async () => {
+  test('racing accepts of the sender\'s one duplicate give away one', async () => {
     const b = backend();
-    const two = await holder(b, `Pirol ${randomUUID()}`, 2);
+    const two = await holder(b, `Pirol ${randomUUID()}`, copiesForDuplicate);
     const receivers = await Promise.all([playerWithCards(b, 1), playerWithCards(b, 1)]);
     const ids = [
       await sendRequest(two.player, receivers[0].player.id, two.cards[0], receivers[0].cards[0].id),

@@ -2,6 +2,8 @@
 // PostgreSQL (FLORIMO_TEST_DATABASE_URL) the acceptances really run at the same time.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
+import { dailyTradeLimit } from '../../src/model/rules.ts';
 import {
   cardsAsStored,
   onEachDatabase,
@@ -112,7 +114,7 @@ onEachDatabase('trades under concurrency', (backend) => {
          group by to_user_id`,
         [playerIds],
       );
-      for (const { n } of perReceiver) assert.ok(n <= 2, `${n} acceptances in one day`);
+      for (const { n } of perReceiver) assert.ok(n <= dailyTradeLimit, `${n} acceptances in one day`);
     }
 
     const after = await cardsAsStored(b, ids);
