@@ -25,6 +25,7 @@ import { signJwt } from './jwt';
 import { newCardFields } from '../src/test-utils/backend.ts';
 import { scanFor } from '../supabase/tests/support.ts';
 import { forEachDatabase } from './test-support/backends';
+import { copiesForDuplicate } from '../src/model/rules.ts';
 
 // The stores' own query builders run here, so a change to a store's query is tested as it is.
 
@@ -112,8 +113,8 @@ forEachDatabase('App operations on the real schema', (started) => {
     const ann = await player(`ann-${randomBytes(3).toString('hex')}@example.test`);
     const bob = await player(`bob-${randomBytes(3).toString('hex')}@example.test`);
     const annCard = (await insertCardQuery(ann.cards, ann.collector.id, await card(ann.collector, 'Dachs'))).data!;
-    // Only duplicates are traded: Ann holds the badger twice.
-    assert.equal((await insertCardQuery(ann.cards, ann.collector.id, await card(ann.collector, 'Dachs'))).error, null);
+    // Only duplicates are traded: Ann holds enough badgers for one.
+    for (let n = 1; n < copiesForDuplicate; n++) assert.equal((await insertCardQuery(ann.cards, ann.collector.id, await card(ann.collector, 'Dachs'))).error, null);
     const bobCard = (await insertCardQuery(bob.cards, bob.collector.id, await card(bob.collector, 'Uhu'))).data!;
     for (const p of [ann, bob]) {
       const linked = await p.client.rpc('link_collector', { p_collector_id: p.collector.id });

@@ -4,7 +4,7 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 import WebSocket from 'ws';
 
-import { playerWithCards, testBackend, type TestPlayer } from '@/test-utils/backend';
+import { ensureDuplicateCard, playerWithCards, testBackend, type TestPlayer } from '@/test-utils/backend';
 import { testQueryClient, withQueryClient } from '@/test-utils/query';
 
 import { liveKeys, useLiveUpdates } from './live';
@@ -88,8 +88,9 @@ afterEach(async () => {
 });
 
 test('a request reads the receiver’s request lists again; an accepted trade also its cards and the players', async () => {
-  // Two badgers: only a duplicate is offered.
-  const ann = await playerWithCards(['Dachs', 'Dachs'], 'Ann');
+  // Only a duplicate is offered.
+  const ann = await playerWithCards(['Dachs'], 'Ann');
+  await ensureDuplicateCard(ann.cardIds[0]);
   const bob = await playerWithCards(['Uhu'], 'Bob');
   const { hook, cache, fresh } = await watching(bob);
 
@@ -120,8 +121,9 @@ test('coming back to the foreground reads everything again; going away reads not
 });
 
 test('a channel the backend closed is opened again, reads what it carries and brings changes again', async () => {
-  // Two badgers: only a duplicate is offered.
-  const ann = await playerWithCards(['Dachs', 'Dachs'], 'Ann');
+  // Only a duplicate is offered.
+  const ann = await playerWithCards(['Dachs'], 'Ann');
+  await ensureDuplicateCard(ann.cardIds[0]);
   const bob = await playerWithCards(['Uhu'], 'Bob');
   const { hook, cache, fresh } = await watching(bob);
   const client = mockSession.client!;

@@ -1,4 +1,4 @@
-import { dailyTradeLimit } from '@/model/rules';
+import { copiesForDuplicate, dailyTradeLimit } from '@/model/rules';
 
 import {
   displayName,
@@ -76,7 +76,9 @@ describe('duplicates', () => {
     ['the stored key decides when the row has one', [card('1', 'Fuchs', null, 'vulpes vulpes'), card('2', 'Red fox', 'Vulpes vulpes')], ['1', '2']],
     ['no cards', [], []],
   ])('%s', (_, cards, ids) => {
-    expect(duplicateCards(cards).map((c) => c.id)).toEqual(ids);
+    // The cases name two copies; more of the first one's species bring a pair up to the rule.
+    const more = cards.slice(0, 1).flatMap((c) => Array.from({ length: copiesForDuplicate - 2 }, (_, i) => ({ ...c, id: `more-${i}` })));
+    expect(duplicateCards([...cards, ...more]).map((c) => c.id).filter((id) => !id.startsWith('more-'))).toEqual(ids);
   });
 });
 

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 import { ensureDuplicateCard, playerWithCards, recordingFetch, signedInTestUser, uniqueWord, type TestPlayer } from '@/test-utils/backend';
 
-import { dailyTradeLimit, playersPageSize } from '@/model/rules';
+import { dailyTradeLimit, duplicatesAmong, playersPageSize } from '@/model/rules';
 import { withQueryClient } from '@/test-utils/query';
 
 import { REQUEST_NOT_OPEN, TradeProvider, useTrade } from './trade';
@@ -94,7 +94,7 @@ describe('lists', () => {
     const nobody = await signedInTestUser('empty', `${name}Leer`);
     const { result } = await mounted(bob);
     await call({ result } as Hook, (s) => s.searchPlayers(name));
-    expect(result.current.players.find((p) => p.id === ann.id)).toMatchObject({ username: name, card_count: 3, duplicate_count: 1 });
+    expect(result.current.players.find((p) => p.id === ann.id)).toMatchObject({ username: name, card_count: 3, duplicate_count: duplicatesAmong(2) });
     const ids = result.current.players.map((p) => p.id);
     expect(ids).not.toContain(bob.id);
     expect(ids).not.toContain(nobody.id);

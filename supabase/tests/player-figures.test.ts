@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { DEFAULT_MIGRATIONS_DIR } from '../../local-backend/db/bootstrap.ts';
-import { duplicatesAmong } from '../../src/model/rules.ts';
+import { copiesForDuplicate, duplicatesAmong } from '../../src/model/rules.ts';
 import { startBackend } from '../../local-backend/server.ts';
 import { throwawayDatabase } from '../../local-backend/test-support/backends.ts';
 import {
@@ -121,13 +121,14 @@ onEachDatabase('maintained player figures', (backend) => {
     const { data, error } = await bob.player.client().rpc('execute_direct_trade', { p_request_id: request });
     assert.equal(error, null);
     assert.deepEqual(data, { success: true });
-    await assertFigures(b, alice.id, figures(1, 1));
+    // The request made Alice's Fuchs a duplicate first (as many copies as the rule asks).
+    await assertFigures(b, alice.id, figures(copiesForDuplicate - 1, 1));
     await assertFigures(b, bob.player.id, figures(2));
     assert.ok(bobsFuchs.id);
 
     // Bob signing in on Alice's phone takes none of her cards: they belong to her account.
     await linkCollector(bob.player, install);
-    await assertFigures(b, alice.id, figures(1, 1));
+    await assertFigures(b, alice.id, figures(copiesForDuplicate - 1, 1));
     await assertFigures(b, bob.player.id, figures(2));
   });
 

@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import { DEFAULT_MIGRATIONS_DIR } from '../../local-backend/db/bootstrap.ts';
 import { startBackend } from '../../local-backend/server.ts';
 import { throwawayDatabase } from '../../local-backend/test-support/backends.ts';
-import { dailyTradeLimit } from '../../src/model/rules.ts';
+import { dailyTradeLimit, duplicatesAmong } from '../../src/model/rules.ts';
 import {
   addCard,
   anonClient,
@@ -412,7 +412,7 @@ for (const leg of databaseLegs()) {
                   (select card_count || '/' || duplicate_count from public.player_card_stats where user_id = $1) as stats`,
           [player.id],
         );
-        assert.deepEqual(rows[0], { keys: ['vulpes vulpes', 'vulpes vulpes'], generated: ['', ''], triggers: 2, stats: '2/1' });
+        assert.deepEqual(rows[0], { keys: ['vulpes vulpes', 'vulpes vulpes'], generated: ['', ''], triggers: 2, stats: `2/${duplicatesAmong(2)}` });
       } finally {
         await again.stop();
       }

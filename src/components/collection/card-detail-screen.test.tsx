@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import CardDetailScreen from './card-detail-screen';
 import type { AlertButton } from '@/kit';
+import { copiesForDuplicate } from '@/model/rules';
 import { makeCard } from '@/model/test-cards';
 import { withQueryClient } from '@/test-utils/query';
 
@@ -27,6 +28,8 @@ jest.mock('@/kit', () => ({
 }));
 
 const mockDelete = jest.fn<Promise<{ error: string | null }>, [string]>();
+// Copies the store says it holds of every species, when a test sets it.
+let mockCopies: number | null = null;
 const mockCards = [
   makeCard({ id: 'a', species_name: 'Rotfuchs', created_at: '2025-03-05T10:00:00Z', is_first_discovery: true }),
   makeCard({ id: 'b', species_name: 'Rotfuchs', created_at: '2025-03-01T10:00:00Z' }),
@@ -40,12 +43,13 @@ jest.mock('@/stores/collection', () => {
   const useStandIn = () => ({
     cards: mockCards,
     deleteCard: mockDelete,
-    getCardCount: (card: { species_name: string }) => mockCards.filter((c) => c.species_name === card.species_name).length,
+    getCardCount: (card: { species_name: string }) => mockCopies ?? mockCards.filter((c) => c.species_name === card.species_name).length,
   });
   return { useSpecies: useStandIn, useSpeciesState: useStandIn, useSpeciesActions: useStandIn };
 });
 
 beforeEach(() => {
+  mockCopies = null;
   mockAlerts.length = 0;
   jest.clearAllMocks();
 });
@@ -116,10 +120,11 @@ test.each([[{}], [{ id: 'missing' }]])('no matching card %j: Not found with a ba
 });
 
 test.each([
-  ['held twice', 'a', true],
-  ['held once', 'c', false],
-])('a species %s offers trading: %p', (_, id, offered) => {
-  mockParams = { id };
+  [copiesForDuplicate, true],
+  [copiesForDuplicate - 1, false],
+])('a species held %i times offers trading: %p', (copies, offered) => {
+  mockCopies = copies;
+  mockParams = { id: 'a' };
   render(<CardDetailScreen />, { wrapper: withQueryClient() });
   const trade = screen.queryByRole('button', { name: 'Trade' });
   expect(trade !== null).toBe(offered);

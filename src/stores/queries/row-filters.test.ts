@@ -57,9 +57,10 @@ test('each write changes the acting player’s rows only', async () => {
 // the service role sees every row, so a missing filter shows as another request touched or listed.
 test('decline, withdraw and the decided list keep to the named request in its state', async () => {
   const service = serviceTestClient();
-  const ann = await playerWithCards(['Dachs', 'Dachs', 'Fuchs', 'Fuchs', 'Luchs', 'Luchs'], 'Ann');
-  const bob = await playerWithCards(['Uhu', 'Uhu', 'Eule', 'Eule', 'Reh', 'Reh'], 'Bob');
+  const ann = await playerWithCards(['Dachs', 'Fuchs', 'Luchs', 'Biber'], 'Ann');
+  const bob = await playerWithCards(['Uhu', 'Eule', 'Reh', 'Hase'], 'Bob');
   const offer = async (from: TestPlayer, to: TestPlayer, n: number) => {
+    await ensureDuplicateCard(from.cardIds[n]);
     const sent = { fromUserId: from.id, toUserId: to.id, offeredCardId: from.cardIds[n], requestedCardId: to.cardIds[n] };
     expect((await createTradeRequestQuery(from.client, sent)).error).toBeNull();
     const { data } = await service.from('trade_requests').select('id').eq('offered_card_id', from.cardIds[n]).eq('status', 'pending').single();
