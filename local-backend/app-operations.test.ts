@@ -158,8 +158,8 @@ forEachDatabase('App operations on the real schema', (started) => {
     const bobCards = await playerCardsQuery(bob.client, bob.id);
     assert.deepEqual(bobCards.data?.map((c) => c.species_name), ['Dachs']);
 
-    // A second offer that the receiver declines leaves both pending lists (Ann now holds the owl twice).
-    assert.equal((await insertCardQuery(ann.client, ann.collector.id, await card(ann.collector, 'Uhu'))).error, null);
+    // A second offer that the receiver declines leaves both pending lists (Ann now holds owls enough).
+    for (let n = 1; n < copiesForDuplicate; n++) assert.equal((await insertCardQuery(ann.client, ann.collector.id, await card(ann.collector, 'Uhu'))).error, null);
     const again = { ...offer, offeredCardId: bobCard.id, requestedCardId: annCard.id };
     assert.equal((await createTradeRequestQuery(ann.client, again)).error, null);
     const pending = (await receivedRequestsQuery(bob.client, bob.id)).data!;

@@ -106,14 +106,24 @@ for (const leg of databaseLegs()) {
       assert.equal((await rename('Sechs!')).error?.code, '23514');
 
       const fox = await playerWithCards(b, 0);
-      for (let n = 0; n < 2; n += 1) await addCard(b, fox.collector, 'Fuchs', fox.player);
+      const foxes = [await addCard(b, fox.collector, 'Fuchs', fox.player), await addCard(b, fox.collector, 'Fuchs', fox.player)];
       await rule('copies_for_duplicate', 3);
       await b.db.query('select public.recount_player_card_stats()');
       const duplicates = async () =>
         (await b.db.query<{ n: number }>('select duplicate_count as n from public.player_card_stats where user_id = $1', [fox.player.id])).rows[0].n;
+      const other = await playerWithCards(b, 1);
+      const offer = () =>
+        fox.player
+          .client()
+          .from('trade_requests')
+          .insert({ from_user_id: fox.player.id, to_user_id: other.player.id, offered_card_id: foxes[0].id, requested_card_id: other.cards[0].id, status: 'pending' });
       assert.equal(await duplicates(), 0, 'two of three copies');
+      const refused = await offer();
+      assert.equal(refused.error?.code, 'FLT01', 'two of three copies are not offered');
+      assert.match(refused.error?.hint ?? '', /at least 3 times/);
       await addCard(b, fox.collector, 'Fuchs', fox.player);
       assert.equal(await duplicates(), 1, 'three of three copies');
+      assert.equal((await offer()).error, null, 'three of three copies are offered');
 
       await rule('daily_trade_limit', 1);
       const ann = await playerWithCards(b, 2);
