@@ -350,6 +350,16 @@ if (postgres.length > 0) {
         const results = await Promise.all(receivers.map((r, i) => accept(r.player, ids[i])));
         assert.equal(results.filter((r) => r === 'success').length, 2, results.join(' | '));
       });
+
+      test('one receipt sent at once from many connections makes one card', async () => {
+        const b = backend();
+        const me = newCollector();
+        const row = await scanned(b, me, `Zaunkönig ${randomUUID()}`);
+        const replies = await Promise.all(Array.from({ length: 8 }, () => anonClient(b, me.key).from('species_cards').insert(row)));
+        assert.equal(replies.filter((r) => r.error === null).length, 1);
+        assert.deepEqual(new Set(replies.filter((r) => r.error).map((r) => r.error?.code)), new Set(['FLR03']));
+        assert.equal(await cardsOf(b, me), 1);
+      });
     },
     { workers: 4, legs: postgres },
   );
