@@ -1,6 +1,6 @@
 import { translations } from '@/i18n';
 
-import { outcomeNotice } from './trade-texts';
+import { outcomeNotice, tradeFailureText } from './trade-texts';
 
 const card = (species_name: string) => ({ species_name, category: 'animal', image_url: '', is_shiny: false, rarity: 'common', is_demo: false, species_key: null, scientific_name: null, language: null });
 const outcome = (status: 'accepted' | 'declined', name: string | null, offered: string, requested: string) => ({
@@ -27,4 +27,12 @@ test.each([
   ['en', [outcome('declined', 'ben', 'Red fox', 'Blackbird')], { title: 'Trade declined', message: 'ben declined your request: Red fox for Blackbird' }],
 ] as const)('%s: one notice for what the others decided', (language, outcomes, expected) => {
   expect(outcomeNotice(translations[language], outcomes)).toEqual(expected);
+});
+
+test.each([
+  ['Nur Duplikate können getauscht werden', 'Only duplicates can be traded'],
+  ['Zu viele offene Tauschanfragen – warte auf Antworten oder ziehe eine zurück', 'Too many open trade requests – wait for answers or withdraw one.'],
+  ['Der andere Spieler hat sein Tageslimit erreicht – versucht es morgen wieder!', 'The other player has reached their daily limit – try again tomorrow!'],
+])('the backend\'s refusal %p reads in English', (refusal, text) => {
+  expect(tradeFailureText(refusal, translations.en, 'createFailed')).toBe(text);
 });
