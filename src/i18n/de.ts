@@ -424,7 +424,7 @@ export const de = {
       'Eine von hundert Karten glänzt: eine Shiny-Karte. Findest du eine Art als Erste oder Erster in Florimo, ist deine Karte eine Erste Entdeckung und zählt für alle zum gemeinsamen Artenzähler.',
     streakTitle: 'Serie und Tauschen',
     streakText:
-      'Scanne jeden Tag etwas, dann wächst deine Serie. Mit einem Konto tauschst du doppelte Karten mit anderen Spielern (2 Tausche am Tag) und behältst Sammlung und Serie auf jedem Handy.',
+      `Scanne jeden Tag etwas, dann wächst deine Serie. Mit einem Konto tauschst du doppelte Karten mit anderen Spielern (${dailyTradeLimit} Tausche am Tag) und behältst Sammlung und Serie auf jedem Handy.`,
   },
   signInOffer: {
     button: 'Anmelden oder registrieren',

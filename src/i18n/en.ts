@@ -424,7 +424,7 @@ export const en: TranslationTable = {
       'One card in a hundred shines: a shiny card. If you are the first in Florimo to find a species, your card is a first discovery and adds to the species count everyone shares.',
     streakTitle: 'Streak and trading',
     streakText:
-      'Scan something every day and your streak grows. With an account you trade duplicate cards with other players (2 trades a day) and keep your collection and streak on any phone.',
+      `Scan something every day and your streak grows. With an account you trade duplicate cards with other players (${dailyTradeLimit} trades a day) and keep your collection and streak on any phone.`,
   },
   signInOffer: {
     button: 'Sign in or register',

@@ -429,7 +429,7 @@ export const es: TranslationTable = {
       'Una de cada cien cartas brilla: una carta shiny. Si eres la primera persona en Florimo que encuentra una especie, tu carta es un primer descubrimiento y suma al contador de especies que todos comparten.',
     streakTitle: 'Racha e intercambios',
     streakText:
-      'Escanea algo cada día y tu racha crecerá. Con una cuenta intercambias cartas repetidas con otros jugadores (2 intercambios al día) y conservas tu colección y tu racha en cualquier móvil.',
+      `Escanea algo cada día y tu racha crecerá. Con una cuenta intercambias cartas repetidas con otros jugadores (${dailyTradeLimit} intercambios al día) y conservas tu colección y tu racha en cualquier móvil.`,
   },
   signInOffer: {
     button: 'Iniciar sesión o registrarse',
