@@ -1,10 +1,13 @@
-// The row rules of the backend stop a player from writing another's rows. The app's writes
-// also name their own rows, so a rule that is loosened later does not open them: here the
-// writes run with the service role, which the row rules do not bind.
-import { ensureDuplicateCard, playerWithCards, serviceTestClient, type TestPlayer } from '@/test-utils/backend';
+// The row rules of the backend stop a player from writing or reading another's rows. The app's
+// queries also name their own rows, so a rule that is loosened later does not open them: here
+// they run with the service role, which the row rules do not bind.
+import { randomUUID } from 'node:crypto';
+
+import { ensureDuplicateCard, newCardFields, playerWithCards, serviceTestClient, uniqueWord, type TestPlayer } from '@/test-utils/backend';
 
 import { updateUsernameQuery } from './profile-queries';
-import { deleteCardQuery } from './card-queries';
+import { cardByClientKeyQuery, collectionQuery, deleteCardQuery } from './card-queries';
+import { speciesTextsQuery } from './species-text-queries';
 import { createTradeRequestQuery, decidedRequestsQuery, declineTradeRequestQuery, withdrawTradeRequestQuery } from './trade-queries';
 
 test('each write changes the acting player’s rows only', async () => {
@@ -87,4 +90,41 @@ test('decline, withdraw and the decided list keep to the named request in its st
   const decided = await decidedRequestsQuery(service, ann.id);
   expect(decided.error).toBeNull();
   expect(decided.data?.map((r) => r.id)).toEqual([declined]);
+});
+
+test('the collection, a card by its photo key and the species texts read only the rows they name', async () => {
+  const service = serviceTestClient();
+  const ann = await playerWithCards(['Dachs'], 'Ann');
+  // Another player's card, which Ann's collection must not list.
+  await playerWithCards(['Uhu'], 'Bob');
+  // A card of Ann's install that no account holds yet, with a waiting photo's key.
+  const key = randomUUID();
+  const unlinked = await service
+    .from('species_cards')
+    .insert({ ...newCardFields('Igel'), user_id: null, anon_user_id: ann.collector.id, client_key: key })
+    .select('id')
+    .single();
+  expect(unlinked.error).toBeNull();
+
+  const collection = await collectionQuery(service, ann.id, ann.collector.id);
+  expect(collection.error).toBeNull();
+  expect(collection.data?.map((c) => c.id).sort()).toEqual([ann.cardIds[0], unlinked.data!.id].sort());
+
+  const byKey = await cardByClientKeyQuery(service, key);
+  expect([byKey.error, byKey.data?.id]).toEqual([null, unlinked.data!.id]);
+
+  const texts = (species: string) => ({
+    species_key: species,
+    language: 'de',
+    species_name: species,
+    habitat: 'Wald',
+    fun_fact: 'Fakt',
+    size: '1 m',
+    lifespan: '1 Jahr',
+    first_appeared: 'Holozän',
+  });
+  const [wanted, other] = [uniqueWord('art a'), uniqueWord('art b')];
+  expect((await service.from('species_texts').insert([texts(wanted), texts(other)])).error).toBeNull();
+  const read = await speciesTextsQuery(service, 'de', [wanted]);
+  expect([read.error, read.data?.map((t) => t.species_key)]).toEqual([null, [wanted]]);
 });
