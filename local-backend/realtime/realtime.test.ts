@@ -169,7 +169,11 @@ onEachDatabase('live changes of trades and cards', (backend) => {
     const { topic, joinRef } = await probe.join('switching', [binding]);
     const received = () => probe.changes(topic).map((m) => (m.payload.data as { record: { id: string } }).record.id);
 
+    // The sender's own channel sees every request; once it has one, the anonymous channel was
+    // asked about the same change (all subscribers of a change are asked together).
+    const witness = await probe.join('witness', [binding], alice.player.token);
     const asAnon = await sendRequest(alice.player, bob.player.id, alice.cards[0].id, bob.cards[0].id);
+    await until(() => probe.changes(witness.topic).some((m) => (m.payload.data as { record: { id: string } }).record.id === asAnon), 'the first request on the sender');
     // Token updates have no reply; the channel answers a later push only after it was handled.
     const switched = async (token: string) => {
       probe.push(topic, 'access_token', { access_token: token }, joinRef);
