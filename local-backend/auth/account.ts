@@ -53,6 +53,7 @@ export async function getUser(s: AuthCore, { req }: AuthCall): Promise<Reply> {
 
 export async function putUser(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {
   const who = await s.signedIn(req);
+  await s.perClient(req, s.rules.clientUserUpdates);
   let newEmail: string | null = null;
   if (body.email !== undefined && body.email !== null && body.email !== '') {
     const email = normalizeEmail(body.email);

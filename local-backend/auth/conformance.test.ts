@@ -408,3 +408,52 @@ forEachDatabase(
   },
   { now: clock.now, configFile: featuresOn },
 );
+
+// The hosted per-address limits are token buckets of 30 whatever the rate, refilled at the
+// configured requests per 5 minutes; every grant of /token draws on `token_refresh`'s bucket.
+const slowRefill = fixtureConfig(`
+[auth.rate_limit]
+token_refresh = 60
+sign_in_sign_ups = 5
+`);
+
+forEachDatabase(
+  'auth conformance with the project rate limits',
+  (started) => {
+    const b = () => started().backend;
+    const post = (path: string, body: unknown) =>
+      fetch(`${b().url}/auth/v1${path}`, { method: 'POST', headers: { apikey: b().anonKey, 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const refresh = () => post('/token?grant_type=refresh_token', { refresh_token: 'not-a-token' });
+    const passwordSignIn = () => post('/token?grant_type=password', { email: newEmail('bucket'), password: PASSWORD });
+
+    test('token requests: a burst of 30 (sign-ins and refreshes together), then one every 300 s / token_refresh', async () => {
+      clock.advance(60 * 60_000);
+      for (let i = 0; i < 30; i++) {
+        const res = await (i % 2 ? refresh() : passwordSignIn());
+        assert.equal(res.status, 400, `request ${i + 1} of the burst`);
+      }
+      const over = await refresh();
+      assert.equal(over.status, 429);
+      const body = (await over.json()) as { code: number; error_code: string; msg: string };
+      assert.deepEqual([body.code, body.error_code], [429, 'over_request_rate_limit']);
+      assert.match(body.msg, /^Request rate limit reached/);
+      assert.equal(over.headers.get('retry-after'), '5');
+      // Through supabase-js: the same refusal.
+      const { error } = await client(b()).auth.signInWithPassword({ email: newEmail('bucket'), password: PASSWORD });
+      assert.deepEqual([status(error), code(error)], [429, 'over_request_rate_limit']);
+      clock.advance(5_000);
+      assert.equal((await refresh()).status, 400, 'the token that came back after 5 s');
+      assert.equal((await refresh()).status, 429);
+    });
+
+    test('the burst of 30 stands where sign_in_sign_ups is lower, and each endpoint has a bucket of its own', async () => {
+      clock.advance(60 * 60_000);
+      for (let i = 0; i < 30; i++) assert.equal((await post('/recover', { email: newEmail('burst') })).status, 200, `recovery ${i + 1}`);
+      const over = await post('/recover', { email: newEmail('burst') });
+      assert.deepEqual([over.status, ((await over.json()) as { error_code: string }).error_code], [429, 'over_request_rate_limit']);
+      assert.equal(over.headers.get('retry-after'), '60');
+      assert.equal((await post('/resend', { type: 'signup', email: newEmail('own-bucket') })).status, 200, 'resends have a bucket of their own');
+    });
+  },
+  { now: clock.now, configFile: slowRefill, env: { FLORIMO_AUTH_PER_CLIENT_PER_HOUR: '' } },
+);

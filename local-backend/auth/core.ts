@@ -9,6 +9,7 @@ import { codeHash, newCode } from './codes';
 import { AuthError, validationFailed } from './errors';
 import { authRules, clientRefused, emailSendRefused, type AuthRules } from './limit-rules';
 import { pruneLimits, refundLimit, secondsUntil, takeLimit, type WindowRule } from './limits';
+import { pruneBuckets, takeToken, type BucketRule } from './buckets';
 import { MailSendError, type Mailer } from './mailer';
 import { mailLanguage, type MailKind } from './mail-texts';
 import { sharedFor, type AuthOptions } from './services';
@@ -70,8 +71,11 @@ export interface AuthCore {
   options: AuthOptions;
   rules: AuthRules;
   mailer: Mailer;
-  /** Counts a request against its client address; refuses once the address used up its hour. */
-  perClient(req: IncomingMessage, rule: WindowRule): Promise<void>;
+  /**
+   * Counts a request against its client address: a token from its bucket (the hosted limits), or
+   * one event of a window (this backend's own caps); refuses while there is none left.
+   */
+  perClient(req: IncomingMessage, rule: BucketRule | WindowRule): Promise<void>;
   /** Creates an account; a failure inside the database (a profile trigger) reads as on the platform. */
   createUser(u: Parameters<typeof insertUser>[1]): Promise<UserRow | null>;
   /**
@@ -95,13 +99,15 @@ export function createAuthCore(ctx: BackendContext, options: AuthOptions): AuthC
   const rules = authRules(options.limits);
   let lastPrune = 0;
 
-  async function perClient(req: IncomingMessage, rule: WindowRule): Promise<void> {
+  async function perClient(req: IncomingMessage, rule: BucketRule | WindowRule): Promise<void> {
     const at = now();
     if (at - lastPrune > 60 * 60 * 1000) {
       lastPrune = at;
       await pruneLimits(db, at);
+      await pruneBuckets(db, at);
     }
-    const v = await takeLimit(db, rule, clientAddress(req, ctx.settings.trustProxy), at);
+    const client = clientAddress(req, ctx.settings.trustProxy);
+    const v = 'capacity' in rule ? await takeToken(db, rule, client, at) : await takeLimit(db, rule, client, at);
     if (!v.allowed) throw clientRefused(v, at);
   }
 

@@ -1,6 +1,7 @@
 // The account service's limits against code guessing and password spraying, and the refusals
 // they give, in the platform's error shape (429 with over_request_rate_limit or
 // over_email_send_rate_limit) with the time the caller may try again.
+import type { BucketRule } from './buckets';
 import { CODE_LENGTH, MAX_FAILED_TRIES, SEND_INTERVAL_MS } from './codes';
 import { AuthError } from './errors';
 import { secondsUntil, type LimitVerdict, type WindowRule } from './limits';
@@ -19,13 +20,20 @@ export interface AuthLimits {
   wrongPerDay: number;
   /** Failed password sign-ins per address and hour. */
   passwordFailuresPerHour: number;
-  /** Code requests and password sign-ins per client address and window, each (`sign_in_sign_ups`). */
+  /** Sign-ups, code requests, recoveries, resends and account updates per client address and window, each (`sign_in_sign_ups`). */
   perClient: number;
   /** Code verifications per client address and window (`token_verifications`). */
   verificationsPerClient: number;
-  /** The window of the per-client limits: 5 minutes as hosted, an hour under FLORIMO_AUTH_PER_CLIENT_PER_HOUR. */
+  /** Token requests (password sign-ins and session refreshes together) per client address and window (`token_refresh`). */
+  tokensPerClient: number;
+  /** The window the per-client rates are given for: 5 minutes as hosted, an hour under FLORIMO_AUTH_PER_CLIENT_PER_HOUR. */
   perClientWindowMs: number;
-  /** Anonymous sign-ins per client address and hour (`anonymous_users`). */
+  /**
+   * Requests a client may send at once before the rate applies (the bucket's size): 30 as hosted,
+   * whatever the rate; under FLORIMO_AUTH_PER_CLIENT_PER_HOUR the hourly figure itself.
+   */
+  perClientBurst: number | null;
+  /** Anonymous sign-ins per client address and hour (`anonymous_users`); also the size of its bucket, as hosted. */
   anonymousPerClientPerHour: number;
   /** New accounts (password sign-up, or a code request for an unknown address) per client address and hour. */
   signUpsPerClientPerHour: number;
@@ -41,7 +49,9 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   passwordFailuresPerHour: 10,
   perClient: 30,
   verificationsPerClient: 30,
+  tokensPerClient: 150,
   perClientWindowMs: 5 * 60 * 1000,
+  perClientBurst: 30,
   anonymousPerClientPerHour: 30,
   signUpsPerClientPerHour: 10,
   emailsPerHour: 30,
@@ -51,12 +61,24 @@ export interface AuthRules {
   emailSend: WindowRule;
   codeGuesses: WindowRule;
   passwordFailures: WindowRule;
-  clientCodeRequests: WindowRule;
-  clientVerifications: WindowRule;
-  clientPasswordSignIns: WindowRule;
-  clientAnonymous: WindowRule;
+  /** Per client address, one bucket per endpoint as hosted: a sign-up does not use up the code requests. */
+  clientSignUpRequests: BucketRule;
+  clientCodeRequests: BucketRule;
+  clientRecoveries: BucketRule;
+  clientResends: BucketRule;
+  clientUserUpdates: BucketRule;
+  clientVerifications: BucketRule;
+  /** Every grant of POST /token shares one bucket (`token_refresh`), password sign-ins included. */
+  clientTokens: BucketRule;
+  clientAnonymous: BucketRule;
+  /** New accounts per client address and hour: a cap of this backend's own, beside the hosted buckets. */
   clientSignUps: WindowRule;
   projectEmails: WindowRule;
+}
+
+/** A client's bucket for `perWindow` requests a window, with the hosted burst. */
+function bucket(scope: string, perWindow: number, l: AuthLimits): BucketRule {
+  return { scope, capacity: l.perClientBurst ?? perWindow, perSecond: perWindow / (l.perClientWindowMs / 1000) };
 }
 
 export function authRules(l: AuthLimits): AuthRules {
@@ -64,10 +86,14 @@ export function authRules(l: AuthLimits): AuthRules {
     emailSend: { scope: 'email_send', limit: l.codesPerHour, windowMs: HOUR, minIntervalMs: l.sendIntervalMs },
     codeGuesses: { scope: 'email_code_guess', limit: l.wrongPerDay, windowMs: DAY },
     passwordFailures: { scope: 'email_password_fail', limit: l.passwordFailuresPerHour, windowMs: HOUR },
-    clientCodeRequests: { scope: 'client_otp', limit: l.perClient, windowMs: l.perClientWindowMs },
-    clientVerifications: { scope: 'client_verify', limit: l.verificationsPerClient, windowMs: l.perClientWindowMs },
-    clientPasswordSignIns: { scope: 'client_password', limit: l.perClient, windowMs: l.perClientWindowMs },
-    clientAnonymous: { scope: 'client_anonymous', limit: l.anonymousPerClientPerHour, windowMs: HOUR },
+    clientSignUpRequests: bucket('client_signup', l.perClient, l),
+    clientCodeRequests: bucket('client_otp', l.perClient, l),
+    clientRecoveries: bucket('client_recover', l.perClient, l),
+    clientResends: bucket('client_resend', l.perClient, l),
+    clientUserUpdates: bucket('client_user', l.perClient, l),
+    clientVerifications: bucket('client_verify', l.verificationsPerClient, l),
+    clientTokens: bucket('client_token', l.tokensPerClient, l),
+    clientAnonymous: { scope: 'client_anonymous', capacity: l.anonymousPerClientPerHour, perSecond: l.anonymousPerClientPerHour / 3600 },
     clientSignUps: { scope: 'client_signup', limit: l.signUpsPerClientPerHour, windowMs: HOUR },
     projectEmails: { scope: 'project_email', limit: l.emailsPerHour, windowMs: HOUR },
   };

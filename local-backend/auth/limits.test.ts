@@ -167,12 +167,15 @@ forEachDatabase(
       assert.equal((await signIn(b, email, PASSWORD)).status, 200, 'the lock did not end after the hour');
     });
 
-    test('one machine cannot walk through many accounts: 30 of each kind an hour', async () => {
+    test('one machine cannot walk through many accounts: 30 of each kind an hour, sign-ups and refreshes included', async () => {
       const b = backend();
       const kinds: [string, (i: number) => Promise<Reply>][] = [
         ['code requests', (i) => requestCode(b, newEmail(`walk${i}`), { 'x-forwarded-for': `10.0.0.${i}` })],
         ['verifications', (i) => verify(b, newEmail(`walk${i}`), '1234', { 'x-forwarded-for': `10.0.1.${i}` })],
         ['password sign-ins', (i) => signIn(b, newEmail(`walk${i}`), PASSWORD)],
+        ['sign-ups', (i) => post(b, '/signup', { email: newEmail(`walk${i}`), password: PASSWORD })],
+        // Refreshes share the password sign-ins' bucket, so neither opens a second 30.
+        ['refreshes after sign-ins', (i) => (i % 2 ? post(b, '/token?grant_type=refresh_token', { refresh_token: `walk-${i}` }) : signIn(b, newEmail(`walk${i}`), PASSWORD))],
       ];
       for (const [kind, attempt] of kinds) {
         freshHour();

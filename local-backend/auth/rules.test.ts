@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 import { AuthError } from './errors';
 import { codeHash, judgeCode, MAX_FAILED_TRIES, newCode } from './codes';
 import { DEFAULT_AUTH_LIMITS, expectedDaysToGuessOneCode } from './limit-rules';
+import { judgeBucket, type BucketRule, type BucketState } from './buckets';
 import { judgeCounter, type CounterState, type WindowRule } from './limits';
 import { inboxPage, isLoopbackAddress } from './inbox';
 import { hashPassword, verifyPassword } from './passwords';
@@ -63,6 +64,27 @@ describe('e-mailed codes', () => {
       if (v.allowed) return;
       assert.equal(v.reason, refused);
       assert.equal(v.retryAt.getTime(), retryAt);
+    });
+  }
+
+  // 150 a 5 minutes: one token every 2 s, at most 30 held.
+  const tokens: BucketRule = { scope: 't', capacity: 30, perSecond: 150 / 300 };
+  const held = (n: number, msAgo = 0): BucketState => ({ tokens: n, at: new Date(NOW - msAgo) });
+  const buckets: [string, BucketState | null, number | null][] = [
+    ['no bucket yet', null, null],
+    ['one token left', held(1), null],
+    ['empty just now', held(0), NOW + 2_000],
+    ['half a token', held(0.5), NOW + 1_000],
+    ['empty 2 s ago', held(0, 2_000), null],
+    ['empty 1.5 s ago', held(0, 1_500), NOW + 500],
+    ['touched by a later clock', held(0, -5_000), NOW + 2_000],
+  ];
+  for (const [name, state, retryAt] of buckets) {
+    test(`bucket: ${name} → ${retryAt === null ? 'allowed' : 'refused'}`, () => {
+      const v = judgeBucket(state, tokens, NOW);
+      if (retryAt === null) return assert.deepEqual(v, { allowed: true });
+      assert.equal(v.allowed, false);
+      if (!v.allowed) assert.equal(v.retryAt.getTime(), retryAt);
     });
   }
 

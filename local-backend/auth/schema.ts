@@ -1,4 +1,5 @@
 import type { Db } from '../types';
+import { BUCKETS_TABLE } from './buckets';
 import { LIMITS_TABLE } from './limits';
 
 // The account service's own tables beside auth.users. Nothing secret is kept in clear: refresh
@@ -32,6 +33,8 @@ create table if not exists auth.email_codes (
 
 ${LIMITS_TABLE};
 
+${BUCKETS_TABLE};
+
 alter table auth.users add column if not exists is_anonymous boolean not null default false;
 
 -- The assurance level a session reached and how (amr), for the access token's claims.
@@ -58,7 +61,7 @@ create table if not exists auth.mfa_challenges (
   verified_at timestamptz
 );
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes, auth.rate_limits, auth.mfa_factors, auth.mfa_challenges from public, anon, authenticated;
+revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes, auth.rate_limits, auth.rate_buckets, auth.mfa_factors, auth.mfa_challenges from public, anon, authenticated;
 `;
 
 // Two backends on one PostgreSQL must not create the tables at the same moment.

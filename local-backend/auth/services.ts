@@ -43,7 +43,9 @@ export function authOptionsFrom(config: AuthConfig, env: NodeJS.ProcessEnv = pro
       sendIntervalMs: config.maxFrequencyMs,
       perClient: perHour ?? rate.signInSignUps,
       verificationsPerClient: perHour ?? rate.tokenVerifications,
+      tokensPerClient: perHour ?? rate.tokenRefresh,
       perClientWindowMs: perHour ? 60 * 60 * 1000 : DEFAULT_AUTH_LIMITS.perClientWindowMs,
+      perClientBurst: perHour ? null : DEFAULT_AUTH_LIMITS.perClientBurst,
       anonymousPerClientPerHour: perHour ?? rate.anonymousUsers,
       // FLORIMO_AUTH_SIGNUPS_PER_HOUR: new accounts per client address and hour.
       signUpsPerClientPerHour: perHour ?? limitSetting(env, 'FLORIMO_AUTH_SIGNUPS_PER_HOUR', DEFAULT_AUTH_LIMITS.signUpsPerClientPerHour),

@@ -16,6 +16,7 @@ const anonymousAsk = (body: AuthCall['body']) => (body.email === undefined || bo
 
 export async function signUp(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {
   if (s.options.config.anonymousSignIns && anonymousAsk(body)) return anonymousSignIn(s, req, body);
+  await s.perClient(req, s.rules.clientSignUpRequests);
   if (!s.options.config.signUp) throw signUpsOff();
   const email = normalizeEmail(body.email);
   const password = checkPassword(body.password, s.options.config.minimumPasswordLength);
@@ -60,7 +61,7 @@ export async function otp(s: AuthCore, { req, body }: AuthCall): Promise<Reply> 
  * unknown address gets the same empty answer, so the reply does not tell which accounts exist.
  */
 export async function recover(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {
-  await s.perClient(req, s.rules.clientCodeRequests);
+  await s.perClient(req, s.rules.clientRecoveries);
   const email = normalizeEmail(body.email);
   const user = await findUserByEmail(s.db, email);
   if (user) await s.sendCode(user, user.id, { kind: 'recovery' });
@@ -72,7 +73,7 @@ export async function recover(s: AuthCore, { req, body }: AuthCall): Promise<Rep
 export async function resend(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {
   const type = str(body.type);
   if (!RESEND_TYPES.has(type)) throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
-  await s.perClient(req, s.rules.clientCodeRequests);
+  await s.perClient(req, s.rules.clientResends);
   const email = normalizeEmail(body.email);
   if (type === 'signup') {
     const user = await findUserByEmail(s.db, email);

@@ -9,18 +9,19 @@ import { issueSession, refreshError, rotateRefreshToken } from './sessions';
 import { findUserByEmail, markSignedIn } from './users';
 import { normalizeEmail } from './validation';
 
+const GRANTS = new Set(['password', 'refresh_token', 'pkce']);
+
 export async function token(s: AuthCore, call: AuthCall): Promise<Reply> {
   const grant = call.url.searchParams.get('grant_type') ?? '';
+  if (!GRANTS.has(grant)) throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  // As hosted, every grant takes from one bucket per client (`token_refresh`), before it is judged.
+  await s.perClient(call.req, s.rules.clientTokens);
   if (grant === 'password') return passwordGrant(s, call);
   if (grant === 'refresh_token') return refreshGrant(s, call);
-  if (grant === 'pkce') {
-    throw validationFailed('Code exchange (PKCE) is not enabled: this server has no sign-in providers');
-  }
-  throw new AuthError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  throw validationFailed('Code exchange (PKCE) is not enabled: this server has no sign-in providers');
 }
 
-async function passwordGrant(s: AuthCore, { req, body }: AuthCall): Promise<Reply> {
-  await s.perClient(req, s.rules.clientPasswordSignIns);
+async function passwordGrant(s: AuthCore, { body }: AuthCall): Promise<Reply> {
   const password = str(body.password);
   let email = '';
   try {
