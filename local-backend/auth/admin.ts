@@ -8,7 +8,7 @@ import { AuthError, validationFailed } from './errors';
 import { hashPassword } from './passwords';
 import { changeBinding, emailExists, requestEmailChange } from './email-change';
 import { USER_COLUMNS, factorReply, factorsOf, findUserByEmail, findUserById, insertUser, mergeMetadata, toApiUser, type UserRow } from './users';
-import { factorNotFound } from './disabled';
+import { factorNotFound, oauthServerDisabled, oauthServerPath } from './disabled';
 import { checkMetadata, checkPassword, normalizeEmail } from './validation';
 
 type Body = Record<string, unknown>;
@@ -206,6 +206,8 @@ export function adminRoutes(deps: AdminDeps) {
   return async function admin(req: IncomingMessage, method: string, path: string, url: URL, body: () => Promise<Body>): Promise<Reply | null> {
     if (path !== '/invite' && path !== '/admin' && !path.startsWith('/admin/')) return null;
     await requireAdmin(req, deps.secret);
+    // Its OAuth-client API answers as on a project whose OAuth server is off, whatever the method.
+    if (oauthServerPath(path) === 'admin') throw oauthServerDisabled();
     const m = /^\/admin\/users\/([^/]+)$/.exec(path);
     if (method === 'GET' && path === '/admin/users') return list(deps, url);
     if (method === 'POST' && path === '/admin/users') return create(deps, await body());

@@ -109,6 +109,36 @@ forEachDatabase(
       assert.deepEqual(await (await fetch(`${b().url}/auth/v1/.well-known/jwks.json`)).json(), { keys: [] });
     });
 
+    test('the OAuth server answers as switched off: its admin API after the service-role check, grants after sign-in', async () => {
+      const admin = client(b(), await signJwt({ role: 'service_role' }, b().settings.jwtSecret)).auth.admin.oauth;
+      const id = '00000000-0000-4000-8000-000000000000';
+      const calls: [string, Promise<{ error: unknown }>][] = [
+        ['listClients', admin.listClients()],
+        ['createClient', admin.createClient({ client_name: 'Herbarium', redirect_uris: ['https://example.org/cb'] })],
+        ['getClient', admin.getClient(id)],
+        ['updateClient', admin.updateClient(id, { client_name: 'Moos' })],
+        ['deleteClient', admin.deleteClient(id)],
+        ['regenerateClientSecret', admin.regenerateClientSecret(id)],
+      ];
+      const { sb } = await signedUp(b(), 'oauth');
+      calls.push(['getAuthorizationDetails', sb.auth.oauth.getAuthorizationDetails(id)], ['listGrants', sb.auth.oauth.listGrants()], ['revokeGrant', sb.auth.oauth.revokeGrant({ clientId: id })]);
+      for (const [name, call] of calls) {
+        const { error } = await call;
+        assert.deepEqual([status(error), code(error), (error as Error | null)?.message], [404, 'feature_disabled', 'OAuth server is disabled'], name);
+      }
+      const raw: [string, string, string, number, string][] = [
+        ['GET', '/admin/oauth/clients', b().anonKey, 403, 'not_admin'],
+        ['GET', '/.well-known/oauth-authorization-server', b().anonKey, 404, 'feature_disabled'],
+        ['POST', '/oauth/clients/register', b().anonKey, 404, 'feature_disabled'],
+        ['GET', '/oauth/authorize?client_id=x', b().anonKey, 404, 'feature_disabled'],
+        ['GET', '/user/oauth/grants', b().anonKey, 403, 'bad_jwt'],
+      ];
+      for (const [method, path, key, s, c] of raw) {
+        const res = await fetch(`${b().url}/auth/v1${path}`, { method, headers: { apikey: key, authorization: `Bearer ${key}`, 'content-type': 'application/json' }, body: method === 'POST' ? '{}' : undefined });
+        assert.deepEqual([res.status, ((await res.json()) as { error_code: string }).error_code], [s, c], path);
+      }
+    });
+
     test('malformed verifications answer the hosted codes and texts', async () => {
       const email = newEmail('verify');
       const cases: [string, Record<string, unknown>, number, string, string][] = [

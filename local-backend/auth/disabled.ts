@@ -13,6 +13,18 @@ export const web3Disabled = () => new AuthError(422, 'web3_provider_disabled', '
 export const manualLinkingDisabled = () => new AuthError(404, 'manual_linking_disabled', 'Manual linking is disabled');
 export const passkeysDisabled = () => new AuthError(422, 'passkey_disabled', 'Passkeys are disabled');
 export const factorNotFound = () => new AuthError(404, 'mfa_factor_not_found', 'Factor not found');
+/** The OAuth 2.1 server (this project as an identity provider for other apps) is not served here. */
+export const oauthServerDisabled = () => new AuthError(404, 'feature_disabled', 'OAuth server is disabled');
+
+const under = (path: string, base: string) => path === base || path.startsWith(`${base}/`);
+
+/** Paths of the OAuth server: its admin API (checked for the service role first), grants, flow and metadata. */
+export function oauthServerPath(path: string): 'admin' | 'user' | 'public' | null {
+  if (under(path, '/admin/oauth')) return 'admin';
+  if (under(path, '/user/oauth')) return 'user';
+  if (under(path, '/oauth') || path === '/.well-known/oauth-authorization-server') return 'public';
+  return null;
+}
 
 const ISSUERS: Record<string, string> = {
   google: 'https://accounts.google.com',
@@ -66,8 +78,11 @@ export function disabledFeature(method: string, path: string, grant: string | nu
 }
 
 /** Paths of features that need no body to be refused (SSO, second factors, passkeys, identity linking). */
-export function disabledPath(method: string, path: string): 'sso' | 'factors' | 'passkeys' | 'link' | null {
+export function disabledPath(method: string, path: string): 'sso' | 'factors' | 'passkeys' | 'link' | 'oauth' | 'oauth-user' | null {
   if (path === '/sso' || path.startsWith('/sso/') || path.startsWith('/saml/')) return 'sso';
+  const oauth = oauthServerPath(path);
+  if (oauth === 'public') return 'oauth';
+  if (oauth === 'user') return 'oauth-user';
   if (path === '/factors' || path.startsWith('/factors/')) return 'factors';
   if (path === '/passkeys' || path.startsWith('/passkeys/')) return 'passkeys';
   if (path === '/user/identities' || path.startsWith('/user/identities/')) return 'link';

@@ -2,7 +2,7 @@
 import type { IncomingMessage } from 'node:http';
 import { getUser, logout, putUser, reauthenticate } from './account';
 import { jsonBody, type AuthCall, type AuthCore, type Reply } from './core';
-import { disabledPath, enrollRefusal, factorNotFound, manualLinkingDisabled, passkeysDisabled, samlDisabled } from './disabled';
+import { disabledPath, enrollRefusal, factorNotFound, manualLinkingDisabled, oauthServerDisabled, passkeysDisabled, samlDisabled } from './disabled';
 import { providerNotEnabled } from './errors';
 import { otp, recover, resend, signUp } from './sign-up';
 import { token } from './token';
@@ -63,8 +63,10 @@ export async function switchedOffRoute(s: AuthCore, req: IncomingMessage, method
   const feature = disabledPath(method, path);
   if (!feature) return null;
   if (feature === 'sso') throw samlDisabled();
+  if (feature === 'oauth') throw oauthServerDisabled();
   // The rest is about a signed-in user's own account, as on the platform.
   await s.signedIn(req);
+  if (feature === 'oauth-user') throw oauthServerDisabled();
   if (feature === 'passkeys') throw passkeysDisabled();
   if (feature === 'link') throw manualLinkingDisabled();
   if (method === 'POST' && path === '/factors') throw enrollRefusal(await jsonBody(req));
