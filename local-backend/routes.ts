@@ -11,6 +11,7 @@ import { limitSettingsFrom } from './limit-settings';
 import { createReportHandler } from './report';
 import { setRequestSettings } from './request-context';
 import { createRestHandler } from './rest/handler';
+import type { SchemaReloads } from './rest/reloads';
 import type { BuiltQuery } from './rest/sql';
 import { createStaticHandler, type WebSource } from './static';
 import { createStorageHandler } from './storage';
@@ -21,6 +22,8 @@ export interface RouteOptions {
   env: NodeJS.ProcessEnv;
   onQuery?: (q: BuiltQuery) => void;
   web?: WebSource;
+  /** Schema changes announced on the database's `pgrst` channel. */
+  reloads?: SchemaReloads;
 }
 
 /** An HTTP server (not listening yet) with every service of the backend under its path. */
@@ -29,7 +32,7 @@ export function createBackendServer(ctx: BackendContext, o: RouteOptions): Serve
   setRequestSettings(ctx.db, limitSettingsFrom(o.env));
   const web = o.web ? createStaticHandler(o.web) : settings.webDir ? createStaticHandler(settings.webDir) : null;
   const mounts: [string, Handler][] = [
-    ['/rest/v1', createRestHandler(ctx, { onQuery: o.onQuery })],
+    ['/rest/v1', createRestHandler(ctx, { onQuery: o.onQuery, reloads: o.reloads })],
     ['/auth/v1', createAuthHandler(ctx, authOptionsFrom(settings.project.auth, o.env))],
     ['/storage/v1', createStorageHandler(ctx)],
     ['/functions/v1', createFunctionsHandler(ctx, { env: o.env })],

@@ -7,6 +7,7 @@ import type { BuiltQuery } from './rest/sql';
 import { closeServer, createBackendServer } from './routes';
 import { applyConfiguredBuckets } from './config/buckets';
 import { readConfigFile, readPgrstSettings, resolveProjectConfig } from './config/project-config';
+import { createReloader, listenForReloads, SchemaReloads } from './rest/reloads';
 import { loadSettings, type Settings } from './settings';
 import type { WebSource } from './static';
 import type { BackendContext, Db, Logger } from './types';
@@ -100,14 +101,39 @@ export async function startBackend(options: StartOptions = {}): Promise<RunningB
       };
     };
     if (settings.workers > 1) {
-      const workers = await startWorkers(settings, env, log, publicUrlFor);
-      return await finish(workers.port, () => workers.stop(), () => workers.pids());
+      const workers = await startWorkers(settings, configFile, env, log, publicUrlFor);
+      const stopListening = await listenForReloads(db, (r) => workers.reload(r)).catch(async (e: unknown) => {
+        await workers.stop();
+        throw e;
+      });
+      return await finish(
+        workers.port,
+        async () => {
+          await stopListening();
+          await workers.stop();
+        },
+        () => workers.pids(),
+      );
     }
     const ctx: BackendContext = { db, settings, log, now: options.now };
-    const running = createBackendServer(ctx, { env, onQuery: options.onQuery, web: options.web });
+    const reloads = new SchemaReloads();
+    const reload = createReloader({ db, settings, file: configFile, env, log, schemas: reloads });
+    const stopListening = await listenForReloads(db, reload);
+    const running = createBackendServer(ctx, { env, onQuery: options.onQuery, web: options.web, reloads });
     server = running;
-    const port = await listen(running, settings.port, settings.host);
-    return await finish(port, () => closeServer(running), () => []);
+    const port = await listen(running, settings.port, settings.host).catch(async (e: unknown) => {
+      await stopListening();
+      throw e;
+    });
+    return await finish(
+      port,
+      async () => {
+        await stopListening();
+        await closeServer(running);
+        await reload.idle();
+      },
+      () => [],
+    );
   } catch (e) {
     server?.close();
     await db.close().catch(() => undefined);

@@ -263,7 +263,7 @@ describe('live changes across server processes', { skip: serverUrl ? false : 'ne
     const apps: Awaited<ReturnType<typeof watchAsApp>>[] = [];
     for (const p of players) apps.push(await watchAsApp(b, p.player.id, p.player.token));
     try {
-      const { rows } = await running.db.query<{ n: string }>("select count(distinct pid) as n from pg_stat_activity where datname = current_database() and query ilike 'listen %'");
+      const { rows } = await running.db.query<{ n: string }>("select count(distinct pid) as n from pg_stat_activity where datname = current_database() and query ilike 'listen %florimo_realtime%'");
       assert.equal(Number(rows[0].n), 4, 'each process listens');
       // Every player sends to the next one; each request goes through whichever process takes it.
       const requests = await Promise.all(players.map((p, i) => sendRequest(p.player, players[(i + 1) % 4].player.id, p.cards[0].id, players[(i + 1) % 4].cards[1].id)));

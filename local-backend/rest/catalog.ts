@@ -205,6 +205,8 @@ export class CatalogCache {
   private current: Catalog | null = null;
   private version = '';
   private loading: Promise<Catalog> | null = null;
+  /** Counts invalidations: a load begun before one may have read the old schema and is not kept. */
+  private generation = 0;
 
   constructor(
     private readonly db: Queryable,
@@ -222,19 +224,32 @@ export class CatalogCache {
     return this.reload();
   }
 
+  /** Drops the cached catalog (the schema changed): requests from now on wait for a fresh one. */
+  invalidate(): Promise<Catalog> {
+    this.generation++;
+    this.current = null;
+    this.loading = null;
+    return this.reload();
+  }
+
   reload(): Promise<Catalog> {
     if (!this.loading) {
-      this.loading = (async () => {
-        try {
-          const version = await this.readVersion();
-          const r = await this.db.query<{ catalog: string }>(CATALOG_SQL, [this.schema]);
-          this.current = buildCatalog(JSON.parse(r.rows[0].catalog) as RawCatalog, this.schema);
+      const generation = this.generation;
+      const load = (async () => {
+        const version = await this.readVersion();
+        const r = await this.db.query<{ catalog: string }>(CATALOG_SQL, [this.schema]);
+        const catalog = buildCatalog(JSON.parse(r.rows[0].catalog) as RawCatalog, this.schema);
+        if (generation === this.generation) {
+          this.current = catalog;
           this.version = version;
-          return this.current;
-        } finally {
-          this.loading = null;
         }
+        return catalog;
       })();
+      this.loading = load;
+      const done = () => {
+        if (this.loading === load) this.loading = null;
+      };
+      load.then(done, done);
     }
     return this.loading;
   }

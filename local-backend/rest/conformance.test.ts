@@ -4,6 +4,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { fixtureConfig, fixtureMigrations, forEachDatabase, type StartedFor } from '../test-support/backends';
+import { readConfigFile } from '../config/project-config';
+import { eventually } from '../test-support/eventually';
+import { createReloader, reloadOf, SchemaReloads } from './reloads';
 import { CONFORMANCE_SQL } from './conformance-fixture';
 import { UNSUPPORTED_CODE } from './errors';
 
@@ -304,11 +307,74 @@ async function checkRefused(call: ReturnType<typeof caller>, forms: [string, str
   assert.deepEqual(await (await call('/genres?select=id,name&order=id')).json(), [{ id: 1, name: 'Fantasy' }, { id: 2, name: 'Travel' }]);
 }
 
+test('notifications on the pgrst channel: which reload each payload asks for', () => {
+  const cases: [string, ReturnType<typeof reloadOf>][] = [
+    ['reload schema', { config: true, schema: true }],
+    ['', { config: true, schema: true }],
+    ['reload config', { config: true, schema: false }],
+    [' reload config ', null],
+    ['reload everything', null],
+    ['RELOAD SCHEMA', null],
+  ];
+  for (const [payload, wanted] of cases) assert.deepEqual(reloadOf(payload), wanted, JSON.stringify(payload));
+});
+
 forEachDatabase(
   'REST conformance',
   (started) => {
     test('request → response pairs', () => checkCases(caller(started), CASES));
     test(`each form the local backend does not serve is refused with ${UNSUPPORTED_CODE}`, () => checkRefused(caller(started), UNSUPPORTED));
+    test("NOTIFY pgrst: 'reload config' takes the role's settings, 'reload schema' the changed schema, without a restart", async () => {
+      const call = caller(started);
+      const db = started().backend.db;
+      const role = (change: string) => db.query(`do $$ begin execute format('alter role authenticator in database %I ${change.replace(/'/g, "''")}', current_database()); end $$`);
+      const codeOf = async (path: string) => ((await (await call(path)).json()) as { code?: string }).code;
+      const served = async (path: string) => {
+        const res = await call(path);
+        assert.equal(res.status, 200, await res.text());
+      };
+      try {
+        assert.equal(await codeOf('/books?select=count()'), 'PGRST123');
+        await role("set pgrst.db_aggregates_enabled to 'true'");
+        await role("set pgrst.db_max_rows to '1'");
+        await db.query("notify pgrst, 'reload config'");
+        await eventually(() => served('/books?select=count()'));
+        assert.deepEqual(await (await call('/books?select=id&order=id')).json(), [{ id: 1 }], 'db_max_rows');
+        await role('reset pgrst.db_aggregates_enabled');
+        await role('reset pgrst.db_max_rows');
+        await db.query("notify pgrst, 'reload config'");
+        await eventually(async () => assert.equal(await codeOf('/books?select=count()'), 'PGRST123'));
+        assert.equal(((await (await call('/books?select=id')).json()) as unknown[]).length, 3);
+
+        // A new overload is not looked up on its own (the first one still answers) until the schema is reloaded.
+        await db.query("create function public.lately(a integer) returns text language sql immutable as $$ select 'integer' $$");
+        assert.equal(await (await call('/rpc/lately?a=1')).json(), 'integer');
+        await db.query("create function public.lately(a text) returns text language sql immutable as $$ select 'text' $$");
+        assert.equal(await (await call('/rpc/lately?a=1')).json(), 'integer', 'a schema change alone reloaded the cache');
+        await db.query("notify pgrst, 'reload schema'");
+        await eventually(async () => assert.equal(await codeOf('/rpc/lately?a=1'), 'PGRST203'));
+
+        // A value the hosted service refuses: the reload keeps the previous settings whole and says why.
+        await role("set pgrst.db_schemas to 'public, no such'");
+        await role("set pgrst.db_max_rows to '1'");
+        const settings = structuredClone(started().backend.settings);
+        const errors: string[] = [];
+        const log = { info: () => undefined, warn: () => undefined, error: (m: string) => errors.push(m) };
+        const file = readConfigFile({}, configFile);
+        const reload = createReloader({ db, settings, file, env: {}, log, schemas: new SchemaReloads() });
+        reload({ config: true, schema: false });
+        await reload.idle();
+        assert.deepEqual([settings.project.api.maxRows, settings.project.api.schemas], [1000, ['public', 'shop']]);
+        assert.match(errors.join('\n'), /previous one stays: pgrst\.db_schemas lists "no such"/);
+      } finally {
+        await role('reset pgrst.db_schemas');
+        await role('reset pgrst.db_aggregates_enabled');
+        await role('reset pgrst.db_max_rows');
+        await db.query('drop function if exists public.lately(integer)');
+        await db.query('drop function if exists public.lately(text)');
+        await db.query('notify pgrst');
+      }
+    });
   },
   { migrationsDir, configFile },
 );

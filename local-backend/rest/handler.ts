@@ -8,6 +8,7 @@ import type { Reply, ResultRow } from './answer';
 import { CatalogCache, type Catalog } from './catalog';
 import { RestError, fromDatabaseError } from './errors';
 import { planRequest, type Operation, type Plan } from './operations';
+import type { SchemaReloads } from './reloads';
 import { headerText, parseRestRequest, type RestRequest } from './request';
 import type { BuiltQuery } from './sql';
 
@@ -18,6 +19,8 @@ export interface RestHandlerOptions {
   onQuery?: (q: BuiltQuery) => void;
   /** Most rows a read returns; default the project's `max_rows`. */
   maxRows?: number;
+  /** Tells when the schema changed (`NOTIFY pgrst`): the catalogs are read again. */
+  reloads?: SchemaReloads;
 }
 
 /** Statements without RETURNING report only how many rows they touched. */
@@ -55,13 +58,25 @@ class PlanCache {
 }
 
 export function createRestHandler(ctx: BackendContext, options: RestHandlerOptions = {}): Handler {
-  const api = ctx.settings.project.api;
-  const maxRows = options.maxRows ?? api.maxRows;
-  const exposed = api.schemas.length ? api.schemas : ['public'];
-  // Per exposed schema: its catalog and the plans made against it.
-  const schemas = new Map<string, SchemaState>(
-    exposed.map((name, i) => [name, { name, catalog: i === 0 && options.catalog ? options.catalog : new CatalogCache(ctx.db, name), plans: new PlanCache(500) }]),
-  );
+  // The project's API settings as they are now: a config reload replaces them while serving.
+  const api = () => ctx.settings.project.api;
+  const exposedSchemas = () => (api().schemas.length ? api().schemas : ['public']);
+  // Per schema ever exposed: its catalog and the plans made against it (kept when a reload hides it).
+  const schemas = new Map<string, SchemaState>();
+  const stateOf = (name: string): SchemaState => {
+    let state = schemas.get(name);
+    if (!state) {
+      const catalog = schemas.size === 0 && options.catalog ? options.catalog : new CatalogCache(ctx.db, name);
+      schemas.set(name, (state = { name, catalog, plans: new PlanCache(500) }));
+    }
+    return state;
+  };
+  stateOf(exposedSchemas()[0]);
+  options.reloads?.onReload(() => {
+    for (const s of schemas.values()) {
+      s.catalog.invalidate().catch((e: unknown) => ctx.log.warn(`REST: reading the schema ${s.name} again failed (the next request tries again): ${(e as Error).message}`));
+    }
+  });
 
   // The zone names the database knows, read once: a Prefer: timezone outside them is ignored as hosted.
   let zones: Promise<Set<string>> | null = null;
@@ -79,10 +94,10 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
   /** Accept-Profile for reads, Content-Profile for writes (and calls by POST); the first schema without one. */
   function schemaOf(req: IncomingMessage, method: string): SchemaState {
     const header = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
+    const exposed = exposedSchemas();
     const name = headerText(header)?.trim() || exposed[0];
-    const state = schemas.get(name);
-    if (!state) throw new RestError(406, 'PGRST106', `Invalid schema: ${name}`, null, `Only the following schemas are exposed: ${exposed.join(', ')}`);
-    return state;
+    if (!exposed.includes(name)) throw new RestError(406, 'PGRST106', `Invalid schema: ${name}`, null, `Only the following schemas are exposed: ${exposed.join(', ')}`);
+    return stateOf(name);
   }
 
   return async (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => {
@@ -108,14 +123,15 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
 
   /** parse → plan → run → answer. */
   async function serve(req: IncomingMessage, path: string, url: URL, identity: RequestIdentity): Promise<Reply> {
-    const request = await parseRestRequest(req, path, url, { schemaOf, aggregates: api.aggregates, plans: api.plan, knownZones });
-    const step = await planRequest(request, maxRows);
+    const { aggregates, plan, maxRows } = api();
+    const request = await parseRestRequest(req, path, url, { schemaOf, aggregates, plans: plan, knownZones });
+    const step = await planRequest(request, options.maxRows ?? maxRows);
     if ('reply' in step) return step.reply;
     return run(scopeOf(request, identity), step);
   }
 
   function scopeOf(r: RestRequest<SchemaState>, identity: RequestIdentity): RunScope {
-    const searchPath = [r.schema.name, ...api.extraSearchPath.filter((s) => s !== r.schema.name)];
+    const searchPath = [r.schema.name, ...api().extraSearchPath.filter((s) => s !== r.schema.name)];
     return { identity, headers: lowerHeaders(r.req), method: r.method, path: `/rest/v1${r.path}`, readOnly: r.readOnly, cacheKey: r.cacheKey, schema: r.schema, timezone: r.prefer.timezone, searchPath };
   }
 

@@ -1,3 +1,4 @@
+import type { FileConfig } from '../config/project-config';
 import type { Settings } from '../settings';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -9,8 +10,10 @@ export interface ListHistory {
 }
 
 export type ToWorker =
-  | { type: 'start'; settings: Settings; env: NodeJS.ProcessEnv; poolSize: number; lists: Record<string, ListHistory> }
+  | { type: 'start'; settings: Settings; config: FileConfig; env: NodeJS.ProcessEnv; poolSize: number; lists: Record<string, ListHistory> }
   | { type: 'relay'; name: string; cap: number; item: unknown }
+  /** The database asked the REST service to read its settings or schema again. */
+  | { type: 'reload'; config: boolean; schema: boolean }
   | { type: 'stop' };
 
 export type FromWorker =

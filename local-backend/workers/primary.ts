@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { StartError } from '../listen';
+import type { FileConfig } from '../config/project-config';
+import type { Reload } from '../rest/reloads';
 import type { Settings } from '../settings';
 import type { Logger } from '../types';
 import type { FromWorker, ListHistory, ToWorker } from './messages';
@@ -24,6 +26,8 @@ const RESTART_WINDOW_MS = 60_000;
 export interface Workers {
   port: number;
   pids(): number[];
+  /** Passes a reload the database asked for on to every process (one listening connection for all). */
+  reload(r: Reload): void;
   stop(): Promise<void>;
 }
 
@@ -59,7 +63,7 @@ function freePort(host: string): Promise<number> {
 }
 
 /** `publicUrlFor` gives the address clients reach the port at (the setting, or the port's own). */
-export async function startWorkers(settings: Settings, env: NodeJS.ProcessEnv, log: Logger, publicUrlFor: (port: number) => string): Promise<Workers> {
+export async function startWorkers(settings: Settings, config: FileConfig, env: NodeJS.ProcessEnv, log: Logger, publicUrlFor: (port: number) => string): Promise<Workers> {
   const port = settings.port || (await freePort(settings.host));
   // Stored objects must be one set for all processes, so "in memory" becomes a scratch folder.
   const scratch = settings.dataDir === ':memory:' ? mkdtempSync(path.join(tmpdir(), 'florimo-objects-')) : null;
@@ -87,7 +91,7 @@ export async function startWorkers(settings: Settings, env: NodeJS.ProcessEnv, l
       let listening = false;
       w.on('message', (m: FromWorker) => {
         if (m.type === 'ready') {
-          post(w, { type: 'start', settings: shared, env, poolSize: poolSizeFor(settings.workers), lists: Object.fromEntries([...history].map(([name, h]): [string, ListHistory] => [name, { cap: h.cap, items: h.list.items() }])) });
+          post(w, { type: 'start', settings: shared, config, env, poolSize: poolSizeFor(settings.workers), lists: Object.fromEntries([...history].map(([name, h]): [string, ListHistory] => [name, { cap: h.cap, items: h.list.items() }])) });
         } else if (m.type === 'listening') {
           listening = true;
           resolve();
@@ -148,5 +152,8 @@ export async function startWorkers(settings: Settings, env: NodeJS.ProcessEnv, l
     await stop();
     throw e;
   }
-  return { port, pids: () => [...live].flatMap((w) => (w.process.pid ? [w.process.pid] : [])), stop };
+  const reload = (r: Reload) => {
+    for (const w of live) post(w, { type: 'reload', ...r });
+  };
+  return { port, pids: () => [...live].flatMap((w) => (w.process.pid ? [w.process.pid] : [])), reload, stop };
 }

@@ -3,6 +3,7 @@
 import { format } from 'node:util';
 import { PostgresDb } from '../db/postgres-db';
 import { listen } from '../listen';
+import { createReloader, SchemaReloads } from '../rest/reloads';
 import { closeServer, createBackendServer } from '../routes';
 import type { Logger } from '../types';
 import type { FromWorker, ListHistory, LogLevel, ToWorker } from './messages';
@@ -43,12 +44,22 @@ function relayedLists(history: Record<string, ListHistory>): SharedLists {
 
 async function serve(m: Extract<ToWorker, { type: 'start' }>): Promise<void> {
   const db = await PostgresDb.open(m.settings.databaseUrl, m.poolSize);
-  const server = createBackendServer({ db, settings: m.settings, log, lists: relayedLists(m.lists) }, { env: m.env });
+  // The primary listens for the database's reload notifications and passes them on.
+  const reloads = new SchemaReloads();
+  const reload = createReloader({ db, settings: m.settings, file: m.config, env: m.env, log, schemas: reloads });
+  // A process started later (after another ended) reads the settings as they are now.
+  reload({ config: true, schema: false });
+  await reload.idle();
+  process.on('message', (r: ToWorker) => {
+    if (r.type === 'reload') reload(r);
+  });
+  const server = createBackendServer({ db, settings: m.settings, log, lists: relayedLists(m.lists) }, { env: m.env, reloads });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
     await closeServer(server);
+    await reload.idle();
     await db.close().catch(() => undefined);
     process.exit(0);
   };

@@ -39,9 +39,9 @@ test('what several processes cannot do is refused before anything starts, saying
 });
 
 /** A GET on a connection of its own, so that node:cluster may hand it to any process. */
-function freshGet(base: string, path: string): Promise<{ status: number; body: string }> {
+function freshGet(base: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(new URL(path, base), { agent: false }, (res) => {
+    const req = request(new URL(path, base), { agent: false, headers }, (res) => {
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -111,6 +111,29 @@ describe('several server processes on PostgreSQL', { skip: serverUrl ? false : '
     });
     const { action_link } = (await res.json()) as { action_link: string };
     assert.ok(action_link.startsWith(`${backend.url}/auth/v1/verify?`), action_link);
+  });
+
+  test("NOTIFY pgrst reaches every process through the primary's one listening connection", async () => {
+    const service = await signJwt({ role: 'service_role' }, jwtSecret, 120);
+    const count = () => freshGet(backend.url, '/rest/v1/species_cards?select=count()', { apikey: backend.anonKey, authorization: `Bearer ${service}` });
+    const role = (change: string) => backend.db.query(`do $$ begin execute format('alter role authenticator in database %I ${change}', current_database()); end $$`);
+    const everyProcess = async (status: number) => {
+      for (let i = 0; i < 4; i++) {
+        const r = await count();
+        assert.equal(r.status, status, `connection ${i}: ${r.body}`);
+      }
+    };
+    await everyProcess(400);
+    assert.match((await count()).body, /PGRST123/);
+    await role("set pgrst.db_aggregates_enabled to ''true''");
+    try {
+      await backend.db.query("notify pgrst, 'reload config'");
+      await eventually(() => everyProcess(200));
+    } finally {
+      await role('reset pgrst.db_aggregates_enabled');
+      await backend.db.query("notify pgrst, 'reload config'");
+    }
+    await eventually(() => everyProcess(400));
   });
 
   test('a process that dies is replaced, and requests go on being served', async () => {
