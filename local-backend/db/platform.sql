@@ -137,6 +137,8 @@ create table if not exists storage.objects (
 alter table storage.buckets add column if not exists owner uuid;
 alter table storage.buckets add column if not exists owner_id text;
 alter table storage.objects add column if not exists user_metadata jsonb;
+-- Each write of an object is a new version (the platform sets it as it stores the bytes).
+alter table storage.objects add column if not exists version text default gen_random_uuid()::text;
 
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;

@@ -121,8 +121,10 @@ forEachDatabase(
       assert.equal(a.metadata?.size, 'open/v/a.txt'.length);
 
       const tree = await sb.listV2({ prefix: 'open/v/', with_delimiter: true });
-      assert.deepEqual(tree.data!.folders.map((f) => f.name), ['open/v/Zoo/', 'open/v/sub/']);
-      assert.deepEqual(tree.data!.objects.map((o) => o.name), ['open/v/a.txt', 'open/v/b.txt']);
+      // Names are whole keys (a folder's with its slash), keys the last part of them.
+      assert.deepEqual(tree.data!.folders, [{ name: 'open/v/Zoo/', key: 'Zoo' }, { name: 'open/v/sub/', key: 'sub' }]);
+      assert.deepEqual(tree.data!.objects.map((o) => [o.name, o.key]), [['open/v/a.txt', 'a.txt'], ['open/v/b.txt', 'b.txt']]);
+      assert.deepEqual((await sb.listV2({ with_delimiter: true })).data!.folders, [{ name: 'open/', key: 'open' }]);
       assert.deepEqual((await sb.listV2({ prefix: 'open/v', with_delimiter: true })).data!.objects.map((o) => o.name), ['open/vw.txt']);
 
       const seen: string[] = [];
@@ -136,18 +138,59 @@ forEachDatabase(
       }
       assert.deepEqual(seen, flat.data!.objects.map((o) => o.name).reverse());
 
-      const refused: [Parameters<typeof sb.listV2>[0], number][] = [
-        [{ cursor: 'not-ours' }, 400],
-        [{ limit: 0 }, 400],
-        [{ sortBy: { column: 'updated_at', order: 'asc' } }, 501],
+      const refused: [unknown, string][] = [
+        [{ cursor: 'not-ours' }, 'The cursor is not one this server gave out.'],
+        [{ limit: 0 }, 'body/limit must be >= 1'],
+        [{ sortBy: { column: 'last_accessed_at' } }, 'body/sortBy/column must be equal to one of the allowed values'],
+        [{ sortBy: { order: 'desc' } }, "body/sortBy must have required property 'column'"],
+        [{ sortBy: { column: 'name', order: 'DESC' } }, 'body/sortBy/order must be equal to one of the allowed values'],
       ];
-      for (const [options, code] of refused) assert.equal(((await sb.listV2(options)).error as { status?: number }).status, code, JSON.stringify(options));
+      for (const [options, message] of refused) {
+        const { error } = await sb.listV2(options as Parameters<typeof sb.listV2>[0]);
+        assert.deepEqual([(error as { status?: number } | null)?.status, error?.message], [400, message], JSON.stringify(options));
+      }
 
       const alice = await player();
       const bob = await player();
       assert.equal((await alice.sb.storage.from('mine').upload(`${alice.sub}/v.txt`, text('v'))).error, null);
       assert.deepEqual((await alice.sb.storage.from('mine').listV2()).data!.objects.map((o) => o.name), [`${alice.sub}/v.txt`]);
       assert.deepEqual((await bob.sb.storage.from('mine').listV2()).data!.objects, []);
+    });
+
+    test('list-v2 sorted by a time: pages by cursor in upload order, either way, folders where their first object falls', async () => {
+      const sb = client().storage.from('files');
+      const suffixes = ['zz', 'bb', 'xx', 'ww', 'cc', 'aa', 'yy', 'oo'];
+      // Times a second apart (set as the owner: uploads within one second could tie).
+      for (const [i, sfx] of suffixes.entries()) {
+        assert.equal((await sb.upload(`open/t/f-${sfx}`, text(sfx))).error, null);
+        await b().db.query("update storage.objects set created_at = timestamptz '2026-01-01 00:00:00Z' + make_interval(secs => $2), updated_at = timestamptz '2026-02-01 00:00:00Z' - make_interval(secs => $2) where bucket_id = 'files' and name = $1", [`open/t/f-${sfx}`, i]);
+      }
+      // A folder stands where its earliest object falls when ascending, its latest when descending.
+      for (const [name, secs] of [['open/t/dir/one', 4.5], ['open/t/dir/two', 6.5]] as const) {
+        await sb.upload(name, text(name));
+        await b().db.query("update storage.objects set created_at = timestamptz '2026-01-01 00:00:00Z' + make_interval(secs => $2) where bucket_id = 'files' and name = $1", [name, secs]);
+      }
+      // Each page as its folders and objects (the reply keeps them apart, so order shows within each).
+      const pages = async (sortBy: { column: 'name' | 'created_at' | 'updated_at'; order?: 'asc' | 'desc' }) => {
+        const seen: string[][] = [];
+        let cursor: string | undefined;
+        for (let page = 0; page < 10; page++) {
+          const r = await sb.listV2({ prefix: 'open/t/', with_delimiter: true, limit: 2, sortBy, ...(cursor ? { cursor } : {}) });
+          assert.equal(r.error, null);
+          const entries = [...r.data!.folders.map((f) => f.name), ...r.data!.objects.map((o) => o.name.replace('open/t/f-', ''))];
+          seen.push(entries);
+          if (!r.data!.hasNext) break;
+          // The newer platform also names the page's last key (storage-js does not type it yet).
+          const last = (r.data as { nextCursorKey?: string }).nextCursorKey ?? '';
+          assert.ok(entries.includes(last.replace('open/t/f-', '')), `nextCursorKey ${last} is on its page`);
+          cursor = r.data!.nextCursor;
+        }
+        return seen;
+      };
+      const dir = 'open/t/dir/';
+      assert.deepEqual(await pages({ column: 'created_at', order: 'asc' }), [['zz', 'bb'], ['xx', 'ww'], [dir, 'cc'], ['aa', 'yy'], ['oo']]);
+      assert.deepEqual(await pages({ column: 'created_at', order: 'desc' }), [[dir, 'oo'], ['yy', 'aa'], ['cc', 'ww'], ['xx', 'bb'], ['zz']]);
+      assert.deepEqual((await pages({ column: 'updated_at' })).flat().filter((n) => n !== dir), ['oo', 'yy', 'aa', 'cc', 'ww', 'xx', 'bb', 'zz']);
     });
 
     test('image transformations are refused loudly, never answered with the plain object', async () => {
@@ -291,6 +334,11 @@ forEachDatabase(
       assert.equal(info.data!.cacheControl, 'max-age=60');
       assert.deepEqual(info.data!.metadata, { kind: 'note' });
       assert.match(String(info.data!.etag), /^"[0-9a-f]{32}"$/);
+      assert.match(String(info.data!.version), /^[0-9a-f-]{36}$/);
+      assert.equal(typeof info.data!.lastModified, 'string');
+      assert.equal('updatedAt' in info.data!, false, 'the info route names the time last_modified only');
+      const raw = await fetch(`${b().url}/storage/v1/object/info/files/open/i/note.txt`, { headers: { Authorization: `Bearer ${b().anonKey}` } });
+      assert.deepEqual([raw.headers.get('etag'), raw.headers.get('cache-control')], [info.data!.etag, 'no-cache']);
       const read = await fetch(sb.getPublicUrl('open/i/note.txt').data.publicUrl);
       assert.equal(read.headers.get('content-type'), 'text/plain;charset=UTF-8');
       assert.equal(read.headers.get('etag'), info.data!.etag);
@@ -310,6 +358,14 @@ forEachDatabase(
       });
       assert.equal(odd.status, 200);
       assert.equal((await sb.info('open/i/odd.txt')).data!.contentType, 'text/html');
+      // A new upload is a new version.
+      assert.equal((await sb.upload('open/i/note.txt', 'Grüße!', { upsert: true })).error, null);
+      const again = await sb.info('open/i/note.txt');
+      assert.notEqual(again.data!.version, info.data!.version);
+      assert.equal(again.data!.id, info.data!.id);
+      // Without custom metadata the field is an empty object, not null.
+      assert.equal((await sb.upload('open/i/plain.txt', 'p', { contentType: 'text/plain' })).error, null);
+      assert.deepEqual((await sb.info('open/i/plain.txt')).data!.metadata, {});
     });
 
     test('buckets: the service role manages them, players are refused', async () => {

@@ -3,7 +3,7 @@ import { sendJson } from '../http';
 import { identify } from '../request-auth';
 import { asRequest } from '../request-context';
 import { readJson, type Json, type StorageDeps } from './deps';
-import { StorageError, invalidRequest } from './errors';
+import { invalidRequest } from './errors';
 
 const SORT_COLUMNS = new Set(['name', 'updated_at', 'created_at', 'last_accessed_at']);
 const MAX_LIMIT = 1000;
@@ -93,65 +93,107 @@ export function listRoute(deps: StorageDeps) {
   };
 }
 
+const V2_COLUMNS = new Set(['name', 'updated_at', 'created_at']);
+const V2_ORDERS = new Set(['asc', 'desc']);
+
 /** A list-v2 request: prefix (any start of a key), a page size, a cursor, folders or a flat list. */
 export interface ListV2Query {
   prefix: string;
   limit: number;
-  /** The last key of the page before, from its nextCursor. */
-  after: string | null;
   delimiter: boolean;
+  column: 'name' | 'updated_at' | 'created_at';
   order: 'asc' | 'desc';
+  /** Where the page before ended, from its nextCursor: the last key and, sorted by a time, its time. */
+  after: { key: string; at: string | null } | null;
 }
 
-const cursorOf = (key: string) => Buffer.from(JSON.stringify({ k: key }), 'utf8').toString('base64url');
+interface Cursor {
+  k: string;
+  c: ListV2Query['column'];
+  o: ListV2Query['order'];
+  a: string | null;
+}
 
-function keyOfCursor(cursor: string): string {
+const cursorOf = (c: Cursor) => Buffer.from(JSON.stringify(c), 'utf8').toString('base64url');
+
+function cursorFrom(text: string): Cursor {
   try {
-    const v = JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as { k?: unknown };
-    if (typeof v.k === 'string') return v.k;
+    const v = JSON.parse(Buffer.from(text, 'base64url').toString('utf8')) as Partial<Cursor>;
+    const c = v.c ?? 'name';
+    const o = v.o ?? 'asc';
+    if (typeof v.k === 'string' && V2_COLUMNS.has(c) && V2_ORDERS.has(o) && (c === 'name' ? v.a == null : typeof v.a === 'string' && !Number.isNaN(Date.parse(v.a)))) {
+      return { k: v.k, c, o, a: v.a ?? null };
+    }
   } catch {
     // reported below
   }
   throw invalidRequest('The cursor is not one this server gave out.');
 }
 
+/** The body as supabase-js sends it, checked as the platform's schema checks it. */
 export function listV2Query(body: Json): ListV2Query {
   if (body.prefix !== undefined && typeof body.prefix !== 'string') throw invalidRequest('body/prefix must be string');
   if (body.cursor !== undefined && typeof body.cursor !== 'string') throw invalidRequest('body/cursor must be string');
   if (body.with_delimiter !== undefined && typeof body.with_delimiter !== 'boolean') throw invalidRequest('body/with_delimiter must be boolean');
-  const sortBy = (body.sortBy ?? {}) as Json;
-  if (typeof sortBy !== 'object' || sortBy === null) throw invalidRequest('body/sortBy must be object');
-  const column = sortBy.column ?? 'name';
-  // Keyset paging by name only: other orders are refused rather than paged differently.
-  if (column !== 'name') throw new StorageError(501, 'NotImplemented', `Sorting list-v2 by ${String(column)} is not supported by this server; sort by name`);
+  let column: ListV2Query['column'] = 'name';
+  let order: ListV2Query['order'] = 'asc';
+  if (body.sortBy !== undefined) {
+    const sortBy = body.sortBy as Json;
+    if (typeof sortBy !== 'object' || sortBy === null || Array.isArray(sortBy)) throw invalidRequest('body/sortBy must be object');
+    if (sortBy.column === undefined) throw invalidRequest("body/sortBy must have required property 'column'");
+    if (typeof sortBy.column !== 'string' || !V2_COLUMNS.has(sortBy.column)) throw invalidRequest('body/sortBy/column must be equal to one of the allowed values');
+    if (sortBy.order !== undefined && (typeof sortBy.order !== 'string' || !V2_ORDERS.has(sortBy.order))) throw invalidRequest('body/sortBy/order must be equal to one of the allowed values');
+    column = sortBy.column as ListV2Query['column'];
+    order = (sortBy.order as ListV2Query['order'] | undefined) ?? 'asc';
+  }
+  // A page goes on as the first one was sorted, whatever the request says now (as hosted).
+  const cursor = body.cursor ? cursorFrom(body.cursor as string) : null;
   return {
     prefix: ((body.prefix as string | undefined) ?? '').replace(/^\/+/, ''),
     limit: Math.min(intField(body, 'limit', MAX_LIMIT, 1), MAX_LIMIT),
-    after: body.cursor ? keyOfCursor(body.cursor as string) : null,
     delimiter: body.with_delimiter === true,
-    order: typeof sortBy.order === 'string' && sortBy.order.toLowerCase() === 'desc' ? 'desc' : 'asc',
+    column: cursor?.c ?? column,
+    order: cursor?.o ?? order,
+    after: cursor ? { key: cursor.k, at: cursor.a } : null,
   };
 }
 
-/** Keys in byte order after the cursor; with the delimiter, what lies deeper is one folder key. */
+/**
+ * Keys in byte order, or by a time and then the key; with the delimiter, what lies deeper is one
+ * folder entry, placed by the earliest (ascending) or latest (descending) time below it. The sort
+ * column and direction come from fixed lists, never from the request's text.
+ */
 export function listV2Sql(bucket: string, q: ListV2Query): { text: string; values: unknown[] } {
-  const after = q.order === 'asc' ? '>' : '<';
+  const dir = q.order === 'asc' ? 'asc' : 'desc';
+  const past = q.order === 'asc' ? '>' : '<';
+  const byTime = q.column !== 'name';
+  const sortAt = byTime ? `o.${q.column === 'updated_at' ? 'updated_at' : 'created_at'}` : 'null::timestamptz';
+  const folderAt = q.order === 'asc' ? `min(sort_at)` : `max(sort_at)`;
+  const afterCursor = byTime
+    ? `($4::text is null or (sort_at, key collate "C") ${past} ($5::timestamptz, $4::text collate "C"))`
+    : `($4::text is null or key collate "C" ${past} $4::text collate "C")`;
+  const values = [bucket, q.prefix, q.delimiter, q.after?.key ?? null, ...(byTime ? [q.after?.at ?? null] : []), q.limit + 1];
   const text = `
     with below as (
-      select o.name, o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata, substr(o.name, char_length($2::text) + 1) as rest
+      select o.name, o.id, o.updated_at, o.created_at, o.last_accessed_at, o.metadata, ${sortAt} as sort_at,
+             substr(o.name, char_length($2::text) + 1) as rest
       from storage.objects o
       where o.bucket_id = $1 and left(o.name, char_length($2::text)) = $2::text
     ), entries as (
-      select case when $3 and strpos(rest, '/') > 0 then $2::text || split_part(rest, '/', 1) || '/' else name end as key,
-             $3 and strpos(rest, '/') > 0 as folder, id, updated_at, created_at, last_accessed_at, metadata
-      from below
+      select name as key, false as folder, id, updated_at, created_at, last_accessed_at, metadata, sort_at
+      from below where not ($3 and strpos(rest, '/') > 0)
+      union all
+      select $2::text || split_part(rest, '/', 1) || '/', true, null, null, null, null, null, ${folderAt}
+      from below where $3 and strpos(rest, '/') > 0
+      group by split_part(rest, '/', 1)
     )
-    select distinct on (key collate "C") key, folder, id, updated_at, created_at, last_accessed_at, metadata
+    select key, folder, id, updated_at, created_at, last_accessed_at, metadata,
+           to_char(sort_at at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"') as sort_at
     from entries
-    where $4::text is null or key collate "C" ${after} $4::text collate "C"
-    order by key collate "C" ${q.order}
-    limit $5`;
-  return { text, values: [bucket, q.prefix, q.delimiter, q.after, q.limit + 1] };
+    where ${afterCursor}
+    order by ${byTime ? `sort_at ${dir}, ` : ''}key collate "C" ${dir}
+    limit $${values.length}`;
+  return { text, values };
 }
 
 interface V2Row {
@@ -162,20 +204,28 @@ interface V2Row {
   created_at: Date | string;
   last_accessed_at: Date | string | null;
   metadata: Record<string, unknown> | null;
+  sort_at: string | null;
 }
 
 const iso = (v: Date | string | null) => (v === null ? null : new Date(v).toISOString());
 
-export function listV2Reply(rows: V2Row[], limit: number): Record<string, unknown> {
-  const page = rows.slice(0, limit);
-  const hasNext = rows.length > limit;
+/** The last part of a key (a folder's without its slash), as the platform's entries name it. */
+export function keyOf(name: string): string {
+  const parts = name.replace(/\/$/, '').split('/');
+  return parts[parts.length - 1];
+}
+
+export function listV2Reply(rows: V2Row[], q: ListV2Query): Record<string, unknown> {
+  const page = rows.slice(0, q.limit);
+  const hasNext = rows.length > q.limit;
+  const last = page[page.length - 1];
   return {
     hasNext,
-    ...(hasNext ? { nextCursor: cursorOf(page[page.length - 1].key) } : {}),
-    folders: page.filter((r) => r.folder).map((r) => ({ name: r.key, key: r.key })),
+    ...(hasNext ? { nextCursor: cursorOf({ k: last.key, c: q.column, o: q.order, a: q.column === 'name' ? null : last.sort_at }), nextCursorKey: last.key } : {}),
+    folders: page.filter((r) => r.folder).map((r) => ({ name: r.key, key: keyOf(r.key) })),
     objects: page
       .filter((r) => !r.folder)
-      .map((r) => ({ id: r.id, key: r.key, name: r.key, updated_at: iso(r.updated_at), created_at: iso(r.created_at), last_accessed_at: iso(r.last_accessed_at), metadata: r.metadata })),
+      .map((r) => ({ id: r.id, key: keyOf(r.key), name: r.key, updated_at: iso(r.updated_at), created_at: iso(r.created_at), last_accessed_at: iso(r.last_accessed_at), metadata: r.metadata })),
   };
 }
 
@@ -186,6 +236,6 @@ export function listV2Route(deps: StorageDeps) {
     await deps.bucketOf(bucket);
     const sql = listV2Sql(bucket, q);
     const r = await asRequest(deps.ctx.db, deps.scopeOf(req, identity, true), (tx) => tx.query<V2Row>(sql.text, sql.values));
-    sendJson(res, 200, listV2Reply(r.rows, q.limit));
+    sendJson(res, 200, listV2Reply(r.rows, q));
   };
 }

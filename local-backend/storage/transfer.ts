@@ -44,7 +44,7 @@ export function transferRoutes(deps: StorageDeps) {
     if (t.fromBucket === t.toBucket && t.from === t.to) throw invalidRequest('The source and the destination are the same object.');
     await asRequest(ctx.db, deps.scopeOf(req, identity), async (tx) => {
       const r = await tx.query<{ metadata: Record<string, unknown> | null }>(
-        'update storage.objects set bucket_id = $3, name = $4, updated_at = now() where bucket_id = $1 and name = $2 returning metadata',
+        'update storage.objects set bucket_id = $3, name = $4, version = gen_random_uuid()::text, updated_at = now() where bucket_id = $1 and name = $2 returning metadata',
         [t.fromBucket, t.from, t.toBucket, t.to],
       );
       if (!r.rows[0]) throw objectNotFound();
@@ -77,7 +77,7 @@ export function transferRoutes(deps: StorageDeps) {
       if (!bytes) throw objectNotFound();
       checkDestination(target, src.rows[0].metadata, bytes);
       const conflict = upsert
-        ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata, owner = excluded.owner, updated_at = now()'
+        ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata, owner = excluded.owner, version = excluded.version, updated_at = now()'
         : '';
       const r = await tx.query<{ id: string }>(
         `insert into storage.objects (bucket_id, name, owner, metadata, user_metadata) values ($1, $2, auth.uid(), $3::jsonb, $4::jsonb)${conflict} returning id`,

@@ -80,7 +80,7 @@ export function uploadObject(deps: Omit<StorageDeps, 'upload'>): StorageDeps['up
     const userMetadata = customMetadata(file.fields.metadata, req.headers['x-metadata']);
     const id = await asRequest(ctx.db, deps.scopeOf(req, identity), async (tx) => {
       const conflict = upsert
-        ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata, owner = excluded.owner, updated_at = now()'
+        ? ' on conflict (bucket_id, name) do update set metadata = excluded.metadata, user_metadata = excluded.user_metadata, owner = excluded.owner, version = excluded.version, updated_at = now()'
         : '';
       const r = await tx.query<{ id: string }>(
         `insert into storage.objects (bucket_id, name, owner, metadata, user_metadata) values ($1, $2, auth.uid(), $3::jsonb, $4::jsonb)${conflict} returning id`,
