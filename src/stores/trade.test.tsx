@@ -220,6 +220,24 @@ describe('lists', () => {
     expect(console.error).toHaveBeenCalledWith('Error fetching trades:', expect.anything());
   });
 
+  test('the trades left are the backend’s figure: none before it answers or when it fails', async () => {
+    const net = recordingFetch();
+    const bob = await playerWithCards(['Uhu'], 'Bob', { fetch: net.fetch });
+    net.rules.hold = /trades_remaining_today/;
+    signIn(bob);
+    const hook = renderHook(() => useTrade(), fresh());
+    await waitFor(() => expect(net.restCalls().some((c) => c.includes('trades_remaining_today'))).toBe(true));
+    expect(hook.result.current.tradesRemainingToday).toBeNull();
+    net.rules.hold = null;
+    await act(async () => net.release());
+    await waitFor(() => expect(hook.result.current.tradesRemainingToday).toBe(dailyTradeLimit));
+    hook.unmount();
+
+    net.rules.fail = /trades_remaining_today/;
+    const failed = await mounted(bob);
+    expect(failed.result.current.tradesRemainingToday).toBeNull();
+  });
+
   test('a load still running when the player signs out leaves nothing behind', async () => {
     const net = recordingFetch();
     const bob = await playerWithCards(['Uhu'], 'Bob', { fetch: net.fetch });

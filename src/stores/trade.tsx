@@ -2,7 +2,6 @@ import { keepPreviousData, useInfiniteQuery, useQuery, useQueryClient } from '@t
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 
 import { getSupabaseClient, useAuth } from '@/kit';
-import { dailyTradeLimit } from '@/model/rules';
 import { errorMessage } from '@/model/error-message';
 
 import { readAgain } from './query-client';
@@ -22,7 +21,7 @@ export interface TradeContextValue {
   hasMorePlayers: boolean;
   loading: boolean;
   /** Acceptances left today for the account, as the backend counts them (UTC day). */
-  tradesRemainingToday: number;
+  tradesRemainingToday: number | null;
   /** The sender's requests that the other player decided since the sender last saw them. */
   tradeOutcomes: TradeRequest[];
   refreshTrades(): Promise<void>;
@@ -57,7 +56,8 @@ function useRequestLists(me: string | null, queries: Queries): RequestLists {
   const sentRequests = (enabled && sent.data) || NO_REQUESTS;
   const receivedRequests = (enabled && received.data) || NO_REQUESTS;
   const tradeOutcomes = (enabled && decided.data) || NO_REQUESTS;
-  const tradesRemainingToday = (enabled ? remaining.data : undefined) ?? dailyTradeLimit;
+  // Until the backend has said it (or when it could not), no figure: the server decides it.
+  const tradesRemainingToday = enabled && remaining.data !== undefined ? remaining.data : null;
   const loading = enabled && [sent, received, decided, remaining].some((q) => q.isPending);
   return useMemo(
     () => ({ sentRequests, receivedRequests, tradeOutcomes, tradesRemainingToday, loading }),

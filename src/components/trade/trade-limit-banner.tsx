@@ -6,9 +6,11 @@ import { borderRadius, colors, spacing, typography } from '@/theme';
 
 import { tradeBannerText } from './trade-texts';
 
-export function TradeLimitBanner({ remaining }: { remaining: number }) {
+/** The trades left today, as the backend counts them; nothing while that figure is not known. */
+export function TradeLimitBanner({ remaining }: { remaining: number | null }) {
   const t = useTranslation();
   const { language } = useTheme();
+  if (remaining === null) return null;
   const limitReached = remaining <= 0;
   return (
     <View style={[styles.banner, { backgroundColor: (limitReached ? colors.warning : colors.success) + '15' }]}>

@@ -76,7 +76,8 @@ export default function TradeScreen() {
       ) : (
         <RequestsList
           requests={screen.requests}
-          canAccept={trade.tradesRemainingToday > 0}
+          // Not known yet (or not readable): the backend decides at the acceptance.
+          canAccept={trade.tradesRemainingToday !== 0}
           busyIds={screen.busyIds}
           onAccept={(id) => void screen.accept(id)}
           onDecline={(id) => void screen.decline(id)}
