@@ -6,6 +6,7 @@ import { expect, test } from './fixtures';
 import { dismissAlert, registerAndSignIn, signInWithPassword } from './support/auth';
 import { dexNames, openDex } from './support/collection';
 import type { FakeModel } from '../local-backend/testing/fake-model.ts';
+import { dailyTradeLimit } from '../src/model/rules.ts';
 
 type Species = { species_name: string; scientific_name: string };
 
@@ -110,7 +111,7 @@ test.describe('the game loop', () => {
     await benPage.getByRole('button', { name: 'Akzeptieren' }).dblclick();
     await dismissAlert(benPage, '🎉 Tausch erfolgreich!');
     await expect(benPage.getByText('Fehler', { exact: true })).toHaveCount(0);
-    await expect(benPage.getByText('1/2 Tausch heute verfügbar')).toBeVisible();
+    await expect(benPage.getByText(`${dailyTradeLimit - 1}/${dailyTradeLimit} ${dailyTradeLimit - 1 === 1 ? 'Tausch' : 'Tausche'} heute verfügbar`)).toBeVisible();
     // The back button leads home although the screen was opened by its address.
     await benPage.goto(`${backend.url}/trade`);
     await benPage.getByRole('button', { name: 'Zurück' }).click();

@@ -4,6 +4,10 @@ import { expect, test } from './fixtures';
 import { dismissAlert, registerAndSignIn } from './support/auth';
 import { dexNames, openDex } from './support/collection';
 import type { FakeModel } from '../local-backend/testing/fake-model.ts';
+import { dailyTradeLimit } from '../src/model/rules.ts';
+
+/** The trades banner with `n` of the day's trades left. */
+const tradesLeft = (n: number) => `${n}/${dailyTradeLimit} ${n === 1 ? 'Tausch' : 'Tausche'} heute verfügbar`;
 
 type Species = { species_name: string; scientific_name: string; category: 'animal' | 'plant' | 'fungus' };
 
@@ -99,7 +103,7 @@ test.describe('trading between two players', () => {
 
     // Ana finds Ben in the market place and asks for his Amsel.
     await openTrade(page, backend.url);
-    await expect(page.getByText('2/2 Tausche heute verfügbar')).toBeVisible();
+    await expect(page.getByText(tradesLeft(dailyTradeLimit))).toBeVisible();
     await expect(page.getByText('Spieler (1)')).toBeVisible();
     await expect(page.getByText('3 Karten')).toBeVisible();
 
@@ -124,7 +128,7 @@ test.describe('trading between two players', () => {
     await benPage.getByRole('button', { name: 'Akzeptieren' }).click();
     await expect(benPage.getByText('Die Karten wurden getauscht')).toBeVisible();
     await dismissAlert(benPage, '🎉 Tausch erfolgreich!');
-    await expect(benPage.getByText('1/2 Tausch heute verfügbar')).toBeVisible();
+    await expect(benPage.getByText(tradesLeft(dailyTradeLimit - 1))).toBeVisible();
     expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Dachs×1', 'ben:Igel×1', 'ben:Rotfuchs×1']);
 
     // Both Dex views show the swap after a reload.
@@ -144,8 +148,22 @@ test.describe('trading between two players', () => {
     await expect(benPage.getByText('Anfragen (0)')).toBeVisible();
     expect(await ownerCounts(backend.db)).toEqual(['ana:Amsel×1', 'ana:Rotfuchs×3', 'ben:Dachs×1', 'ben:Igel×1', 'ben:Rotfuchs×1']);
 
-    // The second acceptance uses up Ben's day; after that the accept button says so and does nothing.
+    // The next acceptance uses up Ben's day (a limit above two: the trades between are written as
+    // the database owner, already seen by their sender); after that the accept button says so and
+    // does nothing.
     await dismissAlert(page, 'Tausch abgelehnt');
+    const padded = await backend.db.query<{ id: string }>(
+      `insert into trade_requests (from_user_id, to_user_id, offered_card_id, requested_card_id, status)
+       select a.id, b.id,
+         (select c.id from species_cards c where c.user_id = a.id limit 1),
+         (select c.id from species_cards c where c.user_id = b.id limit 1), 'pending'
+       from auth.users a, auth.users b, generate_series(1, $3::int)
+       where a.email = $1 and b.email = $2
+       returning id`,
+      [ana.email, ben.email, dailyTradeLimit - 2],
+    );
+    // A second statement: the accepting sets the day it counts for.
+    await backend.db.query(`update trade_requests set status = 'accepted', sender_seen_at = now() where id = any($1::uuid[])`, [padded.rows.map((r) => r.id)]);
     await openTrade(page, backend.url);
     await sendRequest(HEDGEHOG);
     await openTrade(benPage, backend.url);
