@@ -22,6 +22,8 @@ create table public.books (
   note text
 );
 create table public.genres (id integer primary key, name text not null);
+create table public.successions (id integer primary key, predecessor_id integer unique references public.successions (id));
+insert into public.successions values (1, null), (2, 1);
 create table public.book_genres (
   book_id integer references public.books (id),
   genre_id integer references public.genres (id),

@@ -57,7 +57,14 @@ const CASES: Case[] = [
   { name: 'one-to-one embeds an object or null', path: '/authors?select=name,author_bios(bio)&order=id', status: 200, json: [{ name: 'Ann', author_bios: { bio: 'Writes sagas' } }, { name: 'Ben', author_bios: null }, { name: 'Cy', author_bios: null }] },
   { name: 'self-reference by table name: the children', path: '/authors?select=name,authors(name)&id=eq.1&authors.order=id', status: 200, json: [{ name: 'Ann', authors: [{ name: 'Ben' }, { name: 'Cy' }] }] },
   { name: 'self-reference by key column: the parent', path: '/authors?select=name,mentor_id(name)&id=eq.2', status: 200, json: [{ name: 'Ben', mentor_id: { name: 'Ann' } }] },
-  { name: 'self-reference by constraint name: the parent', path: '/authors?select=name,mentor:authors_mentor_id_fkey(name)&id=eq.3', status: 200, json: [{ name: 'Cy', mentor: { name: 'Ann' } }] },
+  { name: 'self-reference hinted by the column that points back: the children', path: '/authors?select=name,pupils:authors!mentor_id(name)&id=eq.1&pupils.order=id', status: 200, json: [{ name: 'Ann', pupils: [{ name: 'Ben' }, { name: 'Cy' }] }] },
+  // A self-reference is not named by its constraint, nor hinted by it or by the key it points at.
+  { name: 'self-reference by constraint name', path: '/authors?select=name,mentor:authors_mentor_id_fkey(name)&id=eq.3', status: 400, code: 'PGRST200' },
+  { name: 'self-reference hinted by its constraint', path: '/authors?select=name,authors!authors_mentor_id_fkey(name)', status: 400, code: 'PGRST200' },
+  { name: 'self-reference hinted by the key it points at', path: '/authors?select=name,authors!id(name)', status: 400, code: 'PGRST200' },
+  // One-to-one self-references are reached through a function of the row only, as hosted.
+  { name: 'one-to-one self-reference by table name', path: '/successions?select=id,successions(id)', status: 400, code: 'PGRST200' },
+  { name: 'one-to-one self-reference by key column', path: '/successions?select=id,predecessor_id(id)', status: 400, code: 'PGRST200' },
   { name: 'many-to-many through the join table', path: '/books?select=title,genres(name)&id=eq.1&genres.order=name', status: 200, json: [{ title: 'Dune Sea', genres: [{ name: 'Fantasy' }, { name: 'Travel' }] }] },
   { name: 'empty inner embed filters without a key', path: '/books?select=title,authors!inner()&authors.name=eq.Ben', status: 200, json: [{ title: 'Short Tales' }] },
   { name: 'embed null filter: rows with a related row', path: '/authors?select=name,books(title)&books.published=is.true&books=not.is.null', status: 200, json: [{ name: 'Ann', books: [{ title: 'Dune Sea' }] }] },

@@ -57,9 +57,11 @@ function candidates(catalog: Catalog, parent: string, resource: string): Relatio
       if (fk.table === parent && fk.refTable === resource && !self) {
         out.push({ cardinality: isUniqueOn(catalog.tables.get(parent), fk.columns) ? 'one-to-one' : 'many-to-one', fk, parentHoldsKey: true, target: resource });
       }
-      // Named by the table itself, a self-reference means the rows that point here (children).
+      // Named by the table itself, a self-reference means the rows that point here (children);
+      // as hosted, only a one-to-many one (a one-to-one self-reference needs a function).
       if (fk.refTable === parent && fk.table === resource) {
-        out.push({ cardinality: isUniqueOn(targetTable, fk.columns) ? 'one-to-one' : 'one-to-many', fk, parentHoldsKey: false, target: resource });
+        const cardinality = isUniqueOn(targetTable, fk.columns) ? 'one-to-one' : 'one-to-many';
+        if (!(self && cardinality === 'one-to-one')) out.push({ cardinality, fk, parentHoldsKey: false, target: resource });
       }
     }
     // Many-to-many: a junction whose primary key holds both keys.
@@ -80,9 +82,11 @@ function candidates(catalog: Catalog, parent: string, resource: string): Relatio
   for (const fk of catalog.foreignKeys) {
     // Named by key column or constraint, the embed is the referenced table, not a view over it.
     if (fk.table !== parent || fk.refIsView) continue;
-    if (fk.name === resource || (fk.columns.length === 1 && fk.columns[0] === resource)) {
-      out.push({ cardinality: isUniqueOn(catalog.tables.get(parent), fk.columns) ? 'one-to-one' : 'many-to-one', fk, parentHoldsKey: true, target: fk.refTable });
-    }
+    const cardinality = isUniqueOn(catalog.tables.get(parent), fk.columns) ? 'one-to-one' : 'many-to-one';
+    const byColumn = fk.columns.length === 1 && fk.columns[0] === resource;
+    // A self-reference's parent is named by its key column only, and only many-to-one (as hosted).
+    const named = fk.refTable === parent ? byColumn && cardinality === 'many-to-one' : fk.name === resource || byColumn;
+    if (named) out.push({ cardinality, fk, parentHoldsKey: true, target: fk.refTable });
   }
   return out;
 }
@@ -109,9 +113,16 @@ function matchesHint(r: Relationship, hint: string): boolean {
   return r.fk.name === hint || (r.fk.columns.length === 1 && r.fk.columns[0] === hint) || (r.fk.refColumns.length === 1 && r.fk.refColumns[0] === hint);
 }
 
+/** A hinted self-reference (`authors!mentor_id`): the children, named by the column that points back. */
+function matchesSelfHint(r: Relationship, resource: string, hint: string): boolean {
+  return resource === r.target && r.cardinality === 'one-to-many' && r.fk.columns.length === 1 && r.fk.columns[0] === hint;
+}
+
+const isSelf = (r: Relationship) => !r.junction && !r.computed && r.fk.table === r.fk.refTable;
+
 export function findRelationship(catalog: Catalog, parent: string, resource: string, hint?: string): Relationship {
   const all = candidates(catalog, parent, resource);
-  const matching = hint ? all.filter((r) => matchesHint(r, hint)) : all;
+  const matching = hint ? all.filter((r) => (isSelf(r) ? matchesSelfHint(r, resource, hint) : matchesHint(r, hint))) : all;
   if (matching.length === 1) return matching[0];
   if (matching.length === 0) {
     // Views carry no keys of their own; the hosted interface follows their base tables.
