@@ -445,6 +445,9 @@ const slowRefill = fixtureConfig(`
 [auth.rate_limit]
 token_refresh = 60
 sign_in_sign_ups = 5
+[auth.mfa.totp]
+enroll_enabled = true
+verify_enabled = true
 `);
 
 forEachDatabase(
@@ -483,6 +486,17 @@ forEachDatabase(
       assert.deepEqual([over.status, ((await over.json()) as { error_code: string }).error_code], [429, 'over_request_rate_limit']);
       assert.equal(over.headers.get('retry-after'), '60');
       assert.equal((await post('/resend', { type: 'signup', email: newEmail('own-bucket') })).status, 200, 'resends have a bucket of their own');
+    });
+
+    test('second-factor challenges: a burst of 30, then 15 a minute, as hosted', async () => {
+      clock.advance(60 * 60_000);
+      const { sb } = await signedUp(b(), 'factor-bucket');
+      const factor = (await sb.auth.mfa.enroll({ factorType: 'totp' })).data!;
+      for (let i = 0; i < 30; i++) assert.equal((await sb.auth.mfa.challenge({ factorId: factor.id })).error, null, `challenge ${i + 1}`);
+      const { error } = await sb.auth.mfa.challenge({ factorId: factor.id });
+      assert.deepEqual([status(error), code(error)], [429, 'over_request_rate_limit']);
+      clock.advance(4_000);
+      assert.equal((await sb.auth.mfa.challenge({ factorId: factor.id })).error, null, 'the token back after 4 s');
     });
   },
   { now: clock.now, configFile: slowRefill, env: { FLORIMO_AUTH_PER_CLIENT_PER_HOUR: '' } },

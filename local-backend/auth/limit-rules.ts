@@ -71,6 +71,9 @@ export interface AuthRules {
   /** Every grant of POST /token shares one bucket (`token_refresh`), password sign-ins included. */
   clientTokens: BucketRule;
   clientAnonymous: BucketRule;
+  /** Second-factor challenges and verifications, each its own bucket (hosted: 15 a minute, not configurable). */
+  clientFactorChallenges: BucketRule;
+  clientFactorVerifications: BucketRule;
   /** New accounts per client address and hour: a cap of this backend's own, beside the hosted buckets. */
   clientSignUps: WindowRule;
   projectEmails: WindowRule;
@@ -79,6 +82,13 @@ export interface AuthRules {
 /** A client's bucket for `perWindow` requests a window, with the hosted burst. */
 function bucket(scope: string, perWindow: number, l: AuthLimits): BucketRule {
   return { scope, capacity: l.perClientBurst ?? perWindow, perSecond: perWindow / (l.perClientWindowMs / 1000) };
+}
+
+/** The hosted service's second-factor limit (MFA rate of 15 a minute, bursts of 30); FLORIMO_AUTH_PER_CLIENT_PER_HOUR replaces it too. */
+const FACTOR_REQUESTS_PER_MINUTE = 15;
+function factorBucket(scope: string, l: AuthLimits): BucketRule {
+  if (l.perClientBurst === null) return bucket(scope, l.perClient, l);
+  return { scope, capacity: l.perClientBurst, perSecond: FACTOR_REQUESTS_PER_MINUTE / 60 };
 }
 
 export function authRules(l: AuthLimits): AuthRules {
@@ -94,6 +104,8 @@ export function authRules(l: AuthLimits): AuthRules {
     clientVerifications: bucket('client_verify', l.verificationsPerClient, l),
     clientTokens: bucket('client_token', l.tokensPerClient, l),
     clientAnonymous: { scope: 'client_anonymous', capacity: l.anonymousPerClientPerHour, perSecond: l.anonymousPerClientPerHour / 3600 },
+    clientFactorChallenges: factorBucket('client_factor_challenge', l),
+    clientFactorVerifications: factorBucket('client_factor_verify', l),
     clientSignUps: { scope: 'client_signup', limit: l.signUpsPerClientPerHour, windowMs: HOUR },
     projectEmails: { scope: 'project_email', limit: l.emailsPerHour, windowMs: HOUR },
   };

@@ -84,6 +84,7 @@ async function enroll(s: AuthCore, req: IncomingMessage): Promise<Reply> {
 async function challenge(s: AuthCore, req: IncomingMessage, factorId: string): Promise<Reply> {
   const who = await s.signedIn(req);
   const factor = await ownFactor(s.db, who, factorId);
+  await s.perClient(req, s.rules.clientFactorChallenges);
   if (!s.options.config.mfa.totp.verify) throw verifyOff();
   const r = await s.db.query<{ id: string; created_at: Date | string }>('insert into auth.mfa_challenges (factor_id, created_at) values ($1::uuid, $2::timestamptz) returning id::text as id, created_at', [
     factor.id,
@@ -94,8 +95,9 @@ async function challenge(s: AuthCore, req: IncomingMessage, factorId: string): P
 }
 
 async function verify(s: AuthCore, req: IncomingMessage, factorId: string): Promise<Reply> {
-  // Each code guess counts against the client address, as a code verification does.
-  await s.perClient(req, s.rules.clientVerifications);
+  // Each code guess counts against the client address, once the caller and the factor are known (as hosted).
+  await ownFactor(s.db, await s.signedIn(req), factorId);
+  await s.perClient(req, s.rules.clientFactorVerifications);
   const body = await jsonBody(req);
   if (!s.options.config.mfa.totp.verify) throw verifyOff();
   const challengeId = str(body.challenge_id);
