@@ -46,6 +46,24 @@ export type Database = {
         };
         Relationships: [];
       };
+      daily_trades: {
+        Row: {
+          user_id: string;
+          day: string;
+          trades: number;
+        };
+        Insert: {
+          user_id: string;
+          day: string;
+          trades: number;
+        };
+        Update: {
+          user_id?: string;
+          day?: string;
+          trades?: number;
+        };
+        Relationships: [];
+      };
       function_card_cache: {
         Row: {
           name_key: string;

@@ -3,25 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { createClient, FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../../local-backend/jwt.ts';
-import { confirmedAccount } from '../../local-backend/test-support/accounts.ts';
-import { anonClient, cardInsert, ensureDuplicate, issueReceipt, linkCollector, newCollector, onEachDatabase, TEST_JPEG, type Collector, type Player, type TestBackend } from './support.ts';
-
-
-/** A player signed up through the account service, so their token names a live session. */
-async function signUp(b: TestBackend, email = `del-${randomUUID().slice(0, 8)}@example.org`): Promise<Player & { auth: SupabaseClient }> {
-  const auth = createClient(b.url, b.anonKey, { auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false } });
-  // A confirmed account (password sign-up waits for the mailed code), signed in with its password.
-  await confirmedAccount({ url: b.url, settings: { jwtSecret: b.jwtSecret } }, email, 'geheim-123456');
-  const { data, error } = await auth.auth.signInWithPassword({ email, password: 'geheim-123456' });
-  if (error || !data.session || !data.user) throw new Error(`sign-in failed: ${error?.message}`);
-  const token = data.session.access_token;
-  const client = (collectorKey?: string) =>
-    createClient(b.url, b.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      global: { headers: { Authorization: `Bearer ${token}`, ...(collectorKey ? { 'x-collector-key': collectorKey } : {}) } },
-    });
-  return { id: data.user.id, email, token, backend: b, client, auth };
-}
+import { anonClient, cardInsert, ensureDuplicate, issueReceipt, linkCollector, newCollector, onEachDatabase, signedUpPlayer as signUp, TEST_JPEG, type Collector, type Player, type TestBackend } from './support.ts';
 
 /** Uploads a photo into the collector's folder and stores a card with it, signed in as `player` or not. */
 async function cardWithPhoto(b: TestBackend, collector: Collector, species: string, player?: Player): Promise<{ id: string; photo: string }> {

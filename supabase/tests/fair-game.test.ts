@@ -14,11 +14,14 @@ import {
   ensureDuplicate,
   linkCollector,
   newCollector,
+  nextTradeDay,
   onEachDatabase,
   playerWithCards,
   scanned,
   sendRequest,
+  signedUpPlayer,
   uploadPhoto,
+  type CardRow,
   type Collector,
   type Player,
   type TestBackend,
@@ -63,6 +66,15 @@ async function holder(b: TestBackend, species: string, copies: number): Promise<
   const cards: string[] = [];
   for (let i = 0; i < copies; i++) cards.push((await addCard(b, phone, species, player)).id);
   return { player, cards };
+}
+
+async function remaining(p: Player): Promise<unknown> {
+  return (await p.client().rpc('trades_remaining_today')).data;
+}
+
+async function requestsLeft(b: TestBackend, ids: string[]): Promise<number> {
+  const { rows } = await b.db.query<{ n: number }>('select count(*)::int as n from public.trade_requests where id = any($1::uuid[])', [ids]);
+  return rows[0].n;
 }
 
 onEachDatabase('a fair game', (backend) => {
@@ -144,6 +156,56 @@ onEachDatabase('a fair game', (backend) => {
     for (let n = 0; n < dailyTradeLimit; n++) assert.equal(await trade(n), 'success', `trade ${n + 1}`);
     assert.equal(await trade(dailyTradeLimit), LIMIT_TEXT);
     for (const p of [a, c]) assert.equal((await p.player.client().rpc('trades_remaining_today')).data, 0);
+  });
+
+  test('the day’s trades still count once both players deleted the cards they received', async () => {
+    const b = backend();
+    const L = dailyTradeLimit;
+    const a = await playerWithCards(b, L + 1);
+    const c = await playerWithCards(b, L + 1);
+    const traded: string[] = [];
+    for (let n = 0; n < L; n++) {
+      const id = await sendRequest(a.player, c.player.id, a.cards[n].id, c.cards[n].id);
+      assert.equal(await accept(c.player, id), 'success');
+      traded.push(id);
+    }
+    for (const [owner, received] of [[a, c], [c, a]] as const) {
+      const ids = received.cards.slice(0, L).map((card) => card.id);
+      const { data } = await owner.player.client().from('species_cards').delete().in('id', ids).select('id');
+      assert.equal(data?.length, L, 'the received cards are deleted');
+    }
+    assert.equal(await requestsLeft(b, traded), 0, 'the accepted requests went with the cards');
+    const again = await sendRequest(a.player, c.player.id, a.cards[L].id, c.cards[L].id);
+    assert.equal(await accept(c.player, again), LIMIT_TEXT);
+    assert.deepEqual([await remaining(a.player), await remaining(c.player)], [0, 0]);
+    await nextTradeDay(b, [a.player.id, c.player.id]);
+    assert.equal(await accept(c.player, again), 'success');
+  });
+
+  test('the day’s trades still count once the partner deleted the account', async () => {
+    const b = backend();
+    const L = dailyTradeLimit;
+    const sender = await playerWithCards(b, L + 1);
+    const partner = await signedUpPlayer(b);
+    const phone = newCollector();
+    await linkCollector(partner, phone);
+    const partnerCards: CardRow[] = [];
+    for (let n = 0; n < L; n++) partnerCards.push(await addCard(b, phone, `Tauschpartner ${randomUUID()}`, partner));
+    const withPartner: string[] = [];
+    for (let n = 0; n < L; n++) {
+      const id = await sendRequest(sender.player, partner.id, sender.cards[n].id, partnerCards[n].id);
+      assert.equal(await accept(partner, id), 'success');
+      withPartner.push(id);
+    }
+    const { error } = await partner.client().functions.invoke('delete-account', { body: {} });
+    assert.equal(error, null);
+    assert.equal(await requestsLeft(b, withPartner), 0, 'the accepted requests went with the account');
+    const third = await playerWithCards(b, 1);
+    const next = await sendRequest(sender.player, third.player.id, sender.cards[L].id, third.cards[0].id);
+    assert.equal(await accept(third.player, next), OTHER_LIMIT_TEXT);
+    assert.deepEqual([await remaining(sender.player), await remaining(third.player)], [0, L]);
+    await nextTradeDay(b, [sender.player.id]);
+    assert.equal(await accept(third.player, next), 'success');
   });
 
   test('only a duplicate of the sender is offered, at request and at accept', async () => {

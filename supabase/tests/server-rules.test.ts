@@ -18,6 +18,7 @@ import {
   databaseLegs,
   linkCollector,
   newCollector,
+  nextTradeDay,
   onEachDatabase,
   playerWithCards,
   sendRequest,
@@ -216,7 +217,7 @@ onEachDatabase('rules the backend keeps', (backend) => {
     assert.equal((await alice.player.client().rpc('trades_remaining_today')).data, 0);
 
     // The next UTC day (the acceptances moved back a day) opens it again.
-    await b.db.query("update public.trade_requests set decided_at = decided_at - interval '1 day' where id = any($1::uuid[])", [requests.slice(0, L)]);
+    await nextTradeDay(b, [alice.player.id, bob.player.id]);
     assert.deepEqual(await acceptOn(1, requests[L]), { success: true });
     assert.equal(await remaining(0), L - 1);
   });

@@ -7,6 +7,7 @@ import { after, before, describe } from 'node:test';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { signJwt } from '../../local-backend/jwt.ts';
 import { startBackend } from '../../local-backend/server.ts';
+import { confirmedAccount } from '../../local-backend/test-support/accounts.ts';
 import { ONE_ADDRESS_ENV, throwawayDatabase } from '../../local-backend/test-support/backends.ts';
 import type { Db } from '../../local-backend/types.ts';
 
@@ -126,6 +127,28 @@ export async function createPlayer(b: TestBackend, meta: Record<string, unknown>
   const token = await signJwt({ role: 'authenticated', sub: id, email }, b.jwtSecret, 3600);
   return {
     id,
+    email,
+    token,
+    backend: b,
+    client: (collectorKey?: string) =>
+      client(b, {
+        Authorization: `Bearer ${token}`,
+        ...(collectorKey === undefined ? {} : { 'x-collector-key': collectorKey }),
+      }),
+  };
+}
+
+/**
+ * A player signed up through the account service, so their token names a live session (the
+ * account's functions ask for one). A confirmed account, signed in with its password.
+ */
+export async function signedUpPlayer(b: TestBackend, email = `p-${randomUUID().slice(0, 8)}@example.org`): Promise<Player> {
+  await confirmedAccount({ url: b.url, settings: { jwtSecret: b.jwtSecret } }, email, 'geheim-123456');
+  const { data, error } = await client(b, {}).auth.signInWithPassword({ email, password: 'geheim-123456' });
+  if (error || !data.session || !data.user) throw new Error(`sign-in failed: ${error?.message}`);
+  const token = data.session.access_token;
+  return {
+    id: data.user.id,
     email,
     token,
     backend: b,
@@ -361,4 +384,16 @@ export async function sendRequest(from: Player, toId: string, offeredCardId: str
     .single();
   if (error) throw new Error(`request insert failed: ${error.message}`);
   return (data as { id: string }).id;
+}
+
+/**
+ * The next UTC day for the daily trade limit, without waiting: the accounts' count of accepted
+ * trades and their accepted requests move a day back.
+ */
+export async function nextTradeDay(b: TestBackend, userIds: string[]): Promise<void> {
+  await b.db.query('update public.daily_trades set day = day - 1 where user_id = any($1::uuid[])', [userIds]);
+  await b.db.query(
+    "update public.trade_requests set decided_at = decided_at - interval '1 day' where status = 'accepted' and (from_user_id = any($1::uuid[]) or to_user_id = any($1::uuid[]))",
+    [userIds],
+  );
 }

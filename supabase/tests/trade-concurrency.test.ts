@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import { dailyTradeLimit } from '../../src/model/rules.ts';
 import {
   cardsAsStored,
+  nextTradeDay,
   onEachDatabase,
   playerWithCards,
   requestStatus,
@@ -84,10 +85,7 @@ onEachDatabase('trades under concurrency', (backend) => {
     const playerIds = players.map((p) => p.player.id);
     for (let round = 0; round < rounds; round++) {
       // Each round is a new UTC day for the daily limit: earlier acceptances move back a day.
-      await b.db.query(
-        "update public.trade_requests set decided_at = decided_at - interval '1 day' where status = 'accepted' and to_user_id = any($1::uuid[])",
-        [playerIds],
-      );
+      await nextTradeDay(b, playerIds);
       const owned = await cardsAsStored(b, ids);
       const cardsOf = (playerId: string) => owned.filter((c) => c.user_id === playerId);
       const requests: { id: string; receiver: Player }[] = [];
