@@ -567,13 +567,26 @@ async function explainSample(op: Operation, leg: Leg, sample: PlannedRequest): P
   const claims = isPlayer ? { role: 'authenticated', sub } : { role: 'anon' };
   const original = (sample.body as { p_request_id?: string } | undefined)?.p_request_id;
   if (original && sub) {
-    // The sample's request is carried out now: explain a fresh one between the same players.
+    // The sample's request is carried out now: explain a fresh one between the same players, a
+    // duplicate of the sender's for a card of another species, on a new trade day for both, so
+    // that the plan is the one of a trade that goes through.
     const { rows } = await leg.admin.query<{ id: string }>(
       `insert into public.trade_requests (from_user_id, to_user_id, offered_card_id, requested_card_id)
        select r.from_user_id, r.to_user_id, o.id, q.id from public.trade_requests r
-       cross join lateral (select id from public.species_cards where user_id = r.from_user_id order by id limit 1 offset 5) o
-       cross join lateral (select id from public.species_cards where user_id = r.to_user_id order by id limit 1 offset 6) q
+       cross join lateral (
+         select c.id, c.species_key from public.species_cards c
+         where c.user_id = r.from_user_id
+           and (select count(*) from public.species_cards d where d.user_id = c.user_id and d.species_key = c.species_key) >= public.copies_for_duplicate()
+         order by c.id limit 1) o
+       cross join lateral (
+         select c.id from public.species_cards c
+         where c.user_id = r.to_user_id and c.species_key is distinct from o.species_key
+         order by c.id limit 1) q
        where r.id = $1 returning id`,
+      [original],
+    );
+    await leg.admin.query(
+      'update public.daily_trades set day = day - 1 where user_id in (select from_user_id from public.trade_requests where id = $1 union select to_user_id from public.trade_requests where id = $1)',
       [original],
     );
     for (const q of captured) q.params = q.params.map((v) => (typeof v === 'string' ? v.replaceAll(original, rows[0]?.id ?? original) : v));
