@@ -1,5 +1,5 @@
-// Requests per app open: a signed-in player with cards reopens the web
-// app (the session is kept in the page's storage) and waits on the Hub until the network is quiet.
+// Requests per app open: a signed-in player with cards opens the web app again in a new page
+// (the session is kept in the browser's storage) and waits on the Hub until the network is quiet.
 // Every request to the backend is counted by what it asks for (method, path and query). Target:
 // each list once (cards, world count, streak, trade lists, profile...). Runs the browser tests' web
 // build of the code as it is (its anonymous key is signed with the test secret).
@@ -23,19 +23,23 @@ export default async function appOpen(): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
   try {
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT, locale: 'de-DE' });
-    const page = await context.newPage();
+    const first = await context.newPage();
     const email = `open${Date.now()}@example.test`;
-    await registerAndSignIn(page, backend, { email, password: 'secret12' });
+    await registerAndSignIn(first, backend, { email, password: 'secret12' });
     const { rows } = await backend.db.query<{ id: string }>(`select id from auth.users where email = $1`, [email]);
     const userId = rows[0].id;
     // The account's collection, written as the database owner.
-    const collectorId = await page.evaluate(() => window.localStorage.getItem('florimo_anon_id'));
+    const collectorId = await first.evaluate(() => window.localStorage.getItem('florimo_anon_id'));
     await backend.db.query(
       `insert into public.species_cards (user_id, anon_user_id, species_name, scientific_name, category, rarity, habitat, fun_fact, image_url)
        select $1, $2, 'Art ' || g, 'Species ' || g, 'animal', 'common', 'Wald', 'Fakt', '' from generate_series(1, $3) g`,
       [userId, collectorId, CARDS],
     );
 
+    // The app is opened again in a page of its own: the first page hears of the new cards on its
+    // live channel and reads them, which is not part of this open.
+    await first.close();
+    const page = await context.newPage();
     const seen: string[] = [];
     const open = new Set<unknown>();
     const isBackend = (url: string) => url.startsWith(backend.url) && /\/(rest|auth|functions|storage)\/v1\//.test(url);
@@ -50,7 +54,7 @@ export default async function appOpen(): Promise<void> {
     // Open is done when the Hub is shown and the collection has come, no request is under way and
     // the browser's network has been quiet since (Playwright's networkidle).
     const collection = page.waitForResponse((r) => r.request().method() === 'GET' && new URL(r.url()).pathname === '/rest/v1/species_cards', { timeout: 30_000 });
-    await page.reload();
+    await page.goto(`${backend.url}/`);
     await page.getByText('Hub', { exact: true }).first().waitFor({ timeout: 30_000 });
     await collection;
     await page.waitForLoadState('networkidle', { timeout: 30_000 });
