@@ -114,13 +114,17 @@ interface Round extends LoadFigures {
   firstError?: string;
 }
 
-async function timedRound(serverPids: number[], run: () => Promise<LoadFigures & { loadShare: number; firstError?: string }>): Promise<Round> {
-  const cpu0 = cpuMsOf(serverPids);
-  const t0 = performance.now();
-  const figures = await run();
-  const wall = performance.now() - t0;
+/** `run` calls `onStart` when its timed part begins: the load processes' start and warm-up are not counted. */
+async function timedRound(serverPids: number[], run: (onStart: () => void) => Promise<LoadFigures & { loadShare: number; firstError?: string }>): Promise<Round> {
+  const start = { cpu: null as number | null, at: NaN };
+  const figures = await run(() => {
+    start.cpu = cpuMsOf(serverPids);
+    start.at = performance.now();
+  });
+  const wall = performance.now() - start.at;
+  const cpu0 = start.cpu;
   const cpu1 = cpuMsOf(serverPids);
-  const known = cpu0 !== null && cpu1 !== null && serverPids.length > 0;
+  const known = cpu0 !== null && cpu1 !== null && serverPids.length > 0 && wall > 0;
   return { ...figures, serverShare: known ? (cpu1 - cpu0) / wall : null, serverMs: known ? (cpu1 - cpu0) / (figures.done + figures.errors) : null };
 }
 
@@ -174,8 +178,9 @@ async function pgliteLeg(): Promise<void> {
     await loadFromProcesses(LOADERS, { target: { kind: 'http', url: load.url, headers: load.headers }, concurrency: CONCURRENCY, requests: REQUESTS, warmup: 0, timeCapMs: TIME_CAP_MS });
     const before = machineLoad();
     for (let round = 0; round < ROUNDS; round++) {
-      rest.push(await timedRound([process.pid], async () => spread(await loadFromProcesses(LOADERS, { target: { kind: 'http', url: load.url, headers: load.headers }, concurrency: CONCURRENCY, requests: REQUESTS, warmup: WARMUP / LOADERS, timeCapMs: TIME_CAP_MS }))));
-      sql.push(await timedRound([process.pid], async () => {
+      rest.push(await timedRound([process.pid], async (onStart) => spread(await loadFromProcesses(LOADERS, { target: { kind: 'http', url: load.url, headers: load.headers }, concurrency: CONCURRENCY, requests: REQUESTS, warmup: WARMUP / LOADERS, timeCapMs: TIME_CAP_MS }, onStart))));
+      sql.push(await timedRound([process.pid], async (onStart) => {
+        onStart();
         const cpu0 = process.cpuUsage();
         const t0 = performance.now();
         const f = await drive(direct, bounds);
@@ -237,9 +242,9 @@ async function postgresLeg(serverUrl: string): Promise<void> {
     const direct = { kind: 'sql' as const, databaseUrl: database.url, poolSize: POOL, statements: load.statements, readOnly: load.readOnly, check: { statement: readAt, n: CARDS } };
     const fourPids = four.workerPids();
     const sides: { name: string; pids: number[]; run: () => Promise<Round> }[] = [
-      { name: 'REST, 1 server process', pids: [one.pid], run: () => timedRound([one!.pid], async () => spread(await loadFromProcesses(LOADERS, { ...common, target: http(one!) }))) },
-      { name: 'direct SQL', pids: [], run: () => timedRound([], async () => spread(await loadFromProcesses(LOADERS, { ...common, target: direct }))) },
-      { name: 'REST, 4 server processes', pids: fourPids, run: () => timedRound(fourPids, async () => spread(await loadFromProcesses(LOADERS, { ...common, target: http(four!) }))) },
+      { name: 'REST, 1 server process', pids: [one.pid], run: () => timedRound([one!.pid], async (onStart) => spread(await loadFromProcesses(LOADERS, { ...common, target: http(one!) }, onStart))) },
+      { name: 'direct SQL', pids: [], run: () => timedRound([], async (onStart) => spread(await loadFromProcesses(LOADERS, { ...common, target: direct }, onStart))) },
+      { name: 'REST, 4 server processes', pids: fourPids, run: () => timedRound(fourPids, async (onStart) => spread(await loadFromProcesses(LOADERS, { ...common, target: http(four!) }, onStart))) },
     ];
     const rounds = new Map<string, Round[]>(sides.map((s) => [s.name, []]));
     // One untimed round each: the servers' code is compiled and their pools open before anything counts.

@@ -165,8 +165,11 @@ function loadProcess(part: LoadPart): { ready: Promise<void>; go(): void; result
   return { ready, go: () => child.stdin.end('go\n'), result };
 }
 
-/** The load spread over `processes` processes that warm up and then start together. */
-export async function loadFromProcesses(processes: number, o: LoadOptions): Promise<SpreadFigures> {
+/**
+ * The load spread over `processes` processes that warm up and then start together; `onStart` is
+ * called when they are all warm, just before the timed part begins.
+ */
+export async function loadFromProcesses(processes: number, o: LoadOptions, onStart?: () => void): Promise<SpreadFigures> {
   const share = (total: number, k: number) => Math.floor(total / processes) + (k < total % processes ? 1 : 0);
   const parts = Array.from({ length: processes }, (_, k): LoadPart => {
     const target = o.target.kind === 'sql' ? { ...o.target, poolSize: Math.max(1, share(o.target.poolSize, k)) } : o.target;
@@ -174,6 +177,7 @@ export async function loadFromProcesses(processes: number, o: LoadOptions): Prom
   });
   const loaders = parts.map(loadProcess);
   await Promise.all(loaders.map((l) => l.ready));
+  onStart?.();
   for (const l of loaders) l.go();
   const results = await Promise.all(loaders.map((l) => l.result));
   const times = results.flatMap((r) => r.times);
