@@ -22,6 +22,9 @@ export class PostgresDb implements EngineDb {
     const pool = new Pool({ connectionString: url, max, pipeline: true });
     // An idle connection that breaks must not take the process down.
     pool.on('error', () => undefined);
+    // Nor one that breaks while a request holds it: pg also emits the loss as an 'error' event,
+    // which ends the process when nobody listens. The request still fails (its query rejects).
+    pool.on('connect', (client) => client.on('error', () => undefined));
     try {
       const c = await pool.connect();
       c.release();
