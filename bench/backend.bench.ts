@@ -64,9 +64,10 @@ async function seed(b: RunningBackend): Promise<{ collector: string; key: string
 interface CardLoad {
   url: string;
   headers: Record<string, string>;
-  /** What the REST layer sent to the database for one such request. */
+  /** What the REST layer sent to the database for one such request, and how. */
   statements: Statement[];
   readOnly: boolean;
+  bytes?: string[];
 }
 
 /** One card load through REST, with the statements the REST layer hands the database recorded. */
@@ -75,9 +76,13 @@ async function cardLoad(b: RunningBackend, collector: string, key: string): Prom
   const headers = { apikey: b.anonKey, Authorization: `Bearer ${b.anonKey}`, 'x-collector-key': key };
   const db = b.db as EngineDb;
   const batch = db.batch.bind(db);
-  let sent: { statements: Statement[]; readOnly: boolean } | null = null;
+  let sent: Omit<CardLoad, 'url' | 'headers'> | null = null;
   db.batch = (statements, options) => {
-    sent ??= { statements: statements.map((s) => ({ text: s.text, params: [...s.params] })), readOnly: !!options?.readOnly };
+    sent ??= {
+      statements: statements.map((s) => ({ text: s.text, params: [...s.params] })),
+      readOnly: !!options?.readOnly,
+      bytes: options?.bytes ? [...options.bytes] : undefined,
+    };
     return batch(statements, options);
   };
   try {
@@ -88,7 +93,7 @@ async function cardLoad(b: RunningBackend, collector: string, key: string): Prom
     db.batch = batch;
   }
   if (!sent) throw new Error('the card load reached the database without a batch');
-  return { url, headers, ...(sent as { statements: Statement[]; readOnly: boolean }) };
+  return { url, headers, ...(sent as Omit<CardLoad, 'url' | 'headers'>) };
 }
 
 /** Processor time (user and system) of the processes, ms, from /proc; null where it cannot be read. */
@@ -169,7 +174,8 @@ async function pgliteLeg(): Promise<void> {
     const load = await cardLoad(b, collector, key);
     const db = b.db as EngineDb;
     const readAt = load.statements.findIndex((s) => s.text.includes('as body'));
-    const direct = async () => Number((await db.batch(load.statements, { readOnly: load.readOnly }))[readAt]?.rows[0]?.n) === CARDS;
+    const options = { readOnly: load.readOnly, bytes: load.bytes ? new Set(load.bytes) : undefined };
+    const direct = async () => Number((await db.batch(load.statements, options))[readAt]?.rows[0]?.n) === CARDS;
     const bounds = { concurrency: CONCURRENCY, requests: REQUESTS, timeCapMs: TIME_CAP_MS };
     await drive(direct, { ...bounds, requests: WARMUP });
     const rest: Round[] = [];
@@ -239,7 +245,7 @@ async function postgresLeg(serverUrl: string): Promise<void> {
     const readAt = load.statements.findIndex((s) => s.text.includes('as body'));
     const common = { concurrency: CONCURRENCY, requests: REQUESTS, warmup: WARMUP / LOADERS, timeCapMs: TIME_CAP_MS };
     const http = (b: { url: string }) => ({ kind: 'http' as const, url: load.url.replace(here.url, b.url), headers: load.headers });
-    const direct = { kind: 'sql' as const, databaseUrl: database.url, poolSize: POOL, statements: load.statements, readOnly: load.readOnly, check: { statement: readAt, n: CARDS } };
+    const direct = { kind: 'sql' as const, databaseUrl: database.url, poolSize: POOL, statements: load.statements, readOnly: load.readOnly, bytes: load.bytes, check: { statement: readAt, n: CARDS } };
     const fourPids = four.workerPids();
     const sides: { name: string; pids: number[]; run: () => Promise<Round> }[] = [
       { name: 'REST, 1 server process', pids: [one.pid], run: () => timedRound([one!.pid], async (onStart) => spread(await loadFromProcesses(LOADERS, { ...common, target: http(one!) }, onStart))) },

@@ -46,8 +46,11 @@ export async function drive(one: () => Promise<boolean>, o: { concurrency: numbe
 
 export type LoadTarget =
   | { kind: 'http'; url: string; headers: Record<string, string> }
-  /** `statements` as one request's transaction; the answer of statement `check.statement` must have `check.n` in its first row. */
-  | { kind: 'sql'; databaseUrl: string; poolSize: number; statements: Statement[]; readOnly: boolean; check: { statement: number; n: number } };
+  /**
+   * `statements` as one request's transaction, with the columns the request takes as bytes; the
+   * answer of statement `check.statement` must have `check.n` in its first row.
+   */
+  | { kind: 'sql'; databaseUrl: string; poolSize: number; statements: Statement[]; readOnly: boolean; bytes?: string[]; check: { statement: number; n: number } };
 
 export interface LoadOptions {
   target: LoadTarget;
@@ -100,9 +103,10 @@ function httpSender(t: Extract<LoadTarget, { kind: 'http' }>, concurrency: numbe
 async function sqlSender(t: Extract<LoadTarget, { kind: 'sql' }>): Promise<{ send: Sender; close(): Promise<void> }> {
   const { PostgresDb } = await import('../local-backend/db/postgres-db.ts');
   const db = await PostgresDb.open(t.databaseUrl, t.poolSize);
+  const options = { readOnly: t.readOnly, bytes: t.bytes ? new Set(t.bytes) : undefined };
   const send: Sender = async () => {
     try {
-      const results = await db.batch(t.statements, { readOnly: t.readOnly });
+      const results = await db.batch(t.statements, options);
       const n = Number(results[t.check.statement]?.rows[0]?.n);
       return n === t.check.n ? null : `statement ${t.check.statement} answered n = ${n}, expected ${t.check.n}`;
     } catch (e) {

@@ -61,6 +61,7 @@ function setupStatement(db: object, scope: RequestScope): Statement {
 export async function asRequestBatch(db: EngineDb, scope: RequestScope, statements: Statement[], options: Omit<BatchOptions, 'readOnly'> = {}): Promise<StatementResult[]> {
   const decide = options.decide;
   const results = await db.batch([setupStatement(db, scope), ...statements], {
+    ...options,
     readOnly: !!scope.readOnly,
     decide: decide ? (r) => decide(r.slice(1)) : undefined,
   });

@@ -26,6 +26,11 @@ export interface BatchOptions extends TransactionOptions {
    * back. Without it the commit goes out with the statements (one round trip).
    */
   decide?: (results: StatementResult[]) => 'commit' | 'rollback';
+  /**
+   * Columns whose values may come back as the bytes the database sent (a Buffer) instead of text,
+   * where the engine can: for text that is passed on as it is.
+   */
+  bytes?: ReadonlySet<string>;
 }
 
 /** The backend's database as the server uses it: the shared `Db` plus scripts and read-only transactions. */

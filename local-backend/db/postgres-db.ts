@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { BatchOptions, EngineDb, ScriptQueryable, Statement, StatementResult, TransactionOptions } from './engine';
 import { DatabaseSetupError } from './engine';
+import { exchange, type Answer } from './pipeline';
 
 const { Pool } = pg;
 
@@ -102,42 +103,28 @@ export class PostgresDb implements EngineDb {
   async batch(statements: Statement[], options: BatchOptions = {}): Promise<StatementResult[]> {
     const client = await this.pool.connect();
     let broken = false;
-    // The statements (and the commit below) leave in one write instead of one per statement.
-    const socket = (client as unknown as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection?.stream;
-    socket?.cork?.();
-    let corked = !!socket?.cork;
-    const flush = () => {
-      if (corked) socket?.uncork?.();
-      corked = false;
-    };
-    const begin = client.query(options.readOnly ? 'begin read only' : 'begin');
-    const runs = statements.map((s) => client.query(s.text, s.params));
-    // Later statements of a failed transaction fail too; only the first error counts.
-    const settled = Promise.allSettled([begin, ...runs]);
-    /** The statements' results, or the first failure. */
-    const outcome = async (): Promise<{ failure: unknown } | { results: StatementResult[] }> => {
-      const all = await settled;
-      const failed = all.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-      if (failed) return { failure: failed.reason };
-      return { results: (all.slice(1) as PromiseFulfilledResult<pg.QueryResult>[]).map((r) => ({ rows: r.value.rows, rowCount: r.value.rowCount ?? 0 })) };
-    };
     try {
+      // Setup, statements and (without `decide`) the commit in one write: one round trip.
+      const answers = await exchange(
+        client.connection.stream,
+        { before: options.readOnly ? 'begin read only' : 'begin', statements, after: options.decide ? undefined : 'commit', bytes: options.bytes },
+        (m) => {
+          // As pg passes them on: a notice or notification during the batch reaches the client's listeners.
+          if (m.name === 'notice' || m.name === 'notification') client.emit(m.name, m);
+        },
+      );
+      const ran = answers.slice(0, statements.length + 1);
+      // Later statements of a failed transaction fail too; only the first error counts.
+      const failed = ran.find((a): a is Extract<Answer, { error: Error }> => 'error' in a);
+      // Without `decide` the commit went out too; after a failure it only ended the transaction.
+      if (failed) throw failed.error;
+      const results = ran.slice(1).map((a) => (a as Extract<Answer, { result: StatementResult }>).result);
       if (!options.decide) {
-        const commit = client.query('commit');
-        flush();
-        const done = await outcome();
-        if ('failure' in done) {
-          await commit.catch(() => undefined);
-          throw done.failure;
-        }
-        // A commit that fails (a deferred check, a lost connection) is a failed request, never a success.
-        await commit;
-        return done.results;
+        const committed = answers[statements.length + 1];
+        // A commit that fails (a deferred check) is a failed request, never a success.
+        if ('error' in committed) throw committed.error;
+        return results;
       }
-      flush();
-      const done = await outcome();
-      if ('failure' in done) throw done.failure;
-      const { results } = done;
       let decision: 'commit' | 'rollback';
       try {
         decision = options.decide(results);
@@ -155,7 +142,6 @@ export class PostgresDb implements EngineDb {
       }
       throw e;
     } finally {
-      flush();
       client.release(broken);
     }
   }
@@ -211,3 +197,4 @@ export class PostgresDb implements EngineDb {
     return this.pool.end();
   }
 }
+

@@ -4,9 +4,19 @@ import type { MediaType, Preferences } from './parse';
 
 const OBJECT_TYPE = 'application/vnd.pgrst.object+json';
 
+/** A reply body: text, or the bytes the database sent for it (passed on as they are). */
+export type Body = string | Buffer;
+
+/** A body as text, for the answers that read or reshape it. */
+export function bodyText(body: Body): string;
+export function bodyText(body: Body | null): string | null;
+export function bodyText(body: Body | null): string | null {
+  return typeof body === 'string' || body === null ? body : body.toString('utf8');
+}
+
 /** One row of a built statement's result. */
 export interface ResultRow {
-  body: string | null;
+  body: Body | null;
   n?: number;
   total?: string | null;
   /** Rows an upsert inserted rather than merged into (tables only). */
@@ -15,7 +25,7 @@ export interface ResultRow {
 
 export interface Reply {
   status: number;
-  body?: string;
+  body?: Body;
   headers: Record<string, string>;
 }
 
@@ -45,8 +55,8 @@ export function rangeStatus(offset: number, n: number, total: number | null): nu
   return n < total ? 206 : 200;
 }
 
-export function firstOf(arrayText: string | null): string {
-  const parsed = JSON.parse(arrayText ?? '[]') as unknown[];
+export function firstOf(arrayText: Body | null): string {
+  const parsed = JSON.parse(bodyText(arrayText) ?? '[]') as unknown[];
   return JSON.stringify(parsed[0] ?? null);
 }
 
@@ -70,7 +80,7 @@ export function locationOf(table: string, key: Record<string, unknown>): string 
 }
 
 /** Rows of a counted read or call: the rows asked for, or the one object asked for. */
-export function rowsReply(o: { body: string | null; n: number; offset: number; total: number | null; single: boolean; media: MediaType; applied: Record<string, string>; head?: boolean }): Reply {
+export function rowsReply(o: { body: Body | null; n: number; offset: number; total: number | null; single: boolean; media: MediaType; applied: Record<string, string>; head?: boolean }): Reply {
   const status = rangeStatus(o.offset, o.n, o.total);
   const headers = { ...o.applied, 'Content-Range': contentRange(o.offset, o.n, o.total), 'Content-Type': contentType(o.media) };
   if (o.single) {
@@ -96,7 +106,7 @@ export interface MutationAnswer {
 export function mutationReply(results: ResultRow[][], o: MutationAnswer): Reply {
   let n = 0;
   let inserted: number | null = null;
-  const bodies: string[] = [];
+  const bodies: Body[] = [];
   for (const rows of results) {
     const r = rows[0];
     n += Number(r?.n ?? 0);
@@ -114,8 +124,12 @@ export function mutationReply(results: ResultRow[][], o: MutationAnswer): Reply 
   return { status, body, headers: { ...headers, 'Content-Type': contentType(o.media) } };
 }
 
-function mergeBodies(bodies: string[], media: MediaType): string {
+function mergeBodies(bodies: Body[], media: MediaType): Body {
   if (bodies.length === 1) return bodies[0];
+  return mergeTexts(bodies.map((b) => bodyText(b)), media);
+}
+
+function mergeTexts(bodies: string[], media: MediaType): string {
   // Each CSV statement made its own header line; keep the first.
   if (media.kind === 'csv') return [bodies[0], ...bodies.slice(1).map((b) => b.slice(b.indexOf('\n') + 1))].filter((b) => b.length).join('\n');
   return `[${bodies.map((b) => b.slice(1, -1)).filter((b) => b.length).join(',')}]`;

@@ -23,6 +23,9 @@ export interface RestHandlerOptions {
   reloads?: SchemaReloads;
 }
 
+/** Every statement's JSON or CSV text is its `body` column: passed on as the database's bytes where it is not read. */
+const BODY_BYTES: ReadonlySet<string> = new Set(['body']);
+
 /** Statements without RETURNING report only how many rows they touched. */
 function resultRows(results: { rows: Record<string, unknown>[]; rowCount: number }[]): ResultRow[][] {
   return results.map((r) => (r.rows.length ? (r.rows as unknown as ResultRow[]) : [{ body: null, n: r.rowCount }]));
@@ -145,11 +148,12 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     for (const q of queries) options.onQuery?.(q);
     if (!op.rollback && !op.mustCheck) {
       // Reads and unchecked writes: setup, statements and commit in one round trip.
-      const results = await asRequestBatch(ctx.db as EngineDb, scope, queries);
+      const results = await asRequestBatch(ctx.db as EngineDb, scope, queries, { bytes: BODY_BYTES });
       return op.answer(resultRows(results), queries);
     }
     let out: Reply | undefined;
     await asRequestBatch(ctx.db as EngineDb, scope, queries, {
+      bytes: BODY_BYTES,
       decide: (results) => {
         // Throwing here rolls back a change that failed its single-object or max-affected check.
         out = op.answer(resultRows(results), queries);

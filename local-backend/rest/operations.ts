@@ -1,6 +1,6 @@
 // The plan step: per kind of request, the statements to run and how their results are answered.
 import { readBody } from '../http';
-import { contentRange, contentType, exactTotal, firstOf, locationOf, rangeStatus, maxAffectedError, mutationReply, rowsReply, totalOf, type Reply, type ResultRow } from './answer';
+import { bodyText, contentRange, contentType, exactTotal, firstOf, locationOf, rangeStatus, maxAffectedError, mutationReply, rowsReply, totalOf, type Reply, type ResultRow } from './answer';
 import type { Catalog, FunctionInfo, TableInfo } from './catalog';
 import { RestError, notSupported } from './errors';
 import { filtersOf, parseName, parseRange, type Filter, type MediaType, type ParsedQuery } from './parse';
@@ -171,7 +171,7 @@ async function planInsert(r: Request, tableName: string): Promise<Step> {
     answer: (results) => {
       if (!headersOnly) return mutationReply(results, { statusOf, returnRows, single, media, count, applied, insert: true });
       const reply = mutationReply(results, { statusOf, returnRows: true, single: false, media: JSON_MEDIA, count, applied, insert: true });
-      const key = (JSON.parse(reply.body ?? '[]') as Record<string, unknown>[])[0];
+      const key = (JSON.parse(bodyText(reply.body ?? '[]')) as Record<string, unknown>[])[0];
       const headers: Record<string, string> = { ...reply.headers };
       delete headers['Content-Type'];
       if (key) headers.Location = locationOf(tableName, key);
@@ -281,7 +281,8 @@ async function planCall(r: Request, fnName: string, maxRows: number): Promise<Op
       const n = row.n ?? 0;
       if (!meta.returnsSet) {
         // One row: an object, not an array. One value as it is, a JSON list or an array too.
-        const one = meta.none ? 'null' : meta.rows && row.body && row.body.startsWith('[') ? firstOf(row.body) : row.body ?? 'null';
+        const text = bodyText(row.body);
+        const one = meta.none ? 'null' : meta.rows && text && text.startsWith('[') ? firstOf(text) : text ?? 'null';
         return { status: 200, body: one, headers: { ...r.applied, 'Content-Type': contentType(media) } };
       }
       const total = plannedTotal(r, rows, maxRows);
