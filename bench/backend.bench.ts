@@ -109,9 +109,29 @@ function cpuMsOf(pids: number[]): number | null {
   }
 }
 
+/** Time the processes' main threads ran and waited for a processor, ms, from /proc; null where it cannot be read. */
+function schedMsOf(pids: number[]): { ran: number; waited: number } | null {
+  try {
+    return pids.reduce(
+      (sum, pid) => {
+        const [ran, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number);
+        return { ran: sum.ran + ran / 1e6, waited: sum.waited + waited / 1e6 };
+      },
+      { ran: 0, waited: 0 },
+    );
+  } catch {
+    return null;
+  }
+}
+
 interface Round extends LoadFigures {
   /** Processor time of the server processes over the round's wall time (1 = one core), when known. */
   serverShare: number | null;
+  /**
+   * The share of the round a server process's main thread was ready to run but waited for a
+   * processor (the machine's other work), averaged over the processes, when known.
+   */
+  serverWaited: number | null;
   /** Processor time of the server processes per answered request, ms, when known. */
   serverMs: number | null;
   /** The highest share of a core any load process used. */
@@ -121,16 +141,20 @@ interface Round extends LoadFigures {
 
 /** `run` calls `onStart` when its timed part begins: the load processes' start and warm-up are not counted. */
 async function timedRound(serverPids: number[], run: (onStart: () => void) => Promise<LoadFigures & { loadShare: number; firstError?: string }>): Promise<Round> {
-  const start = { cpu: null as number | null, at: NaN };
+  const start = { cpu: null as number | null, sched: null as ReturnType<typeof schedMsOf>, at: NaN };
   const figures = await run(() => {
     start.cpu = cpuMsOf(serverPids);
+    start.sched = schedMsOf(serverPids);
     start.at = performance.now();
   });
   const wall = performance.now() - start.at;
   const cpu0 = start.cpu;
   const cpu1 = cpuMsOf(serverPids);
+  const sched0 = start.sched;
+  const sched1 = schedMsOf(serverPids);
   const known = cpu0 !== null && cpu1 !== null && serverPids.length > 0 && wall > 0;
-  return { ...figures, serverShare: known ? (cpu1 - cpu0) / wall : null, serverMs: known ? (cpu1 - cpu0) / (figures.done + figures.errors) : null };
+  const waited = sched0 && sched1 && serverPids.length > 0 && wall > 0 ? (sched1.waited - sched0.waited) / wall / serverPids.length : null;
+  return { ...figures, serverShare: known ? (cpu1 - cpu0) / wall : null, serverWaited: waited, serverMs: known ? (cpu1 - cpu0) / (figures.done + figures.errors) : null };
 }
 
 const spread = (f: SpreadFigures) => ({ ...f, loadShare: Math.max(...f.processes.map((p) => p.cpuShare)) });
@@ -140,8 +164,11 @@ const pct = (x: number | null) => (x === null ? '?' : `${(x * 100).toFixed(0)}%`
 
 function line(label: string, rounds: Round[], withServer: boolean): string {
   const errors = rounds.reduce((n, r) => n + r.errors, 0);
+  const waited = median(rounds.map((r) => r.serverWaited ?? NaN));
   const server = withServer
-    ? `, server ${pct(median(rounds.map((r) => r.serverShare ?? NaN)))} of a core, ${median(rounds.map((r) => r.serverMs ?? NaN)).toFixed(3)} ms of processor time per request`
+    ? `, server ${pct(median(rounds.map((r) => r.serverShare ?? NaN)))} of a core` +
+      (Number.isNaN(waited) ? '' : ` (ready but waiting for a processor ${pct(waited)} of the time)`) +
+      `, ${median(rounds.map((r) => r.serverMs ?? NaN)).toFixed(3)} ms of processor time per request`
     : '';
   const load = `, busiest load process ${pct(Math.max(...rounds.map((r) => r.loadShare)))}`;
   const failed = errors ? `, ${errors} failed (${rounds.find((r) => r.firstError)?.firstError})` : '';
