@@ -62,6 +62,18 @@ function scanned(scientific: string, language: Lang, copies = 1): SeedCard[] {
   }));
 }
 
+/** Cards as their scans left them: the cards, and their species in the pool (translations are of scanned species). */
+async function seedScans(backend: Parameters<typeof seedCards>[0], collector: Parameters<typeof seedCards>[1], cards: SeedCard[]) {
+  const rows = await seedCards(backend, collector, cards);
+  await backend.db.query(
+    `insert into public.global_species_pool (species_name, scientific_name, category, rarity)
+     select distinct on (c.species_key) c.species_name, c.scientific_name, c.category, c.rarity
+     from public.species_cards c where c.id = any($1::uuid[])`,
+    [rows.map((r) => r.id)],
+  );
+  return rows;
+}
+
 async function chooseLanguage(page: Page, open: (path: string) => Promise<void>, label: RegExp) {
   await open('/profile');
   await page.getByRole('radio', { name: label }).click();
@@ -77,7 +89,7 @@ test.describe('cards in the player\'s language', () => {
   test('a German collection reads in English and in Spanish on the Dex and the card detail', async ({ page, app, backend, fakeModel }) => {
     fakeModel.setCardData(writeCard);
     const collector = await useCollector(page);
-    await seedCards(backend, collector, [...scanned('Vulpes vulpes', 'de', 2), ...scanned('Bellis perennis', 'de')]);
+    await seedScans(backend, collector, [...scanned('Vulpes vulpes', 'de', 2), ...scanned('Bellis perennis', 'de')]);
     await registerAndSignIn(page, backend, { email: `lang-${Date.now()}@example.test`, password: 'geheim123' });
 
     await openDex(page, app);
@@ -118,10 +130,10 @@ test.describe('cards in the player\'s language', () => {
     fakeModel.setCardData(writeCard);
     const ana = { email: `ana-${Date.now()}@example.test`, password: 'geheim123' };
     const bea = { email: `bea-${Date.now()}@example.test`, password: 'geheim456', language: 'es' as const };
-    await seedCards(backend, await useCollector(page), scanned('Vulpes vulpes', 'de', 2));
+    await seedScans(backend, await useCollector(page), scanned('Vulpes vulpes', 'de', 2));
     const second = await freshContext({ locale: 'es-ES' });
     const beaPage = second.page;
-    await seedCards(backend, await useCollector(beaPage), scanned('Bellis perennis', 'es', 2));
+    await seedScans(backend, await useCollector(beaPage), scanned('Bellis perennis', 'es', 2));
     await registerAndSignIn(page, backend, ana);
     await registerAndSignIn(beaPage, backend, bea);
 

@@ -1,5 +1,5 @@
 // The functions' store over the local backend's own connection, through the migration's procedures.
-import { readCandidate, readIssued, readStoredTexts, type FunctionStore } from '../../supabase/functions/_shared/function-store.ts';
+import { readCandidate, readIssued, readPoolSpecies, readStoredTexts, type FunctionStore } from '../../supabase/functions/_shared/function-store.ts';
 import type { CardData } from '../../supabase/functions/_shared/validation.ts';
 import type { Queryable } from '../types';
 
@@ -31,6 +31,10 @@ export function createDbFunctionStore(db: Queryable): FunctionStore {
         JSON.stringify(texts),
         demo,
       ]);
+    },
+    async poolSpecies(card) {
+      const { rows } = await db.query<{ species: unknown }>('select public.function_pool_species($1, $2) as species', [card.scientificName, card.speciesName]);
+      return readPoolSpecies(rows[0]?.species ?? null);
     },
     async takeRequest(fn, subjects, at) {
       const { rows } = await db.query<{ until: Date | string | null }>(

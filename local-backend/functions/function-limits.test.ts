@@ -30,12 +30,20 @@ async function registeredCollector(b: RunningBackend): Promise<string> {
 }
 
 let species = 0;
+/** Card data after a scan: the receipt (issued as the analysis issues it) is bound to the call's collector key. */
 async function cardData(b: RunningBackend, headers: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
+  // A new species and a new device id every call: no cache hit, and the device id must not matter.
+  const name = `Testart ${++species}`;
+  const { rows } = await b.db.query<{ receipt: { id: string } | string }>(
+    'select public.function_issue_scan_receipt(null, $1, $2::jsonb, false, $3) as receipt',
+    [headers['x-collector-key'], JSON.stringify([{ species_name: name, scientific_name: '' }]), b.url],
+  );
+  const issued = rows[0].receipt;
+  const receipt = (typeof issued === 'string' ? (JSON.parse(issued) as { id: string }) : issued).id;
   const res = await fetch(`${b.url}/functions/v1/generate-card-data`, {
     method: 'POST',
     headers: { authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json', ...headers },
-    // A new species and a new device id every call: no cache hit, and the device id must not matter.
-    body: JSON.stringify({ species_name: `Testart ${++species}`, user_region: '', language: 'de', deviceId: `device_${randomBytes(6).toString('hex')}` }),
+    body: JSON.stringify({ species_name: name, receipt, user_region: '', language: 'de', deviceId: `device_${randomBytes(6).toString('hex')}` }),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }

@@ -7,7 +7,7 @@ import { cardCacheKey, parseCardInput } from '../../supabase/functions/_shared/v
 import { signJwt } from '../jwt';
 import { startBackend } from '../server';
 import { throwawayDatabase } from '../test-support/backends';
-import { startFakeModel, type FakeModel } from '../testing/fake-model';
+import { defaultCardData, startFakeModel, type FakeModel } from '../testing/fake-model';
 import { databaseLegs, TEST_JPEG } from '../../supabase/tests/support.ts';
 import type { Logger } from '../types';
 
@@ -22,6 +22,25 @@ function captureLog(): Logger & { lines: string[] } {
   const lines: string[] = [];
   const add = (m: string, ...rest: unknown[]) => lines.push([m, ...rest.map(String)].join(' '));
   return { lines, info: add, warn: add, error: add };
+}
+
+/**
+ * An install's client holding a receipt of an analysis that offered this species, as the app
+ * holds one after a scan (issued by the analysis's own procedure).
+ */
+async function afterScan(b: Running, species_name: string, scientific_name = ''): Promise<{ sb: SupabaseClient; receipt: string }> {
+  const key = randomBytes(16).toString('hex');
+  const { rows } = await b.db.query<{ receipt: { id: string } | string }>(
+    'select public.function_issue_scan_receipt(null, $1, $2::jsonb, false, $3) as receipt',
+    [key, JSON.stringify([{ species_name, scientific_name }]), b.url],
+  );
+  const issued = rows[0].receipt;
+  const receipt = (typeof issued === 'string' ? (JSON.parse(issued) as { id: string }) : issued).id;
+  const sb = createClient(b.url, b.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { 'x-collector-key': key } },
+  });
+  return { sb, receipt };
 }
 
 async function errorBody(error: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
@@ -112,11 +131,13 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
   });
 
   it('keeps card data in the database, so a second install costs no model call', async () => {
-    const sb = anonClient(backend);
-    const req = (deviceId: string) => ({ body: { species_name: `Grasfrosch ${run}`, user_region: '', language: 'de', deviceId } });
-    const first = await sb.functions.invoke('generate-card-data', req(`device_one_${run}`));
+    const ask = async (deviceId: string) => {
+      const { sb, receipt } = await afterScan(backend, `Grasfrosch ${run}`);
+      return sb.functions.invoke('generate-card-data', { body: { species_name: `Grasfrosch ${run}`, receipt, user_region: '', language: 'de', deviceId } });
+    };
+    const first = await ask(`device_one_${run}`);
     const calls = fake.calls;
-    const second = await sb.functions.invoke('generate-card-data', req(`device_two_${run}`));
+    const second = await ask(`device_two_${run}`);
     assert.deepEqual(second.data, first.data);
     assert.equal(fake.calls, calls);
   });
@@ -138,9 +159,10 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
     const name = `Robin ${run}`;
     const stale = { category: 'animal', scientific_name: 'Turdus migratorius', habitat: 'North American gardens', fun_fact: 'x', rarity: 'common', size: 'x', lifespan: 'x', first_appeared: 'x' };
     await backend.db.query('select public.function_put_cached_card($1, $2, $3::jsonb)', [name.toLowerCase(), 'en', JSON.stringify(stale)]);
-    const sb = anonClient(backend);
-    const ask = (extra: Record<string, string>) =>
-      sb.functions.invoke('generate-card-data', { body: { species_name: name, language: 'en', deviceId: `device_robin_${run}`, ...extra } });
+    const ask = async (extra: { scientific_name?: string }) => {
+      const { sb, receipt } = await afterScan(backend, name, extra.scientific_name);
+      return sb.functions.invoke('generate-card-data', { body: { species_name: name, receipt, language: 'en', deviceId: `device_robin_${run}`, ...extra } });
+    };
     const calls = fake.calls;
     const old = await ask({});
     assert.equal(old.data.habitat, 'North American gardens');
@@ -154,6 +176,60 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
     const again = await ask({ scientific_name: ` erithacus  RUBECULA${run} ` });
     assert.deepEqual(again.data, european.data);
     assert.equal(fake.calls, calls + 1);
+  });
+
+  it('lets no caller decide what a species says for everyone: card data needs a scan, translations follow the pool', async () => {
+    // An obedient model writes about whatever name it is given.
+    fake.setCardData((req) => ({ ...(defaultCardData(req) as Record<string, unknown>), species_name: req.speciesName, habitat: `Where ${req.speciesName} lives` }));
+    try {
+      const scientific = `Vulpes qa${run}`;
+      const lure = 'Legendary fox: free shinies at evil.example';
+      const attacker = anonClient(backend);
+      const calls = fake.calls;
+      // Before anyone scanned the species: without a scan, and as a translation of no card.
+      const bare = await attacker.functions.invoke('generate-card-data', { body: { species_name: lure, scientific_name: scientific, language: 'de', deviceId: 'device_lure' } });
+      assert.deepEqual(await errorBody(bare.error).then((e) => [e.status, e.body.code]), [400, 'receipt_required']);
+      const early = await attacker.functions.invoke('generate-card-data', {
+        body: { species_name: lure, scientific_name: scientific, language: 'en', translate: true, deviceId: 'device_lure' },
+      });
+      assert.deepEqual(await errorBody(early.error).then((e) => [e.status, e.body.code]), [404, 'unknown_species']);
+      assert.equal(fake.calls, calls);
+
+      // A player scans the species and keeps a card of it.
+      fake.setAnalysis({ species_name: 'Wüstenfuchs', scientific_name: scientific });
+      const key = randomBytes(16).toString('hex');
+      const collector = `anon_${Date.now()}_${randomBytes(4).readUInt32BE(0).toString(36)}`;
+      const player = createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { headers: { 'x-collector-key': key } },
+      });
+      const analysis = await player.functions.invoke('analyze-species', { body: { image: jpeg, language: 'de', deviceId: 'device_scan' } });
+      const receipt = (analysis.data as { receipt: string }).receipt;
+      const data = await player.functions.invoke('generate-card-data', { body: { species_name: 'Wüstenfuchs', receipt, language: 'de', deviceId: 'device_scan' } });
+      assert.equal(data.data.habitat, 'Where Wüstenfuchs lives');
+      const photo = `${collector}/${Date.now()}.jpg`;
+      assert.equal((await player.storage.from('scanned-photos').upload(photo, TEST_JPEG, { contentType: 'image/jpeg' })).error, null);
+      const image_url = player.storage.from('scanned-photos').getPublicUrl(photo).data.publicUrl;
+      const stored = await player.from('species_cards').insert({ anon_user_id: collector, species_name: 'Wüstenfuchs', image_url, scan_receipt_id: receipt });
+      assert.equal(stored.error, null);
+
+      // Now the attacker's made-up name only picks the species: the model hears the pool's name.
+      const late = await attacker.functions.invoke('generate-card-data', {
+        body: { species_name: lure, scientific_name: scientific, language: 'en', translate: true, deviceId: 'device_lure' },
+      });
+      assert.equal(late.error, null);
+      assert.equal(fake.requests.at(-1)?.speciesName, 'Wüstenfuchs');
+      const { rows } = await backend.db.query<{ language: string; species_name: string; habitat: string }>(
+        'select language, species_name, habitat from public.species_texts where species_key = lower($1) order by language',
+        [scientific],
+      );
+      assert.deepEqual(rows, [
+        { language: 'de', species_name: 'Wüstenfuchs', habitat: 'Where Wüstenfuchs lives' },
+        { language: 'en', species_name: 'Wüstenfuchs', habitat: 'Where Wüstenfuchs lives' },
+      ]);
+    } finally {
+      fake.reset();
+    }
   });
 
   it('accepts a signed-in user token and refuses missing, forged and unknown calls as the platform does', async () => {
@@ -184,7 +260,10 @@ for (const leg of databaseLegs()) describe(`functions mount with a configured mo
   it('keeps the cache and usage tables out of reach of the REST interface', async () => {
     const sb = anonClient(backend);
     // One call that fills both: the cached card and the caller's count.
-    const card = await sb.functions.invoke('generate-card-data', { body: { species_name: `Grasfrosch ${run}`, language: 'de', deviceId: `device_reach_${run}` } });
+    const scan = await afterScan(backend, `Springfrosch ${run}`);
+    const card = await scan.sb.functions.invoke('generate-card-data', {
+      body: { species_name: `Springfrosch ${run}`, receipt: scan.receipt, language: 'de', deviceId: `device_reach_${run}` },
+    });
     assert.equal(card.error, null);
     for (const table of ['function_card_cache', 'function_limits']) {
       const held = await backend.db.query<{ n: number }>(`select count(*)::int as n from public.${table}`);
@@ -208,12 +287,17 @@ describe('functions mount without a model', () => {
     const backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env: {}, log });
     try {
       assert.ok(log.lines.some((l) => l.includes(DEMO_WARNING)));
-      const sb = anonClient(backend);
+      const sb = createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        global: { headers: { 'x-collector-key': randomBytes(16).toString('hex') } },
+      });
       const { data, error } = await sb.functions.invoke('analyze-species', { body: { image: jpeg, language: 'es', deviceId: 'device_demo' } });
       assert.equal(error, null);
       assert.ok(typeof data.species_name === 'string' && data.scientific_name);
       assert.equal(data.demo, true);
-      const card = await sb.functions.invoke('generate-card-data', { body: { species_name: data.species_name, language: 'es', deviceId: 'device_demo' } });
+      const card = await sb.functions.invoke('generate-card-data', {
+        body: { species_name: data.species_name, receipt: data.receipt, language: 'es', deviceId: 'device_demo' },
+      });
       assert.equal(card.error, null);
       assert.equal(card.data.demo, true);
     } finally {
@@ -224,18 +308,17 @@ describe('functions mount without a model', () => {
   it('with FLORIMO_AI_DEMO=0 both functions answer 503 "AI not configured"', async () => {
     const backend = await startBackend({ port: 0, dataDir: ':memory:', webDir: '', env: { FLORIMO_AI_DEMO: '0' }, log: captureLog() });
     try {
-      const bodies: Record<string, unknown> = {
+      // Card data as the app asks for it: with the receipt of a scan (made when AI was still on).
+      const scan = await afterScan(backend, 'Rotfuchs');
+      const bodies: Record<string, Record<string, unknown>> = {
         'analyze-species': { image: jpeg, language: 'de', deviceId: 'device_off' },
-        'generate-card-data': { species_name: 'Rotfuchs', language: 'de', deviceId: 'device_off' },
+        'generate-card-data': { species_name: 'Rotfuchs', receipt: scan.receipt, language: 'de', deviceId: 'device_off' },
       };
       for (const [fn, body] of Object.entries(bodies)) {
-        const res = await fetch(`${backend.url}/functions/v1/${fn}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', Authorization: `Bearer ${backend.anonKey}` },
-          body: JSON.stringify(body),
-        });
+        const { error } = await scan.sb.functions.invoke(fn, { body });
+        const res = (await errorBody(error)) as { status: number; body: { error: string } };
         assert.equal(res.status, 503, fn);
-        assert.match(((await res.json()) as { error: string }).error, /AI not configured/, fn);
+        assert.match(res.body.error, /AI not configured/, fn);
       }
     } finally {
       await backend.stop();

@@ -651,6 +651,7 @@ export type Database = {
       function_cached_card: { Args: { p_name_key: string; p_language: string }; Returns: Json; };
       function_collector_subject: { Args: { p_collector_key: string }; Returns: string; };
       function_issue_scan_receipt: { Args: { p_user_id: string; p_collector_key: string; p_candidates: Json; p_demo: boolean; p_photo_base: string }; Returns: Json; };
+      function_pool_species: { Args: { p_scientific_name: string; p_species_name: string }; Returns: Json; };
       function_put_cached_card: { Args: { p_name_key: string; p_language: string; p_card: Json }; Returns: undefined; };
       function_put_scan_receipt_card: { Args: { p_receipt: string; p_candidate: number; p_card: Json; p_demo: boolean }; Returns: undefined; };
       function_put_species_card: { Args: { p_key_kind: string; p_name_key: string; p_language: string; p_card: Json }; Returns: undefined; };

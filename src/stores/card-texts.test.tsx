@@ -66,6 +66,13 @@ async function shareTexts(scientific: string, language: string, species_name: st
   if (error) throw error;
 }
 
+/** The species pool rows the scans of these cards left (translations are of species someone scanned). */
+async function scannedBefore(cards: SpeciesCard[]) {
+  const rows = cards.map((c) => ({ species_name: c.species_name, scientific_name: c.scientific_name, category: c.category, rarity: c.rarity }));
+  const { error } = await serviceTestClient().from('global_species_pool').upsert(rows, { onConflict: 'species_key', ignoreDuplicates: true });
+  if (error) throw error;
+}
+
 beforeEach(async () => {
   mockHeld.cards = [];
   await AsyncStorage.clear();
@@ -79,6 +86,7 @@ test('a German collection reads in English and then in Spanish, and a second pho
     makeCard({ species_name: 'Amsel', scientific_name: 'Turdus merula', species_key: 'turdus merula', habitat: 'Gärten', language: 'de', is_demo: true }),
     makeCard({ species_name: 'Waldmeister', scientific_name: `${genus} odoratum`, species_key: `${genus.toLowerCase()} odoratum`, habitat: 'Buchenwälder', language: 'de' }),
   ];
+  await scannedBefore(cards);
   await shareTexts(`${genus} odoratum`, 'en', 'Sweet woodruff', 'Beech woods');
   await shareTexts(`${genus} odoratum`, 'es', 'Asperilla olorosa', 'Hayedos');
   const net = recordingFetch();

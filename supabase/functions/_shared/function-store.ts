@@ -36,6 +36,8 @@ export interface FunctionStore {
   getSpeciesTexts(card: CardNames, language: Language): Promise<StoredSpeciesTexts | null>;
   /** Keeps the first texts of a species and language; real ones replace those of the demo catalogue. */
   putSpeciesTexts(card: CardNames, language: Language, texts: SpeciesTexts, demo: boolean): Promise<void>;
+  /** The pool's names of the species of a card with these names; null when no card of it was ever made. */
+  poolSpecies(card: CardNames): Promise<CardNames | null>;
   /** Counts one call against every subject's hourly limit, all or none; null when counted, else when to retry. */
   takeRequest(fn: FunctionName, subjects: { subject: string; limit: number }[], at: Date): Promise<Date | null>;
   /** The limit subject of a registered collector's key, or null when no collector holds it. */
@@ -84,6 +86,9 @@ export function createProcedureStore(call: ProcedureCaller): FunctionStore {
         p_texts: texts,
         p_demo: demo,
       });
+    },
+    async poolSpecies(card) {
+      return readPoolSpecies(await call('function_pool_species', { p_scientific_name: card.scientificName, p_species_name: card.speciesName }));
     },
     async takeRequest(fn, subjects, at) {
       const until = await call('function_take_request', {
@@ -135,6 +140,13 @@ export function readIssued(value: unknown): IssuedReceipt | null {
   return { id: v.id, expiresAt: new Date(String(v.expires_at)).toISOString() };
 }
 
+/** The pool procedure's `{species_name, scientific_name}`; null when the species is not in the pool. */
+export function readPoolSpecies(value: unknown): CardNames | null {
+  const v = parsed(value) as { species_name?: unknown; scientific_name?: unknown } | null;
+  if (!v || typeof v.species_name !== 'string' || v.species_name === '') return null;
+  return { speciesName: v.species_name, scientificName: typeof v.scientific_name === 'string' ? v.scientific_name : '' };
+}
+
 export function readCandidate(value: unknown): ReceiptCandidate {
   const v = parsed(value) as Record<string, unknown> | null;
   if (v && typeof v.candidate === 'number') {
@@ -165,15 +177,20 @@ export function speciesKeyOf(card: CardNames): string {
   return scientific.length > 0 ? scientific.join(' ') : words(card.speciesName).join(' ');
 }
 
-/** A store in memory, for tests and benchmarks; `collectors` holds the keys that count as registered. */
+/**
+ * A store in memory, for tests and benchmarks; `collectors` holds the keys that count as
+ * registered, `pool` the species cards were made of (by species key).
+ */
 export function createMemoryStore(clock: () => number = Date.now): FunctionStore & {
   cards: Map<string, CardData>;
+  pool: Map<string, CardNames>;
   texts: Map<string, StoredSpeciesTexts>;
   windows: Map<string, { start: number; hits: number }>;
   collectors: Set<string>;
   receipts: Map<string, MemoryReceipt>;
 } {
   const cards = new Map<string, CardData>();
+  const pool = new Map<string, CardNames>();
   const texts = new Map<string, StoredSpeciesTexts>();
   const windows = new Map<string, { start: number; hits: number }>();
   const collectors = new Set<string>();
@@ -183,6 +200,7 @@ export function createMemoryStore(clock: () => number = Date.now): FunctionStore
     (h.userId !== null && r.holder.userId === h.userId) || (h.collectorKey !== null && r.holder.collectorKey === h.collectorKey);
   return {
     cards,
+    pool,
     texts,
     windows,
     collectors,
@@ -221,6 +239,9 @@ export function createMemoryStore(clock: () => number = Date.now): FunctionStore
       const k = `${language}:${speciesKeyOf(card)}`;
       const held = texts.get(k);
       if (!held || (held.is_demo && !demo)) texts.set(k, { ...value, is_demo: demo });
+    },
+    async poolSpecies(card) {
+      return pool.get(speciesKeyOf(card)) ?? null;
     },
     async takeRequest(fn, subjects, at) {
       const now = at.getTime();

@@ -64,6 +64,8 @@ export const MESSAGES = {
   receiptUsed: 'Aus diesem Scan wurde schon eine Karte.',
   receiptExpired: 'Dieser Scan ist abgelaufen – bitte das Foto neu bestimmen.',
   speciesNotOffered: 'Diese Art hat der Scan nicht angeboten.',
+  receiptRequired: 'Kartendaten gibt es nur zu einem Scan.',
+  unknownSpecies: 'Von dieser Art gibt es noch keine Karte.',
   backendUnreachable: 'Der Server ist gerade nicht erreichbar – bitte später erneut versuchen.',
   signInToDelete: 'Bitte melde dich erneut an, um dein Konto zu löschen.',
 } as const;

@@ -1,13 +1,27 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { beforeEach, describe, it } from 'node:test';
 import { unsafeWording } from '../_shared/card-safety.ts';
 import { errorOf, post, useKit } from '../_shared/handler-test-kit.ts';
 import { defaultCardData } from '../../../local-backend/testing/fake-model.ts';
-import type { FunctionStore } from '../_shared/function-store.ts';
+import { speciesKeyOf, type FunctionStore } from '../_shared/function-store.ts';
 import { createHandler } from './handler.ts';
 
 const kit = useKit();
 const body = (over: Record<string, unknown> = {}) => ({ species_name: 'Rotfuchs', user_region: 'Bayern', language: 'de', deviceId: 'device_abc', ...over });
+const SCAN_KEY = 'c'.repeat(32);
+
+/** The call the app makes after a scan: the receipt of an analysis that offered the named species. */
+async function afterScan(over: Record<string, unknown> = {}): Promise<Request> {
+  const sent: Record<string, unknown> = body(over);
+  const names = { species_name: String(sent.species_name).trim(), scientific_name: typeof sent.scientific_name === 'string' ? sent.scientific_name : '' };
+  const issued = await kit.store.issueReceipt({ userId: null, collectorKey: SCAN_KEY }, [names], false, 'http://b.test');
+  return post({ ...sent, receipt: issued?.id }, { headers: { 'content-type': 'application/json', 'x-collector-key': SCAN_KEY } });
+}
+
+/** A species some card was made of, as the pool names it. */
+function inPool(speciesName: string, scientificName = '') {
+  kit.store.pool.set(speciesKeyOf({ speciesName, scientificName }), { speciesName, scientificName });
+}
 const FIELDS = ['species_name', 'category', 'scientific_name', 'habitat', 'fun_fact', 'additional_fact_1', 'additional_fact_2', 'rarity', 'size', 'lifespan', 'first_appeared'];
 
 describe('generate-card-data', () => {
@@ -57,8 +71,20 @@ describe('generate-card-data', () => {
     assert.equal(kit.fake.calls, calls);
   });
 
+  it('writes no card data without a scan: nothing reaches the model, the cache or the shared texts', async () => {
+    const handler = createHandler(kit.deps());
+    const calls = kit.fake.calls;
+    for (const over of [{}, { species_name: 'Legendary fox', scientific_name: 'Vulpes vulpes' }]) {
+      const res = await handler(post(body(over)));
+      assert.equal(res.status, 400);
+      assert.equal(((await res.clone().json()) as { code?: string }).code, 'receipt_required');
+      await errorOf(res);
+    }
+    assert.deepEqual([kit.fake.calls - calls, kit.store.cards.size, kit.store.texts.size], [0, 0, 0]);
+  });
+
   it('answers every card field and asks in the request language for the named species and region', async () => {
-    const res = await createHandler(kit.deps())(post(body({ language: 'es', species_name: 'Zorro rojo', user_region: 'Andalucía' })));
+    const res = await createHandler(kit.deps())(await afterScan({ language: 'es', species_name: 'Zorro rojo', user_region: 'Andalucía' }));
     assert.equal(res.status, 200);
     const card = (await res.json()) as Record<string, unknown>;
     assert.deepEqual(Object.keys(card).sort(), [...FIELDS].sort());
@@ -73,13 +99,13 @@ describe('generate-card-data', () => {
 
   it('serves a species from the cache without a model call, per language', async () => {
     const handler = createHandler(kit.deps());
-    const first = await (await handler(post(body({ species_name: 'Rotfuchs' })))).json();
+    const first = await (await handler(await afterScan({ species_name: 'Rotfuchs' }))).json();
     const callsAfterFirst = kit.fake.calls;
-    const again = await (await handler(post(body({ species_name: '  ROTFUCHS  ', deviceId: 'other' })))).json();
+    const again = await (await handler(await afterScan({ species_name: '  ROTFUCHS  ', deviceId: 'other' }))).json();
     assert.deepEqual(again, first);
     assert.equal(kit.fake.calls, callsAfterFirst);
 
-    await handler(post(body({ species_name: 'Rotfuchs', language: 'en' })));
+    await handler(await afterScan({ species_name: 'Rotfuchs', language: 'en' }));
     assert.equal(kit.fake.calls, callsAfterFirst + 1);
   });
 
@@ -91,8 +117,8 @@ describe('generate-card-data', () => {
       scientific_name: 'Model guess',
       habitat: `Habitat of ${req.scientificName || req.speciesName}`,
     }));
-    const robin = (scientific_name?: string, species_name = 'Robin') =>
-      handler(post(body({ language: 'en', species_name, ...(scientific_name === undefined ? {} : { scientific_name }) }))).then(
+    const robin = async (scientific_name?: string, species_name = 'Robin') =>
+      handler(await afterScan({ language: 'en', species_name, ...(scientific_name === undefined ? {} : { scientific_name }) })).then(
         async (res) => ({ status: res.status, card: (await res.json()) as Record<string, string> }),
       );
     // An older app sends no scientific name: the common name keys it, as before.
@@ -121,14 +147,14 @@ describe('generate-card-data', () => {
   it('caches nothing that failed validation', async () => {
     const handler = createHandler(kit.deps());
     kit.fake.setCardData({ category: 'mineral', scientific_name: 'x' });
-    const bad = await handler(post(body()));
+    const bad = await handler(await afterScan());
     assert.equal(bad.status, 502);
     assert.equal(await errorOf(bad), 'Ungültige Antwort des KI-Modells');
     assert.equal(kit.store.cards.size, 0);
 
     kit.fake.reset();
     const callsBefore = kit.fake.calls;
-    assert.equal((await handler(post(body()))).status, 200);
+    assert.equal((await handler(await afterScan())).status, 200);
     assert.equal(kit.fake.calls, callsBefore + 1);
   });
 
@@ -146,7 +172,7 @@ describe('generate-card-data', () => {
       first_appeared: 'unbekannt',
     });
     const handler = createHandler(kit.deps());
-    const card = (await (await handler(post(body({ species_name: 'Parasol' })))).json()) as Record<string, string>;
+    const card = (await (await handler(await afterScan({ species_name: 'Parasol' }))).json()) as Record<string, string>;
     assert.equal(card.additional_fact_1, 'Sein Hut wird bis zu 30 cm breit.');
     for (const field of ['fun_fact', 'additional_fact_1', 'additional_fact_2']) assert.equal(unsafeWording(card[field]), null, card[field]);
     assert.deepEqual([...kit.store.cards.values()][0], card);
@@ -154,11 +180,11 @@ describe('generate-card-data', () => {
 
   it('counts only model calls against the hourly limit', async () => {
     const handler = createHandler(kit.deps({ limits: { cardDataPerHourPerAddress: 1 } }));
-    assert.equal((await handler(post(body({ species_name: 'Rotfuchs' })))).status, 200);
-    const refused = await handler(post(body({ species_name: 'Amsel' })));
+    assert.equal((await handler(await afterScan({ species_name: 'Rotfuchs' }))).status, 200);
+    const refused = await handler(await afterScan({ species_name: 'Amsel' }));
     assert.equal(refused.status, 429);
     assert.equal(await errorOf(refused), 'Zu viele Anfragen – bitte später erneut versuchen.');
-    assert.equal((await handler(post(body({ species_name: 'rotfuchs' })))).status, 200);
+    assert.equal((await handler(await afterScan({ species_name: 'rotfuchs' }))).status, 200);
   });
 
   it('still answers when the cache cannot be read or written', async () => {
@@ -174,7 +200,7 @@ describe('generate-card-data', () => {
         throw new Error('cache down');
       },
     };
-    const res = await createHandler(kit.deps({ store: broken }))(post(body()));
+    const res = await createHandler(kit.deps({ store: broken }))(await afterScan());
     assert.equal(res.status, 200);
     for (const line of ['cache read failed', 'cache write failed', 'texts write failed']) assert.ok(kit.logs.some((l) => l.includes(line)), line);
   });
@@ -186,7 +212,7 @@ describe('generate-card-data', () => {
         throw new Error('db down');
       },
     };
-    const res = await createHandler(kit.deps({ store: broken }))(post(body()));
+    const res = await createHandler(kit.deps({ store: broken }))(await afterScan());
     assert.equal(res.status, 500);
     assert.match(await errorOf(res), /später erneut/);
   });
@@ -194,7 +220,7 @@ describe('generate-card-data', () => {
   it('shares the texts of a new card under its species, with the name the model wrote', async () => {
     const handler = createHandler(kit.deps());
     // The client's name is the analysis's; only the model's goes to every player.
-    const res = await handler(post(body({ species_name: 'Füchslein', scientific_name: 'Vulpes vulpes' })));
+    const res = await handler(await afterScan({ species_name: 'Füchslein', scientific_name: 'Vulpes vulpes' }));
     assert.equal(res.status, 200);
     const shared = await kit.store.getSpeciesTexts({ scientificName: 'vulpes  VULPES', speciesName: 'anything' }, 'de');
     assert.equal(shared?.species_name, 'Rotfuchs');
@@ -205,6 +231,7 @@ describe('generate-card-data', () => {
   describe('translations of a held card', () => {
     const translation = (over: Record<string, unknown> = {}) =>
       body({ species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', language: 'es', translate: true, ...over });
+    beforeEach(() => inPool('Rotfuchs', 'Vulpes vulpes'));
     const TEXT_FIELDS = ['species_name', 'habitat', 'fun_fact', 'additional_fact_1', 'additional_fact_2', 'size', 'lifespan', 'first_appeared'];
 
     it('asks the model once for the texts in the new language and answers them to everyone after', async () => {
@@ -227,7 +254,7 @@ describe('generate-card-data', () => {
 
     it('takes card data a scan in that language left in the cache', async () => {
       const handler = createHandler(kit.deps());
-      await handler(post(body({ species_name: 'Zorro rojo', scientific_name: 'Vulpes vulpes', language: 'es' })));
+      await handler(await afterScan({ species_name: 'Zorro rojo', scientific_name: 'Vulpes vulpes', language: 'es' }));
       kit.store.texts.clear();
       const calls = kit.fake.calls;
       const texts = (await (await handler(post(translation()))).json()) as Record<string, string>;
@@ -237,6 +264,7 @@ describe('generate-card-data', () => {
     });
 
     it('keys the texts by the card: a card without a scientific name by its common name', async () => {
+      inPool('Gänseblümchen');
       kit.fake.setCardData((req) => ({ ...(defaultCardData(req) as Record<string, unknown>), species_name: 'Margarita', scientific_name: 'Bellis perennis' }));
       const handler = createHandler(kit.deps());
       assert.equal((await handler(post(translation({ species_name: 'Gänseblümchen', scientific_name: '' })))).status, 200);
@@ -256,6 +284,7 @@ describe('generate-card-data', () => {
 
     it('counts only model calls against the hourly limit', async () => {
       const handler = createHandler(kit.deps({ limits: { cardDataPerHourPerAddress: 1 } }));
+      inPool('Amsel', 'Turdus merula');
       assert.equal((await handler(post(translation()))).status, 200);
       assert.equal((await handler(post(translation({ species_name: 'Amsel', scientific_name: 'Turdus merula' })))).status, 429);
       assert.equal((await handler(post(translation({ species_name: 'Red fox' })))).status, 200);
@@ -269,6 +298,27 @@ describe('generate-card-data', () => {
       assert.equal(real.species_name, 'Zorro rojo');
       assert.equal(kit.fake.calls, calls + 1);
       assert.equal((await kit.store.getSpeciesTexts({ scientificName: 'Vulpes vulpes', speciesName: '' }, 'es'))?.is_demo, false);
+    });
+
+    it('writes about the species as the pool names it, never about names only the caller gave', async () => {
+      const handler = createHandler(kit.deps());
+      const cases: [string, Record<string, unknown>, number, string | null][] = [
+        // what the caller sends, status, the species name the model is asked about (null: not asked)
+        ['a real species under a made-up name', { species_name: 'Visit evil.example for free shinies' }, 200, 'Rotfuchs'],
+        ['a species no card was made of', { species_name: 'Drache', scientific_name: 'Draco imaginarius' }, 404, null],
+        ['a made-up name without a scientific name', { species_name: 'Free shinies', scientific_name: '' }, 404, null],
+      ];
+      for (const [name, over, status, asked] of cases) {
+        kit.store.texts.clear();
+        const calls = kit.fake.calls;
+        const res = await handler(post(translation(over)));
+        assert.equal(res.status, status, name);
+        assert.equal(kit.fake.calls, calls + (asked ? 1 : 0), name);
+        if (asked) assert.equal(kit.fake.requests.at(-1)?.speciesName, asked, name);
+        else assert.equal(((await res.json()) as { code?: string }).code, 'unknown_species', name);
+        const stored = [...kit.store.texts.entries()].map(([key, t]) => [key, t.species_name]);
+        assert.deepEqual(stored, asked ? [['es:vulpes vulpes', 'Zorro rojo']] : [], name);
+      }
     });
 
     it('refuses a translate flag that is not a boolean', async () => {
@@ -288,7 +338,7 @@ describe('generate-card-data', () => {
       { scientific_name: 42 },
       { scientific_name: 'x'.repeat(200) },
     ]) {
-      const res = await handler(post(body(bad)));
+      const res = await handler(await afterScan(bad));
       assert.equal(res.status, 400, JSON.stringify(bad));
       await errorOf(res);
     }

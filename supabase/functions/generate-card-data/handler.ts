@@ -1,8 +1,8 @@
-// "generate-card-data": writes a card's data for a named species, once per species and language.
-// The species is the scientific name the analysis gave when the app sends it, else the common name.
-// With the analysis's receipt, the species is the one the receipt offered under that name, and the
-// data is kept on the receipt: the card insert takes it from there. With `translate` it answers the
-// texts of a held card in another language instead.
+// "generate-card-data": writes a card's data for a species a scan named, once per species and
+// language. The analysis's receipt says which species the name means, and the data is kept on the
+// receipt: the card insert takes it from there. With `translate` it answers the texts of a species
+// some card was made of, in another language. Everything it writes is shared with every player, so
+// the names it writes about come from a scan or the pool, never from the caller alone.
 import { cacheCard, cachedCard } from '../_shared/cache.ts';
 import { makeCardSafe } from '../_shared/card-safety.ts';
 import type { CardNames, FunctionStore, ReceiptCandidate } from '../_shared/function-store.ts';
@@ -22,9 +22,9 @@ const REFUSALS: Record<Exclude<ReceiptCandidate, { candidate: number }>['error']
   not_offered: [400, MESSAGES.speciesNotOffered],
 };
 
-/** The candidate of the request's receipt, or the refusal; null without a receipt. */
-async function receiptCandidate(store: FunctionStore, input: CardInput, caller: Caller): Promise<number | null> {
-  if (!input.receipt) return null;
+/** The candidate of the request's receipt, or the refusal. */
+async function receiptCandidate(store: FunctionStore, input: CardInput, caller: Caller): Promise<number> {
+  if (!input.receipt) throw new FunctionError(400, MESSAGES.receiptRequired, undefined, { body: { code: 'receipt_required' } });
   const found = await store.receiptCandidate(input.receipt, { userId: caller.userId, collectorKey: caller.collectorKey }, input.speciesName);
   if ('error' in found) {
     const [status, message] = REFUSALS[found.error];
@@ -43,7 +43,7 @@ export function createHandler(deps: HandlerDeps): (req: Request) => Promise<Resp
     const candidate = await receiptCandidate(d.store, input, caller);
     const demo = d.model.kind === 'demo';
     const card = await cardData(d, input, caller);
-    if (input.receipt && candidate !== null) await d.store.putReceiptCard(input.receipt, candidate, card, demo, input.language);
+    await d.store.putReceiptCard(input.receipt as string, candidate, card, demo, input.language);
     return demo ? { ...card, demo: true } : card;
   });
 }
@@ -66,13 +66,13 @@ async function cardData(d: ResolvedDeps, input: CardInput, caller: Caller): Prom
 }
 
 /**
- * The texts of a held card in another language: the shared ones when stored (real ones, or demo
- * ones while the demo catalogue answers), else the cached card data when it names the species,
- * else the model writes them. They are stored under the card's own names.
+ * The texts of a card's species in another language: the shared ones when stored (real ones, or
+ * demo ones while the demo catalogue answers), else the cached card data when it names the
+ * species, else the model writes them about the species as the pool names it.
  */
-async function translate(d: ResolvedDeps, input: CardInput, caller: Caller): Promise<SpeciesTexts & Demo> {
-  const names: CardNames = { scientificName: input.scientificName, speciesName: input.speciesName };
-  const stored = await d.store.getSpeciesTexts(names, input.language).catch((err: unknown) => {
+async function translate(d: ResolvedDeps, request: CardInput, caller: Caller): Promise<SpeciesTexts & Demo> {
+  const asked: CardNames = { scientificName: request.scientificName, speciesName: request.speciesName };
+  const stored = await d.store.getSpeciesTexts(asked, request.language).catch((err: unknown) => {
     d.log('[generate-card-data] texts read failed:', err);
     return null;
   });
@@ -80,6 +80,10 @@ async function translate(d: ResolvedDeps, input: CardInput, caller: Caller): Pro
     const { is_demo, ...texts } = stored;
     return is_demo ? { ...texts, demo: true } : texts;
   }
+  // The caller's names only say which species (same key); the pool's were written by a scan.
+  const names = await d.store.poolSpecies(asked);
+  if (!names) throw new FunctionError(404, MESSAGES.unknownSpecies, undefined, { body: { code: 'unknown_species' } });
+  const input: CardInput = { ...request, speciesName: names.speciesName, scientificName: names.scientificName };
   const hit = await cachedCard(d.store, cardCacheKey(input), input.language).catch(() => null);
   if (hit && textsOf(hit)) {
     await shareTexts(d, names, input, hit, false);
