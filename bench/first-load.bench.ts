@@ -181,6 +181,8 @@ async function lighthouseRun(url: string, collector: Collector | undefined): Pro
     };
   } finally {
     await context.close();
+    // A Chromium profile is tens of MB: one per run would pile up in the temp folder.
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -3,7 +3,7 @@
 // the temp folder and copied for every new database. A database "in memory" lives in a scratch
 // folder too: PGlite's in-memory files would sit in the process as ~90 MB of buffers, and the
 // files of a folder stay in the system's page cache instead.
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,10 +21,26 @@ export const PG_CONF = 'shared_buffers=16MB\n';
 const KEPT = 'florimo-pglite-';
 const SCRATCH = 'florimo-pglite-scratch-';
 const UNUSED_MS = 24 * 3600_000;
+/** Every checkout and every migration change makes its own: beyond these, the least recently used go. */
+const MOST_KEPT = 12;
 
+/** The installed build, not the install: every fresh `npm ci` of the same version shares the kept copies. */
 function buildId(): string {
-  const lib = statSync(require.resolve('@electric-sql/pglite'));
-  return `${lib.size}-${Math.floor(lib.mtimeMs)}`;
+  const entry = require.resolve('@electric-sql/pglite');
+  const lib = statSync(entry);
+  let version = 'unknown';
+  try {
+    version = (JSON.parse(readFileSync(path.join(packageRoot(entry), 'package.json'), 'utf8')) as { version?: string }).version ?? version;
+  } catch {
+    // The size alone still tells most builds apart.
+  }
+  return `${version}-${lib.size}`;
+}
+
+function packageRoot(entry: string): string {
+  let dir = path.dirname(entry);
+  while (path.basename(dir) !== 'pglite' && path.dirname(dir) !== dir) dir = path.dirname(dir);
+  return dir;
 }
 
 /** `schema` names the platform schema and migrations applied; without it, the empty cluster. */
@@ -140,18 +156,26 @@ function markUsed(kept: string): void {
   utimesSync(kept, now, now);
 }
 
-/** Each change of the migrations keeps another ~40 MB copy: those nobody started from for a day go. */
+/**
+ * Each change of the migrations keeps another ~40 MB copy: those nobody started from for a day go,
+ * and of the rest only the most recently used (a copy is marked when a database starts from it).
+ */
 function pruneKept(): void {
   const before = Date.now() - UNUSED_MS;
+  const kept: { p: string; used: number }[] = [];
   for (const name of readdirSync(tmpdir())) {
-    if (!name.startsWith(KEPT) || name.startsWith(SCRATCH)) continue;
+    if (!name.startsWith(KEPT) || name.startsWith(SCRATCH) || name.endsWith('.part')) continue;
     const p = path.join(tmpdir(), name);
     try {
-      if (statSync(p).mtimeMs < before) rmSync(p, { recursive: true, force: true });
+      const used = statSync(p).mtimeMs;
+      if (used < before) rmSync(p, { recursive: true, force: true });
+      else kept.push({ p, used });
     } catch {
       // Gone already, or not ours to remove.
     }
   }
+  kept.sort((a, b) => b.used - a.used);
+  for (const { p } of kept.slice(MOST_KEPT)) rmSync(p, { recursive: true, force: true });
 }
 
 const scratchDirs = new Set<string>();

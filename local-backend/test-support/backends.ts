@@ -54,16 +54,26 @@ export async function throwawayDatabase(serverUrl: string): Promise<{ url: strin
   };
 }
 
+const fixtureDirs: string[] = [];
+
+/** A temp folder that goes when the test process ends. */
+function fixtureDir(prefix: string): string {
+  if (fixtureDirs.length === 0) process.once('exit', () => fixtureDirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
+  const dir = mkdtempSync(path.join(tmpdir(), prefix));
+  fixtureDirs.push(dir);
+  return dir;
+}
+
 /** A folder of migration files for a test's own schema. */
 export function fixtureMigrations(files: Record<string, string>): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'florimo-migrations-'));
+  const dir = fixtureDir('florimo-migrations-');
   for (const [name, sql] of Object.entries(files)) writeFileSync(path.join(dir, name), sql);
   return dir;
 }
 
 /** A project config.toml of a test's own, as a public suite's fixture project has one. */
 export function fixtureConfig(toml: string): string {
-  const dir = mkdtempSync(path.join(tmpdir(), 'florimo-config-'));
+  const dir = fixtureDir('florimo-config-');
   writeFileSync(path.join(dir, 'config.toml'), toml);
   return path.join(dir, 'config.toml');
 }
