@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { dismissAlert, registerAndSignIn } from './support/auth';
-import { dexNames, openDex, seedCards, useCollector, type SeedCard } from './support/collection';
+import { dexNames, openDex, seedScans, useCollector, type SeedCard } from './support/collection';
 import type { FakeModel, FakeModelRequest } from '../local-backend/testing/fake-model.ts';
 
 type Lang = 'de' | 'en' | 'es';
@@ -60,18 +60,6 @@ function scanned(scientific: string, language: Lang, copies = 1): SeedCard[] {
     lifespan: language === 'de' ? '3 Jahre' : language === 'en' ? '3 years' : '3 años',
     language,
   }));
-}
-
-/** Cards as their scans left them: the cards, and their species in the pool (translations are of scanned species). */
-async function seedScans(backend: Parameters<typeof seedCards>[0], collector: Parameters<typeof seedCards>[1], cards: SeedCard[]) {
-  const rows = await seedCards(backend, collector, cards);
-  await backend.db.query(
-    `insert into public.global_species_pool (species_name, scientific_name, category, rarity)
-     select distinct on (c.species_key) c.species_name, c.scientific_name, c.category, c.rarity
-     from public.species_cards c where c.id = any($1::uuid[])`,
-    [rows.map((r) => r.id)],
-  );
-  return rows;
 }
 
 async function chooseLanguage(page: Page, open: (path: string) => Promise<void>, label: RegExp) {

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, presetLanguage, test } from './fixtures';
 import { registerAndSignIn } from './support/auth';
-import { seedCards, useCollector } from './support/collection';
+import { seedScans, useCollector } from './support/collection';
 
 /** Console errors and warnings, uncaught errors (a page whose markup React throws away), and failed requests, from now on. */
 function watch(page: Page): string[] {
@@ -21,7 +21,8 @@ function watch(page: Page): string[] {
 test('a normal start, signed out and then signed in with cards, leaves the console clean', async ({ page, app, backend }) => {
   await presetLanguage(page, 'en');
   const collector = await useCollector(page);
-  await seedCards(backend, collector, [{ species_name: 'Fox' }]);
+  // As a scan leaves it: the card and its species in the pool, so the app may ask for its English texts.
+  await seedScans(backend, collector, [{ species_name: 'Fox' }]);
   const noise = watch(page);
   await app.open('/login');
   await expect(page.getByPlaceholder('Email', { exact: true })).toBeVisible({ timeout: 30_000 });

@@ -114,6 +114,19 @@ export async function seedCards(
   return rows;
 }
 
+/** Cards as their scans left them: the cards, and their species in the pool (translations are of scanned species). */
+export async function seedScans(backend: { db: Queryable }, collector: Collector, cards: SeedCard[]): Promise<{ id: string; species_name: string }[]> {
+  const rows = await seedCards(backend, collector, cards);
+  await backend.db.query(
+    `insert into public.global_species_pool (species_name, scientific_name, category, rarity)
+     select distinct on (c.species_key) c.species_name, c.scientific_name, c.category, c.rarity
+     from public.species_cards c where c.id = any($1::uuid[])
+     on conflict (species_key) do nothing`,
+    [rows.map((r) => r.id)],
+  );
+  return rows;
+}
+
 /** Opens the Dex tab and waits until the store has loaded (cells or the empty picture). */
 export async function openDex(page: Page, app: { open(path: string): Promise<void> }): Promise<void> {
   await app.open('/dex');
