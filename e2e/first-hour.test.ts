@@ -81,6 +81,8 @@ test.describe('first start', () => {
     await page.getByPlaceholder(CODE_PLACEHOLDER).fill(await readCode(backend, input.email, since));
     await waitForHub(page);
     await expect(page.getByTestId('hub-sign-in')).toHaveCount(0);
+    // The day scanned without an account is the account's streak day now.
+    await expect(page.getByTestId('hub-streak')).toContainText('1 Tag');
 
     // The sign-in links the install's cards to the account.
     const accountCards = async () =>

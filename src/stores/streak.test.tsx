@@ -23,6 +23,8 @@ type Options = {
   /** The backend cannot be reached. */
   down?: boolean;
   now?: string | 'real';
+  /** Stands for the sign-in's link of the install, given the player's client. */
+  linked?: (client: SupabaseClient<Database>) => Promise<void>;
 };
 
 // The streak reads the signed-in player's row from the test backend; signed out it keeps its own record.
@@ -59,6 +61,7 @@ async function render(o: Options = {}) {
     client: () => client,
     now: () => (o.now === 'real' ? Date.now() : Date.parse(o.now ?? '2025-03-05T12:00:00Z')),
     log,
+    ...(o.linked ? { linked: () => o.linked!(client) } : {}),
   };
   const provider = ({ children }: { children: ReactNode }) => <StreakProvider deps={deps}>{children}</StreakProvider>;
   const hook = renderHook(() => useStreak(), { wrapper: withQueryClient(provider) });
@@ -85,6 +88,28 @@ describe('signed in: the account\'s streak', () => {
       `GET user_profiles?select=current_streak%2Clongest_streak%2Clast_scan_date&id=eq.${s.userId}`.replace(/%2C/g, ','),
     ]);
     expect(s.writes).toEqual([]);
+  });
+
+  test('is read once the install is linked, so a day it scanned signed out counts for the account', async () => {
+    const install = await testCollector();
+    const scan = await install.client.from('species_cards').insert({ user_id: null, anon_user_id: install.id, ...(await scannedCardFields(install, 'Igel')) });
+    expect(scan.error).toBeNull();
+    let linkDone: () => void = () => {};
+    const held = new Promise<void>((resolve) => (linkDone = resolve));
+    const s = await render({
+      player: { current_streak: 0, longest_streak: 0, last_scan_date: null },
+      now: 'real',
+      linked: async (client) => {
+        await held;
+        const { error } = await client.rpc('link_collector', { p_collector_id: install.id }).setHeader('x-collector-key', install.key);
+        expect(error).toBeNull();
+      },
+    });
+    expect(s.net.restCalls().filter((c) => c.includes('user_profiles'))).toEqual([]);
+    linkDone();
+    await waitFor(() => expect(s.result.current.loading).toBe(false));
+    expect(s.result.current.currentStreak).toBe(1);
+    expect(s.result.current.lastScanDate).toBe(new Date().toISOString().slice(0, 10));
   });
 
   test('a card counted by the backend is read back; nothing is written by the phone', async () => {

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
 
-import { getSupabaseClient, useAuth } from '@/kit';
+import { collectorLinked, getSupabaseClient, useAuth } from '@/kit';
 
 import {
   fromProfileRow,
@@ -30,6 +30,8 @@ export interface StreakDeps {
   client(): StreakClient;
   now(): number;
   log: Pick<Console, 'log' | 'error'>;
+  /** Settles once the install is linked to the account (its signed-out days count then); never fails. */
+  linked?(owner: string): Promise<void>;
 }
 
 export const defaultStreakDeps: StreakDeps = {
@@ -37,6 +39,7 @@ export const defaultStreakDeps: StreakDeps = {
   client: () => getSupabaseClient(),
   now: () => Date.now(),
   log: console,
+  linked: (owner) => collectorLinked(owner).catch(() => undefined),
 };
 
 export interface StreakContextValue extends StreakState {
@@ -57,6 +60,7 @@ function streakQuery(deps: StreakDeps, owner: string | null) {
     queryFn: async (): Promise<StreakState> => {
       try {
         if (owner) {
+          await deps.linked?.(owner);
           const { data, error } = await profileStreakQuery(deps.client(), owner);
           if (error || !data) throw error ?? new Error('no profile row');
           return fromProfileRow(data);

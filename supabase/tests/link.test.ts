@@ -87,3 +87,45 @@ onEachDatabase('linking an install to an account', (backend) => {
     assert.deepEqual(accept.data, { success: true });
   });
 });
+
+onEachDatabase("an install's streak at sign-in", (backend) => {
+  const DAY = 86_400_000;
+  const day = (ago: number) => new Date(Date.now() - ago * DAY).toISOString().slice(0, 10);
+  type Streak = { current_streak: number; longest_streak: number; last_scan_date: string | null };
+
+  // The account's figures before, the days (ago) the install scanned on signed out, the figures after.
+  const cases: [string, Streak, number[], Streak][] = [
+    ['a new account, scans today', { current_streak: 0, longest_streak: 0, last_scan_date: null }, [0, 0], { current_streak: 1, longest_streak: 1, last_scan_date: day(0) }],
+    ['a new account, scans on the last three days', { current_streak: 0, longest_streak: 0, last_scan_date: null }, [2, 1, 0], { current_streak: 3, longest_streak: 3, last_scan_date: day(0) }],
+    ['the account counted yesterday', { current_streak: 4, longest_streak: 4, last_scan_date: day(1) }, [0], { current_streak: 5, longest_streak: 5, last_scan_date: day(0) }],
+    ['the account counted today already', { current_streak: 2, longest_streak: 6, last_scan_date: day(0) }, [1, 0], { current_streak: 2, longest_streak: 6, last_scan_date: day(0) }],
+    ['a gap before today', { current_streak: 7, longest_streak: 7, last_scan_date: day(5) }, [3, 0], { current_streak: 1, longest_streak: 7, last_scan_date: day(0) }],
+    ['only old scans', { current_streak: 0, longest_streak: 0, last_scan_date: null }, [9, 8], { current_streak: 2, longest_streak: 2, last_scan_date: day(8) }],
+  ];
+  for (const [name, before, daysAgo, after] of cases) {
+    test(`${name}: the linked cards' days count for the account`, async () => {
+      const b = backend();
+      const install = newCollector();
+      for (const ago of daysAgo) {
+        const card = await addCard(b, install, `Art ${ago} ${Math.random()}`);
+        await b.db.query('update public.species_cards set created_at = created_at - $2::interval where id = $1', [card.id, `${ago} days`]);
+      }
+      // A card of another install of the same day: not this sign-in's.
+      await addCard(b, newCollector(), 'Fremde Art');
+      const player = await createPlayer(b);
+      await b.db.query('update public.user_profiles set current_streak = $2, longest_streak = $3, last_scan_date = $4 where id = $1', [
+        player.id,
+        before.current_streak,
+        before.longest_streak,
+        before.last_scan_date,
+      ]);
+      await linkCollector(player, install);
+      const read = async () =>
+        (await player.client().from('user_profiles').select('current_streak, longest_streak, last_scan_date').eq('id', player.id).single()).data as Streak;
+      assert.deepEqual(await read(), after);
+      // Linking again (every sign-in does) counts nothing twice.
+      await linkCollector(player, install);
+      assert.deepEqual(await read(), after);
+    });
+  }
+});

@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { authService } from './auth-service';
-import { linkCollector } from './link-collector';
+import { collectorLinked, forgetCollectorLinks } from './link-collector';
 import { useAuthStateFrom } from './auth-state';
 import type { AuthState } from './types';
 
@@ -21,8 +21,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // only waits for the next start and never blocks the player.
   const userId = value.user?.id ?? null;
   useEffect(() => {
-    if (!userId) return;
-    linkCollector().catch((failure) => console.warn('[Template:AuthProvider] Collector link failed:', failure));
+    if (!userId) {
+      forgetCollectorLinks();
+      return;
+    }
+    collectorLinked(userId).catch((failure) => console.warn('[Template:AuthProvider] Collector link failed:', failure));
   }, [userId]);
 
   // A session ended on another device (sign-out everywhere, a new password) ends here at the next

@@ -6,7 +6,7 @@ export { useAuth } from './use-auth';
 export { AuthProvider, useAuthContext } from './auth-provider';
 export { AuthRouter, type AuthRouterProps } from './auth-router';
 export { guardDecision, type GuardDecision } from './guard-decision';
-export { linkCollector } from './link-collector';
+export { collectorLinked, linkCollector } from './link-collector';
 export type { AuthHookValue, AuthResult, AuthState, AuthUser, GoogleSignInResult } from './types';
 export { LoadingView } from './guard-view';
 export { createPasswordReset, type PasswordReset } from './password-reset';

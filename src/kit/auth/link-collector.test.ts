@@ -1,4 +1,4 @@
-import { linkCollector } from './link-collector';
+import { collectorLinked, forgetCollectorLinks, linkCollector } from './link-collector';
 
 const mockRpc = jest.fn();
 const mockSetHeader = jest.fn();
@@ -33,4 +33,17 @@ test('calls link_collector as the player with the collector id and key header', 
 test('a refused link raises the backend error so the caller can log it', async () => {
   mockAnswer = { data: null, error: { message: 'Sammlerschlüssel passt nicht zu dieser Sammlung' } };
   await expect(linkCollector()).rejects.toEqual(mockAnswer.error);
+});
+
+test('one link per sign-in: every caller waits for the same one, a sign-out or another account links again', async () => {
+  mockAnswer = { data: { linked: 2 }, error: null };
+  mockRpc.mockClear();
+  await Promise.all([collectorLinked('u-1'), collectorLinked('u-1')]);
+  await collectorLinked('u-1');
+  expect(mockRpc).toHaveBeenCalledTimes(1);
+  await collectorLinked('u-2');
+  expect(mockRpc).toHaveBeenCalledTimes(2);
+  forgetCollectorLinks();
+  await collectorLinked('u-1');
+  expect(mockRpc).toHaveBeenCalledTimes(3);
 });

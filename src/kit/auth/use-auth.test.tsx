@@ -19,8 +19,8 @@ jest.mock('@/kit/client', () => ({
   },
 }));
 
-const mockLink = jest.fn<Promise<void>, []>();
-jest.mock('./link-collector', () => ({ linkCollector: () => mockLink() }));
+const mockLink = jest.fn<Promise<void>, [string]>();
+jest.mock('./link-collector', () => ({ collectorLinked: (userId: string) => mockLink(userId), forgetCollectorLinks: () => {} }));
 
 const ana: AuthUser = { id: 'u-1', email: 'ana@x.y', username: 'ana', created_at: 'c', updated_at: 'c' };
 let emit: AuthListener = () => {};
