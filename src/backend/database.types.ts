@@ -644,6 +644,7 @@ export type Database = {
       copies_for_duplicate: { Args: never; Returns: number; };
       copies_held: { Args: { p_user_id: string; p_species_key: string }; Returns: number; };
       count_streak_day: { Args: { p_user_id: string }; Returns: undefined; };
+      count_streak_days: { Args: { p_user_id: string; p_days: string[] }; Returns: undefined; };
       daily_trade_limit: { Args: never; Returns: number; };
       email_local_part: { Args: { p_email: string }; Returns: string; };
       execute_direct_trade: { Args: { p_request_id: string }; Returns: Json; };
