@@ -93,26 +93,30 @@ onEachDatabase('card photo bucket', (backend) => {
     assert.equal(await storedIn(b, player.id), 0);
   });
 
-  test('a copy or a move into another collector\'s folder is refused; a copy into the own folder counts', async () => {
+  test('a copy or a move into another collector\'s folder or out of it is refused; a copy within the own folder counts', async () => {
     const b = backend();
     const victim = newCollector();
     const attacker = newCollector();
     const photo = photoName(victim.id);
+    const own = photoName(attacker.id);
     assert.equal(await upload(b, photo, keyOf(victim)), 200);
-    assert.equal(await upload(b, photoName(attacker.id), keyOf(attacker)), 200);
-    const transfer = async (op: 'copy' | 'move', to: string) => {
+    assert.equal(await upload(b, own, keyOf(attacker)), 200);
+    const transfer = async (op: 'copy' | 'move', from: string, to: string) => {
       const res = await fetch(`${b.url}/storage/v1/object/${op}`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json', ...keyOf(attacker) },
-        body: JSON.stringify({ bucketId: 'scanned-photos', sourceKey: photo, destinationKey: to }),
+        body: JSON.stringify({ bucketId: 'scanned-photos', sourceKey: from, destinationKey: to }),
       });
       await res.arrayBuffer();
       return res.status;
     };
-    assert.notEqual(await transfer('copy', photoName(victim.id)), 200);
-    assert.notEqual(await transfer('move', photoName(attacker.id)), 200);
+    assert.notEqual(await transfer('copy', photo, photoName(victim.id)), 200);
+    assert.notEqual(await transfer('move', photo, photoName(attacker.id)), 200);
+    assert.notEqual(await transfer('copy', photo, photoName(attacker.id)), 200);
+    assert.notEqual(await transfer('copy', own, photoName(victim.id)), 200);
     assert.equal(await storedIn(b, victim.id), 1);
-    assert.equal(await transfer('copy', photoName(attacker.id)), 200);
+    assert.equal(await storedIn(b, attacker.id), 1);
+    assert.equal(await transfer('copy', own, photoName(attacker.id)), 200);
     const { rows } = await b.db.query<{ uploads: number }>('select uploads from public.photo_upload_days where folder = $1', [attacker.id]);
     assert.equal(rows[0].uploads, 2);
   });
@@ -171,6 +175,46 @@ onEachDatabase('card photo bucket', (backend) => {
     // Another collector keeps its own quota.
     const other = newCollector();
     assert.equal(await upload(b, photoName(other.id), keyOf(other)), 200);
+  });
+
+  test("the bucket lists to each caller only the own folders; every photo stays readable at its public address", async () => {
+    const b = backend();
+    const victim = newCollector();
+    const player = await createPlayer(b);
+    const victimPhoto = photoName(victim.id);
+    const playerPhoto = photoName(player.id);
+    assert.equal(await upload(b, victimPhoto, keyOf(victim)), 200);
+    assert.equal(await upload(b, playerPhoto, { Authorization: `Bearer ${player.token}` }), 200);
+    const attacker = newCollector();
+    assert.equal(await upload(b, photoName(attacker.id), keyOf(attacker)), 200);
+    const listed = async (prefix: string, headers: Record<string, string>) => {
+      const res = await fetch(`${b.url}/storage/v1/object/list/scanned-photos`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${b.anonKey}`, 'content-type': 'application/json', ...headers },
+        body: JSON.stringify({ prefix, limit: 1000 }),
+      });
+      const body = (await res.json()) as { name: string }[];
+      assert.equal(res.status, 200);
+      return body.map((o) => (prefix ? `${prefix}/${o.name}` : o.name));
+    };
+    // [caller, its headers, what it may see]
+    const callers: [string, Record<string, string>, { folders: string[]; sees: string[]; misses: string[] }][] = [
+      ['the public key alone', {}, { folders: [], sees: [], misses: [victimPhoto, playerPhoto] }],
+      ["another install's key", keyOf(attacker), { folders: [attacker.id], sees: [], misses: [victimPhoto, playerPhoto] }],
+      ['another signed-in player', { Authorization: `Bearer ${(await createPlayer(b)).token}` }, { folders: [], sees: [], misses: [victimPhoto, playerPhoto] }],
+      ['the install itself', keyOf(victim), { folders: [victim.id], sees: [victimPhoto], misses: [playerPhoto] }],
+      ['the account itself', { Authorization: `Bearer ${player.token}` }, { folders: [player.id], sees: [playerPhoto], misses: [victimPhoto] }],
+    ];
+    for (const [label, headers, expected] of callers) {
+      assert.deepEqual(await listed('', headers), expected.folders, `${label}: the folders at the top`);
+      const inFolders = [...(await listed(victim.id, headers)), ...(await listed(player.id, headers))];
+      for (const name of expected.sees) assert.ok(inFolders.includes(name), `${label} lists ${name}`);
+      for (const name of expected.misses) assert.ok(!inFolders.includes(name), `${label} must not list ${name}`);
+    }
+    for (const name of [victimPhoto, playerPhoto]) {
+      const res = await fetch(`${b.url}/storage/v1/object/public/scanned-photos/${name}`);
+      assert.deepEqual(Buffer.from(await res.arrayBuffer()), jpeg);
+    }
   });
 
   test('a stored photo can be neither replaced nor deleted by clients', async () => {
