@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { preflight, SMTP_SETTINGS } from './deploy';
+import { deployEnv, preflight, SMTP_SETTINGS } from './deploy';
 
 test('the deployment refuses to start without the mail server or with an unknown step', () => {
   const smtp = Object.fromEntries(SMTP_SETTINGS.map((n) => [n, 'x']));
@@ -15,5 +15,20 @@ test('the deployment refuses to start without the mail server or with an unknown
     const problems = preflight(env, from);
     if (expected) assert.match(problems.join('\n'), expected, what);
     else assert.deepEqual(problems, [], what);
+  }
+});
+
+test('the mail server settings count from the shell or from supabase/.env, the shell first', () => {
+  const file = SMTP_SETTINGS.map((n) => `${n}="from file"`).join('\n') + '\n# a comment\n';
+  const cases: [string, NodeJS.ProcessEnv, string | null, boolean, string][] = [
+    ['only the file', {}, file, true, 'from file'],
+    ['the shell over the file', { FLORIMO_SMTP_HOST: 'from shell' }, file, true, 'from shell'],
+    ['no file, no shell', {}, null, false, ''],
+    ['a file without them', {}, 'OTHER=1\n', false, ''],
+  ];
+  for (const [what, shell, envFile, ready, host] of cases) {
+    const env = deployEnv(shell, envFile);
+    assert.equal(preflight(env, 'db').length === 0, ready, what);
+    if (ready) assert.equal(env.FLORIMO_SMTP_HOST, host, what);
   }
 });

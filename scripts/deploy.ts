@@ -5,6 +5,9 @@
  * `npm run deploy -- --from config` starts at a later step.
  */
 import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { parseEnv } from 'node:util';
 
 export const STEPS = [
   { name: 'db', script: 'deploy:db', what: 'migrations' },
@@ -15,6 +18,14 @@ export const STEPS = [
 /** The mail server settings config.toml reads; without them no player receives a code. */
 export const SMTP_SETTINGS = ['FLORIMO_SMTP_HOST', 'FLORIMO_SMTP_USER', 'FLORIMO_SMTP_PASS', 'FLORIMO_SMTP_SENDER'] as const;
 
+/** The file beside config.toml that the Supabase CLI reads settings from (README: the shell or this file). */
+export const ENV_FILE = path.join(__dirname, '..', 'supabase', '.env');
+
+/** The settings the steps see: the shell's, and those of supabase/.env that the shell does not set. */
+export function deployEnv(shell: NodeJS.ProcessEnv, envFile: string | null): NodeJS.ProcessEnv {
+  return { ...(envFile === null ? {} : parseEnv(envFile)), ...shell };
+}
+
 /** What stops the deployment before it starts, one line each. */
 export function preflight(env: NodeJS.ProcessEnv, from: string): string[] {
   const problems: string[] = [];
@@ -22,7 +33,7 @@ export function preflight(env: NodeJS.ProcessEnv, from: string): string[] {
   const at = STEPS.findIndex((s) => s.name === from);
   if (at >= 0 && at <= 1) {
     const missing = SMTP_SETTINGS.filter((n) => !env[n]);
-    if (missing.length > 0) problems.push(`set ${missing.join(', ')} (your mail server; see the README's hosted section): without them no player receives a sign-up code`);
+    if (missing.length > 0) problems.push(`set ${missing.join(', ')} in the shell or in supabase/.env (your mail server; see the README's hosted section): without them no player receives a sign-up code`);
   }
   return problems;
 }
@@ -30,7 +41,7 @@ export function preflight(env: NodeJS.ProcessEnv, from: string): string[] {
 if (require.main === module) {
   const i = process.argv.indexOf('--from');
   const from = i >= 0 ? (process.argv[i + 1] ?? '') : 'db';
-  const problems = preflight(process.env, from);
+  const problems = preflight(deployEnv(process.env, existsSync(ENV_FILE) ? readFileSync(ENV_FILE, 'utf8') : null), from);
   for (const p of problems) console.error(`[deploy] refused: ${p}`);
   if (problems.length > 0) process.exit(1);
   const steps = STEPS.slice(STEPS.findIndex((s) => s.name === from));
