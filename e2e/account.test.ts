@@ -44,10 +44,16 @@ test.describe('the account in the player\'s hands', () => {
     await expect(page.getByText(`Wir haben einen Code an ${moved} geschickt. Gib ihn hier ein.`)).toBeVisible();
     await page.getByLabel('Code aus der E-Mail').fill(await readCode(backend, moved, since));
     await page.getByRole('button', { name: 'Bestätigen' }).click();
+    // Both addresses confirm: the current one's code is asked for next, and only then the address moves.
+    await expect(page.getByText(`Gib jetzt noch den Code ein, den wir an deine bisherige Adresse ${ana.email} geschickt haben.`)).toBeVisible();
+    await expect(page.getByTestId('profile-email')).toHaveText(ana.email);
+    await page.getByLabel('Code aus der E-Mail').fill(await readCode(backend, ana.email, since));
+    await page.getByRole('button', { name: 'Bestätigen' }).click();
     await dismissAlert(page, 'E-Mail-Adresse geändert');
     await expect(page.getByTestId('profile-email')).toHaveText(moved);
-    const mail = (await readInbox(backend)).find((m) => m.to === moved);
-    expect(mail?.subject).toBe('Bestätige deine neue E-Mail-Adresse bei Florimo');
+    const inbox = await readInbox(backend);
+    expect(inbox.find((m) => m.to === moved)?.subject).toBe('Bestätige deine neue E-Mail-Adresse bei Florimo');
+    expect(inbox.find((m) => m.to === ana.email)?.subject).toBe('Bestätige die Änderung deiner E-Mail-Adresse bei Florimo');
   });
 
   test('a Spanish player gets the code mail in Spanish, and later mails follow a switch to English', async ({ page, backend }) => {

@@ -1,6 +1,6 @@
 // The signed-in caller's own account: read it, change it, sign out.
 import type { AuthCall, AuthCore, Reply } from './core';
-import { changeBinding, pendingEmail, requestEmailChange } from './email-change';
+import { changeCodeSends, pendingEmail, requestEmailChange } from './email-change';
 import { AuthError, validationFailed } from './errors';
 import { hashPassword, verifyPassword } from './passwords';
 import { codeHash, judgeCode } from './codes';
@@ -36,12 +36,12 @@ async function checkReauthentication(s: AuthCore, who: SignedIn, nonce: unknown)
   if (!age.rows[0]?.old) return;
   if (typeof nonce !== 'string' || nonce === '') throw new AuthError(400, 'reauthentication_needed', 'Password update requires reauthentication');
   const ok = await s.db.transaction(async (tx) => {
-    const r = await tx.query<{ code_hash: string; expires_at: Date; failed_tries: number }>('select code_hash, expires_at, failed_tries from auth.email_codes where user_id = $1::uuid for update', [who.user.id]);
+    const r = await tx.query<{ code_hash: string; expires_at: Date; failed_tries: number }>("select code_hash, expires_at, failed_tries from auth.email_codes where user_id = $1::uuid and purpose = 'account' for update", [who.user.id]);
     const row = r.rows[0];
     if (!row) return false;
     const verdict = judgeCode({ codeHash: row.code_hash, expiresAt: new Date(row.expires_at), failedTries: row.failed_tries }, codeHash(s.secret, reauthBinding(who.user.id), nonce.trim()), s.now(), s.options.limits.wrongPerCode);
-    if (verdict === 'wrong') await tx.query('update auth.email_codes set failed_tries = failed_tries + 1 where user_id = $1::uuid', [who.user.id]);
-    else await tx.query('delete from auth.email_codes where user_id = $1::uuid', [who.user.id]);
+    if (verdict === 'wrong') await tx.query("update auth.email_codes set failed_tries = failed_tries + 1 where user_id = $1::uuid and purpose = 'account'", [who.user.id]);
+    else await tx.query("delete from auth.email_codes where user_id = $1::uuid and purpose = 'account'", [who.user.id]);
     return verdict === 'accepted';
   });
   if (!ok) throw new AuthError(400, 'reauthentication_not_valid', 'Requires reauthentication');
@@ -78,7 +78,7 @@ export async function putUser(s: AuthCore, { req, body }: AuthCall): Promise<Rep
   if (newEmail) {
     await requestEmailChange(s.db, user, newEmail);
     // In the language of the account's data, which this request may just have set.
-    await s.sendCode({ ...user, email: newEmail }, changeBinding(user.id, newEmail), { kind: 'email_change' });
+    await s.sendCodes(changeCodeSends(user, newEmail, s.options.config.doubleConfirmChanges));
   }
   return { status: 200, body: await userWithPending(s, user) };
 }

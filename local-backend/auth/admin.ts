@@ -6,7 +6,8 @@ import { bearerToken, verifyJwt } from '../jwt';
 import type { Db } from '../types';
 import { AuthError, validationFailed } from './errors';
 import { hashPassword } from './passwords';
-import { changeBinding, emailExists, requestEmailChange } from './email-change';
+import { changeBinding, emailExists, purposeOf, requestEmailChange, type ChangeSide } from './email-change';
+import type { CodePurpose } from './codes';
 import { USER_COLUMNS, factorReply, factorsOf, findUserByEmail, findUserById, insertUser, mergeMetadata, toApiUser, type UserRow } from './users';
 import { factorNotFound, oauthServerDisabled, oauthServerPath } from './disabled';
 import { checkMetadata, checkPassword, normalizeEmail } from './validation';
@@ -24,7 +25,9 @@ export interface AdminDeps {
   secret: string;
   publicUrl: () => string;
   /** Stores a fresh code for the account (bound to `binding`, default the account) without mailing it. */
-  storeCode(user: UserRow, binding?: string): Promise<{ code: string; hash: string }>;
+  storeCode(user: UserRow, binding?: string, purpose?: CodePurpose): Promise<{ code: string; hash: string }>;
+  /** A change of address needs the current address's code too ([auth.email] double_confirm_changes). */
+  doubleConfirmChanges: boolean;
   /** Stores and mails a fresh code (with the sign-up limits). */
   sendCode(user: UserRow): Promise<void>;
 }
@@ -189,15 +192,22 @@ function linkReply(deps: AdminDeps, user: UserRow, { code, hash }: { code: strin
   };
 }
 
-/** A link that moves the account to `new_email` once opened (or its code verified for the new address). */
+/**
+ * A link (and code) for one side of an address change to `new_email`: the new address's, or the
+ * current address's where both confirm. The account moves once every side it needs is confirmed;
+ * a link for one side leaves the other side of the same change as it is, so both links may be
+ * made and opened in either order.
+ */
 async function emailChangeLink(deps: AdminDeps, type: string, body: Body): Promise<Reply> {
+  const side: ChangeSide = type === 'email_change_current' ? 'current' : 'new';
+  if (side === 'current' && !deps.doubleConfirmChanges) throw validationFailed('Enable secure email change to generate link for current email');
   const email = normalizeEmail(body.email);
   if (typeof body.new_email !== 'string' || body.new_email.trim() === '') throw validationFailed('The new email address provided is invalid');
   const newEmail = normalizeEmail(body.new_email);
   const user = await findUserByEmail(deps.db, email);
   if (!user) throw userNotFound();
-  await requestEmailChange(deps.db, user, newEmail);
-  const stored = await deps.storeCode(user, changeBinding(user.id, newEmail));
+  await requestEmailChange(deps.db, user, newEmail, [side]);
+  const stored = await deps.storeCode(user, changeBinding(user.id, newEmail, side), purposeOf(side));
   return linkReply(deps, user, stored, type, body, { new_email: newEmail });
 }
 

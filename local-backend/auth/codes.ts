@@ -4,6 +4,13 @@ export const CODE_LENGTH = 4;
 export const MAX_FAILED_TRIES = 5;
 export const SEND_INTERVAL_MS = 30 * 1000;
 
+/**
+ * What a stored code is for: one live code per account and purpose. Sign-in, sign-up, recovery and
+ * reauthentication share 'account' (a new one replaces the last); an address change has one code
+ * for the new address and, where both addresses confirm, one for the current address.
+ */
+export type CodePurpose = 'account' | 'email_change_new' | 'email_change_current';
+
 /** A fresh code of decimal digits from the strong random source. */
 export function newCode(length = CODE_LENGTH): string {
   // randomInt takes ranges below 2^48: longer codes are made of two halves.

@@ -9,6 +9,7 @@ import { signJwt } from '../jwt';
 import type { RunningBackend } from '../server';
 import { confirmedAccount } from '../test-support/accounts';
 import { fixtureConfig, forEachDatabase } from '../test-support/backends';
+import { MAX_FAILED_TRIES } from './codes';
 import type { InboxMail } from './mailer';
 
 const PASSWORD = 'Farnwedel-7';
@@ -171,29 +172,73 @@ forEachDatabase(
       assert.equal(claims.data?.claims.email, email);
     });
 
-    test('e-mail change: code to the new address, only that code confirms, resend, taken addresses refused', async () => {
-      const { sb, email } = await signedUp(b(), 'change');
+    test('e-mail change: a code to each address, either first; the first answers as hosted and moves nothing, the second moves', async () => {
+      const { sb: taker } = await signedUp(b(), 'change');
       const other = await signedUp(b(), 'taken');
-      const taken = await sb.auth.updateUser({ email: other.email });
+      const taken = await taker.auth.updateUser({ email: other.email });
       assert.deepEqual([status(taken.error), code(taken.error)], [422, 'email_exists']);
 
+      for (const [first, second] of [['new', 'current'], ['current', 'new']] as const) {
+        const { sb, email } = await signedUp(b(), `change-${first}`);
+        const address = { new: newEmail('target'), current: email };
+        assert.equal((await sb.auth.updateUser({ email: address.new })).error, null);
+        const sent = { new: await mails(b(), address.new), current: await mails(b(), email) };
+        assert.deepEqual([sent.new.map((m) => m.kind), sent.current.map((m) => m.kind)], [['email_change'], ['email_change_current']], first);
+        assert.match(sent.current[0].text, new RegExp(address.new.replace(/[.]/g, '\\.')), 'the current address is told where the account is to move');
+
+        // POST /verify with the first code: 200 {msg, code} without a session; the address stays.
+        const half = await fetch(`${b().url}/auth/v1/verify`, {
+          method: 'POST',
+          headers: { apikey: b().anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ type: 'email_change', email: address[first], token: sent[first][0].code }),
+        });
+        assert.deepEqual([half.status, await half.json()], [200, { msg: 'Confirmation link accepted. Please proceed to confirm link sent to the other email', code: '200' }], first);
+        assert.deepEqual([(await sb.auth.getUser()).data.user?.email, (await sb.auth.getUser()).data.user?.new_email], [email, address.new], first);
+        const again = await client(b()).auth.verifyOtp({ email: address[first], token: sent[first][0].code, type: 'email_change' });
+        assert.equal(code(again.error), 'otp_expired', `${first}: a code counts once`);
+
+        const done = await client(b()).auth.verifyOtp({ email: address[second], token: sent[second][0].code, type: 'email_change' });
+        assert.equal(done.error, null, first);
+        assert.equal(done.data.user?.email, address.new, first);
+        assert.ok(done.data.session, first);
+        assert.equal((await client(b()).auth.signInWithPassword({ email: address.new, password: PASSWORD })).error, null, first);
+        assert.equal(code((await client(b()).auth.signInWithPassword({ email, password: PASSWORD })).error), 'invalid_credentials', first);
+      }
+    });
+
+    test('e-mail change codes: no sign-in code confirms one, each has the guessing limit of a code, a resend asks both again', async () => {
+      const { sb, email } = await signedUp(b(), 'change-codes');
       const target = newEmail('target');
       assert.equal((await sb.auth.updateUser({ email: target })).error, null);
-      assert.equal((await mails(b(), target)).length, 1);
-      // A sign-in code of the old address does not confirm the change.
-      afterResendInterval();
+      // A sign-in code mailed to the current address meanwhile neither confirms nor replaces the change's codes.
       assert.equal((await client(b()).auth.signInWithOtp({ email, options: { shouldCreateUser: false } })).error, null);
-      const wrong = await client(b()).auth.verifyOtp({ email: target, token: await latestCode(b(), email), type: 'email_change' });
-      assert.equal(code(wrong.error), 'otp_expired');
-      // The sign-in code replaced the change code: a resend mails a fresh one to the new address.
+      const signInCode = await latestCode(b(), email);
+      const [newCode] = (await mails(b(), target)).map((m) => m.code);
+      const currentCode = (await mails(b(), email)).find((m) => m.kind === 'email_change_current')!.code;
+      // (Skipped in the one run in 10^n where the two codes happen to be the same digits.)
+      if (signInCode !== newCode) assert.equal(code((await client(b()).auth.verifyOtp({ email: target, token: signInCode, type: 'email_change' })).error), 'otp_expired');
+      assert.equal((await client(b()).auth.verifyOtp({ email: target, token: newCode, type: 'email_change' })).error, null);
+
+      // A resend is the change asked anew: fresh codes to both addresses, the old ones dead, both asked again.
       afterResendInterval();
       assert.equal((await client(b()).auth.resend({ type: 'email_change', email: target })).error, null);
-      assert.equal((await mails(b(), target)).length, 2);
-      const done = await client(b()).auth.verifyOtp({ email: target, token: await latestCode(b(), target), type: 'email_change' });
-      assert.equal(done.error, null);
-      assert.equal(done.data.user?.email, target);
-      assert.equal((await client(b()).auth.signInWithPassword({ email: target, password: PASSWORD })).error, null);
-      assert.equal(code((await client(b()).auth.signInWithPassword({ email, password: PASSWORD })).error), 'invalid_credentials');
+      assert.deepEqual([(await mails(b(), target)).length, (await mails(b(), email)).filter((m) => m.kind === 'email_change_current').length], [2, 2]);
+      const fresh = { new: await latestCode(b(), target), current: await latestCode(b(), email) };
+      if (fresh.current !== currentCode) assert.equal(code((await client(b()).auth.verifyOtp({ email, token: currentCode, type: 'email_change' })).error), 'otp_expired');
+
+      // Wrong guesses at the current address's code: the code's limit, then even the right one is refused.
+      const wrong = String((Number(fresh.current) + 1) % 10 ** fresh.current.length).padStart(fresh.current.length, '0');
+      const answers: (string | undefined)[] = [];
+      for (let i = 0; i < MAX_FAILED_TRIES && answers.at(-1) !== 'otp_attempts_exceeded'; i++) {
+        answers.push(code((await client(b()).auth.verifyOtp({ email, token: wrong, type: 'email_change' })).error));
+      }
+      assert.deepEqual(new Set(answers.slice(0, -1)), new Set(answers.length > 1 ? ['otp_expired'] : []));
+      assert.equal(answers.at(-1), 'otp_attempts_exceeded');
+      assert.equal(code((await client(b()).auth.verifyOtp({ email, token: fresh.current, type: 'email_change' })).error), 'otp_attempts_exceeded');
+      // The new address's code is a code of its own and still counts; the change waits for a new current code.
+      const half = await client(b()).auth.verifyOtp({ email: target, token: fresh.new, type: 'email_change' });
+      assert.deepEqual([half.error, half.data.session], [null, null]);
+      assert.equal((await sb.auth.getUser()).data.user?.email, email);
     });
 
     test('password recovery: code by mail with the code limits, sign-in with it, new password', async () => {
@@ -418,15 +463,25 @@ forEachDatabase(
         assert.deepEqual([status(error), code(error), error?.message], [400, 'validation_failed', 'Unable to validate email address: invalid format']);
       }
 
+      // Both addresses confirm: the new address's link alone moves nothing (the browser is told to
+      // open the other), the current address's code then moves the account.
       const { email } = await signedUp(b(), 'link-change');
       const next = newEmail('link-changed');
       const link = await admin.generateLink({ type: 'email_change_new', email, newEmail: next });
       assert.equal(link.error, null);
-      assert.equal(link.data.properties?.verification_type, 'email_change_new');
+      assert.deepEqual([link.data.properties?.verification_type, link.data.user?.new_email], ['email_change_new', next]);
+      const current = await admin.generateLink({ type: 'email_change_current', email, newEmail: next });
+      assert.equal(current.data.properties?.verification_type, 'email_change_current');
       const opened = await fetch(link.data.properties!.action_link, { redirect: 'manual' });
       assert.equal(opened.status, 303);
-      assert.match(opened.headers.get('location') ?? '', /#access_token=/);
+      assert.equal(new URL(opened.headers.get('location') ?? '').hash, '#message=Confirmation+link+accepted.+Please+proceed+to+confirm+link+sent+to+the+other+email');
+      assert.equal((await admin.getUserById(link.data.user!.id)).data.user?.email, email);
+      const moved = await client(b()).auth.verifyOtp({ email, token: current.data.properties!.email_otp, type: 'email_change' });
+      assert.equal(moved.error, null);
       assert.equal((await admin.getUserById(link.data.user!.id)).data.user?.email, next);
+      // A change link is for a change only: its hash signs nobody in as a magic link.
+      const again = await admin.generateLink({ type: 'email_change_new', email: next, newEmail: newEmail('third') });
+      assert.equal(code((await client(b()).auth.verifyOtp({ token_hash: again.data.properties!.hashed_token, type: 'magiclink' })).error), 'otp_expired');
 
       const { sb } = await signedUp(b(), 'admin-factor');
       const factor = (await sb.auth.mfa.enroll({ factorType: 'totp' })).data!;
@@ -437,6 +492,41 @@ forEachDatabase(
     });
   },
   { now: clock.now, configFile: featuresOn },
+);
+
+// A project that turns the current address's confirmation off: the new address's code alone moves.
+const oneConfirmation = fixtureConfig(`
+[auth.email]
+double_confirm_changes = false
+`);
+
+forEachDatabase(
+  'auth conformance with double_confirm_changes off',
+  (started) => {
+    const b = () => started().backend;
+
+    test('e-mail change: one code, to the new address only, moves the account; no current-address link', async () => {
+      const { sb, email } = await signedUp(b(), 'single');
+      const target = newEmail('single-target');
+      assert.equal((await sb.auth.updateUser({ email: target })).error, null);
+      assert.deepEqual((await mails(b(), email)).map((m) => m.kind), []);
+      const [mail] = await mails(b(), target);
+      assert.equal(code((await client(b()).auth.verifyOtp({ email, token: mail.code, type: 'email_change' })).error), 'otp_expired');
+      const done = await client(b()).auth.verifyOtp({ email: target, token: mail.code, type: 'email_change' });
+      assert.equal(done.error, null);
+      assert.equal(done.data.user?.email, target);
+
+      const admin = client(b(), await signJwt({ role: 'service_role' }, b().settings.jwtSecret)).auth.admin;
+      const refused = await admin.generateLink({ type: 'email_change_current', email: target, newEmail: newEmail('single-link') });
+      assert.deepEqual([status(refused.error), code(refused.error), refused.error?.message], [400, 'validation_failed', 'Enable secure email change to generate link for current email']);
+      const next = newEmail('single-link');
+      const link = await admin.generateLink({ type: 'email_change_new', email: target, newEmail: next });
+      const opened = await fetch(link.data.properties!.action_link, { redirect: 'manual' });
+      assert.match(opened.headers.get('location') ?? '', /#access_token=/);
+      assert.equal((await admin.getUserById(link.data.user!.id)).data.user?.email, next);
+    });
+  },
+  { now: clock.now, configFile: oneConfirmation },
 );
 
 // The hosted per-address limits are token buckets of 30 whatever the rate, refilled at the

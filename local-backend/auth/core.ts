@@ -5,7 +5,7 @@ import { BodyTooLargeError, readBody } from '../http';
 import type { BackendContext, Db, Queryable } from '../types';
 import { unstorableText } from '../unstorable';
 import { clientAddress } from '../client-address';
-import { codeHash, newCode } from './codes';
+import { codeHash, newCode, type CodePurpose } from './codes';
 import { AuthError, validationFailed } from './errors';
 import { authRules, clientRefused, emailSendRefused, type AuthRules } from './limit-rules';
 import { pruneLimits, refundLimit, secondsUntil, takeLimit, type WindowRule } from './limits';
@@ -63,6 +63,24 @@ export async function jsonBody(req: IncomingMessage): Promise<Body> {
 }
 
 
+export interface CodeSendMail {
+  kind?: MailKind;
+  language?: unknown;
+  /** The address an account is to move to, named in the mail to its current address. */
+  newEmail?: string;
+}
+
+/** One code to store and mail: to `to` (default the account's address), bound to `binding`. */
+export interface CodeSend {
+  user: UserRow;
+  to?: string;
+  binding?: string;
+  purpose?: CodePurpose;
+  /** The send counter it draws on (default the address it goes to). */
+  limitKey?: string;
+  mail?: CodeSendMail;
+}
+
 export interface AuthCore {
   ctx: BackendContext;
   db: Db;
@@ -82,9 +100,14 @@ export interface AuthCore {
    * Stores a new code for the account (replacing an older one) and mails it, written for `kind`, in
    * the language the request names (`language`), else the one in the account's data.
    */
-  sendCode(user: UserRow, binding?: string, mail?: { kind?: MailKind; language?: unknown }): Promise<void>;
-  /** A fresh code for the account (replacing an older one), stored as its hash; not mailed. */
-  storeCode(user: UserRow, binding?: string, at?: number): Promise<{ code: string; hash: string }>;
+  sendCode(user: UserRow, binding?: string, mail?: CodeSendMail): Promise<void>;
+  /**
+   * Several codes of one request (an address change mails both addresses): every send limit is
+   * taken before anything is stored or mailed, so a refusal leaves no half of the request behind.
+   */
+  sendCodes(sends: CodeSend[]): Promise<void>;
+  /** A fresh code for the account and purpose (replacing an older one), stored as its hash; not mailed. */
+  storeCode(user: UserRow, binding?: string, at?: number, purpose?: CodePurpose): Promise<{ code: string; hash: string }>;
   /** Counts a send that mails nothing, so the limits' answers do not tell unknown addresses apart. */
   sendLimitAlone(email: string): Promise<void>;
   /** The signed-in caller of a request, else the platform's refusal. */
@@ -122,26 +145,37 @@ export function createAuthCore(ctx: BackendContext, options: AuthOptions): AuthC
 
   // The send times live in their own counter per address, so the resend interval and the hourly
   // limit outlive any code.
-  async function sendCode(user: UserRow, binding: string = user.id, mail: { kind?: MailKind; language?: unknown } = {}): Promise<void> {
-    const email = user.email ?? '';
+  async function sendCodes(sends: CodeSend[]): Promise<void> {
     const at = now();
-    const v = await takeLimit(db, rules.emailSend, email, at);
-    if (!v.allowed) throw emailSendRefused(v, at, options.limits);
-    // The project's hourly mail budget counts, as hosted, only mail that goes out through SMTP.
-    if (ctx.settings.smtpUrl) {
-      const project = await takeLimit(db, rules.projectEmails, 'project', at);
-      if (!project.allowed) throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded', {}, { 'Retry-After': String(secondsUntil(project.retryAt, at)) });
+    const keys = sends.map((c) => c.limitKey ?? c.to ?? c.user.email ?? '');
+    for (const [i, key] of keys.entries()) {
+      const v = await takeLimit(db, rules.emailSend, key, at);
+      if (!v.allowed) {
+        for (const taken of keys.slice(0, i)) await refundLimit(db, rules.emailSend, taken, { resetInterval: true });
+        throw emailSendRefused(v, at, options.limits);
+      }
     }
-    const { code, hash } = await storeCode(user, binding, at);
+    const stored: { user: UserRow; purpose: CodePurpose; hash: string }[] = [];
     try {
-      await mailer.sendCode(email, code, {
-        kind: mail.kind ?? 'code',
-        language: mailLanguage(mail.language, user.raw_user_meta_data?.language),
-      });
+      for (const c of sends) {
+        // The project's hourly mail budget counts, as hosted, only mail that goes out through SMTP.
+        if (ctx.settings.smtpUrl) {
+          const project = await takeLimit(db, rules.projectEmails, 'project', at);
+          if (!project.allowed) throw new AuthError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded', {}, { 'Retry-After': String(secondsUntil(project.retryAt, at)) });
+        }
+        const purpose = c.purpose ?? 'account';
+        const { code, hash } = await storeCode(c.user, c.binding ?? c.user.id, at, purpose);
+        stored.push({ user: c.user, purpose, hash });
+        await mailer.sendCode(c.to ?? c.user.email ?? '', code, {
+          kind: c.mail?.kind ?? 'code',
+          language: mailLanguage(c.mail?.language, c.user.raw_user_meta_data?.language),
+          ...(c.mail?.newEmail ? { newEmail: c.mail.newEmail } : {}),
+        });
+      }
     } catch (e) {
       // A code that never arrived must not block the next request for a new one.
-      await db.query('delete from auth.email_codes where user_id = $1::uuid and code_hash = $2', [user.id, hash]);
-      await refundLimit(db, rules.emailSend, email, { resetInterval: true });
+      for (const code of stored) await db.query('delete from auth.email_codes where user_id = $1::uuid and purpose = $2 and code_hash = $3', [code.user.id, code.purpose, code.hash]);
+      for (const key of keys) await refundLimit(db, rules.emailSend, key, { resetInterval: true });
       if (e instanceof MailSendError) {
         throw new AuthError(500, 'email_send_failed', 'The e-mail with your code could not be sent. Please try again later.');
       }
@@ -149,15 +183,17 @@ export function createAuthCore(ctx: BackendContext, options: AuthOptions): AuthC
     }
   }
 
-  async function storeCode(user: UserRow, binding: string = user.id, at = now()): Promise<{ code: string; hash: string }> {
+  const sendCode = (user: UserRow, binding: string = user.id, mail: CodeSendMail = {}) => sendCodes([{ user, binding, mail }]);
+
+  async function storeCode(user: UserRow, binding: string = user.id, at = now(), purpose: CodePurpose = 'account'): Promise<{ code: string; hash: string }> {
     const code = newCode(options.codeLength);
     const hash = codeHash(secret, binding, code);
     await db.query(
-      `insert into auth.email_codes (user_id, code_hash, expires_at, failed_tries, sent_at)
-       values ($1::uuid, $2, $3::timestamptz, 0, $4::timestamptz)
-       on conflict (user_id) do update
+      `insert into auth.email_codes (user_id, purpose, code_hash, expires_at, failed_tries, sent_at)
+       values ($1::uuid, $5, $2, $3::timestamptz, 0, $4::timestamptz)
+       on conflict (user_id, purpose) do update
        set code_hash = excluded.code_hash, expires_at = excluded.expires_at, failed_tries = 0, sent_at = excluded.sent_at`,
-      [user.id, hash, new Date(at + options.codeTtlMs).toISOString(), new Date(at).toISOString()],
+      [user.id, hash, new Date(at + options.codeTtlMs).toISOString(), new Date(at).toISOString(), purpose],
     );
     return { code, hash };
   }
@@ -170,5 +206,5 @@ export function createAuthCore(ctx: BackendContext, options: AuthOptions): AuthC
 
   const signedIn = (req: IncomingMessage, q: Queryable = db) => authenticate(q, req.headers.authorization, secret);
 
-  return { ctx, db, secret, now, options, rules, mailer, perClient, createUser, sendCode, storeCode, sendLimitAlone, signedIn };
+  return { ctx, db, secret, now, options, rules, mailer, perClient, createUser, sendCode, sendCodes, storeCode, sendLimitAlone, signedIn };
 }

@@ -38,7 +38,8 @@ export function createAuthHandler(ctx: BackendContext, options: AuthOptions = au
     db: s.db,
     secret: s.secret,
     publicUrl: () => ctx.settings.publicUrl,
-    storeCode: (user, binding) => s.storeCode(user, binding),
+    storeCode: (user, binding, purpose) => s.storeCode(user, binding, undefined, purpose),
+    doubleConfirmChanges: options.config.doubleConfirmChanges,
     sendCode: (user) => s.sendCode(user),
   });
 

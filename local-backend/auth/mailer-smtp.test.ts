@@ -107,23 +107,29 @@ const FLOWS: Flow[] = [
       assert.equal((await client.auth.updateUser({ password: 'Pilzsammler-4' })).error, null);
     },
   },
-  {
-    name: 'e-mail change',
-    async start(client, b) {
-      await signedUp(b, client, newEmail('before'));
-      const email = newEmail('after');
-      assert.equal((await client.auth.updateUser({ email })).error, null);
-      return email;
-    },
-    async finish(client, to, code) {
-      const { data, error } = await client.auth.verifyOtp({ email: to, token: code, type: 'email_change' });
-      assert.equal(error, null);
-      assert.equal(data.user?.email, to);
-    },
-  },
+  ...(['new', 'current'] as const).map(
+    (side): Flow => ({
+      name: `e-mail change, code to the ${side} address`,
+      async start(client, b) {
+        const before = newEmail('before');
+        await signedUp(b, client, before);
+        const after = newEmail('after');
+        assert.equal((await client.auth.updateUser({ email: after })).error, null);
+        return side === 'new' ? after : before;
+      },
+      async finish(client, to, code) {
+        // The first of the two codes: accepted, the other one is still to come.
+        const { data, error } = await client.auth.verifyOtp({ email: to, token: code, type: 'email_change' });
+        assert.equal(error, null);
+        assert.equal(data.session, null);
+        assert.match(String((data.user as unknown as { msg?: string }).msg), /^Confirmation link accepted/);
+      },
+    }),
+  ),
 ];
 
-const masked = (text: string, code: string) => text.replaceAll(code, '<code>').trimEnd();
+// The code, and the addresses each run makes up (the mail to a current address names the new one).
+const masked = (text: string, code: string) => text.replaceAll(code, '<code>').replace(/[\w.-]+@example\.org/g, '<address>').trimEnd();
 
 for (const kind of databaseKinds()) {
   describe(`mail through an SMTP server [${kind.name}]`, () => {

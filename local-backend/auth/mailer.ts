@@ -56,8 +56,8 @@ export function createMailer(o: MailerOptions): Mailer {
   const mails = o.inbox ?? boundedList<InboxMail>(INBOX_CAP);
   return {
     inbox: () => mails.items().reverse(),
-    async sendCode(to, code, kind = SIGN_IN) {
-      const mail = { to, ...codeMail(kind, code, o.validMinutes), code, sentAt: new Date().toISOString(), ...kind };
+    async sendCode(to, code, written = SIGN_IN) {
+      const mail: InboxMail = { to, ...codeMail(written, code, o.validMinutes), code, sentAt: new Date().toISOString(), kind: written.kind, language: written.language };
       mails.add(mail);
       if (o.logMails) o.log.info(`Mail (dev inbox) to ${to}: "${mail.subject}", code ${code}`);
     },

@@ -23,13 +23,18 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
+-- One live code per account and purpose: 'account' (sign-in, sign-up, recovery, reauthentication)
+-- and the two codes of an address change, so a sign-in code does not replace a change's codes.
 create table if not exists auth.email_codes (
-  user_id uuid primary key references auth.users (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  purpose text not null default 'account',
   code_hash text not null,
   expires_at timestamptz not null,
   failed_tries integer not null default 0,
-  sent_at timestamptz not null default now()
+  sent_at timestamptz not null default now(),
+  primary key (user_id, purpose)
 );
+alter table auth.email_codes add column if not exists purpose text not null default 'account';
 
 ${LIMITS_TABLE};
 
@@ -64,6 +69,16 @@ create table if not exists auth.mfa_challenges (
 revoke all on auth.sessions, auth.refresh_tokens, auth.email_codes, auth.rate_limits, auth.rate_buckets, auth.mfa_factors, auth.mfa_challenges from public, anon, authenticated;
 `;
 
+// Data folders made before codes had a purpose keep one code per account as their key; the key
+// becomes (account, purpose). A whole statement of its own: the schema above is split at semicolons.
+const CODES_KEY_BY_PURPOSE = `
+do $$ begin
+  if (select array_length(conkey, 1) from pg_constraint where conrelid = 'auth.email_codes'::regclass and contype = 'p') = 1 then
+    alter table auth.email_codes drop constraint email_codes_pkey;
+    alter table auth.email_codes add primary key (user_id, purpose);
+  end if;
+end $$`;
+
 // Two backends on one PostgreSQL must not create the tables at the same moment.
 const SCHEMA_LOCK = 7_311_043;
 
@@ -74,5 +89,6 @@ export async function ensureAuthSchema(db: Db): Promise<void> {
     for (const statement of AUTH_SCHEMA.split(';').map((s) => s.trim()).filter(Boolean)) {
       await tx.query(statement);
     }
+    await tx.query(CODES_KEY_BY_PURPOSE);
   });
 }

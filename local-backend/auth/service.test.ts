@@ -7,7 +7,9 @@ import { confirmedAccount } from '../test-support/accounts';
 import { forEachDatabase } from '../test-support/backends';
 import type { RunningBackend } from '../server';
 import { signJwt } from '../jwt';
+import { codeHash } from './codes';
 import type { InboxMail } from './mailer';
+import { ensureAuthSchema } from './schema';
 
 const newEmail = (tag: string) => `${tag}-${randomBytes(5).toString('hex')}@example.org`;
 const PASSWORD = 'Farnwedel-7';
@@ -367,13 +369,17 @@ forEachDatabase('account service', (started) => {
     assert.equal((await sb.auth.updateUser({ email: moved, data: { language: 'es' } })).error, null);
     const change = await mailTo(moved);
     assert.deepEqual([change.kind, change.language, change.subject], ['email_change', 'es', 'Confirma tu nuevo correo electrónico en Florimo']);
+    // The current address is asked too, with a mail of its own that names the new address.
+    const current = await mailTo(english);
+    assert.deepEqual([current.kind, current.language, current.subject], ['email_change_current', 'es', 'Confirma el cambio de tu correo electrónico en Florimo']);
+    assert.equal(current.text.split('\n')[0], `Tu cuenta de Florimo va a usar a partir de ahora la dirección ${moved}. Tu código para confirmarlo desde tu dirección actual: ${current.code}`);
 
     const german = newEmail('de');
     await client(b).auth.signInWithOtp({ email: german });
     assert.equal((await mailTo(german)).subject, 'Dein Florimo-Code');
   });
 
-  test('metadata update merges keys; an e-mail change waits for the code mailed to the new address', async () => {
+  test('metadata update merges keys; an e-mail change waits for the codes mailed to both addresses', async () => {
     const b = backend();
     const sb = client(b);
     const email = newEmail('meta');
@@ -388,7 +394,10 @@ forEachDatabase('account service', (started) => {
     assert.equal(change.data.user?.email, email);
     assert.equal(change.data.user?.new_email, moved);
     assert.equal((await sb.auth.getUser()).data.user?.email, email);
-    const done = await sb.auth.verifyOtp({ email: moved, token: await latestCode(b, moved), type: 'email_change' });
+    const half = await sb.auth.verifyOtp({ email: moved, token: await latestCode(b, moved), type: 'email_change' });
+    assert.deepEqual([half.error, half.data.session], [null, null]);
+    assert.equal((await sb.auth.getUser()).data.user?.email, email);
+    const done = await sb.auth.verifyOtp({ email, token: await latestCode(b, email), type: 'email_change' });
     assert.equal(done.error, null);
     assert.equal((await sb.auth.getUser()).data.user?.email, moved);
   });
@@ -500,5 +509,27 @@ forEachDatabase('account service', (started) => {
     await Promise.all(guesses.map((token) => client(b).auth.verifyOtp({ email, token, type: 'email' })));
     const late = await client(b).auth.verifyOtp({ email, token: code, type: 'email' });
     assert.equal(late.error?.code, 'otp_attempts_exceeded');
+  });
+
+  test('a data folder from before codes had purposes: its live code still signs in, and a change code fits beside it', async () => {
+    const b = backend();
+    const email = newEmail('old-folder');
+    await confirmedAccount(b, email, PASSWORD);
+    const id = (await b.db.query<{ id: string }>('select id::text as id from auth.users where email = $1', [email])).rows[0].id;
+    // The code table as it was: one code per account, keyed by the account alone.
+    await b.db.query('drop table auth.email_codes');
+    await b.db.query(`create table auth.email_codes (
+      user_id uuid primary key references auth.users (id) on delete cascade, code_hash text not null, expires_at timestamptz not null,
+      failed_tries integer not null default 0, sent_at timestamptz not null default now())`);
+    await b.db.query("insert into auth.email_codes (user_id, code_hash, expires_at) values ($1::uuid, $2, now() + interval '10 minutes')", [id, codeHash(b.settings.jwtSecret, id, '2468')]);
+    await ensureAuthSchema(b.db);
+    await ensureAuthSchema(b.db);
+
+    const sb = client(b);
+    assert.equal((await sb.auth.verifyOtp({ email, token: '2468', type: 'email' })).error, null);
+    assert.equal((await sb.auth.updateUser({ email: newEmail('old-folder-moved') })).error, null);
+    await sb.auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
+    const purposes = await b.db.query<{ purpose: string }>('select purpose from auth.email_codes where user_id = $1::uuid order by purpose', [id]);
+    assert.deepEqual(purposes.rows.map((r) => r.purpose), ['account', 'email_change_current', 'email_change_new']);
   });
 });

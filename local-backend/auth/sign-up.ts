@@ -1,5 +1,5 @@
 // Routes that create accounts or mail codes: sign-up, code sign-in, recovery and resending.
-import { changeBinding, pendingChangeUser, pendingEmail } from './email-change';
+import { changeCodeSends, pendingChangeUser, pendingEmail, requestEmailChange } from './email-change';
 import { AuthError, validationFailed } from './errors';
 import { hashPassword } from './passwords';
 import { issueSession } from './sessions';
@@ -81,10 +81,14 @@ export async function resend(s: AuthCore, { req, body }: AuthCall): Promise<Repl
     if (user && !user.email_confirmed_at) await s.sendCode(user);
     else await s.sendLimitAlone(email);
   } else {
+    // Named by its current or its new address. As hosted, a resend is the change asked anew: fresh
+    // codes to both addresses, each to be confirmed again.
     const user = (await pendingChangeUser(s.db, email)) ?? (await findUserByEmail(s.db, email));
     const pending = user ? await pendingEmail(s.db, user.id) : null;
-    if (user && pending) await s.sendCode({ ...user, email: pending.new_email }, changeBinding(user.id, pending.new_email), { kind: 'email_change' });
-    else await s.sendLimitAlone(email);
+    if (user && pending) {
+      await requestEmailChange(s.db, user, pending.new_email);
+      await s.sendCodes(changeCodeSends(user, pending.new_email, s.options.config.doubleConfirmChanges));
+    } else await s.sendLimitAlone(email);
   }
   return { status: 200, body: {} };
 }

@@ -13,6 +13,7 @@ test("the project's own config.toml gives the app's behaviour: 4-digit codes loc
   assert.equal(c.auth.maxFrequencyMs, 30_000);
   assert.equal(c.auth.confirmEmail, true);
   assert.equal(c.auth.anonymousSignIns, false);
+  assert.equal(c.auth.doubleConfirmChanges, true);
   assert.deepEqual(c.api, { schemas: ['public'], maxRows: 1000, extraSearchPath: ['public', 'extensions'], aggregates: false, plan: false });
   assert.deepEqual(c.storage.buckets.find((b) => b.id === 'scanned-photos'), { id: 'scanned-photos', public: true, fileSizeLimit: 2 * 1024 ** 2, allowedMimeTypes: ['image/jpeg'] });
   assert.equal(c.storage.fileSizeLimit, 5 * 1024 ** 2);
@@ -38,6 +39,8 @@ test('what the file leaves out takes the platform defaults', () => {
   assert.deepEqual(c.api.schemas, ['public', 'graphql_public']);
   assert.deepEqual([c.auth.signUp, c.auth.otpLength, c.auth.otpExpirySeconds, c.auth.maxFrequencyMs, c.auth.mfa.totp.enroll], [true, 6, 3600, 1000, false]);
   assert.equal(fromToml('[auth.email]\nenable_signup = false').auth.signUp, false);
+  // The CLI's template turns the secure e-mail change on; only an explicit false turns it off.
+  assert.deepEqual([c.auth.doubleConfirmChanges, fromToml('[auth.email]\ndouble_confirm_changes = false').auth.doubleConfirmChanges], [true, false]);
   assert.deepEqual(fromToml('[auth.mfa.totp]\nenroll_enabled = true\nverify_enabled = true').auth.mfa.totp, { enroll: true, verify: true });
 });
 

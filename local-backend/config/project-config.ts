@@ -31,6 +31,8 @@ export interface AuthConfig {
   minimumPasswordLength: number;
   /** A password change needs a recent sign-in or a reauthentication code. */
   securePasswordChange: boolean;
+  /** A new address needs a code from the current address too (the platform's secure e-mail change). */
+  doubleConfirmChanges: boolean;
   rateLimit: { emailSent: number; signInSignUps: number; tokenVerifications: number; anonymousUsers: number; tokenRefresh: number };
   mfa: { maxEnrolledFactors: number; totp: { enroll: boolean; verify: boolean }; phone: { enroll: boolean; verify: boolean }; webAuthn: { enroll: boolean; verify: boolean } };
 }
@@ -165,6 +167,7 @@ export function configFromToml(doc: Table, file: string): Omit<ProjectConfig, 'o
       maxFrequencyMs: email.duration('max_frequency', 1000),
       minimumPasswordLength: auth.int('minimum_password_length', 6, 1),
       securePasswordChange: email.bool('secure_password_change', false),
+      doubleConfirmChanges: email.bool('double_confirm_changes', true),
       rateLimit: {
         emailSent: rate.int('email_sent', 2, 1),
         signInSignUps: rate.int('sign_in_sign_ups', 30, 1),

@@ -30,7 +30,7 @@ async function secondDevice(email: string, password = PASSWORD) {
 
 const signedIn = async (client: ReturnType<typeof testClient>) => (await client.auth.getUser()).error === null;
 
-test('the address moves with the code mailed to the new one; a taken address and a wrong code are refused', async () => {
+test('a taken address and a wrong code are refused', async () => {
   const me = await signedInTestUser('move');
   const other = await signedInTestUser('taken');
   const account = await actionsOf(me);
@@ -40,12 +40,30 @@ test('the address moves with the code mailed to the new one; a taken address and
   if (!taken.ok) expect(backendErrorText(taken.failure, t, 'de')).toBe(t.errors.alreadyRegistered);
 
   const moved = `${uniqueWord('moved')}@example.test`;
-  expect(await account.requestEmailChange(`  ${moved.toUpperCase()} `)).toEqual({ ok: true });
+  expect(await account.requestEmailChange(moved)).toEqual({ ok: true });
   const code = await mailedCode(moved);
   const wrong = String((Number(code) + 1) % 10 ** code.length).padStart(code.length, '0');
   const refused = await account.confirmEmailChange(moved, wrong, moved);
   expect(refused.ok).toBe(false);
-  expect(await account.confirmEmailChange(moved, code, moved)).toEqual({ ok: true, pending: false });
+  if (!refused.ok) expect(backendErrorText(refused.failure, t, 'de')).toBe(t.errors.codeExpired);
+  expect((await me.client.auth.getUser()).data.user?.email).toBe(me.email);
+});
+
+// Both addresses confirm a change: the first code is answered as pending, the second moves the account.
+test.each([
+  ['the new address first', 'new', 'current'],
+  ['the current address first', 'current', 'new'],
+] as const)('the address moves once both mailed codes are confirmed: %s', async (_, first, second) => {
+  const me = await signedInTestUser('move');
+  const account = await actionsOf(me);
+  const moved = `${uniqueWord('moved')}@example.test`;
+  expect(await account.requestEmailChange(`  ${moved.toUpperCase()} `)).toEqual({ ok: true });
+  const address = { new: moved, current: me.email };
+  const codes = { new: await mailedCode(moved), current: await mailedCode(me.email) };
+
+  expect(await account.confirmEmailChange(address[first], codes[first], moved)).toEqual({ ok: true, pending: true });
+  expect((await me.client.auth.getUser()).data.user?.email).toBe(me.email);
+  expect(await account.confirmEmailChange(address[second], codes[second], moved)).toEqual({ ok: true, pending: false });
   expect((await me.client.auth.getUser()).data.user?.email).toBe(moved);
   // The old address signs in no more; the new one does.
   expect((await testClient().auth.signInWithPassword({ email: me.email, password: PASSWORD })).error).not.toBeNull();
