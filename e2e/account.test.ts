@@ -12,7 +12,7 @@ async function openProfile(page: Page, url: string) {
 test.describe('the account in the player\'s hands', () => {
   test.setTimeout(180_000);
 
-  test('the profile shows the address; a new password signs the other device out; the address moves with the mailed code', async ({
+  test('the profile shows the address; a new password signs the other device out', async ({
     page,
     backend,
     freshContext,
@@ -36,25 +36,48 @@ test.describe('the account in the player\'s hands', () => {
     await expect(tablet.getByTestId('profile-email')).toHaveCount(0);
     await signInWithPassword(tablet, backend, { ...ana, password: 'neues-geheim-1' });
 
-    const moved = `ana-neu-${Date.now()}@example.test`;
-    await page.getByRole('button', { name: /E-Mail-Adresse ändern/ }).click();
-    await page.getByLabel('Neue E-Mail-Adresse').fill(moved);
-    const since = Date.now();
-    await page.getByRole('button', { name: 'Code senden' }).click();
-    await expect(page.getByText(`Wir haben einen Code an ${moved} geschickt. Gib ihn hier ein.`)).toBeVisible();
-    await page.getByLabel('Code aus der E-Mail').fill(await readCode(backend, moved, since));
-    await page.getByRole('button', { name: 'Bestätigen' }).click();
-    // Both addresses confirm: the current one's code is asked for next, and only then the address moves.
-    await expect(page.getByText(`Gib jetzt noch den Code ein, den wir an deine bisherige Adresse ${ana.email} geschickt haben.`)).toBeVisible();
-    await expect(page.getByTestId('profile-email')).toHaveText(ana.email);
-    await page.getByLabel('Code aus der E-Mail').fill(await readCode(backend, ana.email, since));
-    await page.getByRole('button', { name: 'Bestätigen' }).click();
-    await dismissAlert(page, 'E-Mail-Adresse geändert');
-    await expect(page.getByTestId('profile-email')).toHaveText(moved);
-    const inbox = await readInbox(backend);
-    expect(inbox.find((m) => m.to === moved)?.subject).toBe('Bestätige deine neue E-Mail-Adresse bei Florimo');
-    expect(inbox.find((m) => m.to === ana.email)?.subject).toBe('Bestätige die Änderung deiner E-Mail-Adresse bei Florimo');
   });
+
+  // A new address takes the codes mailed to it and to the current address, in the order the player has them.
+  for (const first of ['new', 'current'] as const) {
+    test(`the address moves once both mailed codes are entered, the ${first} address's first`, async ({ page, backend, freshContext }) => {
+      const cleo = { email: `cleo-${first}-${Date.now()}@example.test`, password: 'geheim789' };
+      await registerAndSignIn(page, backend, cleo);
+      await openProfile(page, backend.url);
+      const moved = `cleo-neu-${first}-${Date.now()}@example.test`;
+      await page.getByRole('button', { name: /E-Mail-Adresse ändern/ }).click();
+      await page.getByLabel('Neue E-Mail-Adresse').fill(moved);
+      const since = Date.now();
+      await page.getByRole('button', { name: 'Code senden' }).click();
+      await expect(page.getByText(`Wir haben einen Code an ${moved} geschickt. Gib ihn hier ein.`)).toBeVisible();
+      const steps =
+        first === 'new'
+          ? [
+              { to: moved, asked: null },
+              { to: cleo.email, asked: `Gib jetzt noch den Code ein, den wir an deine bisherige Adresse ${cleo.email} geschickt haben.` },
+            ]
+          : [
+              { to: cleo.email, asked: `Gib den Code ein, den wir an deine bisherige Adresse ${cleo.email} geschickt haben.` },
+              { to: moved, asked: `Gib jetzt noch den Code ein, den wir an ${moved} geschickt haben.` },
+            ];
+      if (first === 'current') await page.getByRole('button', { name: `Zuerst den Code an ${cleo.email} eingeben` }).click();
+      for (const [i, step] of steps.entries()) {
+        if (step.asked) await expect(page.getByText(step.asked)).toBeVisible();
+        // Until the second code, the account keeps its address.
+        await expect(page.getByTestId('profile-email')).toHaveText(cleo.email);
+        await page.getByLabel('Code aus der E-Mail').fill(await readCode(backend, step.to, since));
+        await page.getByRole('button', { name: 'Bestätigen' }).click();
+        if (i === 0) await expect(page.getByRole('button', { name: /^Zuerst den Code an/ })).toHaveCount(0);
+      }
+      await dismissAlert(page, 'E-Mail-Adresse geändert');
+      await expect(page.getByTestId('profile-email')).toHaveText(moved);
+      const inbox = await readInbox(backend);
+      expect(inbox.find((m) => m.to === moved)?.subject).toBe('Bestätige deine neue E-Mail-Adresse bei Florimo');
+      expect(inbox.find((m) => m.to === cleo.email)?.subject).toBe('Bestätige die Änderung deiner E-Mail-Adresse bei Florimo');
+      // The new address signs in; the old one no more.
+      await signInWithPassword((await freshContext()).page, backend, { ...cleo, email: moved });
+    });
+  }
 
   test('a Spanish player gets the code mail in Spanish, and later mails follow a switch to English', async ({ page, backend }) => {
     const bea = { email: `bea-${Date.now()}@example.test`, password: 'secreto12', language: 'es' as const };

@@ -1,6 +1,6 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
-import { emailProblem, failureOf, passwordProblem } from './account-rules';
+import { afterEmailCode, emailProblem, failureOf, passwordProblem } from './account-rules';
 
 test.each([
   ['', 'emailMissing'],
@@ -32,4 +32,17 @@ test.each([
 test("a function's refusal reads its status and the text it sent", async () => {
   const context = new Response(JSON.stringify({ error: 'Bitte melde dich erneut an' }), { status: 401 });
   expect(await failureOf(new FunctionsHttpError(context))).toEqual({ error: 'Bitte melde dich erneut an', errorStatus: 401, errorType: 'business' });
+});
+
+describe('afterEmailCode', () => {
+  test.each([
+    ['the new address first: the current one next', { side: 'new', otherConfirmed: false }, true, { side: 'current', otherConfirmed: true }],
+    ['the current address first: the new one next', { side: 'current', otherConfirmed: false }, true, { side: 'new', otherConfirmed: true }],
+    ['one code was enough (the project asks only the new address)', { side: 'new', otherConfirmed: false }, false, 'done'],
+    ['the second code moved it', { side: 'current', otherConfirmed: true }, false, 'done'],
+    // The change was asked anew meanwhile (a resend): never reported as moved while it is not.
+    ['still pending after the second code', { side: 'current', otherConfirmed: true }, true, { side: 'new', otherConfirmed: true }],
+  ] as const)('%s', (_, step, pending, next) => {
+    expect(afterEmailCode(step, pending)).toEqual(next);
+  });
 });

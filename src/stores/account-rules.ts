@@ -53,3 +53,20 @@ export async function failureOf(error: ErrorLike): Promise<BackendFailure> {
     errorType: timeout ? 'timeout' : lost ? 'network' : 'business',
   };
 }
+
+/** Whose code the e-mail change form asks for: the new address's, or the current address's. */
+export type EmailCodeSide = 'new' | 'current';
+export interface EmailCodeStep {
+  side: EmailCodeSide;
+  /** The other address's code was accepted already. */
+  otherConfirmed: boolean;
+}
+
+/**
+ * After a code was accepted: done once the address moved, else the other address's code (where
+ * both addresses confirm, the first accepted code leaves the address as it is).
+ */
+export function afterEmailCode(step: EmailCodeStep, pending: boolean): EmailCodeStep | 'done' {
+  if (!pending) return 'done';
+  return { side: step.side === 'new' ? 'current' : 'new', otherConfirmed: true };
+}

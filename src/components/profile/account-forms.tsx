@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { backendErrorText, fillTemplate, type BackendFailure } from '@/i18n';
 import { useAlert } from '@/kit';
 import { useAccount } from '@/stores/account';
-import { emailProblem, normalEmail, passwordProblem } from '@/stores/account-rules';
+import { afterEmailCode, emailProblem, normalEmail, passwordProblem, type EmailCodeStep } from '@/stores/account-rules';
 import { useTheme, useTranslation } from '@/stores/settings';
 import { colors, commonStyles, spacing, typography } from '@/theme';
 
@@ -23,9 +23,12 @@ function FormButton({ label, busyLabel, busy, onPress }: { label: string; busyLa
   );
 }
 
-type Step = { kind: 'address' } | { kind: 'new-code'; email: string } | { kind: 'current-code'; email: string };
+type Step = { kind: 'address' } | ({ kind: 'code' } & EmailCodeStep);
 
-/** A new address in two or three steps: the address, the code mailed there, and where asked the code mailed to the current one. */
+/**
+ * A new address: the address, then the code mailed there and, where both addresses confirm, the
+ * one mailed to the current address, in the order the player has them.
+ */
 export function EmailChangeForm({ currentEmail, onDone }: { currentEmail: string; onDone(): void }) {
   const t = useTranslation();
   const { language } = useTheme();
@@ -36,6 +39,8 @@ export function EmailChangeForm({ currentEmail, onDone }: { currentEmail: string
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const failed = (failure: BackendFailure) => showAlert(t.account.errorTitle, backendErrorText(failure, t, language));
+  const newEmail = normalEmail(address);
+  const addressOf = (side: EmailCodeStep['side']) => (side === 'new' ? newEmail : currentEmail);
 
   const send = async () => {
     const problem = emailProblem(currentEmail, address);
@@ -47,24 +52,29 @@ export function EmailChangeForm({ currentEmail, onDone }: { currentEmail: string
     setBusy(false);
     if (!result.ok) return failed(result.failure);
     setCode('');
-    setStep({ kind: 'new-code', email: normalEmail(address) });
+    setStep({ kind: 'code', side: 'new', otherConfirmed: false });
   };
 
   const confirm = async () => {
     if (step.kind === 'address') return;
-    const newEmail = normalEmail(address);
     setBusy(true);
-    const result = await confirmEmailChange(step.kind === 'new-code' ? newEmail : currentEmail, code, newEmail);
+    const result = await confirmEmailChange(addressOf(step.side), code, newEmail);
     setBusy(false);
     if (!result.ok) return failed(result.failure);
-    if (result.pending && step.kind === 'new-code') {
+    const next = afterEmailCode(step, result.pending);
+    if (next !== 'done') {
       setCode('');
-      setStep({ kind: 'current-code', email: currentEmail });
+      setStep({ kind: 'code', ...next });
       return;
     }
     showAlert(t.account.emailChangedTitle, fillTemplate(t.account.emailChanged, { email: newEmail }));
     onDone();
   };
+
+  const hint = (s: EmailCodeStep) =>
+    s.side === 'new'
+      ? fillTemplate(s.otherConfirmed ? t.account.emailNewCodeToo : t.account.emailCodeSent, { email: newEmail })
+      : fillTemplate(s.otherConfirmed ? t.account.emailCurrentCode : t.account.emailCurrentCodeFirst, { email: currentEmail });
 
   return (
     <View style={styles.form} testID="email-change-form">
@@ -88,9 +98,7 @@ export function EmailChangeForm({ currentEmail, onDone }: { currentEmail: string
         </>
       ) : (
         <>
-          <Text style={styles.hint}>
-            {fillTemplate(step.kind === 'new-code' ? t.account.emailCodeSent : t.account.emailCurrentCode, { email: step.email })}
-          </Text>
+          <Text style={styles.hint}>{hint(step)}</Text>
           <TextInput
             style={commonStyles.input}
             value={code}
@@ -105,6 +113,20 @@ export function EmailChangeForm({ currentEmail, onDone }: { currentEmail: string
             onSubmitEditing={() => void confirm()}
           />
           <FormButton label={t.account.confirmCode} busyLabel={t.account.confirmingCode} busy={busy} onPress={() => void confirm()} />
+          {!step.otherConfirmed && (
+            // The current address's mail may arrive first: its code can be entered first.
+            <Pressable
+              accessibilityRole="button"
+              disabled={busy}
+              onPress={() => {
+                setCode('');
+                setStep({ ...step, side: step.side === 'new' ? 'current' : 'new' });
+              }}
+              style={[commonStyles.buttonSecondary, busy && styles.busy]}
+            >
+              <Text style={commonStyles.buttonTextSecondary}>{fillTemplate(t.account.emailOtherCodeFirst, { email: addressOf(step.side === 'new' ? 'current' : 'new') })}</Text>
+            </Pressable>
+          )}
         </>
       )}
     </View>
