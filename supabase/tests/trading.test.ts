@@ -5,6 +5,7 @@ import {
   anonClient,
   cardsAsStored,
   createPlayer,
+  ensureDuplicate,
   linkCollector,
   newCollector,
   onEachDatabase,
@@ -147,6 +148,34 @@ onEachDatabase('trade requests and the trade procedure', (backend) => {
     }
     const { rows } = await b.db.query('select 1 from public.trade_requests where from_user_id = $1 or from_user_id = $2', [alice.player.id, carol.player.id]);
     assert.equal(rows.length, 0);
+  });
+
+  test("a request's times are the server's, whatever the sender writes", async () => {
+    const b = backend();
+    const alice = await playerWithCards(b, 1);
+    const bob = await playerWithCards(b, 1);
+    await ensureDuplicate(b, alice.cards[0].id);
+    const { data, error } = await alice.player
+      .client()
+      .from('trade_requests')
+      .insert({
+        from_user_id: alice.player.id,
+        to_user_id: bob.player.id,
+        offered_card_id: alice.cards[0].id,
+        requested_card_id: bob.cards[0].id,
+        status: 'pending',
+        created_at: '2099-01-01T00:00:00Z',
+        decided_at: '2099-01-01T00:00:00Z',
+        sender_seen_at: '2099-01-01T00:00:00Z',
+      })
+      .select('id')
+      .single();
+    assert.equal(error, null);
+    const { rows } = await b.db.query<{ recent: boolean; decided_at: Date | null; sender_seen_at: Date | null }>(
+      "select created_at > now() - interval '1 minute' and created_at <= now() as recent, decided_at, sender_seen_at from public.trade_requests where id = $1",
+      [(data as { id: string }).id],
+    );
+    assert.deepEqual(rows[0], { recent: true, decided_at: null, sender_seen_at: null });
   });
 
   test('a card that changed owner makes the request fail with a text and leave the lists', async () => {
