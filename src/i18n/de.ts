@@ -439,6 +439,13 @@ export const de = {
     hubText: { one: 'Sichere deine {count} Karte mit einem Konto', other: 'Sichere deine {count} Karten mit einem Konto' },
   },
   // The Dex to finish: search, progress, filtered-empty, new cards
+  // The Dex without an answer from the backend
+  dexOffline: {
+    failedTitle: 'Sammlung nicht geladen',
+    failedText: 'Ohne Verbindung zum Server lässt sich deine Sammlung gerade nicht laden. Deine Karten sind nicht verloren.',
+    saved: 'Keine Verbindung – gespeicherter Stand vom {date}, {time}',
+    olderLater: 'Ältere Karten erscheinen, sobald du wieder online bist.',
+  },
   dexFind: {
     search: 'Dex durchsuchen',
     searchPlaceholder: 'Name oder wissenschaftlicher Name',

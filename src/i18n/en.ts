@@ -439,6 +439,13 @@ export const en: TranslationTable = {
     hubText: { one: 'Keep your {count} card with an account', other: 'Keep your {count} cards with an account' },
   },
   // The Dex to finish: search, progress, filtered-empty, new cards
+  // The Dex without an answer from the backend
+  dexOffline: {
+    failedTitle: 'Collection not loaded',
+    failedText: 'Without a connection to the server your collection cannot be loaded right now. Your cards are not lost.',
+    saved: 'No connection – saved copy from {date}, {time}',
+    olderLater: 'Older cards appear once you are back online.',
+  },
   dexFind: {
     search: 'Search the Dex',
     searchPlaceholder: 'Name or scientific name',

@@ -444,6 +444,13 @@ export const es: TranslationTable = {
     hubText: { one: 'Guarda tu {count} carta con una cuenta', other: 'Guarda tus {count} cartas con una cuenta' },
   },
   // The Dex to finish: search, progress, filtered-empty, new cards
+  // The Dex without an answer from the backend
+  dexOffline: {
+    failedTitle: 'Colección no cargada',
+    failedText: 'Sin conexión con el servidor tu colección no se puede cargar ahora. Tus cartas no se han perdido.',
+    saved: 'Sin conexión: copia guardada del {date}, {time}',
+    olderLater: 'Las cartas más antiguas aparecen cuando vuelvas a estar en línea.',
+  },
   dexFind: {
     search: 'Buscar en el Dex',
     searchPlaceholder: 'Nombre o nombre científico',

@@ -11,6 +11,7 @@ import { ScreenChange } from '@/components/boot/screen-change';
 import { ScreenErrorBoundary } from '@/components/boot/screen-error-boundary';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
 import { CardTextsProvider } from '@/stores/card-texts';
+import { KeptCacheOwner } from '@/stores/persist/kept-cache-provider';
 import { QueryProvider } from '@/stores/query-client';
 import { ScanQueueProvider } from '@/stores/scan-queue';
 import { ThemeProvider } from '@/stores/settings';
@@ -34,6 +35,7 @@ export default function RootLayout() {
           <QueryProvider>
             <CardTextsProvider>
               <AuthProvider>
+                <KeptCacheOwner />
                 <StreakProvider>
                   <SpeciesProvider>
                     <DexBadgeProvider>

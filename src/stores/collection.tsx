@@ -13,6 +13,12 @@ export type { AddCardResult, DeleteCardResult } from './collection-actions';
 export interface SpeciesState {
   cards: SpeciesCard[];
   loading: boolean;
+  /** The cards could not be read and none are held (no connection, say). */
+  loadFailed: boolean;
+  /** When the held cards were read, while the last read of them failed: they may be out of date. */
+  heldSince: number | null;
+  /** Held from before and not all of them: older cards come with the next read. */
+  olderUnread: boolean;
   globalCount: number;
   getUniqueCards(): SpeciesCard[];
   /** Copies held of the card's species (by species key, as trading counts them). */
@@ -79,7 +85,12 @@ export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { child
   }, [hasNextPage, isFetching, isFetchNextPageError, fetchNextPage]);
 
   const cards = useMemo(() => allCards(pages.data), [pages.data]);
-  const loading = !authKnown || pages.isPending;
+  // Paused: the query library waits for the connection to come back.
+  const readFailed = pages.isError || pages.fetchStatus === 'paused';
+  const loading = !authKnown || (pages.isPending && !readFailed);
+  const loadFailed = authKnown && !pages.data && readFailed;
+  const heldSince = authKnown && pages.data && readFailed ? pages.dataUpdatedAt : null;
+  const olderUnread = heldSince !== null && hasNextPage;
   const globalCount = world.data ?? 0;
 
   const refresh = useCallback(() => actions.refreshCards(cache, owner), [cache, owner]);
@@ -92,8 +103,8 @@ export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { child
   const getCardCount = useCallback((card: KeyedCard) => countOf(index, card), [index]);
 
   const state = useMemo<SpeciesState>(
-    () => ({ cards, loading, globalCount, getUniqueCards, getCardCount }),
-    [cards, loading, globalCount, getUniqueCards, getCardCount],
+    () => ({ cards, loading, loadFailed, heldSince, olderUnread, globalCount, getUniqueCards, getCardCount }),
+    [cards, loading, loadFailed, heldSince, olderUnread, globalCount, getUniqueCards, getCardCount],
   );
   const actionsValue = useMemo<SpeciesActions>(
     () => ({ refreshCards: refresh, addCard, deleteCard }),

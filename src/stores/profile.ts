@@ -23,7 +23,7 @@ export interface ProfileValue {
 
 /** The player's own profile row as the app reads it. */
 export interface OwnProfile {
-  /** The stored name, '' when none (or when the row cannot be read). */
+  /** The stored name, '' when none. */
   username: string;
 }
 
@@ -32,7 +32,9 @@ function ownProfileQuery(userId: string) {
     queryKey: queryKeys.profile(userId),
     queryFn: async (): Promise<OwnProfile> => {
       const { data, error } = await usernameQuery(getSupabaseClient(), userId);
-      return { username: error ? '' : (data?.username ?? '') };
+      // A failed read is no empty name: a name held from before stays.
+      if (error) throw error;
+      return { username: data?.username ?? '' };
     },
   });
 }

@@ -28,3 +28,15 @@ export const queryKeys = {
     playerCards: (me: string, playerId: string) => ['trade', me, 'player-cards', playerId] as const,
   },
 } as const;
+
+const OWNED_KINDS = new Set(['cards', 'streak', 'profile', 'trade']);
+
+/**
+ * The account a key belongs to (null: the install signed out); undefined for a key of no one
+ * (the world count, the shared species texts).
+ */
+export function ownerOfKey(queryKey: readonly unknown[]): KeyOwner | undefined {
+  if (!OWNED_KINDS.has(String(queryKey[0]))) return undefined;
+  const owner = queryKey[1];
+  return typeof owner === 'string' ? owner : null;
+}

@@ -31,12 +31,12 @@ import {
 } from '@/model';
 import { useCardTexts } from '@/stores/card-texts';
 import { useTheme, useTranslation } from '@/stores/settings';
-import { useSpeciesState } from '@/stores/collection';
+import { useSpeciesActions, useSpeciesState } from '@/stores/collection';
 import { useDexBadge } from '@/stores/dex-badge';
 import { useWorldCounts } from '@/stores/world-counts';
 import { borderRadius, colors, spacing, touchTarget, typography } from '@/theme';
 
-import { dexEmptyTexts, dexProgressText } from './dex-texts';
+import { dexEmptyTexts, dexHeldText, dexProgressText } from './dex-texts';
 
 const ROW_LENGTH = DEX_CELL_HEIGHT + DEX_ROW_GAP;
 const SIDE = spacing.md;
@@ -48,7 +48,8 @@ export default function DexScreen() {
   const { width } = useWindowDimensions();
   const t = useTranslation();
   const { language } = useTheme();
-  const { cards, getUniqueCards, getCardCount, loading, globalCount } = useSpeciesState();
+  const { cards, getUniqueCards, getCardCount, loading, loadFailed, heldSince, olderUnread, globalCount } = useSpeciesState();
+  const { refreshCards } = useSpeciesActions();
   const [selectedCategory, setSelectedCategory] = useState<CategoryFilter>('all');
   const [sortMode, setSortMode] = useState<SortMode>('alphabetical');
   const [query, setQuery] = useState('');
@@ -158,10 +159,23 @@ export default function DexScreen() {
         {dexProgressText(t, language, selectedCategory, foundInCategory, worldInCategory)}
       </Text>
 
+      {heldSince !== null && (
+        <Text style={styles.held} testID="dex-held" role="status">
+          {dexHeldText(t, language, heldSince, olderUnread)}
+        </Text>
+      )}
+
       {loading ? (
         <View style={styles.center}>
           <ActivityIndicator size="large" color={colors.primary} testID="dex-loading" />
         </View>
+      ) : loadFailed ? (
+        <EmptyDex
+          title={t.dexOffline.failedTitle}
+          text={t.dexOffline.failedText}
+          picture={false}
+          action={{ label: t.boot.retry, onPress: () => void refreshCards() }}
+        />
       ) : cells.length === 0 ? (
         <EmptyDex
           title={empty.title}
@@ -242,6 +256,16 @@ const styles = StyleSheet.create({
   filterEmoji: { fontSize: 18 },
   filterLabel: { marginTop: 2, fontSize: 10, color: colors.textSecondary, maxWidth: 60 },
   filterLabelActive: { color: colors.textInverse, fontWeight: typography.weight.semibold },
+  held: {
+    marginHorizontal: SIDE,
+    marginBottom: spacing.sm,
+    paddingVertical: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    borderRadius: borderRadius.sm,
+    backgroundColor: colors.backgroundSecondary,
+    fontSize: typography.size.sm,
+    color: colors.textSecondary,
+  },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { paddingHorizontal: SIDE, paddingBottom: spacing.xl },
   columns: { gap: COLUMN_GAP, marginBottom: DEX_ROW_GAP },

@@ -1,4 +1,4 @@
-import { fillTemplate, formatCount, type TranslationTable } from '@/i18n';
+import { clockTime, fillTemplate, formatCount, formatDate, type TranslationTable } from '@/i18n';
 import type { CategoryFilter } from '@/model';
 
 /** "12 gefunden · 340 weltweit", with the category's name unless all are shown; "…" while the world's figure is unknown. */
@@ -35,4 +35,10 @@ export function dexEmptyTexts(
     text: fillTemplate(t.dexFind.emptyCategoryText, { category: name }),
     filtered: true,
   };
+}
+
+/** Over cards held from before while the backend cannot be read: when they were read, and whether older ones are missing. */
+export function dexHeldText(t: TranslationTable, language: string, since: number, olderUnread: boolean): string {
+  const held = fillTemplate(t.dexOffline.saved, { date: formatDate(new Date(since).toISOString(), language), time: clockTime(since, language) });
+  return olderUnread ? `${held}. ${t.dexOffline.olderLater}` : held;
 }

@@ -115,6 +115,10 @@ jest.mock('@/stores/collection', () => {
     cards: [mockFox, mockFox, mockOak],
     globalCount: 1234,
     loading: false,
+    loadFailed: false,
+    // Held from before: the Dex's mark of an old copy is in the language too.
+    heldSince: Date.UTC(2027, 0, 2, 9, 30),
+    olderUnread: true,
     getUniqueCards: () => [mockFox, mockOak],
     getCardCount: (card: { species_name: string }) => (card.species_name === 'Red fox' ? 2 : 1),
     deleteCard: async () => ({ error: 'x' }),
