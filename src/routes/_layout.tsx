@@ -11,8 +11,7 @@ import { ScreenChange } from '@/components/boot/screen-change';
 import { ScreenErrorBoundary } from '@/components/boot/screen-error-boundary';
 import { TradeOutcomeNotice } from '@/components/trade/trade-outcome-notice';
 import { CardTextsProvider } from '@/stores/card-texts';
-import { KeptCacheOwner } from '@/stores/persist/kept-cache-provider';
-import { QueryProvider } from '@/stores/query-client';
+import { KeptCacheOwner, KeptQueryProvider } from '@/stores/persist/kept-cache-provider';
 import { ScanQueueProvider } from '@/stores/scan-queue';
 import { ThemeProvider } from '@/stores/settings';
 import { SpeciesProvider } from '@/stores/collection';
@@ -32,7 +31,7 @@ export default function RootLayout() {
       )}
       <AlertProvider>
         <ThemeProvider>
-          <QueryProvider>
+          <KeptQueryProvider>
             <CardTextsProvider>
               <AuthProvider>
                 <KeptCacheOwner />
@@ -68,7 +67,7 @@ export default function RootLayout() {
                 </StreakProvider>
               </AuthProvider>
             </CardTextsProvider>
-          </QueryProvider>
+          </KeptQueryProvider>
         </ThemeProvider>
       </AlertProvider>
     </RootView>

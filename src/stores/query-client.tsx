@@ -1,9 +1,5 @@
 import { QueryClient, QueryClientProvider, type DefaultOptions, type QueryClientConfig } from '@tanstack/react-query';
-import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
 import { useState, type ReactNode } from 'react';
-
-import { appCachePersister, KeptCacheContext, keptCacheOptions } from './persist/kept-cache-provider';
-import type { StoragePersister } from './persist/storage-persister';
 
 /**
  * Defaults of the app's server state. Entries stay fresh until something says otherwise (a
@@ -41,18 +37,8 @@ export async function readAgain(cache: QueryClient, queryKey?: readonly unknown[
   await cache.invalidateQueries(queryKey ? { queryKey } : {});
 }
 
-/**
- * The app's one cache of server state, kept on the device by `persister` (the app's own unless a
- * test passes a client: then only with a persister given); `client` for tests that look into it.
- */
-export function QueryProvider({ children, client, persister }: { children: ReactNode; client?: QueryClient; persister?: StoragePersister | null }) {
+/** The app's one cache of server state; `client` for tests that look into it. */
+export function QueryProvider({ children, client }: { children: ReactNode; client?: QueryClient }) {
   const [own] = useState(() => client ?? createQueryClient());
-  const [kept] = useState(() => (persister !== undefined ? persister : client ? null : appCachePersister()));
-  const cache = client ?? own;
-  if (!kept) return <QueryClientProvider client={cache}>{children}</QueryClientProvider>;
-  return (
-    <PersistQueryClientProvider client={cache} persistOptions={keptCacheOptions(kept)}>
-      <KeptCacheContext.Provider value={kept}>{children}</KeptCacheContext.Provider>
-    </PersistQueryClientProvider>
-  );
+  return <QueryClientProvider client={client ?? own}>{children}</QueryClientProvider>;
 }

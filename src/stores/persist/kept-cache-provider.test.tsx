@@ -10,10 +10,9 @@ import { testQueryClient } from '@/test-utils/query';
 
 import { SpeciesProvider, useSpecies } from '../collection';
 import { toCard, type SpeciesDeps } from '../collection-actions';
-import { QueryProvider } from '../query-client';
 import { ownerOfKey } from '../query-keys';
 import { decodeKeptCache, encodeKeptCache, KEPT_CACHE_KEY } from './kept-cache';
-import { KeptCacheOwner } from './kept-cache-provider';
+import { KeptCacheOwner, KeptQueryProvider } from './kept-cache-provider';
 import { createStoragePersister, type KeptStorage, type StoragePersister } from './storage-persister';
 
 let mockUser: { id: string } | null = null;
@@ -74,10 +73,10 @@ function openApp(storage: KeptStorage, players: Player[], net = recordingFetch()
   };
   const client = testQueryClient();
   const wrapper = ({ children }: { children: ReactNode }) => (
-    <QueryProvider client={client} persister={persister}>
+    <KeptQueryProvider client={client} persister={persister}>
       <KeptCacheOwner />
       <SpeciesProvider deps={deps}>{children}</SpeciesProvider>
-    </QueryProvider>
+    </KeptQueryProvider>
   );
   return { ...renderHook(() => useSpecies(), { wrapper }), persister, net };
 }

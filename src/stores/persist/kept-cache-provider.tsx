@@ -1,11 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { PersistQueryClientOptions } from '@tanstack/query-persist-client-core';
 import { useIsRestoring, useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { PersistQueryClientProvider } from '@tanstack/react-query-persist-client';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppState } from 'react-native';
 
 import { useAuth } from '@/kit';
 
+import { createQueryClient } from '../query-client';
 import { ownerOfKey, type KeyOwner } from '../query-keys';
 import { cacheBuster, decodeKeptCache, encodeKeptCache, isKeptQuery, KEPT_CACHE_KEY } from './kept-cache';
 import { createStoragePersister, type StoragePersister } from './storage-persister';
@@ -13,7 +15,7 @@ import { createStoragePersister, type StoragePersister } from './storage-persist
 let appPersister: StoragePersister | null = null;
 
 /** The app's kept cache in AsyncStorage (localStorage on the web). */
-export function appCachePersister(): StoragePersister {
+function appCachePersister(): StoragePersister {
   if (!appPersister) {
     const persister = createStoragePersister({ storage: AsyncStorage, key: KEPT_CACHE_KEY, encode: (c) => encodeKeptCache(c), decode: decodeKeptCache });
     // Sent to the background, the app may be ended without a word: what waits is written now.
@@ -25,7 +27,7 @@ export function appCachePersister(): StoragePersister {
   return appPersister;
 }
 
-export function keptCacheOptions(persister: StoragePersister): Omit<PersistQueryClientOptions, 'queryClient'> {
+function keptCacheOptions(persister: StoragePersister): Omit<PersistQueryClientOptions, 'queryClient'> {
   return {
     persister,
     buster: cacheBuster(),
@@ -35,7 +37,21 @@ export function keptCacheOptions(persister: StoragePersister): Omit<PersistQuery
   };
 }
 
-export const KeptCacheContext = createContext<StoragePersister | null>(null);
+const KeptCacheContext = createContext<StoragePersister | null>(null);
+
+/**
+ * The app's one cache of server state, kept on the device: restored before any query runs, and
+ * written after each change. `client` and `persister` for tests.
+ */
+export function KeptQueryProvider({ children, client, persister }: { children: ReactNode; client?: QueryClient; persister?: StoragePersister }) {
+  const [cache] = useState(() => client ?? createQueryClient());
+  const [kept] = useState(() => persister ?? appCachePersister());
+  return (
+    <PersistQueryClientProvider client={cache} persistOptions={keptCacheOptions(kept)}>
+      <KeptCacheContext.Provider value={kept}>{children}</KeptCacheContext.Provider>
+    </PersistQueryClientProvider>
+  );
+}
 
 /**
  * What a change of the signed-in account (`before` → `now`) does to the held entries: `drop`
