@@ -124,6 +124,9 @@ test("without the network a new start shows the account's kept cards, marked; a 
   expect(offline.result.current.cards).toEqual(read.map(({ trade_count: _t, client_key: _c, scan_receipt_id: _s, ...kept }) => expect.objectContaining(kept)));
   expect(offline.result.current.loadFailed).toBe(false);
   expect(offline.result.current.olderUnread).toBe(false);
+  // The failed read does not wipe what is kept: the next start without the network has it too.
+  await keptNow(offline.persister);
+  expect(await keptOwners(storage)).toContain(ann.user.id);
 
   // Bob signs in on this device: none of Ann's cards, and nothing of hers stays kept.
   mockUser = { id: bob.user.id };

@@ -135,7 +135,7 @@ describe('packed ids and times', () => {
 });
 
 describe('the kept cache', () => {
-  test('keeps the player\'s own answers and gives them back to be read again; trade lists and failed reads stay off the device', () => {
+  test('keeps the player\'s own answers and gives them back to be read again; trade lists and reads without an answer stay off the device', () => {
     const cards = [
       card(1, 1, { is_shiny: true, is_first_discovery: true, is_demo: true, taken_at: '2027-01-01T10:00:00+00:00' }),
       card(2, 1, { scientific_name: null, habitat: null, species_key: null, language: null, user_id: null, image_url: '' }),
@@ -152,6 +152,8 @@ describe('the kept cache', () => {
         query(queryKeys.trade.remaining(OWNER), 2),
         query(queryKeys.speciesTexts('en', 'vulpes vulpes'), { name: 'Red fox' }),
         query(queryKeys.cards(null), undefined, 'error'),
+        // Read again without success: the answer from before is still the one to keep.
+        query(queryKeys.streak(null), streak, 'error'),
       ]),
     );
     expect(text).not.toContain('Bob');
@@ -160,7 +162,7 @@ describe('the kept cache', () => {
     expect(restored.buster).toBe(cacheBuster('1.0.0'));
     const byKey = new Map(restored.clientState.queries.map((q) => [q.queryHash, q]));
     expect([...byKey.keys()].sort()).toEqual(
-      [queryKeys.cards(OWNER), queryKeys.streak(OWNER), queryKeys.profile(OWNER), queryKeys.worldCount()].map(hashKey).sort(),
+      [queryKeys.cards(OWNER), queryKeys.streak(OWNER), queryKeys.profile(OWNER), queryKeys.worldCount(), queryKeys.streak(null)].map(hashKey).sort(),
     );
     expect(byKey.get(hashKey(queryKeys.cards(OWNER)))?.state.data).toEqual({
       pages: [

@@ -22,9 +22,12 @@ export const KEPT_CACHE_KEY = 'florimo_query_cache';
 
 const KEPT_KINDS = new Set(['cards', 'world-count', 'streak', 'profile']);
 
-/** A query the device keeps: one of the kinds above, with an answer. */
+/**
+ * A query the device keeps: one of the kinds above, with an answer. A read that failed after an
+ * answer (offline, say) still holds that answer, and it stays kept.
+ */
 export function isKeptQuery(query: Pick<Query, 'queryKey' | 'state'>): boolean {
-  return query.state.status === 'success' && KEPT_KINDS.has(String(query.queryKey[0]));
+  return query.state.data !== undefined && KEPT_KINDS.has(String(query.queryKey[0]));
 }
 
 // Bump when the kept form of the streak, the profile or the world count changes.
