@@ -133,3 +133,25 @@ test('the web camera offers no zoom it cannot apply; the not-found page wears th
   expect(await notFound.evaluate(background)).toBe(hubScreen);
   expect(await page.getByRole('button', { name: 'Zur Startseite' }).evaluate(background)).toBe(hubButton);
 });
+
+test("the card detail's marks never cover its back and delete buttons, in any language", async ({ page, app, backend }) => {
+  const collector = await useCollector(page);
+  const [card] = await seedCards(backend, collector, [{ species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', is_demo: true, is_shiny: true }]);
+  const buttons: Record<'de' | 'en' | 'es', [string, string]> = { de: ['Zurück', 'Löschen'], en: ['Back', 'Delete'], es: ['Atrás', 'Eliminar'] };
+  const overlap = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  for (const [language, names] of Object.entries(buttons)) {
+    await page.evaluate((code) => window.localStorage.setItem('florimo_language', code), language).catch(() => undefined);
+    // Every mark at once: demo, shiny, just scanned, first discovery.
+    await app.open(`/card-detail?id=${card.id}&justScanned=true&isFirstDiscovery=true`);
+    await expect(page.getByTestId('banner-first')).toBeVisible({ timeout: 30_000 });
+    const marks = [page.getByTestId('demo-mark'), page.getByTestId('banner-shiny'), page.getByTestId('banner-new'), page.getByTestId('banner-first')];
+    for (const name of names) {
+      const button = page.getByRole('button', { name, exact: true });
+      // A trial click fails when something else would receive the tap.
+      await button.click({ trial: true, timeout: 5_000 });
+      const box = (await button.boundingBox())!;
+      for (const mark of marks) expect(overlap(box, (await mark.boundingBox())!), `${language}: a mark over "${name}"`).toBe(false);
+    }
+  }
+});

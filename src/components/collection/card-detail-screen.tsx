@@ -137,7 +137,7 @@ export default function CardDetailScreen() {
             </Pressable>
           </View>
           <View style={[styles.banners, { top: insets.top + spacing.sm }]}>
-            {card.is_demo && <DemoMark text={t.cardDetail.demo} />}
+            {card.is_demo && <DemoMark text={t.cardDetail.demo} style={styles.demoMark} />}
             {card.is_shiny && <Banner icon="stars" text={t.cardDetail.shiny} testID="banner-shiny" />}
             {params.justScanned === 'true' && <Banner text={t.cardDetail.newCard} testID="banner-new" />}
             {params.isFirstDiscovery === 'true' && (
@@ -262,7 +262,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(0, 0, 0, 0.45)',
   },
-  banners: { position: 'absolute', right: spacing.md, gap: spacing.xs, alignItems: 'flex-end' },
+  // Right of the two buttons, so a long mark wraps instead of covering the delete button.
+  banners: { position: 'absolute', left: spacing.md + 2 * touchTarget + 2 * spacing.sm, right: spacing.md, gap: spacing.xs, alignItems: 'flex-end' },
+  demoMark: { alignSelf: 'flex-end', marginBottom: 0 },
   tradeButton: { flexDirection: 'row', gap: spacing.sm, marginTop: spacing.md },
   copies: {
     position: 'absolute',

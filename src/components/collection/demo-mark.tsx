@@ -1,5 +1,5 @@
 import MaterialIcons from '@/components/common/material-icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { borderRadius, colors, spacing, typography } from '@/theme';
 
@@ -7,9 +7,9 @@ import { borderRadius, colors, spacing, typography } from '@/theme';
  * "Demo" on a scan result or a card whose name came from the backend's demo catalogue (no AI
  * configured), so nobody takes it for an identification.
  */
-export function DemoMark({ text, compact = false }: { text: string; compact?: boolean }) {
+export function DemoMark({ text, compact = false, style }: { text: string; compact?: boolean; style?: StyleProp<ViewStyle> }) {
   return (
-    <View style={[styles.mark, compact && styles.compact]} testID="demo-mark" accessibilityRole="text" accessibilityLabel={text}>
+    <View style={[styles.mark, compact && styles.compact, style]} testID="demo-mark" accessibilityRole="text" accessibilityLabel={text}>
       <MaterialIcons aria-hidden name="science" size={compact ? 12 : 16} color={colors.textInverse} />
       {/* On a tile the word alone; the spoken label keeps the whole sentence. */}
       <Text style={[styles.text, compact && styles.compactText]}>{compact ? 'Demo' : text}</Text>
@@ -29,7 +29,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     marginBottom: spacing.xs,
   },
-  text: { color: colors.textInverse, fontSize: typography.size.sm, fontWeight: typography.weight.bold },
+  text: { flexShrink: 1, color: colors.textInverse, fontSize: typography.size.sm, fontWeight: typography.weight.bold },
   compact: { alignSelf: 'flex-start', gap: 2, paddingVertical: 1, paddingHorizontal: spacing.xs, marginBottom: 0, borderRadius: borderRadius.sm },
   compactText: { fontSize: typography.size.xs },
 });

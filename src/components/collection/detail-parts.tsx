@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
     borderRadius: borderRadius.round,
     backgroundColor: 'rgba(0, 0, 0, 0.6)',
   },
-  bannerText: { color: colors.textInverse, fontSize: typography.size.sm, fontWeight: typography.weight.bold },
+  bannerText: { flexShrink: 1, color: colors.textInverse, fontSize: typography.size.sm, fontWeight: typography.weight.bold },
   labelBox: {
     flex: 1,
     alignItems: 'center',
