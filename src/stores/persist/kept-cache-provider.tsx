@@ -6,6 +6,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import { AppState } from 'react-native';
 
 import { useAuth } from '@/kit';
+import { configVersion } from '@/services/app-info';
 
 import { createQueryClient } from '../query-client';
 import { ownerOfKey, type KeyOwner } from '../query-keys';
@@ -30,7 +31,7 @@ function appCachePersister(): StoragePersister {
 function keptCacheOptions(persister: StoragePersister): Omit<PersistQueryClientOptions, 'queryClient'> {
   return {
     persister,
-    buster: cacheBuster(),
+    buster: cacheBuster(configVersion()),
     // However old, the player's own collection is better than none; the Dex shows its date.
     maxAge: Infinity,
     dehydrateOptions: { shouldDehydrateQuery: isKeptQuery },

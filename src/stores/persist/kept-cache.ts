@@ -4,8 +4,6 @@
 import type { PersistedClient } from '@tanstack/query-persist-client-core';
 import type { DehydratedState, Query, QueryKey, QueryState } from '@tanstack/react-query';
 
-import { configVersion } from '@/services/app-info';
-
 import type { CardPages } from '../collection-actions';
 import { CARD_SHAPE, packPages, unpackPages, type StoredPages } from './card-pages-shape';
 import { utf8Length } from './compact-values';
@@ -33,8 +31,8 @@ export function isKeptQuery(query: Pick<Query, 'queryKey' | 'state'>): boolean {
 // Bump when the kept form of the streak, the profile or the world count changes.
 const OTHER_SHAPES = 'streak1,profile1,world1';
 
-/** Tied to the build and the kept form: a new one never reads what an older one wrote. */
-export function cacheBuster(version: string | null = configVersion()): string {
+/** Tied to the build (its `version`) and the kept form: a new one never reads what an older one wrote. */
+export function cacheBuster(version: string | null): string {
   return `${version ?? 'dev'}|${CARD_SHAPE}|${OTHER_SHAPES}`;
 }
 
@@ -82,13 +80,33 @@ export function encodeKeptCache(client: PersistedClient, budget = KEPT_CACHE_BYT
   for (const q of collections) {
     const head = { k: q.queryKey, h: q.queryHash, u: q.state.dataUpdatedAt };
     const headSize = utf8Length(JSON.stringify(head)) + 6;
-    const packed = packPages(q.state.data as CardPages, budget - used - headSize);
+    const packed = packedOnce(q.state.data as CardPages, budget - used - headSize);
     if (!packed) break;
     doc.c.push({ ...head, p: packed.stored });
-    used += headSize + utf8Length(JSON.stringify(packed.stored)) + 1;
+    used += headSize + packed.size + 1;
     if (!packed.complete) break;
   }
   return JSON.stringify(doc);
+}
+
+interface Packed {
+  stored: StoredPages;
+  complete: boolean;
+  size: number;
+}
+
+// Most writes come from changes of other entries: held pages that did not change (the same
+// object) are not packed again, which for a large collection is the bulk of the work.
+const packedPages = new WeakMap<CardPages, { room: number; packed: Packed | null }>();
+
+function packedOnce(pages: CardPages, room: number): Packed | null {
+  const held = packedPages.get(pages);
+  // A complete copy fits any room as large as itself.
+  if (held && (held.room === room || (held.packed?.complete && held.packed.size <= room))) return held.packed;
+  const result = packPages(pages, room);
+  const packed = result && { ...result, size: utf8Length(JSON.stringify(result.stored)) };
+  packedPages.set(pages, { room, packed });
+  return packed;
 }
 
 function restoredState(data: unknown, dataUpdatedAt: number): QueryState {
