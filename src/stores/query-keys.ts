@@ -10,6 +10,8 @@ export const queryKeys = {
   cards: (owner: KeyOwner) => ['cards', owner] as const,
   /** The number of species anyone has found. */
   worldCount: () => ['world-count'] as const,
+  /** The number of species anyone has found, per category. */
+  worldCounts: () => ['world-counts'] as const,
   streak: (owner: KeyOwner) => ['streak', owner] as const,
   /** The shared texts of one species in one language (the same for every player). */
   speciesTexts: (language: string, speciesKey: string) => ['species-texts', language, speciesKey] as const,

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef } from 'react';
 
 import { getSupabaseClient } from '@/kit';
 import { isCategory, type Category } from '@/model';
@@ -6,6 +7,8 @@ import { isCategory, type Category } from '@/model';
 import type { BackendClient } from './queries/client';
 import { worldCountsByCategoryCall } from './queries/world-queries';
 import { useSpeciesState } from './collection';
+import { readAgain } from './query-client';
+import { queryKeys } from './query-keys';
 
 /** Species found worldwide per category; a category nobody found yet is 0. */
 export type WorldCounts = Record<Category, number>;
@@ -20,23 +23,33 @@ export function parseWorldCounts(rows: unknown): WorldCounts {
   return counts;
 }
 
+function worldCountsQuery(client: () => BackendClient) {
+  return queryOptions({
+    queryKey: queryKeys.worldCounts(),
+    queryFn: async () => {
+      const { data, error } = await worldCountsByCategoryCall(client());
+      if (error) {
+        console.warn('World counts not loaded:', error);
+        throw error;
+      }
+      return parseWorldCounts(data);
+    },
+  });
+}
+
 /**
  * The world's species per category, read again whenever the world count changes (a first
  * discovery anywhere); null until the first answer, and kept as it was when a read fails.
  */
 export function useWorldCounts(client: () => BackendClient = getSupabaseClient): WorldCounts | null {
   const { globalCount } = useSpeciesState();
-  const [counts, setCounts] = useState<WorldCounts | null>(null);
+  const cache = useQueryClient();
+  const counts = useQuery(worldCountsQuery(client));
+  const seen = useRef(globalCount);
   useEffect(() => {
-    let active = true;
-    void (async () => {
-      const { data, error } = await worldCountsByCategoryCall(client());
-      if (error) console.warn('World counts not loaded:', error);
-      else if (active) setCounts(parseWorldCounts(data));
-    })();
-    return () => {
-      active = false;
-    };
-  }, [client, globalCount]);
-  return counts;
+    if (seen.current === globalCount) return;
+    seen.current = globalCount;
+    void readAgain(cache, queryKeys.worldCounts());
+  }, [cache, globalCount]);
+  return counts.data ?? null;
 }

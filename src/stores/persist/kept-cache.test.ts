@@ -148,6 +148,7 @@ describe('the kept cache', () => {
         query(queryKeys.streak(OWNER), streak),
         query(queryKeys.profile(OWNER), { username: 'Ann' }),
         query(queryKeys.worldCount(), 412),
+        query(queryKeys.worldCounts(), { animal: 200, plant: 150, fungus: 62 }),
         query(queryKeys.trade.players(OWNER, ''), { pages: [[{ username: 'Bob' }]], pageParams: [0] }),
         query(queryKeys.trade.remaining(OWNER), 2),
         query(queryKeys.speciesTexts('en', 'vulpes vulpes'), { name: 'Red fox' }),
@@ -162,7 +163,7 @@ describe('the kept cache', () => {
     expect(restored.buster).toBe(cacheBuster('1.0.0'));
     const byKey = new Map(restored.clientState.queries.map((q) => [q.queryHash, q]));
     expect([...byKey.keys()].sort()).toEqual(
-      [queryKeys.cards(OWNER), queryKeys.streak(OWNER), queryKeys.profile(OWNER), queryKeys.worldCount(), queryKeys.streak(null)].map(hashKey).sort(),
+      [queryKeys.cards(OWNER), queryKeys.streak(OWNER), queryKeys.profile(OWNER), queryKeys.worldCount(), queryKeys.worldCounts(), queryKeys.streak(null)].map(hashKey).sort(),
     );
     expect(byKey.get(hashKey(queryKeys.cards(OWNER)))?.state.data).toEqual({
       pages: [

@@ -1,5 +1,5 @@
 // What of the server state the device keeps for a start without the network, and in which form.
-// Kept: the player's own collection, streak and profile name, and the world count; never the trade
+// Kept: the player's own collection, streak and profile name, and the world counts; never the trade
 // lists (other players' names and cards) nor anything that failed or is still loading.
 import type { PersistedClient } from '@tanstack/query-persist-client-core';
 import type { DehydratedState, Query, QueryKey, QueryState } from '@tanstack/react-query';
@@ -18,7 +18,7 @@ export const KEPT_CACHE_BYTES = 1_500_000;
 /** The storage key of the kept cache. */
 export const KEPT_CACHE_KEY = 'florimo_query_cache';
 
-const KEPT_KINDS = new Set(['cards', 'world-count', 'streak', 'profile']);
+const KEPT_KINDS = new Set(['cards', 'world-count', 'world-counts', 'streak', 'profile']);
 
 /**
  * A query the device keeps: one of the kinds above, with an answer. A read that failed after an
@@ -28,8 +28,8 @@ export function isKeptQuery(query: Pick<Query, 'queryKey' | 'state'>): boolean {
   return query.state.data !== undefined && KEPT_KINDS.has(String(query.queryKey[0]));
 }
 
-// Bump when the kept form of the streak, the profile or the world count changes.
-const OTHER_SHAPES = 'streak1,profile1,world1';
+// Bump when the kept form of the streak, the profile or the world counts changes.
+const OTHER_SHAPES = 'streak1,profile1,world1,categories1';
 
 /** Tied to the build (its `version`) and the kept form: a new one never reads what an older one wrote. */
 export function cacheBuster(version: string | null): string {
