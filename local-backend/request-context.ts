@@ -41,17 +41,31 @@ function setupStatement(db: object, scope: RequestScope): Statement {
   // The role is one of three fixed names (checked again here), never text from the request.
   if (!ROLES.has(role)) throw new Error(`Unknown role ${role}`);
   const params: unknown[] = [role, JSON.stringify(scope.identity.claims), JSON.stringify(scope.headers), scope.method, scope.path, String(scope.identity.claims.sub ?? '')];
-  const extra: string[] = [];
-  if (scope.timezone) extra.push(` || set_config('timezone', $${params.push(scope.timezone)}, true)`);
-  if (scope.searchPath?.length) extra.push(` || set_config('search_path', $${params.push(scope.searchPath.map(quoted).join(', '))}, true)`);
-  for (const [name, value] of requestSettings.get(db) ?? []) extra.push(` || set_config($${params.push(name)}, $${params.push(value)}, true)`);
-  // One small value back instead of the settings echoed: nobody reads them, and decoding them costs.
-  return {
-    text: `select (set_config('role', $1, true) || set_config('request.jwt.claims', $2, true) || set_config('request.headers', $3, true) ||
+  if (scope.timezone) params.push(scope.timezone);
+  if (scope.searchPath?.length) params.push(scope.searchPath.map(quoted).join(', '));
+  const settings = requestSettings.get(db) ?? [];
+  for (const [name, value] of settings) params.push(name, value);
+  return { text: setupText(!!scope.timezone, !!scope.searchPath?.length, settings.length), params };
+}
+
+// The same text for every request of a shape: it is then encoded once (db/pipeline.ts).
+const setupTexts = new Map<number, string>();
+function setupText(timezone: boolean, searchPath: boolean, settings: number): string {
+  const key = (timezone ? 1 : 0) + (searchPath ? 2 : 0) + settings * 4;
+  let text = setupTexts.get(key);
+  if (text === undefined) {
+    let n = 6;
+    const extra: string[] = [];
+    if (timezone) extra.push(` || set_config('timezone', $${++n}, true)`);
+    if (searchPath) extra.push(` || set_config('search_path', $${++n}, true)`);
+    for (let i = 0; i < settings; i++) extra.push(` || set_config($${++n}, $${++n}, true)`);
+    // One small value back instead of the settings echoed: nobody reads them, and decoding them costs.
+    text = `select (set_config('role', $1, true) || set_config('request.jwt.claims', $2, true) || set_config('request.headers', $3, true) ||
               set_config('request.method', $4, true) || set_config('request.path', $5, true) ||
-              set_config('request.jwt.claim.sub', $6, true) || set_config('request.jwt.claim.role', $1, true)${extra.join('')}) is not null as ready`,
-    params,
-  };
+              set_config('request.jwt.claim.sub', $6, true) || set_config('request.jwt.claim.role', $1, true)${extra.join('')}) is not null as ready`;
+    setupTexts.set(key, text);
+  }
+  return text;
 }
 
 /**

@@ -37,30 +37,54 @@ function rowCountOf(tag: string): number {
 
 // The same for every statement: describe the unnamed portal, run it to the end, sync.
 const RUN = Buffer.concat([serialize.describe({ type: 'P', name: '' }), serialize.execute({ rows: 0 }), serialize.sync()]);
-// begin, begin read only, commit: kept once made.
-const simpleQueries = new Map<string, Buffer>();
-function simpleQuery(text: string): Buffer {
-  let b = simpleQueries.get(text);
-  if (!b) {
-    b = serialize.query(text);
-    if (simpleQueries.size < 8) simpleQueries.set(text, b);
+
+/**
+ * Encoded messages kept by their text: simple queries (begin, commit) and the parse message of
+ * each statement text. The REST layer sends the same few statement shapes again and again, and
+ * encoding a long statement is a good part of a request's own work. Bounded: the oldest go first.
+ */
+class EncodedCache {
+  private readonly entries = new Map<string, Buffer>();
+  constructor(
+    private readonly max: number,
+    private readonly maxText: number,
+  ) {}
+
+  get(text: string, encode: (text: string) => Buffer): Buffer {
+    let b = this.entries.get(text);
+    if (b === undefined) {
+      b = encode(text);
+      if (text.length <= this.maxText) {
+        if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as string);
+        this.entries.set(text, b);
+      }
+    }
+    return b;
   }
-  return b;
 }
+
+const simpleQueries = new EncodedCache(8, 64);
+const parses = new EncodedCache(1000, 16 * 1024);
+const encodeQuery = (text: string) => serialize.query(text);
+const encodeParse = (text: string) => serialize.parse({ text, types: [] });
 
 /** The bytes of one exchange: everything in one write, as pg would send the statements one by one. */
 function messagesOf(x: Exchange): Buffer {
   const parts: Buffer[] = [];
-  if (x.before !== undefined) parts.push(simpleQuery(x.before));
-  for (const s of x.statements) parts.push(serialize.parse({ text: s.text, types: [] }), serialize.bind({ values: s.params, valueMapper: prepareValue }), RUN);
-  if (x.after !== undefined) parts.push(simpleQuery(x.after));
+  if (x.before !== undefined) parts.push(simpleQueries.get(x.before, encodeQuery));
+  for (const s of x.statements) parts.push(parses.get(s.text, encodeParse), serialize.bind({ values: s.params, valueMapper: prepareValue }), RUN);
+  if (x.after !== undefined) parts.push(simpleQueries.get(x.after, encodeQuery));
   return Buffer.concat(parts);
 }
+
+const PARSE_COMPLETE = 0x31;
+const BIND_COMPLETE = 0x32;
+const NO_DATA = 0x6e;
+const EMPTY_QUERY = 0x49;
 
 /** Reads the answers of one exchange, one per sync point, from the messages as they arrive. */
 class AnswerReader {
   readonly answers: Answer[] = [];
-  private readonly parser = new Parser();
   private rows: Record<string, unknown>[] = [];
   private fields: RowDescriptionMessage['fields'] = [];
   private parsers: ((text: string) => unknown)[] = [];
@@ -68,12 +92,17 @@ class AnswerReader {
   private rowCount = 0;
   private error: Error | null = null;
   private pending: Buffer | null = null;
+  // Assigned, not a class field: tsx names every function a field holds, which costs per exchange.
+  private readonly onMessage: (m: BackendMessage) => void;
 
   constructor(
     private readonly expected: number,
     private readonly bytes: ReadonlySet<string> | undefined,
     private readonly onOther: (m: BackendMessage) => void,
-  ) {}
+    private readonly parser: Parser,
+  ) {
+    this.onMessage = (m) => this.other(m);
+  }
 
   get done(): boolean {
     return this.answers.length === this.expected;
@@ -101,17 +130,25 @@ class AnswerReader {
   }
 
   private message(buf: Buffer, at: number, end: number): void {
-    const code = buf[at];
-    if (code === DATA_ROW) return this.dataRow(buf, at + 5);
-    if (code === READY) {
-      this.answers.push(this.error ? { error: this.error } : { result: { rows: this.rows, rowCount: this.rowCount } });
-      this.rows = [];
-      this.fields = [];
-      this.rowCount = 0;
-      this.error = null;
-      return;
+    switch (buf[at]) {
+      case DATA_ROW:
+        return this.dataRow(buf, at + 5);
+      case READY:
+        this.answers.push(this.error ? { error: this.error } : { result: { rows: this.rows, rowCount: this.rowCount } });
+        this.rows = [];
+        this.fields = [];
+        this.rowCount = 0;
+        this.error = null;
+        return;
+      // Nothing to read in these.
+      case PARSE_COMPLETE:
+      case BIND_COMPLETE:
+      case NO_DATA:
+      case EMPTY_QUERY:
+        return;
+      default:
+        this.parser.parse(buf.subarray(at, end), this.onMessage);
     }
-    this.parser.parse(buf.subarray(at, end), (m) => this.other(m));
   }
 
   private other(m: BackendMessage): void {
@@ -155,48 +192,94 @@ class AnswerReader {
   }
 }
 
+interface InFlight {
+  reader: AnswerReader;
+  resolve(answers: Answer[]): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * A pooled connection's socket as this module reads it: pg's reader is taken off once, and what
+ * arrives goes to the exchange in flight, else (pg's own queries) to pg's reader. Done once per
+ * connection rather than per exchange: moving listeners on and off a stream costs.
+ */
+class Link {
+  private flight: InFlight | null = null;
+  /** One parser for the messages read by pg-protocol: each is handed over whole. */
+  readonly parser = new Parser();
+
+  constructor(
+    private readonly stream: Duplex,
+    private readonly pgReaders: ((chunk: Buffer) => void)[],
+  ) {
+    for (const r of pgReaders) stream.off('data', r);
+    stream.on('data', (chunk: Buffer) => this.data(chunk));
+    stream.on('close', () => this.lost());
+    stream.on('error', (e: unknown) => this.lost(e));
+  }
+
+  get busy(): boolean {
+    return this.flight !== null;
+  }
+
+  start(flight: InFlight, out: Buffer): void {
+    this.flight = flight;
+    this.stream.write(out);
+  }
+
+  private data(chunk: Buffer): void {
+    const f = this.flight;
+    if (f === null) {
+      for (const r of this.pgReaders) r(chunk);
+      return;
+    }
+    let rest: Buffer | null;
+    try {
+      rest = f.reader.feed(chunk);
+    } catch (e) {
+      // A reply this reader cannot follow: the connection is not used again.
+      this.flight = null;
+      this.stream.destroy();
+      f.reject(e);
+      return;
+    }
+    if (rest === null) return;
+    this.flight = null;
+    if (rest.length) for (const r of this.pgReaders) r(rest);
+    f.resolve(f.reader.answers);
+  }
+
+  private lost(e?: unknown): void {
+    const f = this.flight;
+    if (f === null) return;
+    this.flight = null;
+    f.reject(f.reader.openError ?? (e instanceof Error ? e : new Error('Connection terminated unexpectedly')));
+  }
+}
+
+const links = new WeakMap<Duplex, Link>();
+
+function linkOf(stream: Duplex): Link {
+  let link = links.get(stream);
+  if (!link) {
+    const pgReaders = stream.listeners('data') as ((chunk: Buffer) => void)[];
+    if (pgReaders.length === 0) throw new Error('pg reads this connection in a way this backend does not know: check the pg version');
+    links.set(stream, (link = new Link(stream, pgReaders)));
+  }
+  return link;
+}
+
 /**
  * Sends the exchange on `stream` (an idle connection's, as pg reads it) and resolves to one answer
  * per sync point: `before`, each statement, `after`. Meanwhile the replies are read here and pg's
- * reader waits; bytes after the last answer go back to it. Rejects only when the connection fails.
+ * reader waits; bytes after the last answer go to it. Rejects only when the connection fails.
  */
 export function exchange(stream: Duplex, x: Exchange, onOther: (m: BackendMessage) => void = () => undefined): Promise<Answer[]> {
   const expected = (x.before !== undefined ? 1 : 0) + x.statements.length + (x.after !== undefined ? 1 : 0);
   // Values that cannot be sent fail here, before anything reaches the connection.
   const out = messagesOf(x);
-  const pgReaders = stream.listeners('data') as ((chunk: Buffer) => void)[];
-  if (pgReaders.length === 0) throw new Error('pg reads this connection in a way this backend does not know: check the pg version');
-  return new Promise((resolve, reject) => {
-    const reader = new AnswerReader(expected, x.bytes, onOther);
-    const restore = (rest?: Buffer) => {
-      stream.off('data', onData);
-      stream.off('close', lost);
-      stream.off('error', lost);
-      for (const r of pgReaders) stream.on('data', r);
-      if (rest?.length) for (const r of pgReaders) r(rest);
-    };
-    function lost(e?: unknown) {
-      restore();
-      reject(reader.openError ?? (e instanceof Error ? e : new Error('Connection terminated unexpectedly')));
-    }
-    function onData(chunk: Buffer) {
-      let rest: Buffer | null;
-      try {
-        rest = reader.feed(chunk);
-      } catch (e) {
-        // A reply this reader cannot follow: the connection is not used again.
-        stream.destroy();
-        lost(e);
-        return;
-      }
-      if (rest === null) return;
-      restore(rest);
-      resolve(reader.answers);
-    }
-    for (const r of pgReaders) stream.off('data', r);
-    stream.on('data', onData);
-    stream.once('close', lost);
-    stream.once('error', lost);
-    stream.write(out);
-  });
+  const link = linkOf(stream);
+  if (link.busy) throw new Error('An exchange is already running on this connection');
+  if (stream.destroyed) return Promise.reject(new Error('Connection terminated unexpectedly'));
+  return new Promise((resolve, reject) => link.start({ reader: new AnswerReader(expected, x.bytes, onOther, link.parser), resolve, reject }, out));
 }

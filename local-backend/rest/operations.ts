@@ -10,6 +10,9 @@ import { JSON_MEDIA, buildDelete, buildInsert, buildPlannedCount, buildRead, bui
 
 export type Plan = (catalog: Catalog) => BuiltQuery[];
 
+// Operations are object literals with methods, not arrow properties: tsx names each arrow a
+// property holds when it is made, once per request here.
+
 /** Statements to run in the request's transaction and the answer made of their results. */
 export interface Operation {
   plan: Plan;
@@ -96,7 +99,7 @@ function planRead(r: Request, tableName: string, maxRows: number): Operation {
   const w = window(query, headerText(r.req.headers['range']), maxRows);
   const filters = tableFilters(query);
   return {
-    plan: (c) => {
+    plan(c) {
       const table = tableOf(c, tableName);
       const select = planSelect(c, table, query.select, query.embedded);
       const plan: EmbedPlan = {
@@ -110,7 +113,7 @@ function planRead(r: Request, tableName: string, maxRows: number): Operation {
       const read = buildRead({ plan, count: r.count, head, media: writeMediaOf(media) });
       return r.planned ? [read, buildPlannedCount(plan)] : [read];
     },
-    answer: (rows) => {
+    answer(rows) {
       const row = rows[0][0];
       const total = plannedTotal(r, rows, maxRows);
       if (head) {
@@ -129,8 +132,10 @@ function planExplain(r: Request, explain: ExplainRequest, tableName: string, max
   const read = planRead({ ...r, count: false, planned: false }, tableName, maxRows);
   const options = [`format ${explain.format}`, ...explain.options].join(', ');
   return {
-    plan: (c) => read.plan(c).map((q) => ({ ...q, text: `explain (${options}) ${q.text}` })),
-    answer: (rows) => {
+    plan(c) {
+      return read.plan(c).map((q) => ({ ...q, text: `explain (${options}) ${q.text}` }));
+    },
+    answer(rows) {
       const lines = rows[0] as unknown as Record<string, unknown>[];
       const body = explain.format === 'json' ? JSON.stringify(typeof lines[0]?.['QUERY PLAN'] === 'string' ? JSON.parse(lines[0]['QUERY PLAN'] as string) : lines[0]?.['QUERY PLAN']) : lines.map((l) => String(l['QUERY PLAN'])).join('\n');
       return { status: 200, body, headers: { 'Content-Type': `application/vnd.pgrst.plan+${explain.format}; for="application/json"; charset=utf-8` } };
@@ -157,7 +162,7 @@ async function planInsert(r: Request, tableName: string): Promise<Step> {
   }
   const insert = { rows, columns: query.columns, missingDefault: prefer.missing === 'default', onConflict };
   return {
-    plan: (c) => {
+    plan(c) {
       const table = tableOf(c, tableName);
       if (headersOnly) {
         if (table.primaryKey.length === 0) throw notSupported('Prefer: return=headers-only on a table without a primary key');
@@ -168,7 +173,7 @@ async function planInsert(r: Request, tableName: string): Promise<Step> {
       const select = planSelect(c, table, query.select, query.embedded);
       return buildInsert(table, { ...insert, select, returnRows: returnRows || single, media: writeMediaOf(media) });
     },
-    answer: (results) => {
+    answer(results) {
       if (!headersOnly) return mutationReply(results, { statusOf, returnRows, single, media, count, applied, insert: true });
       const reply = mutationReply(results, { statusOf, returnRows: true, single: false, media: JSON_MEDIA, count, applied, insert: true });
       const key = (JSON.parse(bodyText(reply.body ?? '[]')) as Record<string, unknown>[])[0];
@@ -198,7 +203,7 @@ async function planChange(r: Request, tableName: string): Promise<Operation> {
   const filters = tableFilters(query);
   const returnRows = r.prefer.return === 'representation';
   return {
-    plan: (c) => {
+    plan(c) {
       const table = tableOf(c, tableName);
       const select = planSelect(c, table, query.select, query.embedded);
       const planned = planFilters(c, table, filters);
@@ -207,7 +212,9 @@ async function planChange(r: Request, tableName: string): Promise<Operation> {
       const o = { filters: planned, select, returnRows: returnRows || single, media: writeMediaOf(media), window: changeWindow };
       return [method === 'PATCH' ? buildUpdate(table, { ...o, values }) : buildDelete(table, o)];
     },
-    answer: (results) => mutationReply(results, { statusOf: returnRows ? 200 : 204, returnRows, single, media, count: r.count, applied: r.applied, maxAffected, insert: false }),
+    answer(results) {
+      return mutationReply(results, { statusOf: returnRows ? 200 : 204, returnRows, single, media, count: r.count, applied: r.applied, maxAffected, insert: false });
+    },
     rollback: r.rollback,
     mustCheck: single || maxAffected !== undefined,
   };
@@ -220,7 +227,7 @@ async function planPut(r: Request, tableName: string): Promise<Operation> {
   const rows = await bodyRows(r.req);
   const returnRows = prefer.return === 'representation';
   return {
-    plan: (c) => {
+    plan(c) {
       const table = tableOf(c, tableName);
       // A view's key comes from its base tables, which this catalog does not follow.
       if (table.isView) throw notSupported('PUT on a view');
@@ -237,7 +244,7 @@ async function planPut(r: Request, tableName: string): Promise<Operation> {
         media: writeMediaOf(media),
       });
     },
-    answer: (results) => {
+    answer(results) {
       // Only a body row with the URL's key is written: anything else is the client's mismatch.
       const n = results.reduce((sum, rows) => sum + Number(rows[0]?.n ?? 0), 0);
       if (n !== 1) throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
@@ -273,8 +280,10 @@ async function planCall(r: Request, fnName: string, maxRows: number): Promise<Op
   if (method !== 'POST' && method !== 'GET' && method !== 'HEAD') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   const body = await callBody(r);
   return {
-    plan: (c) => planCallStatements(c, r, fnName, body, maxRows),
-    answer: (rows, queries) => {
+    plan(c) {
+      return planCallStatements(c, r, fnName, body, maxRows);
+    },
+    answer(rows, queries) {
       const meta = (queries[0] as BuiltQuery & { meta: CallMeta }).meta;
       const row = rows[0][0];
       if (meta.void) return { status: 204, headers: r.applied };
