@@ -26,6 +26,7 @@ export interface Exchange {
 export type Answer = { result: StatementResult } | { error: Error };
 
 const DATA_ROW = 0x44;
+const BIND = 0x42;
 const READY = 0x5a;
 const commandPattern = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
 
@@ -68,13 +69,75 @@ const parses = new EncodedCache(1000, 16 * 1024);
 const encodeQuery = (text: string) => serialize.query(text);
 const encodeParse = (text: string) => serialize.parse({ text, types: [] });
 
-/** The bytes of one exchange: everything in one write, as pg would send the statements one by one. */
+type Param = string | Buffer | null;
+
+// pg's own mapping of a value to what it sends. (pg hands it the value's position as its list of
+// objects seen, which breaks a toPostgres value after the first; this passes none.)
+const toParam = (value: unknown) => prepareValue(value) as Param;
+
+/** Size of a Bind message with these parameters, its code byte included. */
+function bindSize(params: Param[]): number {
+  // code, length, portal and statement names (empty), format count, formats, value count, result formats (one: text).
+  let size = 1 + 4 + 1 + 1 + 2 + 2 * params.length + 2 + 4;
+  for (const p of params) size += 4 + (p === null ? 0 : typeof p === 'string' ? Buffer.byteLength(p) : p.length);
+  return size;
+}
+
+/** Writes the Bind message of the unnamed portal and statement at `at`, as pg-protocol's serialize.bind; returns the end. */
+function writeBind(out: Buffer, at: number, params: Param[]): number {
+  const start = at;
+  out[at] = BIND;
+  at += 5;
+  out[at++] = 0;
+  out[at++] = 0;
+  at = out.writeInt16BE(params.length, at);
+  // Format per value: binary for bytes, text for the rest.
+  for (const p of params) at = out.writeInt16BE(Buffer.isBuffer(p) ? 1 : 0, at);
+  at = out.writeInt16BE(params.length, at);
+  for (const p of params) {
+    if (p === null) at = out.writeInt32BE(-1, at);
+    else if (typeof p === 'string') {
+      const n = out.write(p, at + 4, 'utf8');
+      out.writeInt32BE(n, at);
+      at += 4 + n;
+    } else {
+      out.writeInt32BE(p.length, at);
+      at += 4 + p.copy(out, at + 4);
+    }
+  }
+  at = out.writeInt16BE(1, at);
+  at = out.writeInt16BE(0, at);
+  out.writeInt32BE(at - start - 1, start + 1);
+  return at;
+}
+
+/**
+ * The bytes of one exchange, everything in one write as pg would send the statements one by one:
+ * the same messages as pg-protocol's serializer, written into one buffer (its writer allocates per
+ * message, and the parts were then copied together again).
+ */
 function messagesOf(x: Exchange): Buffer {
-  const parts: Buffer[] = [];
-  if (x.before !== undefined) parts.push(simpleQueries.get(x.before, encodeQuery));
-  for (const s of x.statements) parts.push(parses.get(s.text, encodeParse), serialize.bind({ values: s.params, valueMapper: prepareValue }), RUN);
-  if (x.after !== undefined) parts.push(simpleQueries.get(x.after, encodeQuery));
-  return Buffer.concat(parts);
+  const before = x.before !== undefined ? simpleQueries.get(x.before, encodeQuery) : null;
+  const after = x.after !== undefined ? simpleQueries.get(x.after, encodeQuery) : null;
+  const n = x.statements.length;
+  const parseMessages: Buffer[] = new Array<Buffer>(n);
+  const params: Param[][] = new Array<Param[]>(n);
+  let size = (before?.length ?? 0) + (after?.length ?? 0);
+  for (let k = 0; k < n; k++) {
+    const s = x.statements[k];
+    parseMessages[k] = parses.get(s.text, encodeParse);
+    params[k] = s.params.map((v) => toParam(v));
+    size += parseMessages[k].length + bindSize(params[k]) + RUN.length;
+  }
+  const out = Buffer.allocUnsafe(size);
+  let at = before ? before.copy(out, 0) : 0;
+  for (let k = 0; k < n; k++) {
+    at += parseMessages[k].copy(out, at);
+    at = writeBind(out, at, params[k]);
+    at += RUN.copy(out, at);
+  }
+  if (after) at += after.copy(out, at);
+  return out;
 }
 
 const PARSE_COMPLETE = 0x31;
