@@ -1,7 +1,8 @@
 // The collection kept on the device, with the real store on the test backend: a start without
 // the network shows what the account held, and no other account (nor the signed-out install)
 // ever sees it.
-import { renderHook, waitFor } from '@testing-library/react-native';
+import { onlineManager } from '@tanstack/react-query';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import type { SpeciesCard } from '@/model';
@@ -177,4 +178,22 @@ test("a sign-out forgets the account's kept cards at once; signed out at a start
   expect(await storage.getItem(KEPT_CACHE_KEY)).toBeNull();
   await close(start);
   expect(await keptOwners(storage)).not.toContain(ann.user.id);
+});
+
+test('while the device says it is offline, reads wait: the store says it cannot load (no endless spinner) until the connection is back', async () => {
+  const ann = await playerWithCards('ann', ['Dachs']);
+  mockUser = { id: ann.user.id };
+  onlineManager.setOnline(false);
+  try {
+    const app = openApp(memoryStorage(), [ann]);
+    await waitFor(() => expect(app.result.current.loadFailed).toBe(true));
+    expect(app.result.current.loading).toBe(false);
+    act(() => onlineManager.setOnline(true));
+    await waitFor(() => expect(idsOf(app.result.current.cards)).toEqual(idsOf(ann.cards)));
+    expect(app.result.current.loadFailed).toBe(false);
+    expect(app.result.current.heldSince).toBeNull();
+    await close(app);
+  } finally {
+    onlineManager.setOnline(true);
+  }
 });
