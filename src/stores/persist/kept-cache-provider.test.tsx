@@ -13,7 +13,7 @@ import { SpeciesProvider, useSpecies } from '../collection';
 import { toCard, type SpeciesDeps } from '../collection-actions';
 import { ownerOfKey } from '../query-keys';
 import { decodeKeptCache, encodeKeptCache, KEPT_CACHE_KEY } from './kept-cache';
-import { KeptCacheOwner, KeptQueryProvider } from './kept-cache-provider';
+import { KeptCacheOwner, KeptQueryProvider, ownerChange } from './kept-cache-provider';
 import { createStoragePersister, type KeptStorage, type StoragePersister } from './storage-persister';
 
 let mockUser: { id: string } | null = null;
@@ -104,6 +104,17 @@ async function close(app: { unmount(): void; persister: StoragePersister }) {
 
 beforeEach(() => {
   mockUser = null;
+});
+
+test.each([
+  ['signed out at the start: kept entries stay (the sign-in may only be waiting for the network)', undefined, null, { drop: false, forget: false }],
+  ['an account at the start: entries of others go', undefined, 'ann', { drop: true, forget: false }],
+  ['the same account again', 'ann', 'ann', { drop: false, forget: false }],
+  ['a sign-out', 'ann', null, { drop: true, forget: true }],
+  ['a switch of account', 'ann', 'bob', { drop: true, forget: true }],
+  ['a sign-in after playing signed out', null, 'ann', { drop: true, forget: true }],
+] as const)('%s', (_, before, now, change) => {
+  expect(ownerChange(before, now)).toEqual(change);
 });
 
 test("without the network a new start shows the account's kept cards, marked; a switch of account never shows them", async () => {
