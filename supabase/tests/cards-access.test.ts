@@ -157,6 +157,38 @@ onEachDatabase('card access by collector key', (backend) => {
     assert.equal((await cardsAsStored(b, [aliceCard.id])).length, 1);
   });
 
+  test("an install's key reads only the cards that belong to no account: not the account's, signed out or under another account", async () => {
+    const b = backend();
+    const phone = newCollector();
+    const before = await addCard(b, phone, 'Rotfuchs');
+    const ana = await createPlayer(b);
+    await linkCollector(ana, phone);
+    const signedIn = await addCard(b, phone, 'Dachs', ana);
+    const after = await addCard(b, phone, 'Igel');
+    const ids = (rows: { id: string }[] | null) => new Set((rows ?? []).map((c) => c.id));
+
+    // Both cards are ana's now and carry the phone's id; the one scanned signed out later is not.
+    assert.deepEqual((await cardsAsStored(b, [before.id, signedIn.id])).map((c) => [c.user_id, c.anon_user_id]), [
+      [ana.id, phone.id],
+      [ana.id, phone.id],
+    ]);
+    const ben = await createPlayer(b);
+    const readers: [string, ReturnType<typeof anonClient>][] = [
+      ['the phone signed out', anonClient(b, phone.key)],
+      ['another account on the phone', ben.client(phone.key)],
+    ];
+    for (const [who, c] of readers) {
+      const all = await c.from('species_cards').select('*');
+      assert.equal(all.error, null, who);
+      assert.deepEqual(ids(all.data), new Set([after.id]), who);
+      const named = await c.from('species_cards').select('id').in('id', [before.id, signedIn.id]);
+      assert.deepEqual(named.data ?? [], [], who);
+    }
+    // The account reads its cards, and the phone's card that is nobody's yet (the next link takes it).
+    assert.deepEqual(ids((await ana.client(phone.key).from('species_cards').select('id')).data), new Set([before.id, signedIn.id, after.id]));
+    assert.deepEqual(ids((await ana.client().from('species_cards').select('id')).data), new Set([before.id, signedIn.id]));
+  });
+
   test('the collector table is closed to clients', async () => {
     const b = backend();
     const owner = newCollector();
