@@ -7,7 +7,7 @@ import type { BackendContext, Handler } from '../types';
 import type { Reply, ResultRow } from './answer';
 import { CatalogCache, type Catalog } from './catalog';
 import { RestError, fromDatabaseError } from './errors';
-import { planRequest, type Operation, type Plan } from './operations';
+import { planRequest, type Operation, type Plan, type Step } from './operations';
 import type { SchemaReloads } from './reloads';
 import { headerText, parseRestRequest, type RestRequest } from './request';
 import type { BuiltQuery } from './sql';
@@ -39,25 +39,50 @@ interface SchemaState {
   plans: PlanCache;
 }
 
-/** Planned statements by request, per catalog (a reload starts afresh); the oldest go first. */
-class PlanCache {
-  private catalog: Catalog | null = null;
-  private entries = new Map<string, BuiltQuery[]>();
+/** Values kept by key while their owner (a catalog, the API settings) is the same; the oldest go first. */
+class KeptBy<Owner extends object, V> {
+  private owner: Owner | null = null;
+  private entries = new Map<string, V>();
   constructor(private readonly max: number) {}
 
-  get(catalog: Catalog, key: string): BuiltQuery[] | undefined {
-    return this.catalog === catalog ? this.entries.get(key) : undefined;
+  get(owner: Owner, key: string): V | undefined {
+    return this.owner === owner ? this.entries.get(key) : undefined;
   }
 
-  set(catalog: Catalog, key: string, queries: BuiltQuery[]): BuiltQuery[] {
-    if (this.catalog !== catalog) {
-      this.catalog = catalog;
+  set(owner: Owner, key: string, value: V): V {
+    if (this.owner !== owner) {
+      this.owner = owner;
       this.entries.clear();
     }
     if (this.entries.size >= this.max) this.entries.delete(this.entries.keys().next().value as string);
-    this.entries.set(key, queries);
-    return queries;
+    this.entries.set(key, value);
+    return value;
   }
+}
+
+/** Planned statements by request, per catalog (a reload starts afresh). */
+type PlanCache = KeptBy<Catalog, BuiltQuery[]>;
+
+interface ParsedStep {
+  request: RestRequest<SchemaState>;
+  step: Step;
+}
+
+/**
+ * What a read's parse and plan step make of it depends only on its method, path, query and the
+ * headers below (and on the API settings): kept per such shape, so a read like the one before is
+ * not parsed again. Parsing reads no other part of a request; a header it reads must be listed here.
+ */
+const READ_SHAPE_HEADERS = ['accept', 'prefer', 'range', 'accept-profile'] as const;
+
+function readShapeKey(method: string, path: string, url: URL, req: IncomingMessage): string {
+  let key = `${method}\u0000${path}\u0000${url.search}`;
+  for (const h of READ_SHAPE_HEADERS) {
+    const v = req.headers[h];
+    // A missing header and an empty one are told apart.
+    key += v === undefined ? '\u0000\u0001' : `\u0000${String(v)}`;
+  }
+  return key;
 }
 
 export function createRestHandler(ctx: BackendContext, options: RestHandlerOptions = {}): Handler {
@@ -70,11 +95,13 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
     let state = schemas.get(name);
     if (!state) {
       const catalog = schemas.size === 0 && options.catalog ? options.catalog : new CatalogCache(ctx.db, name);
-      schemas.set(name, (state = { name, catalog, plans: new PlanCache(500) }));
+      schemas.set(name, (state = { name, catalog, plans: new KeptBy(500) }));
     }
     return state;
   };
   stateOf(exposedSchemas()[0]);
+  // A kept step holds the request it was parsed from (a few hundred at most); runs take their own.
+  const readSteps = new KeptBy<object, ParsedStep>(256);
   options.reloads?.onReload(() => {
     for (const s of schemas.values()) {
       s.catalog.invalidate().catch((e: unknown) => ctx.log.warn(`REST: reading the schema ${s.name} again failed (the next request tries again): ${(e as Error).message}`));
@@ -126,16 +153,30 @@ export function createRestHandler(ctx: BackendContext, options: RestHandlerOptio
 
   /** parse → plan → run → answer. */
   async function serve(req: IncomingMessage, path: string, url: URL, identity: RequestIdentity): Promise<Reply> {
-    const { aggregates, plan, maxRows } = api();
-    const request = await parseRestRequest(req, path, url, { schemaOf, aggregates, plans: plan, knownZones });
-    const step = await planRequest(request, options.maxRows ?? maxRows);
+    const { request, step } = await parsedStep(req, path, url);
     if ('reply' in step) return step.reply;
-    return run(scopeOf(request, identity), step);
+    return run(scopeOf(request, req, identity), step);
   }
 
-  function scopeOf(r: RestRequest<SchemaState>, identity: RequestIdentity): RunScope {
+  async function parseAndPlan(req: IncomingMessage, path: string, url: URL): Promise<ParsedStep> {
+    const { aggregates, plan, maxRows } = api();
+    const request = await parseRestRequest(req, path, url, { schemaOf, aggregates, plans: plan, knownZones });
+    return { request, step: await planRequest(request, options.maxRows ?? maxRows) };
+  }
+
+  /** Reads of a shape seen before take its parse and plan step as kept (until the API settings change). */
+  async function parsedStep(req: IncomingMessage, path: string, url: URL): Promise<ParsedStep> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') return parseAndPlan(req, path, url);
+    const settings = api();
+    const key = readShapeKey(method, path, url, req);
+    return readSteps.get(settings, key) ?? readSteps.set(settings, key, await parseAndPlan(req, path, url));
+  }
+
+  /** The run's scope: the request's shape from its parse, its headers and identity its own. */
+  function scopeOf(r: RestRequest<SchemaState>, req: IncomingMessage, identity: RequestIdentity): RunScope {
     const searchPath = [r.schema.name, ...api().extraSearchPath.filter((s) => s !== r.schema.name)];
-    return { identity, headers: lowerHeaders(r.req), method: r.method, path: `/rest/v1${r.path}`, readOnly: r.readOnly, cacheKey: r.cacheKey, schema: r.schema, timezone: r.prefer.timezone, searchPath };
+    return { identity, headers: lowerHeaders(req), method: r.method, path: `/rest/v1${r.path}`, readOnly: r.readOnly, cacheKey: r.cacheKey, schema: r.schema, timezone: r.prefer.timezone, searchPath };
   }
 
   /**

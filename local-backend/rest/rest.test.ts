@@ -287,6 +287,47 @@ forEachDatabase(
       });
     });
 
+    test('reads of a shape seen before answer each request by its own query, headers and caller', async () => {
+      await seed('t-shape');
+      const token = await signedIn(randomUUID());
+      type Case = [name: string, path: string, init: RequestInit, expected: { status: number; range?: string; body: unknown }];
+      const rows = '/items?select=label&order=qty';
+      const cases: Case[] = [
+        ['rows', rows, {}, { status: 200, range: '0-3/*', body: ['alpha', 'beta', 'Gamma', 'delta'].map((label) => ({ label })) }],
+        ['another select', '/items?select=qty&order=qty', {}, { status: 200, body: [1, 2, 3, 4].map((qty) => ({ qty })) }],
+        ['one row as an array', `${rows}&qty=eq.1`, {}, { status: 200, body: [{ label: 'alpha' }] }],
+        ['one row as an object', `${rows}&qty=eq.1`, { headers: { accept: 'application/vnd.pgrst.object+json' } }, { status: 200, body: { label: 'alpha' } }],
+        ['counted', rows, { headers: { prefer: 'count=exact' } }, { status: 200, range: '0-3/4', body: ['alpha', 'beta', 'Gamma', 'delta'].map((label) => ({ label })) }],
+        ['a range', rows, { headers: { range: '1-2' } }, { status: 200, range: '1-2/*', body: [{ label: 'beta' }, { label: 'Gamma' }] }],
+        ['the exposed schema named', rows, { headers: { 'accept-profile': 'public' } }, { status: 200, body: ['alpha', 'beta', 'Gamma', 'delta'].map((label) => ({ label })) }],
+        ['a schema not exposed', rows, { headers: { 'accept-profile': 'elsewhere' } }, { status: 406, body: 'PGRST106' }],
+        ['HEAD', rows, { method: 'HEAD' }, { status: 200, range: '*/*', body: '' }],
+        ['another tenant', rows, { headers: { 'x-tenant': 't-none' } }, { status: 200, body: [] }],
+        ['anonymous caller', '/rpc/whoami', {}, { status: 200, body: { uid: null, role: 'anon', tenant: 't-shape', method: 'GET' } }],
+        ['signed-in caller', '/rpc/whoami', { headers: { authorization: `Bearer ${token}` } }, { status: 200, body: { role: 'authenticated', tenant: 't-shape', method: 'GET' } }],
+      ];
+      const answer = async ([, path, init]: Case) => {
+        const res = await raw(path, { ...init, headers: { 'x-tenant': 't-shape', ...(init.headers as Record<string, string>) } });
+        const text = await res.text();
+        const body: unknown = text === '' ? '' : JSON.parse(text);
+        return { status: res.status, range: res.headers.get('content-range'), body: res.status >= 400 ? (body as { code: string }).code : body };
+      };
+      // Twice over: the second time every shape has been seen before.
+      for (const pass of ['first', 'again']) {
+        for (const c of cases) {
+          const [name, , , expected] = c;
+          const got = await answer(c);
+          assert.equal(got.status, expected.status, `${name} (${pass})`);
+          if (expected.range) assert.equal(got.range, expected.range, `${name} (${pass})`);
+          if (name === 'signed-in caller') assert.deepEqual({ ...(got.body as object), uid: undefined }, { ...(expected.body as object), uid: undefined }, `${name} (${pass})`);
+          else assert.deepEqual(got.body, expected.body, `${name} (${pass})`);
+        }
+      }
+      // Many callers of one shape at once: each with its own headers and identity.
+      const calls = await Promise.all(Array.from({ length: 16 }, (_, i) => raw('/rpc/whoami', { headers: { 'x-tenant': `t-many-${i}`, ...(i % 2 ? { authorization: `Bearer ${token}` } : {}) } }).then((r) => r.json())));
+      calls.forEach((body, i) => assert.deepEqual([(body as { tenant: string }).tenant, (body as { role: string }).role], [`t-many-${i}`, i % 2 ? 'authenticated' : 'anon']));
+    });
+
     test('platform error shapes and statuses', async () => {
       const anon = client('t-errors');
       const user = client('t-errors', await signedIn(randomUUID()));
