@@ -7,7 +7,10 @@ export function numberLocale(language: string): string {
   return language === 'de' || language === 'en' ? NUMBER_LOCALES[language] : NUMBER_LOCALES.es;
 }
 
-/** A figure with the grouping of the language's locale (12.345 in German, 12,345 in English). */
-export function formatCount(value: number, language: string): string {
-  return new Intl.NumberFormat(numberLocale(language)).format(value);
+/** What stands for a figure the backend has not told: never a 0 it did not say. */
+export const UNKNOWN_FIGURE = '–';
+
+/** A figure with the grouping of the language's locale (12.345 in German, 12,345 in English); null is unknown. */
+export function formatCount(value: number | null, language: string): string {
+  return value === null ? UNKNOWN_FIGURE : new Intl.NumberFormat(numberLocale(language)).format(value);
 }

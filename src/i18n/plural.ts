@@ -18,14 +18,17 @@ export function pluralCategory(count: number, language: string): Intl.LDMLPlural
   return count === 1 ? 'one' : 'other';
 }
 
-/** "1 Tag", "2 Tage", "1.234 Karten": the form for the count, with {count} as the language groups it. */
+/**
+ * "1 Tag", "2 Tage", "1.234 Karten": the form for the count, with {count} as the language groups it;
+ * an unknown count (null) reads "– Arten".
+ */
 export function countText(
   forms: PluralForms,
-  count: number,
+  count: number | null,
   language: string,
   values: Record<string, string> = {},
 ): string {
-  const category = pluralCategory(count, language);
+  const category = count === null ? 'other' : pluralCategory(count, language);
   const form = category === 'one' ? forms.one : forms.other;
   return fillTemplate(form, { ...values, count: formatCount(count, language) });
 }

@@ -50,7 +50,7 @@ function render(collector: TestCollector, net = recordingFetch(), player: TestUs
     },
     { wrapper: withQueryClient(provider) },
   );
-  return { ...hook, net, sizes };
+  return { ...hook, net, sizes, deps };
 }
 
 async function store(collector: TestCollector, species: string, scientific: string): Promise<SpeciesCard> {
@@ -81,7 +81,7 @@ test('loads on start; unique cards and counts (by species key) come from the hel
   const fox1 = await store(collector, 'Fuchs', 'Vulpes vulpes');
   const { result } = render(collector);
   expect(result.current.loading).toBe(true);
-  expect(result.current.globalCount).toBe(0);
+  expect(result.current.globalCount).toBeNull();
   await waitFor(() => expect(result.current.loading).toBe(false));
   expect(result.current.globalCount).toBeGreaterThan(0);
   expect(result.current.getUniqueCards().map((c) => c.id)).toEqual([fox1.id, oak.id]);
@@ -265,4 +265,14 @@ test('a first load that fails ends loading with an empty list', async () => {
   const { result } = render(collector, net);
   await waitFor(() => expect(result.current.loading).toBe(false));
   expect(result.current.cards).toEqual([]);
+});
+
+test('a world count that cannot be read stays unknown, not 0', async () => {
+  const collector = await testCollector();
+  const net = recordingFetch();
+  net.rules.fail = /global_species_count/;
+  const { result, deps } = render(collector, net);
+  await waitFor(() => expect(deps.log.error).toHaveBeenCalledWith('Error fetching global count:', expect.anything()));
+  await waitFor(() => expect(result.current.loading).toBe(false));
+  expect(result.current.globalCount).toBeNull();
 });

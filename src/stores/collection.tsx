@@ -19,7 +19,8 @@ export interface SpeciesState {
   heldSince: number | null;
   /** Held from before and not all of them: older cards come with the next read. */
   olderUnread: boolean;
-  globalCount: number;
+  /** Species anyone has found; null while the backend has not said (never a 0 it did not say). */
+  globalCount: number | null;
   getUniqueCards(): SpeciesCard[];
   /** Copies held of the card's species (by species key, as trading counts them). */
   getCardCount(card: KeyedCard): number;
@@ -91,7 +92,8 @@ export function SpeciesProvider({ children, deps = defaultSpeciesDeps }: { child
   const loadFailed = authKnown && !pages.data && readFailed;
   const heldSince = authKnown && pages.data && readFailed ? pages.dataUpdatedAt : null;
   const olderUnread = heldSince !== null && hasNextPage;
-  const globalCount = world.data ?? 0;
+  // Unknown until the backend has said it (offline with nothing kept, or the read failed).
+  const globalCount = world.data ?? null;
 
   const refresh = useCallback(() => actions.refreshCards(cache, owner), [cache, owner]);
   const addCard = useCallback((card: NewSpeciesCard) => actions.addCard(deps, cache, card, owner), [deps, cache, owner]);

@@ -7,7 +7,7 @@ const de = translations.de;
 test.each([
   ['all', 12, 340, 'de', '12 gefunden · 340 weltweit'],
   ['fungus', 3, 1204, 'de', 'Pilze: 3 gefunden · 1.204 weltweit'],
-  ['plant', 0, null, 'de', 'Pflanzen: 0 gefunden · … weltweit'],
+  ['plant', 0, null, 'de', 'Pflanzen: 0 gefunden · – weltweit'],
   ['animal', 2, 1204, 'en', 'Animals: 2 found · 1,204 worldwide'],
 ] as const)('progress in %s: %p of %p (%s)', (category, found, world, language, text) => {
   expect(dexProgressText(translations[language], language, category, found, world)).toBe(text);

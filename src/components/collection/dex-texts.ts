@@ -1,7 +1,7 @@
 import { clockTime, fillTemplate, formatCount, formatDate, type TranslationTable } from '@/i18n';
 import type { CategoryFilter } from '@/model';
 
-/** "12 gefunden · 340 weltweit", with the category's name unless all are shown; "…" while the world's figure is unknown. */
+/** "12 gefunden · 340 weltweit", with the category's name unless all are shown; "–" while the world's figure is unknown. */
 export function dexProgressText(
   t: TranslationTable,
   language: string,
@@ -9,7 +9,7 @@ export function dexProgressText(
   found: number,
   world: number | null,
 ): string {
-  const values = { found: formatCount(found, language), world: world === null ? '…' : formatCount(world, language) };
+  const values = { found: formatCount(found, language), world: formatCount(world, language) };
   return category === 'all'
     ? fillTemplate(t.dexFind.progress, values)
     : fillTemplate(t.dexFind.progressCategory, { ...values, category: t.dexFind.categoryPlural[category] });

@@ -4,7 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import HubScreen from './hub-screen';
 
 const mockRouter = { push: jest.fn() };
-const mockFigures: { globalCount: number; cards: object[]; user: object | null } = { globalCount: 3, cards: [], user: { id: 'u' } };
+const mockFigures: { globalCount: number | null; cards: object[]; user: object | null } = { globalCount: 3, cards: [], user: { id: 'u' } };
 jest.mock('@/kit', () => ({ useAuth: () => ({ user: mockFigures.user, initialized: true }) }));
 let mockReceived: { id: string }[] = [];
 jest.mock('expo-router', () => ({ useRouter: () => mockRouter }));
@@ -61,6 +61,8 @@ test.each([
 test.each([
   [1, 0, '1 Art', '0 Tage'],
   [1234, 1, '1.234 Arten', '1 Tag'],
+  // Not known (offline with nothing kept, or its read failed): no figure the server never said.
+  [null, 0, '– Arten', '0 Tage'],
 ])('%p species worldwide and a streak of %p read "%s" and "%s"', (count, streak, species, days) => {
   mockFigures.globalCount = count;
   mockStreak = streak;
