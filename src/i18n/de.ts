@@ -166,6 +166,8 @@ export const de = {
     cardsReached: 'Limit für neue Karten erreicht. Bitte versuche es ab {time} erneut.',
     cardsLater: 'Limit für neue Karten erreicht. Bitte versuche es später erneut.',
     photos: 'Zu viele Fotos in kurzer Zeit. Bitte versuche es später erneut.',
+    collectionsReached: 'Von dieser Internetverbindung wurden in der letzten Stunde zu viele neue Sammlungen angelegt. Bitte versuche es ab {time} erneut.',
+    collectionsLater: 'Von dieser Internetverbindung wurden in der letzten Stunde zu viele neue Sammlungen angelegt. Bitte versuche es später erneut.',
   },
 
   // Every screen in de/en/es: texts that were fixed in the screens before

@@ -166,6 +166,8 @@ export const en: TranslationTable = {
     cardsReached: 'Limit for new cards reached. Please try again from {time}.',
     cardsLater: 'Limit for new cards reached. Please try again later.',
     photos: 'Too many photos in a short time. Please try again later.',
+    collectionsReached: 'Too many new collections were started from this internet connection in the last hour. Please try again from {time}.',
+    collectionsLater: 'Too many new collections were started from this internet connection in the last hour. Please try again later.',
   },
 
   // Every screen in de/en/es: texts that were fixed in the screens before

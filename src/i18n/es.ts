@@ -167,6 +167,8 @@ export const es: TranslationTable = {
     cardsReached: 'Límite de cartas nuevas alcanzado. Inténtalo de nuevo a partir de las {time}.',
     cardsLater: 'Límite de cartas nuevas alcanzado. Inténtalo de nuevo más tarde.',
     photos: 'Demasiadas fotos en poco tiempo. Inténtalo de nuevo más tarde.',
+    collectionsReached: 'Desde esta conexión a internet se crearon demasiadas colecciones nuevas en la última hora. Inténtalo de nuevo a partir de las {time}.',
+    collectionsLater: 'Desde esta conexión a internet se crearon demasiadas colecciones nuevas en la última hora. Inténtalo de nuevo más tarde.',
   },
 
   // Every screen in de/en/es: texts that were fixed in the screens before

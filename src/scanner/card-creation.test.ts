@@ -15,9 +15,16 @@ const REPLY = {
   first_appeared: 'Pleistozän',
 };
 
+/** What registering the install answers (the backend's cap on new collections per address is not reachable here). */
+type RegisterAnswer = { data?: unknown; error: { code: string; message: string; details: string | null } | null };
+
 /** A session-less client that records the calls made on it in one shared journal. */
-function fakeClient(journal: string[]) {
+function fakeClient(journal: string[], registered: RegisterAnswer) {
   const client = {
+    rpc: async (fn: string, args: unknown) => {
+      journal.push(`rpc ${fn} ${JSON.stringify(args)}`);
+      return registered;
+    },
     storage: {
       from: (bucket: string) => ({
         getPublicUrl: (path: string) => {
@@ -31,14 +38,18 @@ function fakeClient(journal: string[]) {
   return client as unknown as SupabaseClient;
 }
 
-function setup(overrides: Partial<CardCreationDeps> = {}, stored = { id: 'card-1', is_first_discovery: true }) {
+function setup(
+  overrides: Partial<CardCreationDeps> = {},
+  stored = { id: 'card-1', is_first_discovery: true },
+  registered: RegisterAnswer = { data: { registered: true }, error: null },
+) {
   const journal: string[] = [];
   const added: NewCard[] = [];
   const log = { log: jest.fn(), warn: jest.fn(), error: jest.fn() };
   const deps: CardCreationDeps = {
     createSessionlessClient: () => {
       journal.push('client');
-      return fakeClient(journal);
+      return fakeClient(journal, registered);
     },
     getCollectorId: async () => {
       journal.push('collectorId');
@@ -231,6 +242,29 @@ describe('card creation', () => {
   ] as [string, string, Partial<CardCreationDeps>, RegExp][])('%s: %s is said in the player\'s language', async (language, _name, overrides, text) => {
     const outcome = await runCardCreation({ ...INPUT, language }, setup(overrides).deps);
     expect(outcome).toEqual({ ok: false, failure: expect.stringMatching(text) });
+  });
+
+  // The upload's 429 names no cap: the install's registration tells the new-collections cap from a photo cap.
+  test.each([
+    [
+      'de',
+      'a new install over its address cap, with the end of the hour',
+      { error: { code: 'PT429', message: 'Zu viele neue Sammlungen von dieser Adresse', details: '2026-05-01T14:05:00Z' } },
+      /^⏳ Von dieser Internetverbindung wurden in der letzten Stunde zu viele neue Sammlungen angelegt\. Bitte versuche es ab \d\d:\d\d erneut\.$/,
+    ],
+    [
+      'en',
+      'a new install over its address cap, no end given',
+      { error: { code: 'PT429', message: 'Zu viele neue Sammlungen von dieser Adresse', details: null } },
+      /^⏳ Too many new collections were started from this internet connection in the last hour\. Please try again later\.$/,
+    ],
+    ['es', 'a registered install (a photo cap)', { data: { registered: true }, error: null }, /^⏳ Demasiadas fotos en poco tiempo\./],
+  ] as [string, string, RegisterAnswer, RegExp][])('%s: an upload refused with 429 for %s', async (language, _name, registered, text) => {
+    const { deps, journal, added } = setup({ upload: async () => 429 }, undefined, registered);
+    const outcome = await runCardCreation({ ...INPUT, language }, deps);
+    expect(outcome).toEqual({ ok: false, failure: expect.stringMatching(text) });
+    expect(journal).toContain('rpc register_collector {"p_collector_id":"anon_1_abc"}');
+    expect(added).toEqual([]);
   });
 
   test.each([

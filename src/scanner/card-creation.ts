@@ -6,7 +6,7 @@ import type { NewSpeciesCard } from '@/model';
 
 import { CARD_PHOTO_SIZE, squareCrop, type CropRect } from './crop';
 import type { InvokeResult } from './analysis';
-import { cardLimitText, functionLimitOf, functionLimitText, photoLimitText } from './function-limit';
+import { cardLimitText, collectionLimitText, functionLimitOf, functionLimitText, photoLimitText } from './function-limit';
 import { creationFailureText, invocationMessage } from './scan-result';
 
 
@@ -115,8 +115,27 @@ export function uploadUrl(backendUrl: string, objectPath: string): string {
 
 type CardData = { ok: true; reply: Record<string, unknown> } | { ok: false; failure: string };
 
-/** Over a photo cap the upload answers 429: its text, not the bare status. */
-class PhotoLimitError extends Error {}
+/** Over a cap the upload answers 429: its text, not the bare status. */
+class PhotoLimitError extends Error {
+  constructor(readonly failure: string) {
+    super('Upload fehlgeschlagen: 429');
+  }
+}
+
+/**
+ * The upload's 429 names no cap. A new install's folder may be over its address's cap on new
+ * collections: registering it again says so, with the end of that hour; otherwise a photo cap.
+ */
+async function uploadRefusalText(client: SupabaseClient, collectorId: string, language: string): Promise<string> {
+  try {
+    const { error } = await client.rpc('register_collector', { p_collector_id: collectorId });
+    if (error?.code !== 'PT429') return photoLimitText(language);
+    const at = typeof error.details === 'string' ? Date.parse(error.details) : NaN;
+    return collectionLimitText(language, Number.isFinite(at) ? at : null);
+  } catch {
+    return photoLimitText(language);
+  }
+}
 
 async function fetchCardData(input: CardCreationInput, deps: CardCreationDeps): Promise<CardData> {
   const deviceId = await deps.getDeviceId();
@@ -146,7 +165,7 @@ async function uploadPhoto(input: CardCreationInput, deps: CardCreationDeps, cli
   // there (409) and uses it, instead of leaving a second, unused file behind.
   const objectPath = `${collectorId}/${input.clientKey ?? (deps.now ?? Date.now)()}.jpg`;
   const status = await deps.upload(fileUri, uploadUrl(deps.backendUrl(), objectPath), deps.anonKey());
-  if (status === 429) throw new PhotoLimitError(`Upload fehlgeschlagen: ${status}`);
+  if (status === 429) throw new PhotoLimitError(await uploadRefusalText(client, collectorId, input.language));
   if (status !== 200 && !(status === 409 && input.clientKey)) throw new Error(`Upload fehlgeschlagen: ${status}`);
   return client.storage.from(PHOTO_BUCKET).getPublicUrl(objectPath).data.publicUrl;
 }
@@ -213,7 +232,7 @@ export async function runCardCreation(input: CardCreationInput, deps: CardCreati
     return { ok: true, cardId: String(added.card.id) };
   } catch (error) {
     log.error('❌ Kartenerstellung fehlgeschlagen:', error);
-    if (error instanceof PhotoLimitError) return { ok: false, failure: photoLimitText(input.language) };
+    if (error instanceof PhotoLimitError) return { ok: false, failure: error.failure };
     const rescan = error instanceof CreationRefusal && RESCAN_CODES.has(error.code);
     return { ok: false, failure: creationFailureText(error), ...(rescan ? { rescan: true as const } : {}) };
   }

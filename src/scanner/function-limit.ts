@@ -31,7 +31,14 @@ export function cardLimitText(language: string, retryAt: number | null): string 
   return LIMIT_MARK + fillTemplate(t.cardsReached, { time: clockTime(retryAt, language) });
 }
 
-/** A photo upload over a cap (per folder and day, or per address and hour). */
+/** A new install's first photo over its address's hourly cap on new collections: when to try again. */
+export function collectionLimitText(language: string, retryAt: number | null): string {
+  const t = translations[isLanguage(language) ? language : 'de'].cardLimits;
+  if (retryAt === null) return LIMIT_MARK + t.collectionsLater;
+  return LIMIT_MARK + fillTemplate(t.collectionsReached, { time: clockTime(retryAt, language) });
+}
+
+/** A photo upload over a cap on photos (per folder and day, or per address and hour). */
 export function photoLimitText(language: string): string {
   return LIMIT_MARK + translations[isLanguage(language) ? language : 'de'].cardLimits.photos;
 }
