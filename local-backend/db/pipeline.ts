@@ -1,14 +1,15 @@
 // One request's statements written to a pooled connection at once and their replies read off its
 // socket here instead of by pg: pg decodes every value to a string, and a JSON body of tens of
 // kilobytes that only passes through costs more to decode and encode again than the rest of the
-// request. The messages are pg-protocol's, the same pg sends (parse, bind, describe, execute and
-// sync per statement); values keep pg's mapping and type parsers, so results are pg's except for
-// the columns asked for as bytes.
+// request. The messages are the same pg sends (parse, bind, describe, execute and sync per
+// statement); values keep pg's mapping and type parsers, so results are pg's except for the
+// columns asked for as bytes. The replies of every request (rows, their description, command
+// tags) are read here; the rest (errors, notices, notifications) by pg-protocol's parser.
 import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import { serialize, type DatabaseError } from 'pg-protocol';
 import { Parser } from 'pg-protocol/dist/parser';
-import type { BackendMessage, CommandCompleteMessage, RowDescriptionMessage } from 'pg-protocol/dist/messages';
+import type { BackendMessage } from 'pg-protocol/dist/messages';
 import { prepareValue } from 'pg/lib/utils';
 import type { Statement, StatementResult } from './engine';
 
@@ -26,6 +27,8 @@ export interface Exchange {
 export type Answer = { result: StatementResult } | { error: Error };
 
 const DATA_ROW = 0x44;
+const ROW_DESCRIPTION = 0x54;
+const COMMAND_COMPLETE = 0x43;
 const BIND = 0x42;
 const READY = 0x5a;
 const commandPattern = /^([A-Za-z]+)(?: (\d+))?(?: (\d+))?/;
@@ -149,7 +152,7 @@ const EMPTY_QUERY = 0x49;
 class AnswerReader {
   readonly answers: Answer[] = [];
   private rows: Record<string, unknown>[] = [];
-  private fields: RowDescriptionMessage['fields'] = [];
+  private names: string[] = [];
   private parsers: ((text: string) => unknown)[] = [];
   private raw: boolean[] = [];
   private rowCount = 0;
@@ -199,9 +202,15 @@ class AnswerReader {
       case READY:
         this.answers.push(this.error ? { error: this.error } : { result: { rows: this.rows, rowCount: this.rowCount } });
         this.rows = [];
-        this.fields = [];
+        this.names = [];
         this.rowCount = 0;
         this.error = null;
+        return;
+      case ROW_DESCRIPTION:
+        return this.rowDescription(buf, at + 5);
+      case COMMAND_COMPLETE:
+        // The command tag, a C string ("SELECT 50", "INSERT 0 3").
+        this.rowCount = rowCountOf(buf.toString('utf8', at + 5, end - 1));
         return;
       // Nothing to read in these.
       case PARSE_COMPLETE:
@@ -214,16 +223,29 @@ class AnswerReader {
     }
   }
 
+  /** Per column: name, table oid, column number, type oid, type size, type modifier, format. */
+  private rowDescription(buf: Buffer, at: number): void {
+    const n = buf.readInt16BE(at);
+    let p = at + 2;
+    const names: string[] = new Array<string>(n);
+    const parsers: ((text: string) => unknown)[] = new Array<(text: string) => unknown>(n);
+    const raw: boolean[] = new Array<boolean>(n);
+    for (let i = 0; i < n; i++) {
+      const end = buf.indexOf(0, p);
+      const name = buf.toString('utf8', p, end);
+      p = end + 1;
+      names[i] = name;
+      parsers[i] = pg.types.getTypeParser(buf.readUInt32BE(p + 6), 'text') as (text: string) => unknown;
+      raw[i] = !!this.bytes?.has(name);
+      p += 18;
+    }
+    this.names = names;
+    this.parsers = parsers;
+    this.raw = raw;
+  }
+
   private other(m: BackendMessage): void {
     switch (m.name) {
-      case 'rowDescription':
-        this.fields = (m as RowDescriptionMessage).fields;
-        this.parsers = this.fields.map((f) => pg.types.getTypeParser(f.dataTypeID, 'text') as (text: string) => unknown);
-        this.raw = this.fields.map((f) => !!this.bytes?.has(f.name));
-        return;
-      case 'commandComplete':
-        this.rowCount = rowCountOf((m as CommandCompleteMessage).text);
-        return;
       case 'error':
         this.error = m as DatabaseError;
         return;
@@ -244,7 +266,7 @@ class AnswerReader {
     for (let i = 0; i < n; i++) {
       const len = buf.readInt32BE(p);
       p += 4;
-      const name = this.fields[i].name;
+      const name = this.names[i];
       if (len === -1) row[name] = null;
       else {
         row[name] = this.raw[i] ? buf.subarray(p, p + len) : this.parsers[i](buf.toString('utf8', p, p + len));

@@ -45,6 +45,8 @@ test('a batch answers as pg answers the same statements, the byte columns as the
       { text: 'select $1::text as body, length($1) as n', params: [long] },
       { text: "select body from (values ('[1]'), (null), ('')) v(body)", params: [] },
       { text: 'select 1 as n where false', params: [] },
+      // Column names of several bytes per character, a quote, and one name twice (the last value wins, as in pg).
+      { text: 'select 1 as "Größe 🦊", 2 as "a""b", 3 as twice, 4 as twice', params: [] },
     ];
     const viaPg = await Promise.all(statements.map((s) => db.query(s.text, s.params)));
     const viaBatch = await db.batch(statements, { readOnly: true, bytes: new Set(['body']) });
