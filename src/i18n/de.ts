@@ -396,6 +396,7 @@ export const de = {
     stateLimited: 'Wartet bis {time} (Limit)',
     identifyLater: 'Später bestimmen',
     queued: 'Foto gespeichert. Es wird bestimmt, sobald die Verbindung zurück ist.',
+    queuedCap: 'Foto gespeichert. Die Karte daraus kannst du bei den wartenden Fotos erstellen, sobald das Limit vorbei ist.',
     full: `Die Warteschlange ist voll (${queueLimit} Fotos). Bestimme oder verwirf zuerst wartende Fotos.`,
     saveFailed: 'Das Foto konnte nicht gespeichert werden.',
     waiting: { one: '{count} Foto wartet', other: '{count} Fotos warten' },

@@ -396,6 +396,7 @@ export const en: TranslationTable = {
     stateLimited: 'Waiting until {time} (limit)',
     identifyLater: 'Identify later',
     queued: 'Photo saved. It will be identified once the connection is back.',
+    queuedCap: 'Photo saved. You can make its card among the waiting photos once the limit is over.',
     full: `The queue is full (${queueLimit} photos). Identify or discard waiting photos first.`,
     saveFailed: 'The photo could not be saved.',
     waiting: { one: '{count} photo waiting', other: '{count} photos waiting' },

@@ -401,6 +401,7 @@ export const es: TranslationTable = {
     stateLimited: 'Espera hasta las {time} (límite)',
     identifyLater: 'Identificar más tarde',
     queued: 'Foto guardada. Se identificará cuando vuelva la conexión.',
+    queuedCap: 'Foto guardada. Podrás crear su carta entre las fotos en espera cuando termine el límite.',
     full: `La cola está llena (${queueLimit} fotos). Identifica o descarta primero las fotos en espera.`,
     saveFailed: 'No se pudo guardar la foto.',
     waiting: { one: '{count} foto en espera', other: '{count} fotos en espera' },

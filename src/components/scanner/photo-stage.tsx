@@ -39,6 +39,8 @@ type Props = {
     /** Kept over the hourly limit: the queue waits until `until` (ms since epoch; null when unnamed). */
     limited?: boolean;
     until?: number | null;
+    /** Kept after a cap refused its card (cards, photos or new collections): the card waits, not the connection. */
+    capped?: boolean;
   };
 };
 
@@ -76,6 +78,7 @@ function laterText(later: Props['later'], t: ReturnType<typeof useTranslation>, 
   if (outcome === 'queued' && later?.limited) {
     return later.until ? fillTemplate(t.queue.queuedUntil, { time: clockTime(later.until, language) }) : t.queue.queuedLimit;
   }
+  if (outcome === 'queued' && later?.capped) return t.queue.queuedCap;
   if (outcome === 'queued') return t.queue.queued;
   if (outcome === 'full') return t.queue.full;
   if (outcome === 'failed') return t.queue.saveFailed;

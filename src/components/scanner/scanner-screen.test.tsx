@@ -69,6 +69,7 @@ const mockInvoke = jest.fn<Promise<Reply>, [string, { body: Record<string, unkno
 jest.mock('@/kit', () => ({
   getSupabaseClient: () => ({ functions: { invoke: mockInvoke } }),
   createSessionlessClient: () => ({
+    rpc: async () => ({ data: { registered: true }, error: null }),
     storage: { from: () => ({ getPublicUrl: (p: string) => ({ data: { publicUrl: `https://files.test/${p}` } }) }) },
     from: () => ({
       select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: null, error: null }) }) }),
@@ -360,6 +361,28 @@ describe('scanner screen', () => {
     fireEvent.press(screen.getByText('Später bestimmen'));
     await screen.findByText(/^Foto gespeichert\. Es wird ab \d\d:\d\d bestimmt/);
     expect(mockQueueAdd).toHaveBeenCalledWith({ analysisBase64: 'QUJD', cardUri: 'file:///square.jpg' }, 'de', Date.parse(retryAt));
+  });
+
+  // The connection is fine: the card waits for the cap, and the queue names the analysis's own limit only.
+  test.each([
+    ['a photo cap at the upload', () => mockUpload.mockImplementation(async () => 429), /^⏳ Zu viele Fotos in kurzer Zeit/],
+    [
+      'the cap on new cards',
+      () => mockAddCard.mockResolvedValueOnce({ error: 'Zu viele neue Karten', code: 'PT429', retryAt: Date.UTC(2026, 4, 1, 14, 5) } as never),
+      /^⏳ Limit für neue Karten erreicht\. Bitte versuche es ab \d\d:\d\d erneut\.$/,
+    ],
+  ] as [string, () => void, RegExp][])('"Später bestimmen" after %s says the card waits for the limit', async (_name, refuse, refusal) => {
+    refuse();
+    render(<ScannerScreen />);
+    await takePhoto();
+    await analyse();
+    await screen.findByText('Rotfuchs');
+    fireEvent.press(screen.getByText('Karte erstellen'));
+    await screen.findByText(refusal);
+    fireEvent.press(screen.getByText('Später bestimmen'));
+    await screen.findByText('Foto gespeichert. Die Karte daraus kannst du bei den wartenden Fotos erstellen, sobald das Limit vorbei ist.');
+    expect(screen.queryByText(/sobald die Verbindung zurück ist/)).toBeNull();
+    expect(mockQueueAdd).toHaveBeenCalledWith({ analysisBase64: 'QUJD', cardUri: 'file:///square.jpg' }, 'de', null);
   });
 
   test('a refusal is not offered for later', async () => {

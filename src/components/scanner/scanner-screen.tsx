@@ -97,7 +97,18 @@ export default function ScannerScreen() {
           onClose={scanner.close}
           choice={choice ? { ...choice, onChoose: scanner.chooseCandidate } : undefined}
           lookalikeWarning={warningOf(offered, result)}
-          later={canWait ? { ...later, until: scanner.limit?.retryAt ?? null, limited: !!scanner.limit, onKeep: () => void later.keep() } : undefined}
+          later={
+            canWait
+              ? {
+                  ...later,
+                  until: scanner.limit?.retryAt ?? null,
+                  limited: !!scanner.limit,
+                  // A limit text without the analysis's limit: a cap refused the card.
+                  capped: isLimitResult(result) && !scanner.limit,
+                  onKeep: () => void later.keep(),
+                }
+              : undefined
+          }
         />
       )}
     </View>
