@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { deployEnv, preflight, SMTP_SETTINGS } from './deploy';
+import { deployEnv, failureReport, preflight, SMTP_SETTINGS } from './deploy';
 
 test('the deployment refuses to start without the mail server or with an unknown step', () => {
   const smtp = Object.fromEntries(SMTP_SETTINGS.map((n) => [n, 'x']));
@@ -30,5 +30,19 @@ test('the mail server settings count from the shell or from supabase/.env, the s
     const env = deployEnv(shell, envFile);
     assert.equal(preflight(env, 'db').length === 0, ready, what);
     if (ready) assert.equal(env.FLORIMO_SMTP_HOST, host, what);
+  }
+});
+
+test('a failed step says what is deployed and where to go on', () => {
+  const cases: [string, string, string[], RegExp, RegExp | null][] = [
+    ['the first step', 'db', [], /^\[deploy\] step "db" failed; nothing was deployed/, /partly/],
+    ['a later step', 'functions', ['db', 'config'], /^\[deploy\] step "functions" failed after db, config; the project is only partly deployed\.$/, null],
+    ['the first step of a resumed run', 'config', [], /^\[deploy\] step "config" failed; this run deployed nothing/, /partly/],
+  ];
+  for (const [what, failed, done, said, unsaid] of cases) {
+    const [state, next] = failureReport(failed, done);
+    assert.match(state, said, what);
+    if (unsaid) assert.doesNotMatch(state, unsaid, what);
+    assert.equal(next, `[deploy] fix what the output above says, then run: npm run deploy -- --from ${failed}`, what);
   }
 });

@@ -38,6 +38,17 @@ export function preflight(env: NodeJS.ProcessEnv, from: string): string[] {
   return problems;
 }
 
+/** What a failed step leaves, and how to go on; nothing is called partly deployed when no step completed. */
+export function failureReport(failed: string, done: readonly string[]): string[] {
+  const state =
+    done.length > 0
+      ? ` after ${done.join(', ')}; the project is only partly deployed.`
+      : failed === STEPS[0].name
+        ? '; nothing was deployed (migrations applied before a failing one stay applied).'
+        : `; this run deployed nothing, the steps before "${failed}" are as an earlier run left them.`;
+  return [`[deploy] step "${failed}" failed${state}`, `[deploy] fix what the output above says, then run: npm run deploy -- --from ${failed}`];
+}
+
 if (require.main === module) {
   const i = process.argv.indexOf('--from');
   const from = i >= 0 ? (process.argv[i + 1] ?? '') : 'db';
@@ -50,8 +61,7 @@ if (require.main === module) {
     console.log(`[deploy] ${step.name}: ${step.what}`);
     const r = spawnSync('npm', ['run', step.script], { stdio: 'inherit' });
     if (r.status !== 0) {
-      console.error(`[deploy] step "${step.name}" failed${done.length ? ` after ${done.join(', ')}` : ''}; the project is only partly deployed.`);
-      console.error(`[deploy] fix what the output above says, then run: npm run deploy -- --from ${step.name}`);
+      for (const line of failureReport(step.name, done)) console.error(line);
       process.exit(1);
     }
     done.push(step.name);
