@@ -155,3 +155,18 @@ test("the card detail's marks never cover its back and delete buttons, in any la
     }
   }
 });
+
+test('at 320 px the Dex keeps its filters and the sort button on screen, side by side', async ({ page, app }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await app.open('/dex');
+  const sort = page.getByTestId('dex-sort');
+  await expect(sort).toBeVisible({ timeout: 30_000 });
+  await expectWithinScreen(page, sort);
+  const tabs = page.getByRole('tablist', { name: 'Kategorien' }).getByRole('tab');
+  await expect(tabs).toHaveCount(4);
+  const last = (await tabs.last().boundingBox())!;
+  await expectWithinScreen(page, tabs.first());
+  expect(last.x + last.width, 'the last filter ends before the sort button').toBeLessThanOrEqual((await sort.boundingBox())!.x);
+  // A trial click fails when something else would receive the tap.
+  await sort.click({ trial: true, timeout: 5_000 });
+});

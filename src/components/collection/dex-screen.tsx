@@ -241,9 +241,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: SIDE,
     paddingVertical: spacing.md,
   },
-  filters: { flexDirection: 'row', gap: spacing.sm },
+  // On a narrow phone the filters give way, so the sort button beside them stays on screen.
+  filters: { flexDirection: 'row', gap: spacing.sm, flexShrink: 1, marginRight: spacing.sm },
   filter: {
     width: 64,
+    flexShrink: 1,
+    minWidth: 0,
+    paddingHorizontal: 2,
     height: 52,
     borderRadius: borderRadius.md,
     alignItems: 'center',
@@ -254,7 +258,7 @@ const styles = StyleSheet.create({
   },
   filterActive: { backgroundColor: colors.primary, borderColor: colors.primary },
   filterEmoji: { fontSize: 18 },
-  filterLabel: { marginTop: 2, fontSize: 10, color: colors.textSecondary, maxWidth: 60 },
+  filterLabel: { marginTop: 2, fontSize: 10, color: colors.textSecondary, maxWidth: '100%' },
   filterLabelActive: { color: colors.textInverse, fontWeight: typography.weight.semibold },
   held: {
     marginHorizontal: SIDE,
