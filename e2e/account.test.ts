@@ -122,10 +122,19 @@ test.describe('the account in the player\'s hands', () => {
     await page.getByRole('button', { name: 'Abbrechen', exact: true }).click();
     expect(await ids(ana.email)).toHaveLength(1);
 
+    // The session ends here without a sign-out request the server would refuse (403 in the console).
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') refused.push(message.text());
+    });
+    page.on('response', (response) => {
+      if (response.url().includes('/auth/v1/logout')) refused.push(`${response.status()} ${response.url()}`);
+    });
     await page.getByRole('button', { name: /Konto löschen/ }).click();
     await page.getByRole('button', { name: 'Endgültig löschen', exact: true }).click();
     await dismissAlert(page, 'Konto gelöscht');
     await expect(page).toHaveURL(/\/login$/);
+    expect(refused).toEqual([]);
     const left = await backend.db.query('select 1 from auth.users where email = $1', [ana.email]);
     expect(left.rows).toEqual([]);
     expect(await ids(ben.email)).toEqual(benCards);

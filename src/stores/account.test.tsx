@@ -2,7 +2,7 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
 import { backendErrorText, translations } from '@/i18n';
-import { mailedCode, playerWithCards, signedInTestUser, testClient, uniqueWord, type TestUser } from '@/test-utils/backend';
+import { mailedCode, playerWithCards, recordingFetch, signedInTestUser, testClient, uniqueWord, type TestUser } from '@/test-utils/backend';
 import { testQueryClient, withQueryClient } from '@/test-utils/query';
 
 import { useAccount, type AccountActions } from './account';
@@ -97,10 +97,16 @@ test('signing out everywhere ends every session of the account, this one too', a
 });
 
 test('deleting the account removes it and its cards, ends the session here, and the address registers anew', async () => {
-  const me = await playerWithCards(['Dachs', 'Uhu']);
+  const net = recordingFetch();
+  const me = await playerWithCards(['Dachs', 'Uhu'], undefined, { fetch: net.fetch });
   const account = await actionsOf(me);
+  const events: string[] = [];
+  me.client.auth.onAuthStateChange((event) => void events.push(event));
   expect(await account.deleteAccount()).toEqual({ ok: true });
   expect((await me.client.auth.getSession()).data.session).toBeNull();
+  await waitFor(() => expect(events).toContain('SIGNED_OUT'));
+  // The server knows the session no more: a sign-out request would only be refused (403).
+  expect(net.seen.filter((r) => r.url.includes('/auth/v1/logout'))).toEqual([]);
   const cards = await me.collector.client.from('species_cards').select('id').in('id', me.cardIds);
   expect(cards.data).toEqual([]);
 

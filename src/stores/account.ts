@@ -1,7 +1,7 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useMemo } from 'react';
 
-import { getSupabaseClient, useAuth, withTimeout } from '@/kit';
+import { endGoneSession, getSupabaseClient, useAuth, withTimeout } from '@/kit';
 import type { BackendFailure } from '@/i18n';
 
 import { failureOf, normalEmail } from './account-rules';
@@ -85,7 +85,7 @@ export function useAccount(deps: AccountDeps = defaultDeps): AccountActions {
         const result = await attempt('account deletion', DELETE_LIMIT_MS, () => deleteAccountCall(client()));
         if (!result.ok) return result;
         // The account is gone on the server; this phone forgets its session and what it showed.
-        await client().auth.signOut({ scope: 'local' }).catch(() => undefined);
+        await endGoneSession(client()).catch(() => undefined);
         queries.clear();
         return { ok: true };
       },

@@ -11,3 +11,4 @@ export type { AuthHookValue, AuthResult, AuthState, AuthUser, GoogleSignInResult
 export { LoadingView } from './guard-view';
 export { createPasswordReset, type PasswordReset } from './password-reset';
 export type { AuthRefusal } from './auth-limits';
+export { endGoneSession } from './local-sign-out';
