@@ -48,7 +48,7 @@ function setupStatement(db: object, scope: RequestScope): Statement {
   return { text: setupText(!!scope.timezone, !!scope.searchPath?.length, settings.length), params };
 }
 
-// The same text for every request of a shape: it is then encoded once (db/pipeline.ts).
+// The same text for every request of a shape, made once.
 const setupTexts = new Map<number, string>();
 function setupText(timezone: boolean, searchPath: boolean, settings: number): string {
   const key = (timezone ? 1 : 0) + (searchPath ? 2 : 0) + settings * 4;
