@@ -48,15 +48,11 @@ function simpleQuery(text: string): Buffer {
   return b;
 }
 
-// pg's own mapping of a value to what it sends. (pg hands it the value's position as its list of
-// objects seen, which breaks a toPostgres value after the first; this passes none.)
-const toParam = (value: unknown) => prepareValue(value);
-
 /** The bytes of one exchange: everything in one write, as pg would send the statements one by one. */
 function messagesOf(x: Exchange): Buffer {
   const parts: Buffer[] = [];
   if (x.before !== undefined) parts.push(simpleQuery(x.before));
-  for (const s of x.statements) parts.push(serialize.parse({ text: s.text, types: [] }), serialize.bind({ values: s.params, valueMapper: toParam }), RUN);
+  for (const s of x.statements) parts.push(serialize.parse({ text: s.text, types: [] }), serialize.bind({ values: s.params, valueMapper: prepareValue }), RUN);
   if (x.after !== undefined) parts.push(simpleQuery(x.after));
   return Buffer.concat(parts);
 }
