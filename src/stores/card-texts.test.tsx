@@ -8,7 +8,7 @@ import { testQueryClient, withQueryClient } from '@/test-utils/query';
 import { recordingFetch, serviceTestClient, testClient, testCollector, uniqueWord } from '@/test-utils/backend';
 
 import { CardTextsProvider, createTextsLoader, useCardTexts, type CardTextsDeps, type TranslationResult } from './card-texts';
-import type { TranslationRequest } from './queries/species-text-queries';
+import type { TranslationRequest } from './queries/translation-queries';
 import { ThemeProvider, useTheme } from './settings';
 
 const mockHeld: { cards: SpeciesCard[] } = { cards: [] };

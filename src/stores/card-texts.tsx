@@ -11,7 +11,7 @@ import { useSpeciesState } from './collection';
 import { useTheme } from './settings';
 import { queryKeys } from './query-keys';
 import type { BackendClient } from './queries/client';
-import { SPECIES_TEXTS_PER_READ, speciesTextsQuery, translationRequest, type TranslationRequest } from './queries/species-text-queries';
+import { SPECIES_TEXTS_PER_READ, speciesTextsQuery, translationRequest, type TranslationRequest } from './queries/translation-queries';
 
 /** An answer of the card-data function as supabase-js gives it. */
 export type TranslationResult = { data: unknown; error: unknown };

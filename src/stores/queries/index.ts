@@ -4,5 +4,5 @@ export * from './profile-queries';
 export * from './card-queries';
 export * from './function-calls';
 export * from './world-queries';
-export * from './species-text-queries';
+export * from './translation-queries';
 export * from './account-queries';

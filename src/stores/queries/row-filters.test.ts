@@ -7,7 +7,7 @@ import { ensureDuplicateCard, newCardFields, playerWithCards, serviceTestClient,
 
 import { updateUsernameQuery } from './profile-queries';
 import { cardByClientKeyQuery, collectionQuery, deleteCardQuery } from './card-queries';
-import { speciesTextsQuery } from './species-text-queries';
+import { speciesTextsQuery } from './translation-queries';
 import { createTradeRequestQuery, decidedRequestsQuery, declineTradeRequestQuery, withdrawTradeRequestQuery } from './trade-queries';
 
 test('each write changes the acting player’s rows only', async () => {
