@@ -1,93 +1,16 @@
 import type { PersistedClient } from '@tanstack/query-persist-client-core';
-import { hashKey, type QueryKey } from '@tanstack/react-query';
+import { hashKey } from '@tanstack/react-query';
 
 import type { SpeciesCard } from '@/model';
+import { KEPT_OWNER, keptCard, keptClient, keptPages, keptQuery } from '@/test-utils/kept-cards';
 
-import type { CardPage, CardPages } from '../collection-actions';
+import type { CardPages } from '../collection-actions';
 import { queryKeys } from '../query-keys';
 import { packId, packTime, unpackId, unpackTime, utf8Length } from './compact-values';
 import { cacheBuster, decodeKeptCache, encodeKeptCache, KEPT_CACHE_BYTES } from './kept-cache';
 
-const OWNER = '4f1c2b9e-8d3a-4c5e-9f70-1a2b3c4d5e6f';
-
-function uuid(n: number): string {
-  const hex = n.toString(16).padStart(12, '0');
-  return `0c9a1e52-7b4d-4e1f-a3c6-${hex}`;
-}
-
-function timeOf(n: number): string {
-  // Newest first, a few seconds apart, with the backend's fraction (no trailing zeros).
-  const ms = Date.UTC(2027, 0, 2, 12) - n * 7_301;
-  return new Date(ms).toISOString().replace(/\.?0*Z$/, '') + '123'.slice(0, n % 4) + '+00:00';
-}
-
-/** Card `n`; `species` decides which texts it shares with other copies. */
-function card(n: number, species = n, over: Partial<SpeciesCard> = {}): SpeciesCard {
-  return {
-    id: uuid(n),
-    created_at: timeOf(n),
-    anon_user_id: 'anon_1798878499509_kl1uny8ib',
-    user_id: OWNER,
-    species_name: `Art ${species} Waldläufer`,
-    scientific_name: `Genus${species} speciosus`,
-    category: ['animal', 'plant', 'fungus'][species % 3],
-    rarity: 'uncommon',
-    habitat: `Lichte Laubwälder, Waldränder und Hecken in weiten Teilen Europas, Nummer ${species}.`,
-    fun_fact: `Diese Art ${species} überwintert als Puppe im Boden und schlüpft erst nach dem ersten warmen Regen im Frühling.`,
-    additional_fact_1: `Ihre Larven fressen fast nur an Eichen und Buchen; ein Baum kann Tausende von ihnen ernähren (${species}).`,
-    additional_fact_2: `Auffällig ist das Muster auf dem Rücken, das bei jedem Tier ein wenig anders aussieht (${species}).`,
-    size: '4–6 cm',
-    lifespan: '1–2 Jahre',
-    first_appeared: 'vor etwa 30 Millionen Jahren',
-    image_url: `https://abcdefghijklmnop.supabase.co/storage/v1/object/public/species-photos/anon_1798878499509_kl1uny8ib/${uuid(n + 7)}.jpg`,
-    is_shiny: n % 97 === 0,
-    is_first_discovery: n % 13 === 0,
-    is_demo: false,
-    trade_count: 0,
-    species_key: `genus${species} speciosus`,
-    client_key: uuid(n + 7),
-    taken_at: n % 2 ? timeOf(n + 1) : null,
-    scan_receipt_id: uuid(n + 11),
-    language: 'de',
-    ...over,
-  };
-}
-
-/** Cards in pages of 1000, as the store reads them. */
-function pagesOf(cards: SpeciesCard[], size = 1000): CardPages {
-  const pages: CardPage[] = [];
-  for (let at = 0; at < cards.length; at += size) {
-    const part = cards.slice(at, at + size);
-    const last = part[part.length - 1];
-    pages.push({ cards: part, next: part.length < size ? null : { created_at: last.created_at, id: last.id } });
-  }
-  return { pages, pageParams: [null, ...pages.slice(0, -1).map((p) => p.next)] };
-}
-
-function query(queryKey: QueryKey, data: unknown, status: 'success' | 'error' = 'success') {
-  return {
-    queryKey,
-    queryHash: hashKey(queryKey),
-    dehydratedAt: 2,
-    state: {
-      data,
-      dataUpdateCount: 1,
-      dataUpdatedAt: 1_798_000_000_000,
-      error: null,
-      errorUpdateCount: 0,
-      errorUpdatedAt: 0,
-      fetchFailureCount: 0,
-      fetchFailureReason: null,
-      fetchMeta: null,
-      isInvalidated: false,
-      status,
-      fetchStatus: 'idle' as const,
-    },
-  };
-}
-
-function client(queries: ReturnType<typeof query>[]): PersistedClient {
-  return { buster: cacheBuster('1.0.0'), timestamp: 1_798_000_000_500, clientState: { mutations: [], queries } };
+function client(queries: ReturnType<typeof keptQuery>[]): PersistedClient {
+  return keptClient(cacheBuster('1.0.0'), queries);
 }
 
 /** A held card as the device gives it back: without what only the backend uses. */
@@ -137,24 +60,24 @@ describe('packed ids and times', () => {
 describe('the kept cache', () => {
   test('keeps the player\'s own answers and gives them back to be read again; trade lists and reads without an answer stay off the device', () => {
     const cards = [
-      card(1, 1, { is_shiny: true, is_first_discovery: true, is_demo: true, taken_at: '2027-01-01T10:00:00+00:00' }),
-      card(2, 1, { scientific_name: null, habitat: null, species_key: null, language: null, user_id: null, image_url: '' }),
-      card(3, 2, { id: 'not-a-uuid', created_at: '2027-01-02T07:49:50.700+00:00' }),
+      keptCard(1, 1, { is_shiny: true, is_first_discovery: true, is_demo: true, taken_at: '2027-01-01T10:00:00+00:00' }),
+      keptCard(2, 1, { scientific_name: null, habitat: null, species_key: null, language: null, user_id: null, image_url: '' }),
+      keptCard(3, 2, { id: 'not-a-uuid', created_at: '2027-01-02T07:49:50.700+00:00' }),
     ];
     const streak = { currentStreak: 3, longestStreak: 5, lastScanDate: '2027-01-02' };
     const text = encodeKeptCache(
       client([
-        query(queryKeys.cards(OWNER), pagesOf(cards, 2)),
-        query(queryKeys.streak(OWNER), streak),
-        query(queryKeys.profile(OWNER), { username: 'Ann' }),
-        query(queryKeys.worldCount(), 412),
-        query(queryKeys.worldCounts(), { animal: 200, plant: 150, fungus: 62 }),
-        query(queryKeys.trade.players(OWNER, ''), { pages: [[{ username: 'Bob' }]], pageParams: [0] }),
-        query(queryKeys.trade.remaining(OWNER), 2),
-        query(queryKeys.speciesTexts('en', 'vulpes vulpes'), { name: 'Red fox' }),
-        query(queryKeys.cards(null), undefined, 'error'),
+        keptQuery(queryKeys.cards(KEPT_OWNER), keptPages(cards, 2)),
+        keptQuery(queryKeys.streak(KEPT_OWNER), streak),
+        keptQuery(queryKeys.profile(KEPT_OWNER), { username: 'Ann' }),
+        keptQuery(queryKeys.worldCount(), 412),
+        keptQuery(queryKeys.worldCounts(), { animal: 200, plant: 150, fungus: 62 }),
+        keptQuery(queryKeys.trade.players(KEPT_OWNER, ''), { pages: [[{ username: 'Bob' }]], pageParams: [0] }),
+        keptQuery(queryKeys.trade.remaining(KEPT_OWNER), 2),
+        keptQuery(queryKeys.speciesTexts('en', 'vulpes vulpes'), { name: 'Red fox' }),
+        keptQuery(queryKeys.cards(null), undefined, 'error'),
         // Read again without success: the answer from before is still the one to keep.
-        query(queryKeys.streak(null), streak, 'error'),
+        keptQuery(queryKeys.streak(null), streak, 'error'),
       ]),
     );
     expect(text).not.toContain('Bob');
@@ -163,16 +86,16 @@ describe('the kept cache', () => {
     expect(restored.buster).toBe(cacheBuster('1.0.0'));
     const byKey = new Map(restored.clientState.queries.map((q) => [q.queryHash, q]));
     expect([...byKey.keys()].sort()).toEqual(
-      [queryKeys.cards(OWNER), queryKeys.streak(OWNER), queryKeys.profile(OWNER), queryKeys.worldCount(), queryKeys.worldCounts(), queryKeys.streak(null)].map(hashKey).sort(),
+      [queryKeys.cards(KEPT_OWNER), queryKeys.streak(KEPT_OWNER), queryKeys.profile(KEPT_OWNER), queryKeys.worldCount(), queryKeys.worldCounts(), queryKeys.streak(null)].map(hashKey).sort(),
     );
-    expect(byKey.get(hashKey(queryKeys.cards(OWNER)))?.state.data).toEqual({
+    expect(byKey.get(hashKey(queryKeys.cards(KEPT_OWNER)))?.state.data).toEqual({
       pages: [
         { cards: cards.slice(0, 2).map(kept), next: { created_at: cards[1].created_at, id: cards[1].id } },
         { cards: cards.slice(2).map(kept), next: null },
       ],
       pageParams: [null, { created_at: cards[1].created_at, id: cards[1].id }],
     });
-    expect(byKey.get(hashKey(queryKeys.streak(OWNER)))?.state.data).toEqual(streak);
+    expect(byKey.get(hashKey(queryKeys.streak(KEPT_OWNER)))?.state.data).toEqual(streak);
     expect(byKey.get(hashKey(queryKeys.worldCount()))?.state.data).toBe(412);
     for (const q of restored.clientState.queries) {
       expect(q.state).toMatchObject({ status: 'success', isInvalidated: true, dataUpdatedAt: 1_798_000_000_000 });
@@ -183,8 +106,8 @@ describe('the kept cache', () => {
     ['every card its own species: the newest that fit', (n: number) => n, false],
     ['300 species in copies: all of them', (n: number) => n % 300, true],
   ])('10,000 cards (%s) stay within the bound, kept whole; the next read continues after them', (_, species, all) => {
-    const cards = Array.from({ length: 10_000 }, (_, n) => card(n, species(n)));
-    const text = encodeKeptCache(client([query(queryKeys.cards(OWNER), pagesOf(cards)), query(queryKeys.worldCount(), 412)]));
+    const cards = Array.from({ length: 10_000 }, (_, n) => keptCard(n, species(n)));
+    const text = encodeKeptCache(client([keptQuery(queryKeys.cards(KEPT_OWNER), keptPages(cards)), keptQuery(queryKeys.worldCount(), 412)]));
     expect(utf8Length(text)).toBeLessThanOrEqual(KEPT_CACHE_BYTES);
 
     const restored = restoredCards(text);
@@ -200,10 +123,10 @@ describe('the kept cache', () => {
   });
 
   test('a collection larger than the room is cut at a card, and a room too small for one card keeps no collection', () => {
-    const cards = Array.from({ length: 5 }, (_, n) => card(n));
-    const keep = (room?: number) => restoredCards(encodeKeptCache(client([query(queryKeys.cards(OWNER), pagesOf(cards, 2))]), room));
+    const cards = Array.from({ length: 5 }, (_, n) => keptCard(n));
+    const keep = (room?: number) => restoredCards(encodeKeptCache(client([keptQuery(queryKeys.cards(KEPT_OWNER), keptPages(cards, 2))]), room));
     // Room for the first three (a fourth card brings about 500 bytes of texts of its own).
-    const three = utf8Length(encodeKeptCache(client([query(queryKeys.cards(OWNER), pagesOf(cards.slice(0, 3), 2))])));
+    const three = utf8Length(encodeKeptCache(client([keptQuery(queryKeys.cards(KEPT_OWNER), keptPages(cards.slice(0, 3), 2))])));
     const held = keep(three + 200);
     expect(held.pages.map((p) => p.cards.length)).toEqual([2, 1]);
     expect(held.pages[1].next).toEqual({ created_at: cards[2].created_at, id: cards[2].id });
@@ -220,8 +143,8 @@ describe('the kept cache', () => {
     ['a cursor that would widen the next read', (t: string) => t.replace(/"x":\[\["[^"]+"/, '"x":[["=2027-01-01T00:00:00+00:00\\",id.gt.\\"0"')],
     ['an id that is not one', (t: string) => t.replace(/"r":\[\["[^"]+"/, '"r":[["!!"')],
   ])('%s is refused (the library then drops it)', (_, change) => {
-    const cards = Array.from({ length: 3 }, (_, n) => card(n));
-    const text = encodeKeptCache(client([query(queryKeys.cards(OWNER), pagesOf(cards, 2)), query(queryKeys.worldCount(), 4)]));
+    const cards = Array.from({ length: 3 }, (_, n) => keptCard(n));
+    const text = encodeKeptCache(client([keptQuery(queryKeys.cards(KEPT_OWNER), keptPages(cards, 2)), keptQuery(queryKeys.worldCount(), 4)]));
     const changed = change(text);
     expect(changed).not.toBe(text);
     expect(() => decodeKeptCache(changed)).toThrow();
