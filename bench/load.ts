@@ -143,12 +143,15 @@ async function childMain(file: string): Promise<void> {
   process.stdout.write(JSON.stringify(figures) + '\n');
 }
 
-function loadProcess(part: LoadPart): { ready: Promise<void>; go(): void; result: Promise<ProcessFigures> } {
+/**
+ * A load process that is given its work in a file, says "ready" once warm, starts on "go" and ends
+ * with its figures as the last line of JSON. `args` are node's arguments, given the work's file.
+ */
+export function readyProcess<T>(args: (file: string) => string[], work: unknown): { ready: Promise<void>; go(): void; result: Promise<T> } {
   const dir = mkdtempSync(path.join(tmpdir(), 'florimo-load-'));
-  const file = path.join(dir, 'part.json');
-  writeFileSync(file, JSON.stringify(part));
-  // With this process's node flags (its TypeScript loader, its heap settings), as the server gets them.
-  const child = spawn(process.execPath, [...process.execArgv, __filename, file], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const file = path.join(dir, 'work.json');
+  writeFileSync(file, JSON.stringify(work));
+  const child = spawn(process.execPath, args(file), { stdio: ['pipe', 'pipe', 'inherit'] });
   let out = '';
   let said: () => void = () => undefined;
   const ready = new Promise<void>((resolve) => (said = resolve));
@@ -156,17 +159,22 @@ function loadProcess(part: LoadPart): { ready: Promise<void>; go(): void; result
     out += c.toString();
     if (out.startsWith('ready\n')) said();
   });
-  const result = new Promise<ProcessFigures>((resolve, reject) => {
+  const result = new Promise<T>((resolve, reject) => {
     child.on('error', reject);
     // 'close', not 'exit': the figures may still be in the pipe when the process has ended.
     child.on('close', (code) => {
       rmSync(dir, { recursive: true, force: true });
       const last = out.trim().split('\n').pop() ?? '';
       if (code !== 0 || !last.startsWith('{')) reject(new Error(`load process ended with code ${code} after: ${out.slice(-300)}`));
-      else resolve(JSON.parse(last) as ProcessFigures);
+      else resolve(JSON.parse(last) as T);
     });
   });
   return { ready, go: () => child.stdin.end('go\n'), result };
+}
+
+function loadProcess(part: LoadPart) {
+  // With this process's node flags (its TypeScript loader, its heap settings), as the server gets them.
+  return readyProcess<ProcessFigures>((file) => [...process.execArgv, __filename, file], part);
 }
 
 /**

@@ -12,7 +12,6 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
 import pg from 'pg';
 
 import { DEFAULT_MIGRATIONS_DIR, listMigrations } from '../local-backend/db/bootstrap';
@@ -20,7 +19,7 @@ import { signJwt } from '../local-backend/jwt';
 import type { BuiltQuery } from '../local-backend/rest/sql';
 import { startBackend, type RunningBackend } from '../local-backend/server';
 import { throwawayDatabase } from '../local-backend/test-support/backends';
-import { summarise } from './load';
+import { readyProcess, summarise } from './load';
 import { cardId, collectorId, collectorKey, generate, playerId, sortName, speciesName, vacuumAnalyze, type Sizes } from './scale/data';
 import type { LoadPlan, LoadResult, PlannedRequest } from './scale/load';
 
@@ -235,24 +234,8 @@ const OPERATIONS: Operation[] = [
 ];
 
 /** Starts a loader on `plan`; it runs once `go` is called, after it said it is ready. */
-function loaderChild(plan: LoadPlan): { ready: Promise<void>; go(): void; result: Promise<LoadResult> } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'florimo-scale-'));
-  const file = path.join(dir, 'plan.json');
-  writeFileSync(file, JSON.stringify(plan));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'scale', 'load.ts'), file, '--together'], { stdio: ['pipe', 'pipe', 'inherit'] });
-  let out = '';
-  let said: () => void = () => undefined;
-  const ready = new Promise<void>((resolve) => (said = resolve));
-  child.stdout.on('data', (c: Buffer) => {
-    out += c.toString();
-    if (out.startsWith('ready\n')) said();
-  });
-  const result = new Promise<LoadResult>((resolve, reject) => {
-    child.on('error', reject);
-    // 'close', not 'exit': the figures may still be in the pipe when the process has ended.
-    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop() ?? '{}') as LoadResult) : reject(new Error(`load generator ended with code ${code}`))));
-  });
-  return { ready, go: () => child.stdin.end('go\n'), result };
+function loaderChild(plan: LoadPlan) {
+  return readyProcess<LoadResult>((file) => ['--import', 'tsx', path.join(__dirname, 'scale', 'load.ts'), file, '--together'], plan);
 }
 
 /** The plan's clients over LOADERS processes that warm up and then start together. */
