@@ -4,20 +4,7 @@ import type { Page, Route } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { seedCards, useCollector } from './support/collection';
-
-const FOX = { organism_visible: true, species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.95 };
-const FOX_CARD = {
-  category: 'animal',
-  scientific_name: 'Vulpes vulpes',
-  habitat: 'Wälder',
-  fun_fact: 'Füchse hören Mäuse unter dem Schnee.',
-  additional_fact_1: '',
-  additional_fact_2: '',
-  rarity: 'common',
-  size: '60–90 cm',
-  lifespan: '3–5 Jahre',
-  first_appeared: 'vor etwa 1 Mio. Jahren',
-};
+import { FOX, FOX_CARD } from './support/fox';
 
 async function photoAndAnalysis(page: Page) {
   const shutter = page.getByRole('button', { name: 'Tippen zum Scannen' });

@@ -4,9 +4,9 @@ import type { ConsoleMessage, Page } from '@playwright/test';
 import { startBackend } from '../local-backend/server.ts';
 import { TEST_JWT_SECRET, WEB_DIR, expect, test } from './fixtures';
 import { registerAndSignIn } from './support/auth';
+import { FOX } from './support/fox';
 
-// The fake model answers analyses and card data with what each test sets.
-const FOX = { organism_visible: true, species_name: 'Rotfuchs', scientific_name: 'Vulpes vulpes', confidence: 0.95 };
+// The fake model answers analyses and card data with what each test sets; this fox's card has every text.
 const FOX_CARD = {
   category: 'animal',
   scientific_name: 'Vulpes vulpes',
